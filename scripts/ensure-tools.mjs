@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// Makes sure the system programs the tests compare against are installed.
+// A missing program is installed with apt-get when we are root on Debian;
+// otherwise we stop and name the packages, because a test must never skip
+// a comparison for want of its peer.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+/** Program on PATH → Debian package that provides it. */
+export const TOOLS = [
+  { command: "7z", pkg: "p7zip-full" },
+  { command: "oathtool", pkg: "oathtool" },
+  { command: "zbarimg", pkg: "zbar-tools" },
+];
+
+function onPath(command) {
+  return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+}
+
+const missing = TOOLS.filter((tool) => !onPath(tool.command));
+if (missing.length > 0) {
+  const packages = [...new Set(missing.map((tool) => tool.pkg))];
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !existsSync("/etc/debian_version")) {
+    console.error(`Missing test tools: ${missing.map((t) => t.command).join(", ")}.`);
+    console.error(`Install the Debian packages: sudo apt-get install -y ${packages.join(" ")}`);
+    process.exit(1);
+  }
+  console.log(`Installing ${packages.join(", ")} with apt-get...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update"], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...packages], { stdio: "inherit", env });
+  const still = missing.filter((tool) => !onPath(tool.command));
+  if (still.length > 0) {
+    console.error(`Still missing after install: ${still.map((t) => t.command).join(", ")}`);
+    process.exit(1);
+  }
+}

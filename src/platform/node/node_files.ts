@@ -1,0 +1,66 @@
+// Real files under one root directory, for tests and benches under Node.
+import { appendFile, mkdir, readFile, rm, stat, writeFile, access } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { FileInfo, FilesFacility } from "../platform";
+
+export class NodeFiles implements FilesFacility {
+  constructor(private readonly root: string) {}
+
+  supportDirectory(): Promise<string> {
+    return this.directory("support");
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.directory("documents");
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return this.directory("tmp");
+  }
+
+  cacheDirectory(): Promise<string> {
+    return this.directory("cache");
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, "utf8");
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  async stat(path: string): Promise<FileInfo> {
+    const info = await stat(path);
+    return { modified: info.mtime, mode: info.mode & 0o7777, size: info.size };
+  }
+
+  async write(path: string, data: string | Uint8Array): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  }
+
+  async append(path: string, text: string): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    await appendFile(path, text, "utf8");
+  }
+
+  delete(path: string): Promise<void> {
+    return rm(path);
+  }
+
+  private async directory(name: string): Promise<string> {
+    const path = join(this.root, name);
+    await mkdir(path, { recursive: true });
+    return path;
+  }
+}

@@ -1,0 +1,263 @@
+// The phone facilities the app relies on, one small interface each.
+// Start-up installs one implementation (web/ in the browser, testing/ in tests);
+// everything else reaches a facility through `platform()` and never touches a
+// browser or device API directly. Facilities return results and never show UI.
+
+/** Cancels a subscription; calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+/** A failure the platform reports with its own code and message. */
+export class PlatformError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "PlatformError";
+    this.code = code;
+  }
+}
+
+/** The embedded database engine: what Dexie needs to open the app's database. */
+export interface DatabaseFacility {
+  readonly indexedDB: IDBFactory;
+  readonly keyRange: typeof IDBKeyRange;
+}
+
+/** A handle on the app's own key-value preferences. */
+export interface Preferences {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesFacility {
+  /** The preferences handle, or null when the platform cannot give one. */
+  open(): Promise<Preferences | null>;
+}
+
+/** Read access to the preferences an earlier edition of the app wrote. */
+export interface LegacyPreferencesFacility {
+  getString(key: string): Promise<string | null>;
+}
+
+/** Secret texts by name, encrypted at rest. */
+export interface KeychainFacility {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+export interface FileInfo {
+  readonly modified: Date;
+  /** Unix permission bits, for example 0o644. */
+  readonly mode: number;
+  readonly size: number;
+}
+
+/** Files under the four app directories; paths are absolute, "/"-separated. */
+export interface FilesFacility {
+  supportDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  /** The process-wide temporary directory (where the log lives). */
+  temporaryDirectory(): Promise<string>;
+  /** The app's private cache directory (where the log archive is built). */
+  cacheDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  stat(path: string): Promise<FileInfo>;
+  /** Creates or replaces the file, creating missing parent directories. */
+  write(path: string, data: string | Uint8Array): Promise<void>;
+  /** Appends UTF-8 text, creating the file when it is absent. */
+  append(path: string, text: string): Promise<void>;
+  /** Deletes the file; a missing file is an error. */
+  delete(path: string): Promise<void>;
+}
+
+export type NotificationPermission = "authorized" | "denied";
+
+export interface PushMessagingFacility {
+  initialize(): Promise<void>;
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
+  /** The current registration token, or null when there is none yet. */
+  getToken(): Promise<string | null>;
+  /** Each refreshed token; `onError` reports a failure of the sequence, which stays subscribed. */
+  onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): Unsubscribe;
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+/** The channel on which native push code delivers push events ("quor_push_event"). */
+export interface PushEventsFacility {
+  /** Each event as delivered: valid events are maps with text keys, but anything may arrive. */
+  subscribe(listener: (event: unknown) => void): Unsubscribe;
+}
+
+export interface DeepLinksFacility {
+  /** Each incoming link, including the one the app was opened with. */
+  subscribe(listener: (uri: string) => void): Unsubscribe;
+}
+
+export interface CrashReportsFacility {
+  recordError(error: unknown, stack: string | undefined, fatal: boolean): Promise<void>;
+}
+
+export interface DeviceAuthOptions {
+  readonly useErrorDialogs: boolean;
+  readonly stickyAuth: boolean;
+  readonly sensitiveTransaction: boolean;
+  readonly biometricOnly: boolean;
+}
+
+export interface DeviceAuthFacility {
+  isSupported(): Promise<boolean>;
+  /** True when the user passed, false when refused or cancelled; a platform failure rejects with a PlatformError. */
+  authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean>;
+}
+
+export type InternetStatus = "connected" | "disconnected";
+
+export interface ConnectivityFacility {
+  hasInternetAccess(): Promise<boolean>;
+  onStatusChange(listener: (status: InternetStatus) => void): Unsubscribe;
+}
+
+export interface LifecycleListener {
+  onExitRequested?(): void;
+  onHidden?(): void;
+  onInactive?(): void;
+  onResumed?(): void;
+}
+
+export interface LifecycleFacility {
+  subscribe(listener: LifecycleListener): Unsubscribe;
+}
+
+export type Brightness = "light" | "dark";
+
+export interface BrightnessFacility {
+  current(): Brightness;
+  onChange(listener: (brightness: Brightness) => void): Unsubscribe;
+}
+
+export type LocationPermission = "granted" | "denied" | "deniedForever";
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface LocationFacility {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  currentPosition(): Promise<Position>;
+}
+
+export interface PublicIpFacility {
+  /** The device's public address as plain text; rejects on any failure. */
+  lookup(): Promise<string>;
+}
+
+export interface DeviceDetails {
+  readonly model: string;
+  readonly isPhysicalDevice: boolean;
+  readonly osRelease: string;
+}
+
+export interface PackageInfo {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+  readonly buildSignature: string;
+  readonly installerStore: string;
+}
+
+export interface DeviceInfoFacility {
+  /** A stable identifier of this device (kept across restarts). */
+  deviceId(): Promise<string>;
+  details(): Promise<DeviceDetails>;
+  packageInfo(): Promise<PackageInfo>;
+}
+
+/** A running camera scan; `stop` releases the camera. */
+export interface ScannerSession {
+  stop(): void;
+}
+
+export interface CameraScannerFacility {
+  /** Whether scanning from a picture is offered (only where the device is not a phone). */
+  readonly offersGallery: boolean;
+  /** Shows the camera in `view` and reports every decoded text. */
+  start(view: HTMLVideoElement, onDetect: (text: string) => void): Promise<ScannerSession>;
+  /** Decodes a QR code in a picture; null when the picture holds none. */
+  decodePicture(picture: Blob): Promise<string | null>;
+}
+
+export interface ClipboardFacility {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Email {
+  readonly subject: string;
+  readonly recipients: readonly string[];
+  readonly cc: readonly string[];
+  readonly bcc: readonly string[];
+  readonly body: string;
+  readonly attachmentPaths: readonly string[];
+  readonly isHTML: boolean;
+}
+
+export interface EmailComposerFacility {
+  /** Completes when the composer has taken the message; rejects with the composer's error. */
+  send(email: Email): Promise<void>;
+}
+
+export interface AppExitFacility {
+  exit(): void;
+}
+
+export interface Platform {
+  readonly database: DatabaseFacility;
+  readonly preferences: PreferencesFacility;
+  readonly legacyPreferences: LegacyPreferencesFacility;
+  readonly keychain: KeychainFacility;
+  readonly files: FilesFacility;
+  readonly pushMessaging: PushMessagingFacility;
+  readonly pushEvents: PushEventsFacility;
+  readonly deepLinks: DeepLinksFacility;
+  readonly crashReports: CrashReportsFacility;
+  readonly deviceAuth: DeviceAuthFacility;
+  readonly connectivity: ConnectivityFacility;
+  readonly lifecycle: LifecycleFacility;
+  readonly brightness: BrightnessFacility;
+  readonly location: LocationFacility;
+  readonly publicIp: PublicIpFacility;
+  readonly deviceInfo: DeviceInfoFacility;
+  readonly scanner: CameraScannerFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly emailComposer: EmailComposerFacility;
+  readonly appExit: AppExitFacility;
+}
+
+let installed: Platform | null = null;
+
+/** Start-up (or a test) installs the one implementation everything else uses. */
+export function installPlatform(implementation: Platform): void {
+  installed = implementation;
+}
+
+export function platform(): Platform {
+  if (installed === null) throw new Error("No platform installed: start-up must call installPlatform first");
+  return installed;
+}
+
+/** Joins path pieces with single "/" separators. */
+export function joinPath(directory: string, ...names: string[]): string {
+  return [directory.replace(/\/+$/, ""), ...names.map((name) => name.replace(/^\/+|\/+$/g, ""))].join("/");
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}

@@ -1,0 +1,459 @@
+// In-memory fakes of every facility, shared by all tests. Tests drive them
+// (flip connectivity, answer device authentication, deliver pushes and links)
+// and read what the app did with them (files, crash reports, e-mails, clipboard).
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import {
+  PlatformError,
+  type AppExitFacility,
+  type Brightness,
+  type BrightnessFacility,
+  type CameraScannerFacility,
+  type ClipboardFacility,
+  type ConnectivityFacility,
+  type CrashReportsFacility,
+  type DatabaseFacility,
+  type DeepLinksFacility,
+  type DeviceAuthFacility,
+  type DeviceAuthOptions,
+  type DeviceDetails,
+  type DeviceInfoFacility,
+  type Email,
+  type EmailComposerFacility,
+  type InternetStatus,
+  type KeychainFacility,
+  type LegacyPreferencesFacility,
+  type LifecycleFacility,
+  type LifecycleListener,
+  type LocationFacility,
+  type LocationPermission,
+  type NotificationPermission,
+  type PackageInfo,
+  type Platform,
+  type Position,
+  type Preferences,
+  type PreferencesFacility,
+  type PublicIpFacility,
+  type PushEventsFacility,
+  type PushMessagingFacility,
+  type ScannerSession,
+  type Unsubscribe,
+} from "../platform";
+import { MemoryFiles } from "./memory_files";
+
+export { MemoryFiles } from "./memory_files";
+
+/** A set of listeners that can be told something. */
+export class Listeners<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeDatabase implements DatabaseFacility {
+  /** A fresh, empty engine per fake, so tests never share a database. */
+  readonly indexedDB: IDBFactory = new IDBFactory();
+  readonly keyRange = IDBKeyRange;
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string | number>();
+
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this.values.get(key);
+    return typeof value === "number" ? value : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    this.values.set(key, Math.trunc(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class FakePreferences implements PreferencesFacility {
+  readonly handle = new MemoryPreferences();
+  /** Set to false to make the platform give no preferences handle. */
+  available = true;
+
+  async open(): Promise<Preferences | null> {
+    return this.available ? this.handle : null;
+  }
+}
+
+export class FakeLegacyPreferences implements LegacyPreferencesFacility {
+  readonly values = new Map<string, string>();
+  reads = 0;
+
+  async getString(key: string): Promise<string | null> {
+    this.reads += 1;
+    return this.values.get(key) ?? null;
+  }
+}
+
+export class FakeKeychain implements KeychainFacility {
+  readonly values = new Map<string, string>();
+  /** When set, every operation rejects with it. */
+  failure: Error | null = null;
+
+  async read(name: string): Promise<string | null> {
+    this.throwIfFailing();
+    return this.values.get(name) ?? null;
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    this.throwIfFailing();
+    this.values.set(name, value);
+  }
+
+  async delete(name: string): Promise<void> {
+    this.throwIfFailing();
+    this.values.delete(name);
+  }
+
+  private throwIfFailing(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+export class FakePushMessaging implements PushMessagingFacility {
+  token: string | null = null;
+  initialized = false;
+  autoInit = false;
+  permission: NotificationPermission = "authorized";
+  tokenFailure: Error | null = null;
+  private readonly refreshes = new Listeners<string>();
+  private readonly errors = new Listeners<unknown>();
+
+  async initialize(): Promise<void> {
+    this.initialized = true;
+  }
+
+  async setAutoInitEnabled(enabled: boolean): Promise<void> {
+    this.autoInit = enabled;
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.tokenFailure) throw this.tokenFailure;
+    return this.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): Unsubscribe {
+    const stopTokens = this.refreshes.add(listener);
+    const stopErrors = this.errors.add(onError);
+    return () => {
+      stopTokens();
+      stopErrors();
+    };
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    return this.permission;
+  }
+
+  /** The push service hands out a new token. */
+  refresh(token: string): void {
+    this.token = token;
+    this.refreshes.emit(token);
+  }
+
+  failRefresh(error: unknown): void {
+    this.errors.emit(error);
+  }
+}
+
+export class FakePushEvents implements PushEventsFacility {
+  private readonly listeners = new Listeners<unknown>();
+
+  subscribe(listener: (event: unknown) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  deliver(event: unknown): void {
+    this.listeners.emit(event);
+  }
+
+  get subscriberCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeDeepLinks implements DeepLinksFacility {
+  private readonly listeners = new Listeners<string>();
+
+  subscribe(listener: (uri: string) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  open(uri: string): void {
+    this.listeners.emit(uri);
+  }
+
+  get subscriberCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export interface CrashReport {
+  readonly error: unknown;
+  readonly stack: string | undefined;
+  readonly fatal: boolean;
+}
+
+export class FakeCrashReports implements CrashReportsFacility {
+  readonly reports: CrashReport[] = [];
+
+  async recordError(error: unknown, stack: string | undefined, fatal: boolean): Promise<void> {
+    this.reports.push({ error, stack, fatal });
+  }
+}
+
+export type DeviceAuthAnswer = "yes" | "no" | { readonly error: string };
+
+export class FakeDeviceAuth implements DeviceAuthFacility {
+  supported = true;
+  /** What the next prompts answer. */
+  answer: DeviceAuthAnswer = "yes";
+  readonly prompts: { reason: string; options: DeviceAuthOptions }[] = [];
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean> {
+    this.prompts.push({ reason, options });
+    if (typeof this.answer === "object") throw new PlatformError("auth_failed", this.answer.error);
+    return this.answer === "yes";
+  }
+}
+
+export class FakeConnectivity implements ConnectivityFacility {
+  online = true;
+  private readonly listeners = new Listeners<InternetStatus>();
+
+  async hasInternetAccess(): Promise<boolean> {
+    return this.online;
+  }
+
+  onStatusChange(listener: (status: InternetStatus) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    this.listeners.emit(online ? "connected" : "disconnected");
+  }
+
+  get subscriberCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeLifecycle implements LifecycleFacility {
+  private readonly listeners = new Set<LifecycleListener>();
+
+  subscribe(listener: LifecycleListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  hide(): void {
+    for (const listener of [...this.listeners]) listener.onHidden?.();
+  }
+
+  deactivate(): void {
+    for (const listener of [...this.listeners]) listener.onInactive?.();
+  }
+
+  resume(): void {
+    for (const listener of [...this.listeners]) listener.onResumed?.();
+  }
+
+  requestExit(): void {
+    for (const listener of [...this.listeners]) listener.onExitRequested?.();
+  }
+}
+
+export class FakeBrightness implements BrightnessFacility {
+  private value: Brightness = "light";
+  private readonly listeners = new Listeners<Brightness>();
+
+  current(): Brightness {
+    return this.value;
+  }
+
+  onChange(listener: (brightness: Brightness) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  set(brightness: Brightness): void {
+    this.value = brightness;
+    this.listeners.emit(brightness);
+  }
+}
+
+export class FakeLocation implements LocationFacility {
+  serviceEnabled = true;
+  permission: LocationPermission = "granted";
+  /** What a permission request turns the permission into. */
+  permissionAfterRequest: LocationPermission = "granted";
+  position: Position | Error = { latitude: 48.8566, longitude: 2.3522 };
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permission = this.permissionAfterRequest;
+    return this.permission;
+  }
+
+  async currentPosition(): Promise<Position> {
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  }
+}
+
+export class FakePublicIp implements PublicIpFacility {
+  address: string | Error = "203.0.113.7";
+
+  async lookup(): Promise<string> {
+    if (this.address instanceof Error) throw this.address;
+    return this.address;
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfoFacility {
+  id = "test-device-id";
+  details_: DeviceDetails = { model: "Pixel 8", isPhysicalDevice: true, osRelease: "14" };
+  package_: PackageInfo = {
+    appName: "Quor Authenticator",
+    packageName: "com.quor.authenticator",
+    version: "5.0.5",
+    buildNumber: "55",
+    buildSignature: "test-signature",
+    installerStore: "test-store",
+  };
+
+  async deviceId(): Promise<string> {
+    return this.id;
+  }
+
+  async details(): Promise<DeviceDetails> {
+    return this.details_;
+  }
+
+  async packageInfo(): Promise<PackageInfo> {
+    return this.package_;
+  }
+}
+
+export class FakeScanner implements CameraScannerFacility {
+  offersGallery = false;
+  /** What `decodePicture` answers. */
+  pictureText: string | null = null;
+  private readonly detections = new Listeners<string>();
+  running = 0;
+
+  async start(_view: HTMLVideoElement, onDetect: (text: string) => void): Promise<ScannerSession> {
+    const stop = this.detections.add(onDetect);
+    this.running += 1;
+    let stopped = false;
+    return {
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        stop();
+        this.running -= 1;
+      },
+    };
+  }
+
+  async decodePicture(_picture: Blob): Promise<string | null> {
+    return this.pictureText;
+  }
+
+  /** The camera sees a QR code holding `text`. */
+  show(text: string): void {
+    this.detections.emit(text);
+  }
+}
+
+export class FakeClipboard implements ClipboardFacility {
+  text = "";
+
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export class FakeEmailComposer implements EmailComposerFacility {
+  readonly sent: Email[] = [];
+  failure: Error | null = null;
+
+  async send(email: Email): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.sent.push(email);
+  }
+}
+
+export class FakeAppExit implements AppExitFacility {
+  exits = 0;
+
+  exit(): void {
+    this.exits += 1;
+  }
+}
+
+/** Every facility as a fake, typed as such so tests can drive them. */
+export function createTestPlatform() {
+  return {
+    database: new FakeDatabase(),
+    preferences: new FakePreferences(),
+    legacyPreferences: new FakeLegacyPreferences(),
+    keychain: new FakeKeychain(),
+    files: new MemoryFiles(),
+    pushMessaging: new FakePushMessaging(),
+    pushEvents: new FakePushEvents(),
+    deepLinks: new FakeDeepLinks(),
+    crashReports: new FakeCrashReports(),
+    deviceAuth: new FakeDeviceAuth(),
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+    brightness: new FakeBrightness(),
+    location: new FakeLocation(),
+    publicIp: new FakePublicIp(),
+    deviceInfo: new FakeDeviceInfo(),
+    scanner: new FakeScanner(),
+    clipboard: new FakeClipboard(),
+    emailComposer: new FakeEmailComposer(),
+    appExit: new FakeAppExit(),
+  } satisfies Platform;
+}
+
+export type TestPlatform = ReturnType<typeof createTestPlatform>;
