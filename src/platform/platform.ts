@@ -55,14 +55,17 @@ export interface FileInfo {
   readonly size: number;
 }
 
-/** Files under the four app directories; paths are absolute, "/"-separated. */
+/**
+ * Files under the four app directories; paths are absolute and "/"-separated.
+ * Writing creates missing directories, so the directories need no set-up.
+ */
 export interface FilesFacility {
-  supportDirectory(): Promise<string>;
-  documentsDirectory(): Promise<string>;
+  supportDirectory(): string;
+  documentsDirectory(): string;
   /** The process-wide temporary directory (where the log lives). */
-  temporaryDirectory(): Promise<string>;
+  temporaryDirectory(): string;
   /** The app's private cache directory (where the log archive is built). */
-  cacheDirectory(): Promise<string>;
+  cacheDirectory(): string;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;

@@ -6,20 +6,20 @@ import type { FileInfo, FilesFacility } from "../platform";
 export class NodeFiles implements FilesFacility {
   constructor(private readonly root: string) {}
 
-  supportDirectory(): Promise<string> {
-    return this.directory("support");
+  supportDirectory(): string {
+    return join(this.root, "support");
   }
 
-  documentsDirectory(): Promise<string> {
-    return this.directory("documents");
+  documentsDirectory(): string {
+    return join(this.root, "documents");
   }
 
-  temporaryDirectory(): Promise<string> {
-    return this.directory("tmp");
+  temporaryDirectory(): string {
+    return join(this.root, "tmp");
   }
 
-  cacheDirectory(): Promise<string> {
-    return this.directory("cache");
+  cacheDirectory(): string {
+    return join(this.root, "cache");
   }
 
   async exists(path: string): Promise<boolean> {
@@ -56,11 +56,5 @@ export class NodeFiles implements FilesFacility {
 
   delete(path: string): Promise<void> {
     return rm(path);
-  }
-
-  private async directory(name: string): Promise<string> {
-    const path = join(this.root, name);
-    await mkdir(path, { recursive: true });
-    return path;
   }
 }

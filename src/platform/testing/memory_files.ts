@@ -22,19 +22,19 @@ export class MemoryFiles implements FilesFacility {
   /** When set, every write, append and delete rejects with it. */
   writeFailure: Error | null = null;
 
-  async supportDirectory(): Promise<string> {
+  supportDirectory(): string {
     return "/support";
   }
 
-  async documentsDirectory(): Promise<string> {
+  documentsDirectory(): string {
     return "/documents";
   }
 
-  async temporaryDirectory(): Promise<string> {
+  temporaryDirectory(): string {
     return "/tmp";
   }
 
-  async cacheDirectory(): Promise<string> {
+  cacheDirectory(): string {
     return "/cache";
   }
 

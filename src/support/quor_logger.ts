@@ -1,0 +1,262 @@
+// The app's diagnostic logger: every record goes to the console and to the log
+// file in one boxed layout, and the file can be packed into a password-protected
+// ZIP for support. See src/support/README.md for the layout and its guarantees.
+import { config } from "../config";
+import { DateTime } from "../extensions/date_time";
+import { joinPath, platform, type FilesFacility } from "../platform/platform";
+import { writeAesZip } from "./zip_aes";
+
+export type LogLevel = "debug" | "info" | "error";
+
+/** The symbol that starts each message line of a record. */
+export const LEVEL_SYMBOLS: Readonly<Record<LogLevel, string>> = { debug: "🐛", info: "💡", error: "⛔" };
+
+const LINE_LENGTH = 120;
+const TOP_BORDER = "┌" + "─".repeat(LINE_LENGTH - 1);
+const MIDDLE_BORDER = "├" + "┄".repeat(LINE_LENGTH - 1);
+const BOTTOM_BORDER = "└" + "─".repeat(LINE_LENGTH - 1);
+const LOG_FILE_NAME = "quor_log.log";
+const ARCHIVE_NAME = "logs.zip";
+/** Stack frames above the caller: callerLocation, _write, and d/i/e (or the app-wide forwarder). */
+const OWN_FRAMES = 3;
+
+export interface LogRecord {
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly time: DateTime;
+  /** The logger operation that was called ("d", "i" or "e"). */
+  readonly operation: string;
+  /** Where it was called from, as the runtime names the frame. */
+  readonly location: string;
+}
+
+/** The log record's local date and time: 2024-03-05 09:07:02.041. */
+function recordTime(time: DateTime): string {
+  return time.toLocal().toString().slice(0, 23);
+}
+
+/** Turns a record into its boxed lines. */
+export function formatRecord(record: LogRecord): string[] {
+  const symbol = LEVEL_SYMBOLS[record.level];
+  return [
+    TOP_BORDER,
+    `│ #0   QuorLogger.${record.operation} (${record.location})`,
+    MIDDLE_BORDER,
+    `│ ${recordTime(record.time)}`,
+    MIDDLE_BORDER,
+    ...record.message.split("\n").map((line) => `│ ${symbol} ${line}`),
+    BOTTOM_BORDER,
+  ];
+}
+
+/**
+ * The location of the code that called the logger, taken from a fixed depth of
+ * the stack (names and files are unreliable once the app is bundled and minified).
+ */
+function callerLocation(): string {
+  const frames = (new Error().stack ?? "").split("\n").filter((line) => /^\s+at /.test(line));
+  const caller = frames[OWN_FRAMES];
+  if (caller === undefined) return "unknown";
+  const trimmed = caller.trim().replace(/^at\s+/, "");
+  const located = /\(([^()]+)\)$/.exec(trimmed);
+  return located?.[1] ?? trimmed;
+}
+
+/** Runs jobs one after another in the order they were queued; a failing job never stops the next. */
+class WriteQueue {
+  private tail: Promise<void> = Promise.resolve();
+
+  enqueue(job: () => Promise<void>, onError: (error: unknown) => void): void {
+    this.tail = this.tail.then(job).catch(onError);
+  }
+
+  /** Resolves once every job queued so far has run. */
+  drained(): Promise<void> {
+    return this.tail;
+  }
+}
+
+export interface LogOutput {
+  write(lines: readonly string[]): void;
+}
+
+export class ConsoleOutput implements LogOutput {
+  constructor(private readonly printLine: (line: string) => void) {}
+
+  write(lines: readonly string[]): void {
+    for (const line of lines) this.printLine(line);
+  }
+}
+
+/** Appends records to one file through the shared queue, so appends land in call order. */
+export class FileOutput implements LogOutput {
+  constructor(
+    private readonly files: FilesFacility,
+    private readonly path: string,
+    private readonly queue: WriteQueue,
+    private readonly reportFailure: (error: unknown) => void,
+  ) {
+    // Opening the output makes sure the file exists; an existing file keeps its content.
+    queue.enqueue(() => files.append(path, ""), reportFailure);
+  }
+
+  write(lines: readonly string[]): void {
+    const text = lines.join("\n") + "\n";
+    this.queue.enqueue(() => this.files.append(this.path, text), this.reportFailure);
+  }
+}
+
+/** One configured logger: the filter accepts every record; the printer boxes it; the outputs receive it. */
+class LogPipeline {
+  private closed = false;
+
+  constructor(
+    private readonly outputs: readonly LogOutput[],
+    private readonly reportFailure: (error: unknown) => void,
+  ) {}
+
+  log(record: LogRecord): void {
+    if (this.closed) return;
+    const lines = formatRecord(record);
+    if (lines.length === 0) return;
+    for (const output of this.outputs) {
+      try {
+        output.write(lines);
+      } catch (error) {
+        this.reportFailure(error);
+        return;
+      }
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export interface QuorLoggerOptions {
+  /** Where the file output writes; resolved once, when the logger is created. */
+  readonly files: FilesFacility;
+  /** Prints one console line; console.log by default. */
+  readonly printLine?: (line: string) => void;
+  /** Prints a failure of an output; console.error by default. */
+  readonly reportFailure?: (error: unknown) => void;
+  readonly archivePassword?: string;
+}
+
+function reportOnConsole(error: unknown): void {
+  console.error("Log output failed:", error instanceof Error ? (error.stack ?? error.message) : error);
+}
+
+export class QuorLogger {
+  private _logger: LogPipeline;
+  private readonly queue = new WriteQueue();
+  private readonly files: FilesFacility;
+  private readonly printLine: (line: string) => void;
+  private readonly reportFailure: (error: unknown) => void;
+  private readonly archivePassword: string;
+  /** Path of the log file: the temporary directory followed by "/quor_log.log". */
+  readonly filePath: string;
+
+  constructor(options: QuorLoggerOptions) {
+    this.files = options.files;
+    this.printLine = options.printLine ?? ((line) => console.log(line));
+    this.reportFailure = options.reportFailure ?? reportOnConsole;
+    this.archivePassword = options.archivePassword ?? config.logArchivePassword;
+    this.filePath = joinPath(this.files.temporaryDirectory(), LOG_FILE_NAME);
+    this._logger = this._create();
+  }
+
+  /** Path of the app-wide logger's file. */
+  static get logFilePath(): string {
+    return logger.filePath;
+  }
+
+  d(text: string): void {
+    this._write("debug", "d", text);
+  }
+
+  i(text: string): void {
+    this._write("info", "i", text);
+  }
+
+  e(text: string): void {
+    this._write("error", "e", text);
+  }
+
+  /**
+   * Empties the log: the current logger stops taking records, the file is deleted
+   * once the records already queued have been written, and a new logger starts a
+   * fresh file on the same path. Records written after `clear` returns reach only
+   * the new file.
+   */
+  clear(): void {
+    this._logger.close();
+    this.queue.enqueue(() => this.deleteIfPresent(), this.reportFailure);
+    this._logger = this._create();
+  }
+
+  /** Resolves once every record written so far is in the file. */
+  flush(): Promise<void> {
+    return this.queue.drained();
+  }
+
+  /** Packs the log file into "logs.zip" in the cache directory and yields the archive's path. */
+  static createZip(): Promise<string> {
+    return logger.createZip();
+  }
+
+  async createZip(): Promise<string> {
+    await this.flush();
+    const archivePath = joinPath(this.files.cacheDirectory(), ARCHIVE_NAME);
+    const [data, info] = await Promise.all([this.files.readBytes(this.filePath), this.files.stat(this.filePath)]);
+    const archive = writeAesZip({ name: LOG_FILE_NAME, data, modified: info.modified, mode: info.mode }, this.archivePassword);
+    await this.files.write(archivePath, archive);
+    return archivePath;
+  }
+
+  private _create(): LogPipeline {
+    return new LogPipeline(
+      [new ConsoleOutput(this.printLine), new FileOutput(this.files, this.filePath, this.queue, this.reportFailure)],
+      this.reportFailure,
+    );
+  }
+
+  /** Writes one record; the caller's frame must be the third above this one. */
+  _write(level: LogLevel, operation: string, message: string): void {
+    this._logger.log({ level, message, time: DateTime.now(), operation, location: callerLocation() });
+  }
+
+  private async deleteIfPresent(): Promise<void> {
+    if (await this.files.exists(this.filePath)) await this.files.delete(this.filePath);
+  }
+}
+
+let appLogger: QuorLogger | null = null;
+
+/** The app-wide logger, created on first use with the installed platform's files. */
+export const logger: Pick<QuorLogger, "d" | "i" | "e" | "clear" | "flush" | "createZip" | "filePath"> = {
+  d: (text) => appWide()._write("debug", "d", text),
+  i: (text) => appWide()._write("info", "i", text),
+  e: (text) => appWide()._write("error", "e", text),
+  clear: () => appWide().clear(),
+  flush: () => appWide().flush(),
+  createZip: () => appWide().createZip(),
+  get filePath() {
+    return appWide().filePath;
+  },
+};
+
+function appWide(): QuorLogger {
+  appLogger ??= new QuorLogger({ files: platform().files });
+  return appLogger;
+}
+
+/**
+ * Binds the app-wide logger to the platform installed now. Start-up never needs
+ * this; tests that install a fresh platform call it so records reach that platform's files.
+ */
+export function resetAppLogger(options?: Partial<QuorLoggerOptions>): QuorLogger {
+  appLogger = new QuorLogger({ files: platform().files, ...options });
+  return appLogger;
+}

@@ -1,0 +1,30 @@
+// Test set-up shared by every test that needs the platform or the logger.
+import { installPlatform } from "../platform/platform";
+import { createTestPlatform, type TestPlatform } from "../platform/testing";
+import { resetAppLogger, type QuorLogger } from "./quor_logger";
+
+export interface TestApp {
+  readonly platform: TestPlatform;
+  readonly logger: QuorLogger;
+  /** Every console line the app-wide logger printed. */
+  readonly consoleLines: string[];
+  /** The log file's text once every queued record is written. */
+  logText(): Promise<string>;
+}
+
+/** Installs a fresh testing platform and binds the app-wide logger to it, printing nothing. */
+export function freshTestApp(): TestApp {
+  const platform = createTestPlatform();
+  installPlatform(platform);
+  const consoleLines: string[] = [];
+  const logger = resetAppLogger({ printLine: (line) => consoleLines.push(line), reportFailure: () => {} });
+  return {
+    platform,
+    logger,
+    consoleLines,
+    async logText() {
+      await logger.flush();
+      return (await platform.files.exists(logger.filePath)) ? platform.files.text(logger.filePath) : "";
+    },
+  };
+}
