@@ -6,18 +6,39 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-/** Program on PATH → Debian package that provides it. */
+/**
+ * Program on PATH → Debian package that provides it. A tool with `pathVariable`
+ * may instead be named by that environment variable, which then must point at
+ * an existing file.
+ */
 export const TOOLS = [
   { command: "7z", pkg: "p7zip-full" },
   { command: "oathtool", pkg: "oathtool" },
   { command: "zbarimg", pkg: "zbar-tools" },
+  { command: "chromium", pkg: "chromium", pathVariable: "CHROMIUM_PATH" },
 ];
 
 function onPath(command) {
-  return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+  return spawnSync("sh", ["-c", 'command -v "$0"', command], { stdio: "ignore" }).status === 0;
 }
 
-const missing = TOOLS.filter((tool) => !onPath(tool.command));
+/** The file an environment variable names for a tool, when it is set. */
+function configuredPath(tool) {
+  const value = tool.pathVariable ? process.env[tool.pathVariable] : undefined;
+  return value ? value : undefined;
+}
+
+const misconfigured = TOOLS.filter((tool) => {
+  const path = configuredPath(tool);
+  return path !== undefined && !existsSync(path);
+});
+if (misconfigured.length > 0) {
+  for (const tool of misconfigured) console.error(`${tool.pathVariable} names ${configuredPath(tool)}, which does not exist.`);
+  console.error("Point it at an installed program or unset it.");
+  process.exit(1);
+}
+
+const missing = TOOLS.filter((tool) => configuredPath(tool) === undefined && !onPath(tool.command));
 if (missing.length > 0) {
   const packages = [...new Set(missing.map((tool) => tool.pkg))];
   const isRoot = process.getuid?.() === 0;
