@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "bench/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
+    // A zone away from UTC, with summer time, so local-versus-UTC mistakes show.
+    env: { TZ: "Europe/Paris" },
+    silent: "passed-only",
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

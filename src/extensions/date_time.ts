@@ -224,6 +224,6 @@ export class DateTime {
 export const DateTimeExtension = {
   /** Whole seconds since the epoch: the milliseconds (rounded down) divided by 1000, fraction dropped. */
   seconds(value: DateTime): number {
-    return Math.trunc(value.millisecondsSinceEpoch / 1000);
+    return Math.trunc(value.millisecondsSinceEpoch / 1000) + 0; // never -0
   },
 };

@@ -88,8 +88,15 @@ export class ConsoleOutput implements LogOutput {
   }
 }
 
-/** Appends records to one file through the shared queue, so appends land in call order. */
+/**
+ * Appends records to one file through the shared queue, so appends land in call
+ * order. Records written while an append is under way are joined into the next
+ * append, so a burst of records costs a few file writes, not one each.
+ */
 export class FileOutput implements LogOutput {
+  private pending = "";
+  private scheduled = false;
+
   constructor(
     private readonly files: FilesFacility,
     private readonly path: string,
@@ -101,8 +108,17 @@ export class FileOutput implements LogOutput {
   }
 
   write(lines: readonly string[]): void {
-    const text = lines.join("\n") + "\n";
-    this.queue.enqueue(() => this.files.append(this.path, text), this.reportFailure);
+    this.pending += lines.join("\n") + "\n";
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.queue.enqueue(() => this.appendPending(), this.reportFailure);
+  }
+
+  private appendPending(): Promise<void> {
+    const text = this.pending;
+    this.pending = "";
+    this.scheduled = false;
+    return this.files.append(this.path, text);
   }
 }
 
