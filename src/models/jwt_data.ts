@@ -1,0 +1,87 @@
+import { DateTime } from "../extensions/date_time";
+import { JsonFieldError, describeJsonType, isJsonObject, parseJson, type JsonObject } from "./json_fields";
+
+/** A token that cannot be read: no payload part, or a payload that is not base64url JSON. */
+export class TokenFormatError extends Error {
+  constructor(problem: string) {
+    super(`Unreadable storage token: ${problem}`);
+    this.name = "TokenFormatError";
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** base64 text (either alphabet, padded) to its UTF-8 text. */
+function decodeBase64Text(normalised: string): string {
+  let binary: string;
+  try {
+    binary = atob(normalised);
+  } catch {
+    throw new TokenFormatError("not base64");
+  }
+  try {
+    return utf8.decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+  } catch {
+    throw new TokenFormatError("not UTF-8");
+  }
+}
+
+/**
+ * The storage service's token, read far enough to learn the user's id and the
+ * expiry. The signature is the service's business: the app only reads the token.
+ */
+export class JWTData {
+  constructor(
+    readonly token: string = "",
+    readonly id: string = "",
+    readonly expiresAt: DateTime = DateTime.now(),
+  ) {}
+
+  static fromToken(token: string): JWTData {
+    const payload = JWTData.decode(token);
+    const id = payload.id;
+    if (id !== undefined && typeof id !== "string") throw new TokenFormatError(`"id" must be a text, not ${describeJsonType(id)}`);
+    return new JWTData(token, id ?? "", payload.exp === undefined ? DateTime.now() : expiry(payload.exp));
+  }
+
+  /** The payload of a token; an empty map when the payload is JSON null. */
+  static decode(token: string): JsonObject {
+    const parts = token.split(".");
+    if (parts.length < 2) throw new TokenFormatError("no payload part");
+    return JWTData.decodeJWTSection(parts[1] ?? "") ?? {};
+  }
+
+  /** One dot-separated part of a token, decoded: an object, or null for JSON null. */
+  static decodeJWTSection(part: string): JsonObject | null {
+    const value = parseSection(decodeBase64Text(JWTData.base64Decode(part)));
+    if (value !== null && !isJsonObject(value)) throw new TokenFormatError(`the payload is ${describeJsonType(value)}, not an object`);
+    return value;
+  }
+
+  /** base64url to base64: "-" to "+", "_" to "/", then "=" padding to a multiple of four. */
+  static base64Decode(text: string): string {
+    const standard = text.replaceAll("-", "+").replaceAll("_", "/");
+    return standard.padEnd(Math.ceil(standard.length / 4) * 4, "=");
+  }
+
+  /** A base64url text holding a JSON array. */
+  static decodeList(text: string): unknown[] {
+    const value = parseJson(decodeBase64Text(JWTData.base64Decode(text)), "json");
+    if (!Array.isArray(value)) throw new JsonFieldError("json", `must hold an array, not ${describeJsonType(value)}`);
+    return value;
+  }
+}
+
+function parseSection(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new TokenFormatError("the payload is not JSON");
+  }
+}
+
+/** "exp" in seconds since the epoch (any fraction dropped), as a local date-time. */
+function expiry(exp: unknown): DateTime {
+  if (typeof exp !== "number" || !Number.isFinite(exp)) throw new TokenFormatError(`"exp" must be a number, not ${describeJsonType(exp)}`);
+  return DateTime.fromMillisecondsSinceEpoch(Math.trunc(exp) * 1000);
+}

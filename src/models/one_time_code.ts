@@ -1,0 +1,97 @@
+// HOTP (RFC 4226) and TOTP (RFC 6238) codes from a Base32 secret (RFC 4648),
+// and the grouped display form of a code. Everything here is synchronous.
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha1 } from "@noble/hashes/legacy.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { Enumeration } from "./enumeration";
+
+const BASE32_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+const PADDED_BASE32 = /^[A-Z2-7=]*$/;
+
+export class Base32FormatError extends Error {
+  constructor() {
+    super("Invalid Base32 characters");
+    this.name = "Base32FormatError";
+  }
+}
+
+/**
+ * Decodes a Base32 secret in either letter case. The text is filled up with "="
+ * to whole groups of 8; decoding stops at the first "=", and the bits of a
+ * trailing partial byte are dropped (so 1, 3 or 6 final characters give no byte).
+ */
+export function decodeBase32(secret: string): Uint8Array {
+  const upper = secret.toUpperCase();
+  const padded = upper.padEnd(Math.ceil(upper.length / 8) * 8, "=");
+  if (!PADDED_BASE32.test(padded)) throw new Base32FormatError();
+  const end = padded.indexOf("=");
+  const digits = end === -1 ? padded : padded.slice(0, end);
+  const bytes = new Uint8Array(Math.floor((digits.length * 5) / 8));
+  let buffer = 0;
+  let bits = 0;
+  let written = 0;
+  for (const digit of digits) {
+    buffer = ((buffer << 5) | BASE32_ALPHABET.indexOf(digit)) & 0xffff;
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[written++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+export type HashName = "sha1" | "sha256" | "sha512";
+
+const HASHES = { sha1, sha256, sha512 } as const;
+
+/** "sha256" and "sha512" choose those hashes; anything else (also "SHA256") is SHA-1. */
+export function hashOf(algo: string): HashName {
+  return algo === "sha256" || algo === "sha512" ? algo : "sha1";
+}
+
+/** The moving factor as 8 big-endian bytes. */
+function movingFactorBytes(factor: number): Uint8Array {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, BigInt.asUintN(64, BigInt(factor)));
+  return bytes;
+}
+
+/** The 31-bit value of RFC 4226 dynamic truncation. */
+function truncate(mac: Uint8Array): number {
+  const offset = mac[mac.length - 1]! & 0x0f;
+  return new DataView(mac.buffer, mac.byteOffset).getUint32(offset) & 0x7fffffff;
+}
+
+/** The code for one moving factor: value modulo 10^digits, left-filled with "0" to `digits` characters. */
+export function hotp(key: Uint8Array, factor: number, digits: number, hash: HashName): string {
+  const value = truncate(hmac(HASHES[hash], key, movingFactorBytes(factor)));
+  const length = digits > 0 ? digits : 6;
+  const code = String(value % 10 ** length);
+  return digits > 0 ? code.padStart(digits, "0") : code;
+}
+
+/** The TOTP step of a moment: whole seconds since the epoch divided by the period (T0 = 0), both divisions whole. */
+export function totpStep(epochMillis: number, period: number): number {
+  const seconds = Math.floor(Math.floor(epochMillis) / 1000);
+  return Math.floor(seconds / period);
+}
+
+/** Which stored value `formattedCode` shows. */
+export class FormatType extends Enumeration {
+  static readonly otp = new FormatType("otp", 0);
+  static readonly offline = new FormatType("offline", 1);
+  static readonly prevOffline = new FormatType("prevOffline", 2);
+
+  private constructor(name: string, index: number) {
+    super("FormatType", name, index);
+  }
+}
+
+/** "123 456" for six characters, "1234 5678" for eight, "" for none, "TOO LONG" for any other length. */
+export function groupCode(code: string): string {
+  if (code === "") return "";
+  if (code.length === 6) return `${code.slice(0, 3)} ${code.slice(3)}`;
+  if (code.length === 8) return `${code.slice(0, 4)} ${code.slice(4)}`;
+  return "TOO LONG";
+}

@@ -1,0 +1,32 @@
+import { DateTime } from "../extensions/date_time";
+import { logger } from "../support/quor_logger";
+import { asJsonObject, optionalText, requiredArray, type JsonObject } from "./json_fields";
+import { UserQuestion } from "./user_question";
+
+/** Days reported when the questions were never reset. */
+const NEVER_RESET_DAYS = 100;
+
+/** The user's security questions as the server holds them. */
+export class UserSecData {
+  constructor(
+    readonly questions: readonly UserQuestion[],
+    readonly lastResetQuestions: DateTime | null,
+  ) {}
+
+  /** Reads the server's answer, logging each question as it is read. */
+  static fromJSON(map: JsonObject): UserSecData {
+    const listed = map.security_questions === undefined || map.security_questions === null ? [] : requiredArray(map, "security_questions");
+    const questions = listed.map((element, index) => {
+      const question = UserQuestion.fromJSON(asJsonObject(element, `security_questions[${index}]`));
+      logger.i(`UserSec from server: id: ${question.securityQuestionId}, question: ${question.securityQuestion}`);
+      return question;
+    });
+    const lastReset = optionalText(map, "last_reset_questions");
+    return new UserSecData(questions, lastReset === "" ? null : DateTime.parse(lastReset));
+  }
+
+  /** Whole days since the questions were last reset; 100 when they never were. */
+  get days(): number {
+    return this.lastResetQuestions === null ? NEVER_RESET_DAYS : DateTime.now().differenceDays(this.lastResetQuestions);
+  }
+}
