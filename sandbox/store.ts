@@ -1,0 +1,65 @@
+// The storage service under "/2023-06-18/store" (spec Part 4.4).
+import type { Hono } from "hono";
+import type { AppEnv } from "./http.js";
+import type { Sandbox } from "./state.js";
+import { body, HttpError } from "./validate.js";
+
+export const STORE_PREFIX = "/2023-06-18/store";
+
+export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
+  app.post(`${STORE_PREFIX}/auth`, async (c) => {
+    const b = await body(c);
+    const email = b.string("email");
+    const environment = b.string("environment_url");
+    const otp = b.string("otp");
+    const user = sb.requireUser(email, environment);
+    sb.checkCode(user, otp, "otp");
+    // The token as a JSON string; the app accepts it bare or quoted.
+    return c.json(sb.issueJwt(user));
+  });
+
+  const ownUser = (quorId: string, header: string | undefined) => {
+    const user = sb.authorise(header);
+    if (user.quor_id !== quorId) throw new HttpError(403, "the token opens only its own user's documents");
+    return user;
+  };
+
+  app.put(`${STORE_PREFIX}/:quorId`, async (c) => {
+    const user = ownUser(c.req.param("quorId"), c.req.header("authorization"));
+    const b = await body(c);
+    const name = b.string("name", { allowEmpty: true });
+    const description = b.string("description", { allowEmpty: true });
+    const kind = b.string("kind");
+    const json = b.array("json");
+    json.forEach((item, i) => {
+      if (typeof item !== "object" || item === null || Array.isArray(item)) throw new HttpError(400, `"json[${i}]" must be a folder object`, `json[${i}]`);
+    });
+    const created = sb.iso();
+    const info = sb.db
+      .prepare("INSERT INTO documents (user_id, name, description, kind, json, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(user.id, name, description, kind, JSON.stringify(json), created);
+    return c.json({ id: Number(info.lastInsertRowid), created_at: created }, 201);
+  });
+
+  app.get(`${STORE_PREFIX}/:quorId`, (c) => {
+    const user = ownUser(c.req.param("quorId"), c.req.header("authorization"));
+    const rows = sb.db.prepare("SELECT * FROM documents WHERE user_id = ? ORDER BY id DESC").all(user.id) as {
+      id: number;
+      name: string;
+      description: string;
+      kind: string;
+      json: string;
+      created_at: string;
+    }[];
+    return c.json(
+      rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        description: r.description,
+        kind: r.kind,
+        json: Buffer.from(r.json, "utf8").toString("base64url"),
+        created_at: r.created_at,
+      })),
+    );
+  });
+}
