@@ -1,4 +1,5 @@
 // Test set-up shared by every test that needs the platform or the logger.
+import { config, type AppConfig } from "../config";
 import { installPlatform } from "../platform/platform";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import { resetAppLogger, type QuorLogger } from "./quor_logger";
@@ -27,4 +28,15 @@ export function freshTestApp(): TestApp {
       return (await platform.files.exists(logger.filePath)) ? platform.files.text(logger.filePath) : "";
     },
   };
+}
+
+/**
+ * Changes settings for one test (hosts of a sandbox on a free port, a short time
+ * limit); the returned function puts the earlier values back.
+ */
+export function useSettings(changes: Partial<AppConfig>): () => void {
+  const settings = config as { -readonly [K in keyof AppConfig]: AppConfig[K] };
+  const earlier = { ...settings };
+  Object.assign(settings, changes);
+  return () => Object.assign(settings, earlier);
 }

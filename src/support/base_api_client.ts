@@ -1,0 +1,126 @@
+// The one way the app talks HTTP. Every request resolves to a raw response —
+// the status and the body text — and a request that produced no status
+// (no network, refused, broken off, timed out) resolves to status -1 with the
+// failure's text. Nothing here raises and nothing here reads the body.
+import { config } from "../config";
+
+export interface RawResponse {
+  readonly statusCode: number;
+  readonly body: string;
+}
+
+/** A call's result when the caller needs the status and a text. */
+export class APIResponse {
+  constructor(
+    readonly statusCode: number,
+    readonly success: boolean,
+    readonly data: string = "",
+  ) {}
+}
+
+export type JsonBody = Readonly<Record<string, unknown>>;
+export type Headers = Readonly<Record<string, string>>;
+
+export const ORGANISATION_PREFIX = "/api/";
+export const STORE_PREFIX = "/2023-06-18/store";
+
+const LOOPBACK_HOSTNAMES = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Whether a host (with or without a port) is this machine, which alone may be reached over plain http. */
+export function isLoopbackHost(host: string): boolean {
+  try {
+    return LOOPBACK_HOSTNAMES.test(new URL(`http://${host}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The address of a request: https, except plain http to this machine (the sandbox). */
+export function requestUrl(service: { host: string; prefix: string }, path: string, query?: JsonBody): string {
+  const scheme = isLoopbackHost(service.host) ? "http" : "https";
+  return `${scheme}://${service.host}${service.prefix}${path}${query ? `?${queryString(query)}` : ""}`;
+}
+
+/** Form-style query text: one key=value per entry, in order, a blank as "+". */
+export function queryString(body: JsonBody): string {
+  return new URLSearchParams(Object.entries(body).map(([key, value]) => [key, String(value)])).toString();
+}
+
+export type ClientKind = "organisation" | "store";
+
+export interface RequestOptions {
+  readonly host: string;
+  readonly prefix: string;
+  readonly query?: JsonBody;
+  readonly body?: JsonBody;
+  readonly headers?: Headers;
+}
+
+export abstract class BaseAPIClient {
+  protected abstract readonly kind: ClientKind;
+
+  /** Host and prefix of this client's own service. */
+  protected ownService(): { host: string; prefix: string } {
+    return this.kind === "store"
+      ? { host: config.storeHost, prefix: STORE_PREFIX }
+      : { host: config.productionHost, prefix: ORGANISATION_PREFIX };
+  }
+
+  /** GET; with `body`, its entries become the query and the request goes to the organisation API. */
+  get(path: string, options: { body?: JsonBody; headers?: Headers } = {}): Promise<RawResponse> {
+    const service = options.body ? { host: config.productionHost, prefix: ORGANISATION_PREFIX } : this.ownService();
+    return this.send("GET", path, { ...service, query: options.body, headers: options.headers });
+  }
+
+  post(path: string, body: JsonBody, options: { headers?: Headers } = {}): Promise<RawResponse> {
+    return this.send("POST", path, { ...this.ownService(), body, headers: options.headers });
+  }
+
+  put(path: string, body: JsonBody, options: { headers?: Headers; baseURLOverride?: string } = {}): Promise<RawResponse> {
+    const service = this.ownService();
+    return this.send("PUT", path, { host: options.baseURLOverride ?? service.host, prefix: service.prefix, body, headers: options.headers });
+  }
+
+  /** PATCH always goes to the organisation API, on the given host. */
+  patch(path: string, body: JsonBody, host: string, headers: Headers): Promise<RawResponse> {
+    return this.send("PATCH", path, { host, prefix: ORGANISATION_PREFIX, body, headers });
+  }
+
+  /** Whether requests can be built now; a client that needs more of the app than settings says no. */
+  protected canSend(): string | null {
+    return null;
+  }
+
+  private async send(method: string, path: string, options: RequestOptions): Promise<RawResponse> {
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(new Error(`No answer within ${config.requestTimeoutMs} ms`)), config.requestTimeoutMs);
+    try {
+      const refusal = this.canSend();
+      if (refusal !== null) throw new Error(refusal);
+      const response = await fetch(requestUrl(options, path, options.query), {
+        method,
+        headers: { "Content-Type": "application/json", ...options.headers },
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: timeout.signal,
+      });
+      return { statusCode: response.status, body: await response.text() };
+    } catch (error) {
+      const text = failureText(error, timeout.signal);
+      // The debug console only: transport failures are the caller's to log in its own words.
+      console.debug(`HTTP ${method} ${options.prefix}${path} failed: ${text}`);
+      return { statusCode: -1, body: text };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function failureText(error: unknown, signal: AbortSignal): string {
+  if (signal.aborted && signal.reason instanceof Error) return signal.reason.message;
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const detail = cause instanceof Error ? `: ${cause.message}` : "";
+    return `${error.message}${detail}` || error.name;
+  }
+  return String(error) || "Request failed";
+}
