@@ -1,0 +1,207 @@
+// A folder of keys: its fields, stored and JSON forms, and the folder queries,
+// among them the sorted, searchable key list of the keys screen.
+import type { Box } from "../support/box";
+import { rowWithId, storedBool, storedLong, storedText, type StoredFolder, type StoredTokenTOTP } from "../support/stored_model";
+import { Enumeration } from "./enumeration";
+import { JsonFormatError, JsonMembers, isJsonObject } from "./json_members";
+import { ToMany } from "./relations";
+import { TokenTOTP } from "./tokentotp";
+
+const PROD = "prod";
+
+/** The folder kinds; a folder's `type` is the member's index. */
+export class FolderType extends Enumeration {
+  static readonly quor = new FolderType("quor", 0);
+  static readonly thirdParty = new FolderType("thirdParty", 1);
+  static readonly custom = new FolderType("custom", 2);
+  static readonly values: readonly FolderType[] = [FolderType.quor, FolderType.thirdParty, FolderType.custom];
+
+  private constructor(name: string, index: number) {
+    super("FolderType", name, index);
+  }
+}
+
+let folderBox: Box<Folder, StoredFolder> | null = null;
+
+/** Name order that ignores letter case. */
+function byName(a: { name: string }, b: { name: string }): number {
+  const left = a.name.toLowerCase();
+  const right = b.name.toLowerCase();
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function byRankThenName(a: { rank: number; name: string }, b: { rank: number; name: string }): number {
+  return a.rank - b.rank || byName(a, b);
+}
+
+/** A key matches a lower-case query when its name, or else its subtitle, in lower case contains it. */
+function keyMatches(key: TokenTOTP, query: string): boolean {
+  return key.name.toLowerCase().includes(query) || key.subtitle.toLowerCase().includes(query);
+}
+
+export class Folder {
+  id = 0;
+  name = "New Folder";
+  rank = 0;
+  type = FolderType.quor.index;
+  /** The keys whose folder is this one, in ascending key id order once loaded. */
+  readonly keys: ToMany<TokenTOTP>;
+  isExpanded = true;
+  plat: string;
+  /** The keys read from this folder's JSON; never stored. */
+  loadedKeys: TokenTOTP[] = [];
+
+  constructor({ plat = PROD }: { plat?: string } = {}, stored = false) {
+    this.plat = plat;
+    this.keys = new ToMany(() => this.readKeys(), !stored);
+  }
+
+  /** The folder box, set once by the store object. */
+  static get bf(): Box<Folder, StoredFolder> {
+    if (folderBox === null) throw new Error("Folder.bf is not set: the store object must be created first");
+    return folderBox;
+  }
+
+  static set bf(box: Box<Folder, StoredFolder>) {
+    folderBox = box;
+  }
+
+  /** Writes the folder (insert when new); the platform and the keys are left as they are. */
+  async save(): Promise<void> {
+    await Folder.bf.put(this);
+  }
+
+  /** Removes only the folder record; yields whether there was one. */
+  delete(): Promise<boolean> {
+    return Folder.bf.remove(this.id);
+  }
+
+  /** The folder's "prod" keys by rank, then name ignoring case; with a query only those that match it. */
+  async sortedKeys(query = ""): Promise<TokenTOTP[]> {
+    const rows = await TokenTOTP.bk.table.where("[folderId+plat]").equals([this.id, PROD]).toArray();
+    const keys = this.ownKeys(rows).sort(byRankThenName);
+    return query === "" ? keys : keys.filter((key) => keyMatches(key, query));
+  }
+
+  private async readKeys(): Promise<TokenTOTP[]> {
+    if (this.id === 0) return [];
+    return this.ownKeys(await TokenTOTP.bk.table.where("folderId").equals(this.id).toArray());
+  }
+
+  /** Keys read from rows that link to this folder, with their relation bound to it. */
+  private ownKeys(rows: readonly StoredTokenTOTP[]): TokenTOTP[] {
+    return rows.map((row) => {
+      const key = TokenTOTP.fromStored(row);
+      key.folder.target = this;
+      return key;
+    });
+  }
+
+  // ── Queries ──
+
+  static async all(): Promise<Folder[]> {
+    return Folder.bf.read(await Folder.bf.table.where("plat").equals(PROD).toArray());
+  }
+
+  /** The "prod" folders by rank, then name ignoring case. */
+  static async allSorted(): Promise<Folder[]> {
+    return (await Folder.all()).sort(byRankThenName);
+  }
+
+  static quorFolder(): Promise<Folder | null> {
+    return Folder.firstOfType(FolderType.quor);
+  }
+
+  static thirdPartyFolder(): Promise<Folder | null> {
+    return Folder.firstOfType(FolderType.thirdParty);
+  }
+
+  private static async firstOfType(type: FolderType): Promise<Folder | null> {
+    const row = await Folder.bf.table.where("[type+plat]").equals([type.index, PROD]).first();
+    return row === undefined ? null : ((await Folder.bf.read([row]))[0] ?? null);
+  }
+
+  static get(id: number): Promise<Folder | null> {
+    return Folder.bf.get(id);
+  }
+
+  /**
+   * The sorted folders that hold keys (of any platform); with a query, those holding a
+   * key that matches it. Their `keys` relations come back loaded.
+   */
+  static async active(query = ""): Promise<Folder[]> {
+    const folders = await Folder.allSorted();
+    await Folder.loadKeysOf(folders);
+    const withKeys = folders.filter((folder) => folder.keys.items.length > 0);
+    return query === "" ? withKeys : withKeys.filter((folder) => folder.keys.items.some((key) => keyMatches(key, query)));
+  }
+
+  /** Loads the keys of several folders in one read. */
+  private static async loadKeysOf(folders: readonly Folder[]): Promise<void> {
+    const byId = new Map(folders.map((folder) => [folder.id, [] as TokenTOTP[]]));
+    const rows = await TokenTOTP.bk.table.where("folderId").anyOf([...byId.keys()]).toArray();
+    for (const row of rows.sort((a, b) => (a.id ?? 0) - (b.id ?? 0))) byId.get(row.folderId)?.push(TokenTOTP.fromStored(row));
+    for (const folder of folders) {
+      const keys = byId.get(folder.id) ?? [];
+      for (const key of keys) key.folder.target = folder;
+      folder.keys.setLoaded(keys);
+    }
+  }
+
+  // ── Stored form ──
+
+  static toStored(folder: Folder): StoredFolder {
+    return rowWithId<StoredFolder>(folder.id, {
+      name: folder.name,
+      rank: folder.rank,
+      type: folder.type,
+      isExpanded: folder.isExpanded,
+      plat: folder.plat,
+    });
+  }
+
+  static fromStored(row: Readonly<Partial<Record<keyof StoredFolder, unknown>>>): Folder {
+    const folder = new Folder({ plat: storedText(row.plat) }, true);
+    folder.id = storedLong(row.id);
+    folder.name = storedText(row.name);
+    folder.rank = storedLong(row.rank);
+    folder.type = storedLong(row.type);
+    folder.isExpanded = storedBool(row.isExpanded);
+    return folder;
+  }
+
+  // ── JSON form ──
+
+  /** The backup form with the folder's keys; load a stored folder's keys first. */
+  toJSON(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      rank: this.rank,
+      type: this.type,
+      plat: this.plat,
+      keys: this.keys.items.map((key) => key.toJSON()),
+    };
+  }
+
+  /** Reads the backup form; its keys go to `loadedKeys`, neither linked nor stored. */
+  static fromJSON(map: unknown): Folder {
+    const json = new JsonMembers("Folder", map);
+    const folder = new Folder();
+    folder.id = json.requiredInt("id");
+    folder.name = json.requiredText("name");
+    folder.rank = json.requiredInt("rank");
+    folder.type = json.requiredInt("type");
+    folder.plat = json.optionalText("plat", PROD);
+    folder.loadedKeys = json.requiredArray("keys").map((key, index) => {
+      if (!isJsonObject(key)) return json.invalid("keys", `holds something other than a JSON object at position ${index}`);
+      try {
+        return TokenTOTP.fromJSON(key);
+      } catch (error) {
+        if (error instanceof JsonFormatError) return json.invalid("keys", `position ${index}: ${error.message}`);
+        throw error;
+      }
+    });
+    return folder;
+  }
+}

@@ -1,0 +1,444 @@
+// One one-time-password key: an organisation key (issuer "Quor") or a key the
+// user added for another service. Its fields, stored and JSON forms, queries,
+// operations, and its one-time codes.
+import { liveQuery, type Observable } from "dexie";
+import { DateTime, DateTimeFormatError } from "../extensions/date_time";
+import type { Box } from "../support/box";
+import { logger } from "../support/quor_logger";
+import { dateToStored, rowWithId, storedBool, storedDate, storedLong, storedText, type StoredTokenTOTP } from "../support/stored_model";
+import { Enumeration } from "./enumeration";
+import { Folder } from "./folder";
+import { JsonMembers } from "./json_members";
+import { decodeBase32, FormatType, groupCode, hashOf, hotp, totpStep } from "./one_time_code";
+import { ToOne } from "./relations";
+
+export { FormatType } from "./one_time_code";
+
+export const QUOR_ISSUER = "Quor";
+const PROD = "prod";
+/** The largest span a JavaScript date can hold, in milliseconds either side of the epoch. */
+const MAX_DATE_MILLIS = 8.64e15;
+
+/** The kind of key being scanned; never stored. */
+export class Issuer extends Enumeration {
+  static readonly quor = new Issuer("quor", 0, "Quor");
+  static readonly thirdParty = new Issuer("thirdParty", 1, "Third Party");
+
+  private constructor(
+    name: string,
+    index: number,
+    readonly text: string,
+  ) {
+    super("Issuer", name, index);
+  }
+}
+
+/** What a decoded storage-service token gives a key. */
+export interface StorageTokenInfo {
+  readonly token: string;
+  /** The user's id at the storage service. */
+  readonly id: string;
+  readonly expiresAt: DateTime;
+}
+
+/** What deleting a key needs from the screen that asks for it and from the key service. */
+export interface KeyDeletionContext {
+  showAlert(message: string, title: string): Promise<void>;
+  showConfirmAlert(message: string): Promise<boolean>;
+  /** Asks the organisation server to delete the key; its answer does not change the local deletion. */
+  deleteKeyOnServer(key: TokenTOTP): Promise<unknown>;
+}
+
+let keyBox: Box<TokenTOTP, StoredTokenTOTP> | null = null;
+
+export class TokenTOTP {
+  id = 0;
+  type = "totp";
+  name = "";
+  period = 30;
+  secret = "";
+  issuer = "";
+  label = "";
+  labelIssuer = "";
+  digits = 6;
+  algo = "sha1";
+  createdAt: DateTime;
+  serial = "";
+  counter = 0;
+  environment = "";
+  email = "";
+  code = "";
+  qrCode = "";
+  isMainQuor = false;
+  offlineCode = "";
+  prevOfflineCode = "";
+  serverID = -1;
+  rank = 0;
+  color = "";
+  subtitle = "";
+  readonly folder = new ToOne<Folder>();
+  jwt = "";
+  quorID = "";
+  jwtExpiresAt: DateTime;
+  showOTP = true;
+  message = "";
+  plat: string;
+
+  constructor({ plat = PROD }: { plat?: string } = {}) {
+    const now = DateTime.now();
+    this.createdAt = now;
+    this.jwtExpiresAt = now;
+    this.plat = plat;
+  }
+
+  /** The key box, set once by the store object. */
+  static get bk(): Box<TokenTOTP, StoredTokenTOTP> {
+    if (keyBox === null) throw new Error("TokenTOTP.bk is not set: the store object must be created first");
+    return keyBox;
+  }
+
+  static set bk(box: Box<TokenTOTP, StoredTokenTOTP>) {
+    keyBox = box;
+  }
+
+  get isQuorKey(): boolean {
+    return this.issuer === QUOR_ISSUER;
+  }
+
+  /** A one-line description for logs; it holds no secret. */
+  get info(): string {
+    if (this.isQuorKey) return `${this.serial} - ${this.email} - ${this.environment} - ${this.folder.target?.name ?? "No Folder"}`;
+    return `${this.issuer} - ${this.label}`;
+  }
+
+  // ── Codes ──
+
+  /**
+   * The current code, also kept in `code`; "EMPTY" without a secret and "ERROR" for an
+   * unknown type (or a time step of zero seconds or less), both leaving `code` as it was.
+   * A secret that is not Base32 raises "Invalid Base32 characters".
+   */
+  generateCode(): string {
+    if (this.secret === "") return "EMPTY";
+    const hash = hashOf(this.algo);
+    const factor = this.movingFactor();
+    if (factor === null) return "ERROR";
+    const code = hotp(decodeBase32(this.secret), factor, this.digits, hash);
+    this.code = code;
+    return code;
+  }
+
+  private movingFactor(): number | null {
+    if (this.type === "hotp") return this.counter;
+    if (this.type === "totp" && this.period > 0) return totpStep(Date.now(), this.period);
+    return null;
+  }
+
+  /** The display form of `value`, or of the stored code that `format` selects when `value` is empty. */
+  formattedCode(format: FormatType, { value = "" }: { value?: string } = {}): string {
+    return groupCode(value !== "" ? value : this.storedCode(format));
+  }
+
+  private storedCode(format: FormatType): string {
+    if (format === FormatType.offline) return this.offlineCode;
+    if (format === FormatType.prevOffline) return this.prevOfflineCode;
+    return this.code;
+  }
+
+  // ── Operations ──
+
+  /** Writes the key (insert when new); every save stamps the platform "prod". */
+  async save(): Promise<void> {
+    this.plat = PROD;
+    await TokenTOTP.bk.put(this);
+  }
+
+  /** Takes a storage-service token into this key and into its stored record, then saves both. */
+  async setJWTInfo(info: StorageTokenInfo): Promise<void> {
+    const stored = await TokenTOTP.bk.get(this.id);
+    for (const key of stored === null ? [this] : [stored, this]) {
+      key.jwt = info.token;
+      key.quorID = info.id;
+      key.jwtExpiresAt = info.expiresAt;
+      await key.save();
+    }
+  }
+
+  /** Keeps a newly issued offline code and moves the current one to `prevOfflineCode`, here and in the store. */
+  async setOfflineCode(code: string): Promise<void> {
+    if (code === this.offlineCode) return;
+    const stored = await TokenTOTP.bk.get(this.id);
+    if (stored === null) return;
+    const previous = this.offlineCode;
+    for (const key of [this, stored]) {
+      key.prevOfflineCode = previous;
+      key.offlineCode = code;
+    }
+    await stored.save();
+  }
+
+  /** Deletes the key after the user confirms; the main organisation key is refused. Yields whether a record was removed. */
+  async delete(context: KeyDeletionContext): Promise<boolean> {
+    if (this.isMainQuor) {
+      await context.showAlert("You cannot delete the main Quor key", "Error");
+      return false;
+    }
+    if (!(await context.showConfirmAlert("Are you sure you want to delete this key?"))) return false;
+    if (this.isQuorKey) await this.deleteOnServer(context);
+    return TokenTOTP.bk.remove(this.id);
+  }
+
+  private async deleteOnServer(context: KeyDeletionContext): Promise<void> {
+    if (this.jwt === "") {
+      logger.d(`No JWT while deleting key: ${this.info}. So just deleting locally.`);
+      return;
+    }
+    try {
+      await context.deleteKeyOnServer(this);
+    } catch (error) {
+      logger.e(`Failed to delete key on the server: ${this.info}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  // ── Queries ──
+
+  static async mainQuorKey(): Promise<TokenTOTP | null> {
+    const row = await TokenTOTP.bk.table.where("plat").equals(PROD).filter((key) => key.isMainQuor).first();
+    return TokenTOTP.readOne(row);
+  }
+
+  static async quorKeys(): Promise<TokenTOTP[]> {
+    return TokenTOTP.bk.read(await TokenTOTP.bk.table.where("[issuer+plat]").equals([QUOR_ISSUER, PROD]).toArray());
+  }
+
+  /** Organisation keys of every platform. */
+  static async allQuorKeys(): Promise<TokenTOTP[]> {
+    return TokenTOTP.bk.read(await TokenTOTP.bk.table.where("issuer").equals(QUOR_ISSUER).toArray());
+  }
+
+  static quorKeyCount(): Promise<number> {
+    return TokenTOTP.bk.table.where("[issuer+plat]").equals([QUOR_ISSUER, PROD]).count();
+  }
+
+  static keyCount(): Promise<number> {
+    return TokenTOTP.bk.table.where("plat").equals(PROD).count();
+  }
+
+  /** The first "prod" key of this e-mail address and environment, whatever its issuer. */
+  static async getQuorKey(email: string, environment: string): Promise<TokenTOTP | null> {
+    return TokenTOTP.readOne(await TokenTOTP.bk.table.where("[email+environment+plat]").equals([email, environment, PROD]).first());
+  }
+
+  /** The first key of this e-mail address and environment on any platform. */
+  static async getAnyQuorKey(email: string, environment: string): Promise<TokenTOTP | null> {
+    return TokenTOTP.readOne(await TokenTOTP.bk.table.where("[email+environment]").equals([email, environment]).first());
+  }
+
+  static async hasKey(email: string, environment: string): Promise<boolean> {
+    return (await TokenTOTP.bk.table.where("[email+environment+plat]").equals([email, environment, PROD]).count()) > 0;
+  }
+
+  static async hasSecret(secret: string): Promise<boolean> {
+    return (await TokenTOTP.bk.table.where("[secret+plat]").equals([secret, PROD]).count()) > 0;
+  }
+
+  /** The "prod" keys, announced afresh after every put or remove in the key box, from this tab or another. */
+  static stream(): Observable<TokenTOTP[]> {
+    return liveQuery(async () => (await TokenTOTP.bk.getAll()).filter((key) => key.plat === PROD));
+  }
+
+  private static async readOne(row: StoredTokenTOTP | undefined): Promise<TokenTOTP | null> {
+    return row === undefined ? null : ((await TokenTOTP.bk.read([row]))[0] ?? null);
+  }
+
+  // ── Stored form ──
+
+  static toStored(key: TokenTOTP): StoredTokenTOTP {
+    return rowWithId<StoredTokenTOTP>(key.id, {
+      type: key.type,
+      name: key.name,
+      period: key.period,
+      secret: key.secret,
+      issuer: key.issuer,
+      label: key.label,
+      labelIssuer: key.labelIssuer,
+      digits: key.digits,
+      algo: key.algo,
+      createdAt: dateToStored(key.createdAt),
+      serial: key.serial,
+      counter: key.counter,
+      environment: key.environment,
+      email: key.email,
+      code: key.code,
+      qrCode: key.qrCode,
+      isMainQuor: key.isMainQuor,
+      offlineCode: key.offlineCode,
+      prevOfflineCode: key.prevOfflineCode,
+      serverID: key.serverID,
+      rank: key.rank,
+      color: key.color,
+      subtitle: key.subtitle,
+      folderId: key.folder.targetId,
+      jwt: key.jwt,
+      quorID: key.quorID,
+      jwtExpiresAt: dateToStored(key.jwtExpiresAt),
+      showOTP: key.showOTP,
+      message: key.message,
+      plat: key.plat,
+    });
+  }
+
+  /** A key from its stored row; its folder is bound separately (`bindFolders`). */
+  static fromStored(row: Readonly<Partial<Record<keyof StoredTokenTOTP, unknown>>>): TokenTOTP {
+    const key = new TokenTOTP({ plat: storedText(row.plat) });
+    key.id = storedLong(row.id);
+    key.type = storedText(row.type);
+    key.name = storedText(row.name);
+    key.period = storedLong(row.period);
+    key.secret = storedText(row.secret);
+    key.issuer = storedText(row.issuer);
+    key.label = storedText(row.label);
+    key.labelIssuer = storedText(row.labelIssuer);
+    key.digits = storedLong(row.digits);
+    key.algo = storedText(row.algo);
+    key.createdAt = storedDate(row.createdAt);
+    key.serial = storedText(row.serial);
+    key.counter = storedLong(row.counter);
+    key.environment = storedText(row.environment);
+    key.email = storedText(row.email);
+    key.code = storedText(row.code);
+    key.qrCode = storedText(row.qrCode);
+    key.isMainQuor = storedBool(row.isMainQuor);
+    key.offlineCode = storedText(row.offlineCode);
+    key.prevOfflineCode = storedText(row.prevOfflineCode);
+    key.serverID = storedLong(row.serverID);
+    key.rank = storedLong(row.rank);
+    key.color = storedText(row.color);
+    key.subtitle = storedText(row.subtitle);
+    key.folder.bind(storedLong(row.folderId), null);
+    key.jwt = storedText(row.jwt);
+    key.quorID = storedText(row.quorID);
+    key.jwtExpiresAt = storedDate(row.jwtExpiresAt);
+    key.showOTP = storedBool(row.showOTP);
+    key.message = storedText(row.message);
+    return key;
+  }
+
+  /** Binds each key's folder relation to its stored folder, reading all the folders in one go. */
+  static async bindFolders(keys: readonly TokenTOTP[]): Promise<void> {
+    const ids = [...new Set(keys.map((key) => key.folder.targetId).filter((id) => id !== 0))];
+    if (ids.length === 0) return;
+    const folders = new Map((await Folder.bf.getMany(ids)).map((folder) => [folder.id, folder]));
+    for (const key of keys) key.folder.bind(key.folder.targetId, folders.get(key.folder.targetId) ?? null);
+  }
+
+  // ── JSON form ──
+
+  /** The backup form; the code and the folder are not part of it. */
+  toJSON(): Record<string, unknown> {
+    return {
+      id: this.id,
+      type: this.type,
+      name: this.name,
+      period: this.period,
+      secret: this.secret,
+      issuer: this.issuer,
+      label: this.label,
+      labelIssuer: this.labelIssuer,
+      digits: this.digits,
+      algo: this.algo,
+      createdAt: this.createdAt.toIso8601String(),
+      serial: this.serial,
+      counter: this.counter,
+      environment: this.environment,
+      email: this.email,
+      qrCode: this.qrCode,
+      isMainQuor: this.isMainQuor,
+      offlineCode: this.offlineCode,
+      prevOfflineCode: this.prevOfflineCode,
+      serverID: this.serverID,
+      rank: this.rank,
+      color: this.color,
+      subtitle: this.subtitle,
+      quorID: this.quorID,
+      jwt: this.jwt,
+      jwtExpiresAt: this.jwtExpiresAt.toIso8601String(),
+      showOTP: this.showOTP,
+      message: this.message,
+      plat: this.plat,
+    };
+  }
+
+  /** Reads the backup form; a required member that is missing or of another type raises a JsonFormatError. */
+  static fromJSON(map: unknown): TokenTOTP {
+    const json = new JsonMembers("TokenTOTP", map);
+    const key = new TokenTOTP();
+    key.id = json.requiredInt("id");
+    key.type = json.requiredText("type");
+    key.name = json.requiredText("name");
+    key.period = json.requiredInt("period");
+    key.secret = json.requiredText("secret");
+    key.issuer = json.requiredText("issuer");
+    key.label = json.requiredText("label");
+    key.labelIssuer = json.requiredText("labelIssuer");
+    key.digits = json.requiredInt("digits");
+    key.algo = json.requiredText("algo");
+    key.createdAt = readCreatedAt(json);
+    key.serial = json.requiredText("serial");
+    key.counter = json.requiredInt("counter");
+    key.environment = json.requiredText("environment");
+    key.email = json.requiredText("email");
+    key.qrCode = json.requiredText("qrCode");
+    key.isMainQuor = json.optionalBool("isMainQuor", false);
+    key.offlineCode = json.requiredText("offlineCode");
+    key.prevOfflineCode = json.requiredText("prevOfflineCode");
+    key.serverID = json.requiredInt("serverID");
+    key.rank = json.requiredInt("rank");
+    key.color = json.requiredText("color");
+    key.subtitle = json.requiredText("subtitle");
+    key.quorID = json.requiredText("quorID");
+    key.jwt = json.optionalText("jwt", "");
+    key.jwtExpiresAt = readJwtExpiresAt(json, key.jwtExpiresAt);
+    key.showOTP = json.optionalBool("showOTP", true);
+    key.message = json.optionalText("message", "");
+    key.plat = json.optionalText("plat", PROD);
+    return key;
+  }
+}
+
+/** "createdAt": ISO 8601 text, or a number of microseconds since the epoch. */
+function readCreatedAt(json: JsonMembers): DateTime {
+  const value = json.map["createdAt"];
+  if (typeof value === "string") return parseDate(json, "createdAt", value);
+  if (typeof value === "number") return localFromMicros(json, "createdAt", value);
+  return json.fail("createdAt", "an ISO 8601 text or a number of microseconds");
+}
+
+/**
+ * "jwtExpiresAt": ISO 8601 text, or a floating-point number of microseconds. A whole
+ * number is ignored, like an absent member: the creation-time default stays. (JSON
+ * text such as 5.0 reads as the whole number 5.)
+ */
+function readJwtExpiresAt(json: JsonMembers, fallback: DateTime): DateTime {
+  const value = json.map["jwtExpiresAt"];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === "string") return parseDate(json, "jwtExpiresAt", value);
+  if (typeof value === "number") return Number.isInteger(value) ? fallback : localFromMicros(json, "jwtExpiresAt", value);
+  return json.fail("jwtExpiresAt", "an ISO 8601 text or a number of microseconds");
+}
+
+function parseDate(json: JsonMembers, member: string, text: string): DateTime {
+  try {
+    return DateTime.parse(text);
+  } catch (error) {
+    if (error instanceof DateTimeFormatError) return json.invalid(member, "is not an ISO 8601 date-time");
+    throw error;
+  }
+}
+
+/** Microseconds divided by 1000, fraction dropped, as milliseconds of a local date-time. */
+function localFromMicros(json: JsonMembers, member: string, micros: number): DateTime {
+  const millis = Math.trunc(micros / 1000);
+  if (!Number.isFinite(millis) || Math.abs(millis) > MAX_DATE_MILLIS) return json.invalid(member, "is out of the range of dates");
+  return DateTime.fromMillisecondsSinceEpoch(millis);
+}
