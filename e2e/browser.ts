@@ -1,0 +1,52 @@
+// Launches Debian's Chromium for the browser tests: headless, kept off every
+// network but loopback, with a phone-sized touch context.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from "playwright-core";
+
+/** Stops Chromium's own traffic (updates, sync, safe browsing, metrics…) and lets only localhost resolve. */
+const OFFLINE_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--disable-breakpad",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--no-pings",
+  "--metrics-recording-only",
+  "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost",
+];
+
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};
+
+/** CHROMIUM_PATH when set, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist`);
+    return configured;
+  }
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium was not found: run `node scripts/ensure-tools.mjs` (installs Debian's chromium) or set CHROMIUM_PATH");
+  }
+}
+
+/** `args` adds flags, for example the fake camera's. */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ ...options, executablePath: chromiumPath(), headless: true, args: [...OFFLINE_ARGS, ...(options.args ?? [])] });
+}
+
+/** A phone-sized touch context; `options` adds to it (permissions, position, …). */
+export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE_CONTEXT, ...options });
+}
