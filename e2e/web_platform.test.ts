@@ -92,14 +92,14 @@ describe("web platform in Chromium", () => {
           mode: info.mode,
           ageMs: Date.now() - info.modified.getTime(),
           folderIsNoFile: await files.exists(`${directory}/nested`),
-          deleted: await files.delete(path).then(() => files.exists(path)),
+          existsAfterDelete: await files.delete(path).then(() => files.exists(path)),
         });
       }
       return perDirectory;
     });
     expect(results.map((result) => result.directory)).toEqual(["/support", "/documents", "/tmp", "/cache"]);
     for (const result of results) {
-      expect(result).toMatchObject({ text: "héllo wörld", appended: "line\n", existsBefore: true, size: 13, mode: 0o644, folderIsNoFile: false, deleted: false });
+      expect(result).toMatchObject({ text: "héllo wörld", appended: "line\n", existsBefore: true, size: 13, mode: 0o644, folderIsNoFile: false, existsAfterDelete: false });
       expect(Math.abs(result.ageMs)).toBeLessThan(60_000);
     }
 
