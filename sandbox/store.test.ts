@@ -1,0 +1,97 @@
+// The storage service over real HTTP: login with a code, save and load backups.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyJwt } from "./jwt.js";
+import type { RunningSandbox } from "./server.js";
+import { call, codeAt, enrol, testSandbox } from "./test-helpers.js";
+
+let s: RunningSandbox;
+beforeAll(async () => {
+  s = await testSandbox();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const P = "/2023-06-18/store";
+
+describe("POST /auth", () => {
+  it("gives a signed token with id and exp for the current code", async () => {
+    const seeded = s.operator.createUser();
+    const r = await call(s.origin, "POST", `${P}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: codeAt(seeded.key.secret) });
+    expect(r.status).toBe(200);
+    const token = r.json as string;
+    expect(r.text).toBe(JSON.stringify(token));
+    const payload = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString()) as { id: string; exp: number };
+    expect(payload.id).toBe(seeded.user.quorId);
+    expect(payload.exp).toBeGreaterThan(Date.now() / 1000 + 3000);
+    expect(verifyJwt(s.sandbox.jwtSecret, token, Date.now()).ok).toBe(true);
+  });
+
+  it("refuses a wrong code, a code two steps old, an unknown user and bad bodies", async () => {
+    const seeded = s.operator.createUser();
+    const base = { email: seeded.user.email, environment_url: seeded.user.environment };
+    const now = codeAt(seeded.key.secret);
+    expect((await call(s.origin, "POST", `${P}/auth`, { ...base, otp: now === "123456" ? "654321" : "123456" })).status).toBe(401);
+    expect((await call(s.origin, "POST", `${P}/auth`, { ...base, otp: codeAt(seeded.key.secret, Date.now() - 60_000) })).status).toBe(401);
+    expect((await call(s.origin, "POST", `${P}/auth`, { ...base, otp: codeAt(seeded.key.secret, Date.now() - 30_000) })).status).toBe(200); // one step of drift
+    expect((await call(s.origin, "POST", `${P}/auth`, { ...base, email: "who@x.y", otp: now })).status).toBe(404);
+    const bad = await call(s.origin, "POST", `${P}/auth`, { ...base, otp: 123456 });
+    expect(bad.status).toBe(400);
+    expect(bad.json).toMatchObject({ member: "otp" });
+    expect((await call(s.origin, "POST", `${P}/auth`, "nope")).status).toBe(400);
+  });
+});
+
+describe("PUT and GET /<quorID>", () => {
+  it("saves documents (201) and loads them newest first, json base64url-encoded", async () => {
+    const e = await enrol(s);
+    const folders1 = [{ name: "Quor", keys: [] }];
+    const folders2 = [{ name: "Quor", keys: [{ label: "a" }] }, { name: "Third Party", keys: [] }];
+    const put1 = await call(s.origin, "PUT", `${P}/${e.quorId}`, { name: "acme", description: "Quor key data", kind: "1", json: folders1 }, { Authorization: e.jwt });
+    expect(put1.status).toBe(201);
+    const put2 = await call(s.origin, "PUT", `${P}/${e.quorId}`, { name: "acme", description: "Quor key data", kind: "1", json: folders2 }, { Authorization: e.jwt });
+    expect(put2.status).toBe(201);
+    const got = await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt });
+    expect(got.status).toBe(200);
+    const docs = got.json as { json: string; name: string; kind: string }[];
+    expect(docs).toHaveLength(2);
+    expect(docs[0]).toMatchObject({ name: "acme", kind: "1" });
+    expect(docs[0]!.json).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(JSON.parse(Buffer.from(docs[0]!.json, "base64url").toString("utf8"))).toEqual(folders2);
+    expect(JSON.parse(Buffer.from(docs[1]!.json, "base64url").toString("utf8"))).toEqual(folders1);
+  });
+
+  it("an empty store is an empty array", async () => {
+    const e = await enrol(s);
+    const got = await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt });
+    expect(got.json).toEqual([]);
+  });
+
+  it("refuses missing, Bearer, bad, expired and someone else's tokens, and bad bodies", async () => {
+    const e = await enrol(s);
+    const other = await enrol(s);
+    const doc = { name: "n", description: "d", kind: "1", json: [] };
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, doc)).status).toBe(401);
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, doc, { Authorization: `Bearer ${e.jwt}` })).status).toBe(401);
+    expect((await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: "x.y.z" })).status).toBe(401);
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, doc, { Authorization: other.jwt })).status).toBe(403);
+    expect((await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: other.jwt })).status).toBe(403);
+    s.sandbox.clockOffsetMs = 3601_000;
+    try {
+      expect((await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt })).status).toBe(401);
+    } finally {
+      s.sandbox.clockOffsetMs = 0;
+    }
+    const bad = await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, json: "[]" }, { Authorization: e.jwt });
+    expect(bad.status).toBe(400);
+    expect(bad.json).toMatchObject({ member: "json" });
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, json: [1] }, { Authorization: e.jwt })).json).toMatchObject({ member: "json[0]" });
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, kind: 1 }, { Authorization: e.jwt })).json).toMatchObject({ member: "kind" });
+  });
+
+  it("a token of a deleted user opens nothing", async () => {
+    const e = await enrol(s);
+    s.operator.deleteUser(e.userId);
+    expect((await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt })).status).toBe(401);
+  });
+});
