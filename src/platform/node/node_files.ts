@@ -1,5 +1,5 @@
 // Real files under one root directory, for tests and benches under Node.
-import { appendFile, mkdir, readFile, rm, stat, writeFile, access } from "node:fs/promises";
+import { appendFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { FileInfo, FilesFacility } from "../platform";
 
@@ -22,10 +22,10 @@ export class NodeFiles implements FilesFacility {
     return join(this.root, "cache");
   }
 
+  /** True for files only, as on every platform. */
   async exists(path: string): Promise<boolean> {
     try {
-      await access(path);
-      return true;
+      return (await stat(path)).isFile();
     } catch {
       return false;
     }

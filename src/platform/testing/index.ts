@@ -84,7 +84,8 @@ export class MemoryPreferences implements Preferences {
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    this.values.set(key, Math.trunc(value));
+    if (!Number.isSafeInteger(value)) throw new RangeError(`Preference "${key}" takes a whole number`);
+    this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
