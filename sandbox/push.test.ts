@@ -119,7 +119,7 @@ describe("helper endpoints", () => {
     writeFileSync(join(dir, "i.png"), bytes);
     // zbarimg reads PNGs; a picture without a code exits 4 ("no symbols"), not with a read error.
     try {
-      execFileSync("zbarimg", ["-q", join(dir, "i.png")]);
+      execFileSync("zbarimg", ["-q", join(dir, "i.png")], { stdio: "ignore" });
     } catch (error) {
       expect((error as { status: number }).status).toBe(4);
     }
