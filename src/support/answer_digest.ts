@@ -15,7 +15,8 @@ export interface ScryptCost {
 export const CURRENT_COST: ScryptCost = { ln: 15, r: 8, p: 1 };
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
-const DIGEST_PATTERN = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$((?:[0-9a-f]{2})+)\$((?:[0-9a-f]{2})+)$/;
+/** Salts of at least 16 bytes and hashes of at least 32: a shortened hash would be easy to match. */
+const DIGEST_PATTERN = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$((?:[0-9a-f]{2}){16,})\$((?:[0-9a-f]{2}){32,})$/;
 /** Memory and parallelism beyond these are refused, so a damaged digest cannot make a check take minutes or exhaust memory. */
 const MAX_MEMORY_BYTES = 2 ** 28;
 const MAX_PARALLELISM = 4;
