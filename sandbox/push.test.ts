@@ -52,6 +52,15 @@ describe("GET /sandbox/push/<token>", () => {
     }
   });
 
+  it("forgets a stream when its client goes away", async () => {
+    const stream = openPushStream(s.origin, "short-lived");
+    await stream.ready;
+    expect(s.sandbox.push.streamCount("short-lived")).toBe(1);
+    stream.close();
+    for (let i = 0; i < 50 && s.sandbox.push.streamCount("short-lived") > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(s.sandbox.push.streamCount("short-lived")).toBe(0);
+  });
+
   it("keeps pushes for a token without a stream until one opens", async () => {
     const e = await enrol(s);
     const { request, push } = s.operator.sendAuthRequest(e.userId);
