@@ -2,7 +2,7 @@
 // app's calls send and expect it.
 import type { Hono } from "hono";
 import type { AppEnv, Listener } from "./http.js";
-import { DEFAULT_DEACTIVATION_MESSAGE, decimalText, type Sandbox, type UserRow } from "./state.js";
+import { DEFAULT_DEACTIVATION_MESSAGE, decimalText, type KeyRow, type Sandbox, type UserRow } from "./state.js";
 import { body, HttpError, query, type Obj } from "./validate.js";
 
 const ACTIVE_STATES = ["ACTIVE", "MISSING", "SNS_DISABLED"];
@@ -38,7 +38,7 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const row = sb.db.prepare("SELECT * FROM token_lookups WHERE guid = ?").get(guid) as { key_id: number; used_at: string | null } | undefined;
     if (!row) throw new HttpError(404, "unknown token lookup");
     if (row.used_at) throw new HttpError(422, "this registration link has already been used");
-    const key = sb.db.prepare("SELECT * FROM keys WHERE id = ?").get(row.key_id) as Parameters<Sandbox["keyUri"]>[0];
+    const key = sb.db.prepare("SELECT * FROM keys WHERE id = ?").get(row.key_id) as KeyRow;
     sb.db.prepare("UPDATE token_lookups SET used_at = ? WHERE guid = ?").run(sb.iso(), guid);
     return c.json({ qr_url: sb.keyUri(key) });
   });
