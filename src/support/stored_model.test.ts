@@ -72,7 +72,7 @@ describe("stored rows follow the model", () => {
   });
 
   it("with dates as whole milliseconds and the folder as its id", async () => {
-    const [[, folderRow], [, keyRow]] = await cases();
+    const [folderRow, keyRow] = (await cases()).map(([, row]) => row);
     expect(keyRow!["createdAt"]).toBe(Date.UTC(2024, 0, 2, 3, 4, 5, 678));
     expect(keyRow!["folderId"]).toBe(folderRow!["id"]);
   });

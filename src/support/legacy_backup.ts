@@ -1,0 +1,48 @@
+// Reading the backup that the earlier native edition of the app left in the
+// support directory: "backup.json" (an array of folders with their keys) and
+// "sq.json" (the security questions). Reading changes nothing; the store
+// object decides what to do with the result.
+import { Folder } from "../models/folder";
+import { SecQuestions } from "../models/sec_questions";
+import { joinPath, type FilesFacility } from "../platform/platform";
+
+export const BACKUP_FILE = "backup.json";
+export const SECURITY_FILE = "sq.json";
+
+export interface LegacyBackup {
+  readonly folders: Folder[];
+  /** Null when there is no "sq.json". */
+  readonly questions: SecQuestions | null;
+}
+
+export class LegacyBackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LegacyBackupError";
+  }
+}
+
+/** The parser's own message quotes the text, which may hold secrets, so only the file is named. */
+function parseJson(text: string, file: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new LegacyBackupError(`${file} is not valid JSON`);
+  }
+}
+
+function decodeFolders(text: string): Folder[] {
+  const folders = parseJson(text, BACKUP_FILE);
+  if (!Array.isArray(folders)) throw new LegacyBackupError(`${BACKUP_FILE} does not hold a JSON array`);
+  return folders.map((folder) => Folder.fromJSON(folder));
+}
+
+/** Reads and decodes both files; any fault raises before anything is stored. */
+export async function readLegacyBackup(files: FilesFacility, directory: string): Promise<LegacyBackup> {
+  const folders = decodeFolders(await files.readText(joinPath(directory, BACKUP_FILE)));
+  const questionsPath = joinPath(directory, SECURITY_FILE);
+  const questions = (await files.exists(questionsPath))
+    ? SecQuestions.fromJSON(parseJson(await files.readText(questionsPath), SECURITY_FILE))
+    : null;
+  return { folders, questions };
+}

@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Folder } from "../models/folder";
+import { SecQuestions } from "../models/sec_questions";
+import { TokenTOTP } from "../models/tokentotp";
+import { answerMatches } from "./answer_digest";
+import { isDarkMode, ObjectBox, type ServerHooks } from "./objectbox";
+import { freshTestApp, type TestApp } from "./testing";
+
+let app: TestApp;
+let box: ObjectBox;
+
+beforeEach(async () => {
+  app = freshTestApp();
+  box = await ObjectBox.create();
+});
+
+afterEach(() => {
+  box.dispose();
+  box.store.close();
+});
+
+const BACKUP = "/support/backup.json";
+const QUESTIONS = "/support/sq.json";
+
+function keyJson(name: string, issuer = "Quor"): Record<string, unknown> {
+  const key = Object.assign(new TokenTOTP({ plat: "staging" }), { name, issuer, secret: "JBSWY3DPEHPK3PXP", isMainQuor: name === "k1", id: 40, rank: 2 });
+  return key.toJSON();
+}
+
+function folderJson(id: number, name: string, keys: string[]): Record<string, unknown> {
+  return { id, name, rank: 1, type: 2, plat: "prod", keys: keys.map((key) => keyJson(key)) };
+}
+
+async function storedKey(name: string, fields: Partial<Omit<TokenTOTP, "folder">> = {}, folder: Folder | null = null): Promise<TokenTOTP> {
+  const key = Object.assign(new TokenTOTP(), { name, ...fields });
+  key.folder.target = folder;
+  await TokenTOTP.bk.put(key);
+  return key;
+}
+
+async function storedFolder(name: string, fields: Partial<Omit<Folder, "keys">> = {}): Promise<Folder> {
+  const folder = Object.assign(new Folder(), { name, ...fields });
+  await Folder.bf.put(folder);
+  return folder;
+}
+
+const names = (records: { name: string }[]) => records.map((record) => record.name);
+
+describe("create", () => {
+  it("opens the database once per process and publishes the boxes", async () => {
+    expect(Folder.bf).toBe(box.boxFolder);
+    expect(SecQuestions.bs).toBe(box.boxSec);
+    expect(TokenTOTP.bk).toBe(box.boxKey);
+    const again = await ObjectBox.create();
+    expect(again.store).toBe(box.store);
+    again.dispose();
+    const log = await app.logText();
+    expect(log).toContain("Data will be stored at: /documents/objectbox");
+    expect(log).toContain("Data store is already open at: /documents/objectbox");
+  });
+
+  it("follows the internet status until disposed", async () => {
+    await vi.waitFor(async () => expect(await app.logText()).toContain("Internet connection status on first check: true"));
+    app.platform.connectivity.set(false);
+    expect(box.hasInternet).toBe(false);
+    box.dispose();
+    app.platform.connectivity.set(true);
+    expect(box.hasInternet).toBe(false);
+  });
+
+  it("announces a change of dark mode, and only a change", () => {
+    const announced = vi.fn();
+    box.addListener(announced);
+    app.platform.brightness.set("dark");
+    box.checkDarkMode();
+    box.setDarkMode(true);
+    expect([isDarkMode(), announced.mock.calls.length]).toEqual([true, 1]);
+    box.setDarkMode(false);
+    expect([isDarkMode(), announced.mock.calls.length]).toEqual([false, 2]);
+    box.dispose();
+    box.setDarkMode(true);
+    expect(announced).toHaveBeenCalledTimes(2);
+  });
+
+  it("describes the device and the platform", () => {
+    Object.assign(box, { deviceModel: "sdk_gphone64", osVersion: "14", isSimulator: true });
+    expect(box.modelInfo).toBe("Simulator sdk_gphone64 - 14");
+    box.isSimulator = false;
+    expect(box.modelInfo).toBe("sdk_gphone64 - 14");
+    expect(box.platform).toBe("prod");
+  });
+});
+
+describe("setup on a fresh install", () => {
+  it("creates the two default folders and moves the data version to 1, once", async () => {
+    const announced = vi.fn();
+    box.addListener(announced);
+    expect(await box.setup()).toBe(true);
+    expect((await Folder.all()).map((folder) => [folder.name, folder.type, folder.plat])).toEqual([
+      ["Quor Keys", 0, "prod"],
+      ["Third-party Keys", 1, "prod"],
+    ]);
+    expect(app.platform.preferences.handle.getInt("LocalDataVersion")).toBe(1);
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(await app.logText()).toContain("BOX: Migrating data from version 0 to 1");
+
+    app.logger.clear();
+    await box.setup();
+    expect(await Folder.bf.count()).toBe(2);
+    const second = await app.logText();
+    expect(second).not.toContain("Migrating data");
+    expect(second).toContain("BOX: Local DB is ready");
+  });
+
+  it("goes on without preferences", async () => {
+    app.platform.preferences.available = false;
+    expect(await box.setup()).toBe(true);
+    expect(await app.logText()).toContain("⛔ BOX: Failed to get shared preferences");
+    expect(await Folder.bf.count()).toBe(2);
+  });
+
+  it("ends with the failure of a facility it needs", async () => {
+    app.platform.keychain.failure = new Error("keychain locked");
+    await expect(box.setup()).rejects.toThrow("keychain locked");
+    expect(await Folder.bf.count()).toBe(0);
+  });
+});
+
+describe("setup's saved identity", () => {
+  it.each([
+    { name: "the preference wins over the keychain and the device", preference: "pref-id", keychain: "chain-id", expected: "pref-id", logged: "pref-id" },
+    { name: "the keychain wins over the device, and is kept as the preference", preference: null, keychain: "chain-id", expected: "chain-id", logged: "chain-id" },
+    { name: "the device identifier stays without either", preference: null, keychain: null, expected: "test-device-id", logged: "null" },
+  ])("$name", async ({ preference, keychain, expected, logged }) => {
+    if (preference !== null) await app.platform.preferences.handle.setString("UUIDValue", preference);
+    if (keychain !== null) app.platform.keychain.values.set("UUIDValue", keychain);
+    await box.setup();
+    expect(box.uniqueID).toBe(expected);
+    expect(app.platform.preferences.handle.getString("UUIDValue")).toBe(preference ?? keychain);
+    expect(await app.logText()).toContain(`BOX: Saved UniqueID: ${logged}`);
+  });
+
+  it("takes the saved push token as it stands, then hands a new one to the registrationID setter", async () => {
+    await app.platform.preferences.handle.setString("FCMToken", "saved-token");
+    await box.setup();
+    expect(box.registrationID).toBe("saved-token");
+    expect(await app.logText()).not.toContain("FCM token updated");
+
+    app.platform.pushMessaging.token = "new-token";
+    await box.setup();
+    expect(box.registrationID).toBe("new-token");
+    await vi.waitFor(() => expect(app.platform.keychain.values.get("FCMToken")).toBe("new-token"));
+    expect(app.platform.preferences.handle.getString("FCMToken")).toBe("new-token");
+    expect(await app.logText()).toContain("BOX: Got FCM token: new-token, current: saved-token");
+  });
+
+  it("follows refreshed push tokens and logs a failing refresh", async () => {
+    await box.setup();
+    await box.setup();
+    const keepToken = vi.spyOn(app.platform.preferences.handle, "setString");
+    app.platform.pushMessaging.refresh("refreshed");
+    expect(box.registrationID).toBe("refreshed");
+    expect(keepToken).toHaveBeenCalledTimes(1);
+    app.platform.pushMessaging.failRefresh(new Error("no service"));
+    expect(await app.logText()).toContain("⛔ BOX: Failed to get FCM token: no service");
+  });
+});
+
+describe("setup's server steps", () => {
+  it("are skipped, saying so, until the server clients are connected", async () => {
+    app.platform.pushMessaging.token = "token";
+    await box.setup();
+    const log = await app.logText();
+    expect(log).toContain("BOX: Server clients not connected yet: pending requests not fetched");
+    await vi.waitFor(async () => expect(await app.logText()).toContain("NOTIFY: Server clients not connected yet: the server is not told"));
+  });
+
+  it("run through the connected server clients", async () => {
+    const hooks: ServerHooks = { notifyServer: vi.fn(async () => {}), getPendingRequests: vi.fn(async () => {}) };
+    box.connectServer(hooks);
+    const quor = await storedKey("org", { issuer: "Quor", plat: "staging" });
+    app.platform.pushMessaging.token = "token";
+    await box.setup();
+    expect(hooks.getPendingRequests).toHaveBeenCalledWith(box);
+    await vi.waitFor(() => expect(hooks.notifyServer).toHaveBeenCalledWith(box, "", "token", [expect.objectContaining({ id: quor.id })], 0));
+  });
+});
+
+describe("setup's repair of records without a platform", () => {
+  it("stamps every record \"prod\" and puts keys without a folder into the folder of their kind", async () => {
+    const quorFolder = await storedFolder("Quor Keys", { type: 0, plat: "" });
+    const thirdFolder = await storedFolder("Third-party Keys", { type: 1, plat: "" });
+    const custom = await storedFolder("Mine", { type: 2, plat: "" });
+    const inCustom = await storedKey("kept", { plat: "" }, custom);
+    const orgKey = await storedKey("org", { issuer: "Quor", plat: "", serial: "S1", email: "e", environment: "env" });
+    const otherKey = await storedKey("other", { issuer: "GitHub", plat: "" });
+    await SecQuestions.bs.put(Object.assign(new SecQuestions({ plat: "" }), { email: "ann@example.com" }));
+
+    await box.setup();
+
+    expect((await Folder.all()).map((folder) => folder.id)).toEqual([quorFolder.id, thirdFolder.id, custom.id]);
+    const folderOf = async (key: TokenTOTP) => (await TokenTOTP.bk.get(key.id))!.folder.targetId;
+    expect([await folderOf(inCustom), await folderOf(orgKey), await folderOf(otherKey)]).toEqual([custom.id, quorFolder.id, thirdFolder.id]);
+    expect(await TokenTOTP.keyCount()).toBe(3);
+    expect((await SecQuestions.questions()).map((record) => record.email)).toEqual(["ann@example.com"]);
+    const log = await app.logText();
+    expect(log).toContain("BOX: Updating platform for security: ann@example.com");
+    expect(log).toContain("BOX: Updating platform for folder: Mine with 1 keys");
+    expect(log).toContain("BOX: Updating platform for key: S1 - e - env - No Folder");
+  });
+
+  it("leaves a store alone that holds a \"prod\" folder", async () => {
+    await storedFolder("current");
+    await storedFolder("old", { plat: "" });
+    await storedKey("old key", { plat: "" });
+    await box.setup();
+    expect(names(await Folder.all())).toEqual(["current"]);
+    expect(await TokenTOTP.keyCount()).toBe(0);
+  });
+});
+
+describe("setup's import of the earlier edition's backup", () => {
+  it("replaces the boxes with two folders of three keys, with new ids, and removes the file", async () => {
+    await storedFolder("before");
+    await storedKey("before");
+    await app.platform.files.write(BACKUP, JSON.stringify([folderJson(7, "Work", ["k1", "k2", "k3"]), folderJson(8, "Home", ["k4", "k5", "k6"])]));
+
+    await box.setup();
+
+    const folders = await Folder.all();
+    expect(names(folders)).toEqual(["Work", "Home"]);
+    expect(folders.map((folder) => folder.id)).not.toContain(7);
+    const work = [...(await folders[0]!.keys.load())];
+    expect(names(work)).toEqual(["k1", "k2", "k3"]);
+    expect(names([...(await folders[1]!.keys.load())])).toEqual(["k4", "k5", "k6"]);
+    expect(new Set((await TokenTOTP.bk.getAll()).map((key) => key.id)).size).toBe(6);
+    expect(work.map((key) => [key.plat, key.rank, key.isMainQuor])).toEqual([["staging", 2, true], ["staging", 2, false], ["staging", 2, false]]);
+    expect(await app.platform.files.exists(BACKUP)).toBe(false);
+    expect(app.platform.legacyPreferences.reads).toBe(0);
+    const log = await app.logText();
+    for (const line of ["BOX: Backup exists: true", "Loading 2 folders from backup", "Loaded folders from backup", "Security questions file does not exist", "Backup file deleted"]) {
+      expect(log).toContain(line);
+    }
+  });
+
+  it("takes the security questions, the earlier device id and push token, and removes both files", async () => {
+    const hooks: ServerHooks = { notifyServer: vi.fn(async () => {}), getPendingRequests: vi.fn(async () => {}) };
+    box.connectServer(hooks);
+    await app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Quor Keys", ["k1"])]));
+    await app.platform.files.write(QUESTIONS, JSON.stringify({ id: 5, email: "ann@example.com", firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
+    app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
+    app.platform.legacyPreferences.values.set("FirebaseToken", "old-token");
+    app.platform.pushMessaging.token = "new-token";
+
+    await box.setup();
+
+    const [questions] = await SecQuestions.questions();
+    expect(questions?.email).toBe("ann@example.com");
+    expect(answerMatches("rex", questions!.firstAnswer)).toBe(true);
+    expect(box.uniqueID).toBe("native-id");
+    expect(app.platform.preferences.handle.getString("UUIDValue")).toBe("native-id");
+    expect(app.platform.keychain.values.get("UUIDValue")).toBe("native-id");
+    expect(box.registrationID).toBe("new-token");
+    expect(hooks.notifyServer).toHaveBeenCalledWith(box, "old-token", "new-token", [], 0);
+    expect([await app.platform.files.exists(BACKUP), await app.platform.files.exists(QUESTIONS)]).toEqual([false, false]);
+    const log = await app.logText();
+    expect(log).toContain("After loading folders new FCM: new-token, old FCM: old-token, UniqueID: native-id");
+    expect(log).toContain("Backup security file deleted");
+    expect(log).not.toMatch(/Rex|Leeds/);
+  });
+
+  it("empties the boxes for an empty array, then creates the default folders", async () => {
+    await storedFolder("before", { plat: "" });
+    await storedKey("before");
+    await app.platform.files.write(BACKUP, "[]");
+    await box.setup();
+    expect(names(await Folder.bf.getAll())).toEqual(["Quor Keys", "Third-party Keys"]);
+    expect(await TokenTOTP.bk.count()).toBe(0);
+    expect(await app.platform.files.exists(BACKUP)).toBe(false);
+  });
+
+  it.each([
+    { name: "text that is not JSON", backup: '[{"secret": "JBSWY3DPEHPK3PXP"', questions: null, error: "backup.json is not valid JSON" },
+    { name: "an object instead of an array", backup: "{}", questions: null, error: "backup.json does not hold a JSON array" },
+    { name: "a key without its secret", backup: JSON.stringify([{ ...folderJson(1, "Work", []), keys: [{ ...keyJson("k1"), secret: undefined }] }]), questions: null, error: 'member "secret" is missing' },
+    { name: "security questions that are not JSON", backup: JSON.stringify([folderJson(1, "Work", ["k1"])]), questions: "{Rex", error: "sq.json is not valid JSON" },
+  ])("keeps every record and the files for $name", async ({ backup, questions, error }) => {
+    const folder = await storedFolder("mine");
+    await storedKey("precious", { secret: "KEEPMEKEEPMEKEEP" }, folder);
+    await app.platform.files.write(BACKUP, backup);
+    if (questions !== null) await app.platform.files.write(QUESTIONS, questions);
+
+    expect(await box.setup()).toBe(true);
+
+    expect(names(await Folder.all())).toEqual(["mine"]);
+    expect(names(await TokenTOTP.bk.getAll())).toEqual(["precious"]);
+    expect(await app.platform.files.exists(BACKUP)).toBe(true);
+    const log = await app.logText();
+    expect(log).toContain(`⛔ BOX: Failed to load data from backup: `);
+    expect(log).toContain(error);
+    expect(log).not.toMatch(/JBSWY3DPEHPK3PXP|KEEPME|Rex/);
+  });
+
+  it("stores all of the backup or none of it", async () => {
+    await storedKey("precious");
+    await app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Work", ["k1", "k2", "k3"])]));
+    const put = TokenTOTP.bk.put.bind(TokenTOTP.bk);
+    let puts = 0;
+    vi.spyOn(TokenTOTP.bk, "put").mockImplementation(async (key) => {
+      if (++puts === 2) throw new Error("QuotaExceededError");
+      return put(key);
+    });
+    await box.setup();
+    expect(names(await TokenTOTP.bk.getAll())).toEqual(["precious"]);
+    expect(await Folder.bf.count()).toBe(2);
+    expect(names(await Folder.all())).toEqual(["Quor Keys", "Third-party Keys"]);
+    expect(await app.platform.files.exists(BACKUP)).toBe(true);
+  });
+
+  it("logs a legacy file that cannot be deleted and goes on", async () => {
+    await app.platform.files.write(BACKUP, "[]");
+    const deleteFile = vi.spyOn(app.platform.files, "delete").mockRejectedValue(new Error("read-only"));
+    expect(await box.setup()).toBe(true);
+    deleteFile.mockRestore();
+    expect(await app.logText()).toContain("⛔ Failed to delete backup file: read-only");
+  });
+});

@@ -1,0 +1,469 @@
+// The app's single local store object: it opens the database, hands out the
+// three boxes, keeps the app-wide state that is not stored (device identity,
+// push token, preferences, internet flag, dark mode) and runs the local set-up:
+// saved identity and token, the one-time import of the earlier edition's
+// backup, default folders, repair of records without a platform, data version.
+import { Folder } from "../models/folder";
+import { SecQuestions } from "../models/sec_questions";
+import { TokenTOTP } from "../models/tokentotp";
+import { joinPath, platform, type PackageInfo, type Preferences, type Unsubscribe } from "../platform/platform";
+import { Box } from "./box";
+import { BACKUP_FILE, readLegacyBackup, SECURITY_FILE, type LegacyBackup } from "./legacy_backup";
+import { logger } from "./quor_logger";
+import { QuorDatabase, type StoredFolder, type StoredSecQuestions, type StoredTokenTOTP } from "./stored_model";
+
+/** The database's directory inside the documents directory. */
+const DATABASE_DIRECTORY = "objectbox";
+const CURRENT_DATA_VERSION = 1;
+const PROD = "prod";
+
+/** A handle that the application root fills in (the root navigator, the message area). */
+export interface UiHandle<T> {
+  current: T | null;
+}
+
+/**
+ * The store's operations that talk to the organisation server. The server-clients
+ * layer supplies them through `ObjectBox.connectServer`; until it does, these
+ * steps are skipped with an info line saying so, and nothing is sent.
+ */
+export interface ServerHooks {
+  /** Brings the server up to date about the keys from `position` on (push token, key state, registration). */
+  notifyServer(store: ObjectBox, oldToken: string, newToken: string, keys: readonly TokenTOTP[], position: number): Promise<void>;
+  /** Fetches the requests waiting for an answer into `pendingRequests`. */
+  getPendingRequests(store: ObjectBox): Promise<void>;
+}
+
+const DEFAULT_PACKAGE_INFO: PackageInfo = {
+  appName: "Unknown",
+  packageName: "Unknown",
+  version: "5.0.5",
+  buildNumber: "Unknown",
+  buildSignature: "Unknown",
+  installerStore: "Unknown",
+};
+
+let darkMode = false;
+
+/** The app-wide dark-mode flag; only `setDarkMode` changes it. */
+export function isDarkMode(): boolean {
+  return darkMode;
+}
+
+/** Databases open in this process, by engine and directory. */
+const openStores = new WeakMap<IDBFactory, Map<string, QuorDatabase>>();
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ObjectBox {
+  readonly boxFolder: Box<Folder, StoredFolder>;
+  readonly boxSec: Box<SecQuestions, StoredSecQuestions>;
+  readonly boxKey: Box<TokenTOTP, StoredTokenTOTP>;
+  readonly navigatorKey: UiHandle<unknown> = { current: null };
+  readonly scaffoldMessengerKey: UiHandle<unknown> = { current: null };
+  uniqueID = "";
+  deviceModel = "";
+  osVersion = "";
+  isSimulator = false;
+  /** Pushes queued until the app returns to the foreground; the approvals layer gives them their type. */
+  pushActions: unknown[] = [];
+  readonly connListener: Unsubscribe;
+  hasInternet = true;
+  packageInfo: PackageInfo = DEFAULT_PACKAGE_INFO;
+  prefs: Preferences | null = null;
+  private _registrationID = "";
+  /** Requests waiting for an answer; the approvals layer gives them their type. */
+  pendingRequests: unknown[] = [];
+
+  private readonly listeners = new Set<() => void>();
+  private server: ServerHooks | null = null;
+  private tokenRefreshListener: Unsubscribe | null = null;
+
+  private constructor(readonly store: QuorDatabase) {
+    this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
+    Folder.bf = this.boxFolder;
+    this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, { toStored: SecQuestions.toStored, fromStored: SecQuestions.fromStored });
+    SecQuestions.bs = this.boxSec;
+    this.boxKey = new Box<TokenTOTP, StoredTokenTOTP>("TokenTOTP", store.TokenTOTP, {
+      toStored: TokenTOTP.toStored,
+      fromStored: TokenTOTP.fromStored,
+      bindRelations: TokenTOTP.bindFolders,
+    });
+    TokenTOTP.bk = this.boxKey;
+
+    const { connectivity } = platform();
+    connectivity.hasInternetAccess().then(
+      (reachable) => {
+        logger.i(`Internet connection status on first check: ${reachable}`);
+        this.hasInternet = reachable;
+      },
+      (error: unknown) => logger.e(`Internet connection check failed: ${describe(error)}`),
+    );
+    this.connListener = connectivity.onStatusChange((status) => {
+      this.hasInternet = status === "connected";
+    });
+    this.checkDarkMode();
+  }
+
+  /** Opens the database (or attaches to the one already open in this process) and builds the store object on it. */
+  static async create(): Promise<ObjectBox> {
+    const { files, database } = platform();
+    const directory = joinPath(files.documentsDirectory(), DATABASE_DIRECTORY);
+    const stores = openStores.get(database.indexedDB) ?? new Map<string, QuorDatabase>();
+    openStores.set(database.indexedDB, stores);
+    const open = stores.get(directory);
+    if (open?.isOpen()) {
+      logger.i(`Data store is already open at: ${directory}`);
+      return new ObjectBox(open);
+    }
+    const store = new QuorDatabase(directory, database);
+    await store.open();
+    stores.set(directory, store);
+    logger.i(`Data will be stored at: ${store.name}`);
+    return new ObjectBox(store);
+  }
+
+  /** The server-clients layer hands over the operations that need the organisation server. */
+  connectServer(hooks: ServerHooks): void {
+    this.server = hooks;
+  }
+
+  // ── Change announcements ──
+
+  addListener(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ── Device and app state ──
+
+  get modelInfo(): string {
+    return `${this.isSimulator ? "Simulator " : ""}${this.deviceModel} - ${this.osVersion}`;
+  }
+
+  /** The platform this edition of the app writes and reads. */
+  get platform(): string {
+    return PROD;
+  }
+
+  checkDarkMode(): void {
+    this.setDarkMode(platform().brightness.current() === "dark");
+  }
+
+  setDarkMode(dark: boolean): void {
+    if (dark === darkMode) return;
+    darkMode = dark;
+    this.notifyListeners();
+  }
+
+  get registrationID(): string {
+    return this._registrationID;
+  }
+
+  /** A new, non-empty push token is kept in the preferences and the keychain, and the server is told about it. */
+  set registrationID(token: string) {
+    if (token === "" || token === this._registrationID) return;
+    logger.i(`FCM token updated: ${token}`);
+    const oldToken = this._registrationID;
+    this._registrationID = token;
+    this.persist(() => this.writePreference("FCMToken", token), "push token preference");
+    this.persist(() => platform().keychain.write("FCMToken", token), "push token in the keychain");
+    void TokenTOTP.allQuorKeys().then(
+      (keys) => this.notifyServer(oldToken, token, keys, 0),
+      (error: unknown) => logger.e(`NOTIFY: Failed to read the organisation keys: ${describe(error)}`),
+    );
+  }
+
+  /** Collects the device's identity, model and release. */
+  async _updateDeviceInfo(): Promise<void> {
+    const { deviceInfo } = platform();
+    logger.i("BOX: Updating device info");
+    if (this.uniqueID === "") {
+      this.uniqueID = await deviceInfo.deviceId();
+      logger.i(`BOX: Device UniqueID: ${this.uniqueID}`);
+    }
+    logger.i("BOX: Getting Android device info");
+    const details = await deviceInfo.details();
+    this.deviceModel = details.model;
+    this.isSimulator = !details.isPhysicalDevice;
+    this.osVersion = details.osRelease;
+  }
+
+  // ── Operations that need the organisation server ──
+
+  notifyServer(oldToken: string, newToken: string, keys: readonly TokenTOTP[], position: number): Promise<void> {
+    if (this.server === null) {
+      logger.i("NOTIFY: Server clients not connected yet: the server is not told");
+      return Promise.resolve();
+    }
+    return this.server.notifyServer(this, oldToken, newToken, keys, position);
+  }
+
+  getPendingRequests(): Promise<void> {
+    if (this.server === null) {
+      logger.i("BOX: Server clients not connected yet: pending requests not fetched");
+      return Promise.resolve();
+    }
+    return this.server.getPendingRequests(this);
+  }
+
+  // ── Set-up ──
+
+  /** Brings the store and the app-wide state up to date; any failure but the legacy import's ends it with that failure. */
+  async setup(): Promise<boolean> {
+    logger.i("BOX: Setting up ObjectBox");
+    await this._updateDeviceInfo();
+    await this.openPreferences();
+    await this.restoreUniqueID();
+    await this.restoreRegistrationID();
+    await this.importLegacyBackup();
+    await this.checkDefaults();
+    await this.migrateDataVersion();
+    logger.i("BOX: Local DB is ready");
+    await this.takeCurrentPushToken();
+    await this.getPendingRequests();
+    this.followTokenRefreshes();
+    this.loadPackageInfo();
+    this.notifyListeners();
+    return true;
+  }
+
+  private async openPreferences(): Promise<void> {
+    this.prefs = await platform().preferences.open();
+    if (this.prefs === null) logger.e("BOX: Failed to get shared preferences");
+  }
+
+  /** The preference wins over the keychain; with neither, the device identifier stays. */
+  private async restoreUniqueID(): Promise<void> {
+    const saved = this.prefs?.getString("UUIDValue") ?? null;
+    let found = saved;
+    if (saved === null) {
+      found = await platform().keychain.read("UUIDValue");
+      if (found !== null) {
+        this.uniqueID = found;
+        await this.writePreference("UUIDValue", found);
+      }
+    } else {
+      this.uniqueID = saved;
+    }
+    logger.i(`BOX: Saved UniqueID: ${found ?? "null"}`);
+  }
+
+  /** The saved push token, written directly: nothing is sent for a token the server already has. */
+  private async restoreRegistrationID(): Promise<void> {
+    const saved = this.prefs?.getString("FCMToken") ?? null;
+    logger.i(`BOX: Saved FCM token: ${saved ?? "null"}`);
+    const token = saved ?? (await platform().keychain.read("FCMToken"));
+    if (token !== null) this._registrationID = token;
+  }
+
+  private async importLegacyBackup(): Promise<void> {
+    const exists = await this._backupExists();
+    logger.i(`BOX: Backup exists: ${exists}`);
+    if (!exists) return;
+    try {
+      await this._loadFolders();
+      await this._removeBackup();
+    } catch (error) {
+      logger.e(`BOX: Failed to load data from backup: ${describe(error)}`);
+    }
+  }
+
+  async _backupExists(): Promise<boolean> {
+    const directory = platform().files.supportDirectory();
+    logger.i(`Application support directory: ${directory}`);
+    const path = joinPath(directory, BACKUP_FILE);
+    if (await platform().files.exists(path)) {
+      logger.i(`Backup file exists at: ${path}`);
+      return true;
+    }
+    logger.i("Backup file does not exist");
+    return false;
+  }
+
+  /**
+   * Imports the earlier edition's backup. Both files are read and decoded before
+   * anything changes, and the boxes are replaced in one transaction, so a file that
+   * cannot be read leaves every record as it was.
+   */
+  async _loadFolders(): Promise<void> {
+    const backup = await readLegacyBackup(platform().files, platform().files.supportDirectory());
+    logger.i(`Loading ${backup.folders.length} folders from backup`);
+    await this.replaceRecords(backup);
+    logger.i("Loaded folders from backup");
+    if (backup.questions === null) {
+      logger.i("Security questions file does not exist");
+      return;
+    }
+    logger.i("Loaded security questions from backup");
+    await this.takeLegacyIdentity();
+  }
+
+  private async replaceRecords(backup: LegacyBackup): Promise<void> {
+    await this.store.transaction("rw", [this.store.Folder, this.store.TokenTOTP, this.store.SecQuestions], async () => {
+      for (const box of [this.boxFolder, this.boxSec, this.boxKey]) {
+        if ((await box.count()) > 0) await box.removeAll();
+      }
+      for (const folder of backup.folders) {
+        folder.id = 0;
+        await this.boxFolder.put(folder);
+        for (const key of folder.loadedKeys) {
+          key.id = 0;
+          key.folder.target = folder;
+          await this.boxKey.put(key);
+        }
+      }
+      if (backup.questions !== null) {
+        backup.questions.id = 0;
+        await this.boxSec.put(backup.questions);
+      }
+    });
+  }
+
+  /** The earlier edition's device id and push token, then the server is told about the token change. */
+  private async takeLegacyIdentity(): Promise<void> {
+    const { legacyPreferences, keychain, pushMessaging } = platform();
+    const nativeID = (await legacyPreferences.getString("UUIDValue")) ?? "";
+    if (nativeID !== "") {
+      logger.i(`Native app UniqueID found: ${nativeID}`);
+      this.persist(() => keychain.write("UUIDValue", nativeID), "device id in the keychain");
+      this.uniqueID = nativeID;
+      await this.writePreference("UUIDValue", nativeID);
+    }
+    let oldToken = (await legacyPreferences.getString("FirebaseToken")) ?? "";
+    if (oldToken !== "") logger.i(`Native app FCM found: ${oldToken}`);
+    const newToken = (await pushMessaging.getToken()) ?? "";
+    if (newToken !== "") {
+      this._registrationID = newToken;
+      await this.writePreference("FCMToken", newToken);
+      if (oldToken === "") oldToken = newToken;
+    }
+    logger.i(`After loading folders new FCM: ${newToken}, old FCM: ${oldToken}, UniqueID: ${this.uniqueID}`);
+    const keys = await TokenTOTP.quorKeys();
+    void this.notifyServer(oldToken, newToken, keys, 0).catch((error: unknown) => logger.e(`NOTIFY: ${describe(error)}`));
+  }
+
+  async _removeBackup(): Promise<void> {
+    await this.removeLegacyFile(BACKUP_FILE, "Backup file deleted", "Failed to delete backup file");
+    await this.removeLegacyFile(SECURITY_FILE, "Backup security file deleted", "Failed to delete backup security file");
+  }
+
+  private async removeLegacyFile(name: string, done: string, failed: string): Promise<void> {
+    const { files } = platform();
+    const path = joinPath(files.supportDirectory(), name);
+    if (!(await files.exists(path))) return;
+    try {
+      await files.delete(path);
+      logger.i(done);
+    } catch (error) {
+      logger.e(`${failed}: ${describe(error)}`);
+    }
+  }
+
+  /** A fresh store gets the two default folders; a store written before the platform field existed is repaired. */
+  private async checkDefaults(): Promise<void> {
+    logger.i("BOX: Checking DB defaults");
+    const folderCount = await this.boxFolder.count();
+    if ((await Folder.all()).length > 0) return;
+    if (folderCount === 0) {
+      await this.createDefaultFolders();
+    } else {
+      await this.stampPlatform();
+    }
+  }
+
+  private async createDefaultFolders(): Promise<void> {
+    for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) {
+      const folder = new Folder();
+      folder.name = name;
+      folder.type = type;
+      await folder.save();
+    }
+  }
+
+  /** Stamps every record "prod" in one transaction; a key without a folder goes to the folder of its kind. */
+  private async stampPlatform(): Promise<void> {
+    await this.store.transaction("rw", [this.store.Folder, this.store.TokenTOTP, this.store.SecQuestions], async () => {
+      for (const questions of await this.boxSec.getAll()) {
+        logger.i(`BOX: Updating platform for security: ${questions.email}`);
+        questions.plat = PROD;
+        await this.boxSec.put(questions);
+      }
+      for (const folder of await this.boxFolder.getAll()) {
+        const keys = await folder.keys.load();
+        logger.i(`BOX: Updating platform for folder: ${folder.name} with ${keys.length} keys`);
+        folder.plat = PROD;
+        await this.boxFolder.put(folder);
+      }
+      const quorFolder = await Folder.quorFolder();
+      const thirdPartyFolder = await Folder.thirdPartyFolder();
+      for (const key of await this.boxKey.getAll()) {
+        logger.i(`BOX: Updating platform for key: ${key.info}`);
+        key.plat = PROD;
+        if (key.folder.target === null) key.folder.target = key.isQuorKey ? quorFolder : thirdPartyFolder;
+        await this.boxKey.put(key);
+      }
+    });
+  }
+
+  private async migrateDataVersion(): Promise<void> {
+    const version = this.prefs?.getInt("LocalDataVersion") ?? 0;
+    if (version === CURRENT_DATA_VERSION) return;
+    logger.i(`BOX: Migrating data from version ${version} to ${CURRENT_DATA_VERSION}`);
+    await this.prefs?.setInt("LocalDataVersion", CURRENT_DATA_VERSION);
+  }
+
+  private async takeCurrentPushToken(): Promise<void> {
+    const token = await platform().pushMessaging.getToken();
+    logger.i(`BOX: Got FCM token: ${token}, current: ${this._registrationID}`);
+    if (token !== null) this.registrationID = token;
+  }
+
+  /** Follows refreshed push tokens; a set-up that runs again replaces its earlier subscription. */
+  private followTokenRefreshes(): void {
+    this.tokenRefreshListener?.();
+    this.tokenRefreshListener = platform().pushMessaging.onTokenRefresh(
+      (token) => {
+        logger.i(`BOX: FCM token refreshed: ${token}`);
+        this.registrationID = token;
+      },
+      (error) => logger.e(`BOX: Failed to get FCM token: ${describe(error)}`),
+    );
+  }
+
+  private loadPackageInfo(): void {
+    platform().deviceInfo.packageInfo().then(
+      (info) => {
+        this.packageInfo = info;
+      },
+      (error: unknown) => logger.e(`BOX: Failed to get package information: ${describe(error)}`),
+    );
+  }
+
+  private async writePreference(key: string, value: string): Promise<void> {
+    await this.prefs?.setString(key, value);
+  }
+
+  /** Runs a write that nobody waits for; its failure is logged instead of lost. */
+  private persist(write: () => Promise<void>, what: string): void {
+    write().catch((error: unknown) => logger.e(`BOX: Failed to save the ${what}: ${describe(error)}`));
+  }
+
+  /** Stops following internet status and push tokens and drops every listener. */
+  dispose(): void {
+    this.connListener();
+    this.tokenRefreshListener?.();
+    this.tokenRefreshListener = null;
+    this.listeners.clear();
+  }
+}
