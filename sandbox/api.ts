@@ -1,4 +1,4 @@
-// The organisation API under "/api/" (spec Parts 4.2, 4.3, 5.2, 6.5), as the
+// The organisation API under "/api/", as the
 // app's calls send and expect it.
 import type { Hono } from "hono";
 import type { AppEnv, Listener } from "./http.js";
@@ -31,7 +31,7 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     if (user.platform !== listener) throw new HttpError(404, `this request is not known on the ${listener} host`);
   };
 
-  // ---- Part 4.2 -----------------------------------------------------------
+  // ---- keys: lookups, push registration, validation, device destroy -------
 
   app.get("/api/v2/token_lookups/:guid", (c) => {
     const guid = c.req.param("guid");
@@ -94,7 +94,7 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     return c.body(null, 204);
   });
 
-  // ---- Part 4.3 -----------------------------------------------------------
+  // ---- device state and device info ----------------------------------------
 
   app.get("/api/v2/device_state", (c) => {
     const email = query(c, "email");
@@ -136,7 +136,7 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     return c.json({ success: true });
   });
 
-  // ---- Part 5.2 -----------------------------------------------------------
+  // ---- pending requests and their answers -----------------------------------
 
   app.post("/api/v2/pending_auth_requests/", async (c) => {
     const b = await body(c);
@@ -241,7 +241,7 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     return c.body(null, 204);
   });
 
-  // ---- Part 6.5 -----------------------------------------------------------
+  // ---- security questions and offline codes ---------------------------------
 
   app.get("/api/v1/security_questions", (c) => c.json({ security_questions: sb.catalogue() }));
 

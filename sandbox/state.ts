@@ -454,7 +454,7 @@ export class Sandbox {
     return Date.parse(row.expires_at) < this.now() ? "expired" : "pending";
   }
 
-  /** Push form of a sign-in request (Part 5.1): a flat map of texts. */
+  /** Push form of a sign-in request: a flat map of texts. */
   authPushForm(r: AuthRequestRow, user: UserRow): PushData {
     return {
       type: "auth",
@@ -475,7 +475,7 @@ export class Sandbox {
     };
   }
 
-  /** Push form of a help-desk verification (Part 5.1): "requester" as JSON text. */
+  /** Push form of a help-desk verification: "requester" as JSON text. */
   hdvPushForm(r: HdvRow, user: UserRow): PushData {
     return {
       type: "hdv",

@@ -1,4 +1,4 @@
-// The storage service under "/2023-06-18/store" (spec Part 4.4).
+// The storage service under "/2023-06-18/store".
 import type { Hono } from "hono";
 import type { AppEnv } from "./http.js";
 import type { Sandbox } from "./state.js";
