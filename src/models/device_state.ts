@@ -1,4 +1,4 @@
-import { JsonFieldError, describeJsonType, optionalText, type JsonObject } from "./json_fields";
+import { JsonMembers } from "./json_members";
 
 /** Server states in which a key keeps showing its code. */
 const ACTIVE_STATES: ReadonlySet<string> = new Set(["ACTIVE", "MISSING", "SNS_DISABLED"]);
@@ -12,10 +12,9 @@ export class DeviceState {
     readonly status: string,
   ) {}
 
-  static fromJSON(map: JsonObject): DeviceState {
-    const showOtp = map.show_otp ?? true;
-    if (typeof showOtp !== "boolean") throw new JsonFieldError("show_otp", `must be a truth value, not ${describeJsonType(showOtp)}`);
-    return new DeviceState(showOtp, optionalText(map, "message"), optionalText(map, "status", "ACTIVE"));
+  static fromJSON(map: unknown): DeviceState {
+    const json = new JsonMembers("DeviceState", map);
+    return new DeviceState(json.optionalBool("show_otp", true), json.optionalText("message", ""), json.optionalText("status", "ACTIVE"));
   }
 
   get shouldShowOTP(): boolean {

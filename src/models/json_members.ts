@@ -2,8 +2,9 @@
 // the member and what was wrong, never the value itself (it may be a secret).
 
 export class JsonFormatError extends Error {
-  constructor(record: string, message: string) {
-    super(`${record}.fromJSON: ${message}`);
+  /** `source` names what was read: a record's fromJSON, or a file or body. */
+  constructor(source: string, message: string) {
+    super(`${source}: ${message}`);
     this.name = "JsonFormatError";
   }
 }
@@ -11,7 +12,7 @@ export class JsonFormatError extends Error {
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** What a JSON value is, for error messages. */
-function kindOf(value: unknown): string {
+export function kindOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
   if (typeof value === "number") return Number.isInteger(value) ? "an integer" : "a floating-point number";
@@ -31,23 +32,28 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export class JsonMembers {
   readonly map: JsonObject;
 
+  /** `record` names the reader in errors, for example "TokenTOTP" or "PendingAuthRequest.hdv". */
   constructor(
     readonly record: string,
     map: unknown,
   ) {
-    if (!isJsonObject(map)) throw new JsonFormatError(record, `expected a JSON object, got ${kindOf(map)}`);
+    if (!isJsonObject(map)) throw new JsonFormatError(this.source, `expected a JSON object, got ${kindOf(map)}`);
     this.map = map;
+  }
+
+  private get source(): string {
+    return this.record.includes(".") ? this.record : `${this.record}.fromJSON`;
   }
 
   fail(member: string, expected: string): never {
     const value = this.map[member];
     const problem = value === undefined ? "is missing" : `must be ${expected}, not ${kindOf(value)}`;
-    throw new JsonFormatError(this.record, `member "${member}" ${problem}`);
+    throw new JsonFormatError(this.source, `member "${member}" ${problem}`);
   }
 
   /** Fails because the member's value, though of the right type, is not usable. */
   invalid(member: string, problem: string): never {
-    throw new JsonFormatError(this.record, `member "${member}" ${problem}`);
+    throw new JsonFormatError(this.source, `member "${member}" ${problem}`);
   }
 
   requiredInt(member: string): number {
@@ -58,6 +64,11 @@ export class JsonMembers {
   requiredText(member: string): string {
     const value = this.map[member];
     return typeof value === "string" ? value : this.fail(member, "a text");
+  }
+
+  requiredObject(member: string): JsonObject {
+    const value = this.map[member];
+    return isJsonObject(value) ? value : this.fail(member, "an object");
   }
 
   requiredArray(member: string): readonly unknown[] {
@@ -81,5 +92,127 @@ export class JsonMembers {
     const value = this.map[member];
     if (value === undefined || value === null) return fallback;
     return typeof value === "boolean" ? value : this.fail(member, "a truth value");
+  }
+
+  /** Whether the member is a number written as a floating-point number (48.85, and 48.0 when read by `parseJson`). */
+  isFloat(member: string): boolean {
+    return isJsonFloat(this.map, member);
+  }
+}
+
+/**
+ * Members whose number was written with a fraction or an exponent although its
+ * value is whole (48.0, 1e3): JavaScript reads them as integers, but a member
+ * that must be a floating-point number accepts them and one that must be an
+ * integer does not.
+ */
+const floatMembers = new WeakMap<object, Set<string>>();
+
+/** Whether the member is a number written as a floating-point number (48.85, 48.0). */
+function isJsonFloat(map: JsonObject, member: string): boolean {
+  const value = map[member];
+  if (typeof value !== "number") return false;
+  return !Number.isInteger(value) || (floatMembers.get(map)?.has(member) ?? false);
+}
+
+/** A whole number written with a fraction or exponent somewhere in the text. */
+const WHOLE_FLOAT_LITERAL = /\d\.0+(?![0-9])|\d[eE]/;
+
+/**
+ * Parses JSON text from outside. The error names what was read, never the text
+ * (which may hold secrets); whole numbers written as floats are noted for `isFloat`.
+ */
+export function parseJson(text: string, what: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new JsonFormatError(what, "not valid JSON");
+  }
+  return WHOLE_FLOAT_LITERAL.test(text) ? new FloatMarkingParser(text).parse() : value;
+}
+
+const LITERAL = /-?\d+(\.\d+)?([eE][+-]?\d+)?|true|false|null/y;
+const STRING = /"(?:[^"\\]|\\.)*"/y;
+const BLANKS = /[ \t\n\r]*/y;
+
+/** A plain JSON parser that also notes which object members were written as floating-point numbers. */
+class FloatMarkingParser {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  parse(): unknown {
+    const [value] = this.value();
+    return value;
+  }
+
+  /** The value at the cursor and whether it was a number written as a float. */
+  private value(): [unknown, boolean] {
+    this.skipBlanks();
+    const c = this.text[this.at];
+    if (c === "{") return [this.object(), false];
+    if (c === "[") return [this.array(), false];
+    if (c === '"') return [this.string(), false];
+    const literal = this.match(LITERAL);
+    const token = literal?.[0] ?? "";
+    this.at += token.length;
+    return [JSON.parse(token), literal?.[1] !== undefined || literal?.[2] !== undefined];
+  }
+
+  private object(): JsonObject {
+    const result: Record<string, unknown> = {};
+    const floats = new Set<string>();
+    this.at += 1;
+    this.skipBlanks();
+    if (this.text[this.at] === "}") {
+      this.at += 1;
+      return result;
+    }
+    for (;;) {
+      this.skipBlanks();
+      const key = this.string();
+      this.skipBlanks();
+      this.at += 1; // the colon
+      const [value, isFloat] = this.value();
+      // Defined, not assigned, so a "__proto__" member stays a plain member as with JSON.parse.
+      Object.defineProperty(result, key, { value, writable: true, enumerable: true, configurable: true });
+      if (isFloat) floats.add(key);
+      this.skipBlanks();
+      if (this.text[this.at++] === "}") break;
+    }
+    if (floats.size > 0) floatMembers.set(result, floats);
+    return result;
+  }
+
+  private array(): unknown[] {
+    const result: unknown[] = [];
+    this.at += 1;
+    this.skipBlanks();
+    if (this.text[this.at] === "]") {
+      this.at += 1;
+      return result;
+    }
+    for (;;) {
+      result.push(this.value()[0]);
+      this.skipBlanks();
+      if (this.text[this.at++] === "]") break;
+    }
+    return result;
+  }
+
+  private string(): string {
+    const token = this.match(STRING)?.[0] ?? "";
+    this.at += token.length;
+    return JSON.parse(token) as string;
+  }
+
+  private skipBlanks(): void {
+    this.at += this.match(BLANKS)?.[0].length ?? 0;
+  }
+
+  private match(pattern: RegExp): RegExpExecArray | null {
+    pattern.lastIndex = this.at;
+    return pattern.exec(this.text);
   }
 }

@@ -1,5 +1,5 @@
 import { DateTime } from "../extensions/date_time";
-import { JsonFieldError, describeJsonType, isJsonObject, parseJson, type JsonObject } from "./json_fields";
+import { JsonFormatError, isJsonObject, kindOf, parseJson, type JsonObject } from "./json_members";
 
 /** A token that cannot be read: no payload part, or a payload that is not base64url JSON. */
 export class TokenFormatError extends Error {
@@ -40,7 +40,7 @@ export class JWTData {
   static fromToken(token: string): JWTData {
     const payload = JWTData.decode(token);
     const id = payload.id;
-    if (id !== undefined && typeof id !== "string") throw new TokenFormatError(`"id" must be a text, not ${describeJsonType(id)}`);
+    if (id !== undefined && typeof id !== "string") throw new TokenFormatError(`"id" must be a text, not ${kindOf(id)}`);
     return new JWTData(token, id ?? "", payload.exp === undefined ? DateTime.now() : expiry(payload.exp));
   }
 
@@ -54,7 +54,7 @@ export class JWTData {
   /** One dot-separated part of a token, decoded: an object, or null for JSON null. */
   static decodeJWTSection(part: string): JsonObject | null {
     const value = parseSection(decodeBase64Text(JWTData.base64Decode(part)));
-    if (value !== null && !isJsonObject(value)) throw new TokenFormatError(`the payload is ${describeJsonType(value)}, not an object`);
+    if (value !== null && !isJsonObject(value)) throw new TokenFormatError(`the payload is ${kindOf(value)}, not an object`);
     return value;
   }
 
@@ -67,7 +67,7 @@ export class JWTData {
   /** A base64url text holding a JSON array. */
   static decodeList(text: string): unknown[] {
     const value = parseJson(decodeBase64Text(JWTData.base64Decode(text)), "json");
-    if (!Array.isArray(value)) throw new JsonFieldError("json", `must hold an array, not ${describeJsonType(value)}`);
+    if (!Array.isArray(value)) throw new JsonFormatError("json", `must hold an array, not ${kindOf(value)}`);
     return value;
   }
 }
@@ -82,6 +82,6 @@ function parseSection(text: string): unknown {
 
 /** "exp" in seconds since the epoch (any fraction dropped), as a local date-time. */
 function expiry(exp: unknown): DateTime {
-  if (typeof exp !== "number" || !Number.isFinite(exp)) throw new TokenFormatError(`"exp" must be a number, not ${describeJsonType(exp)}`);
+  if (typeof exp !== "number" || !Number.isFinite(exp)) throw new TokenFormatError(`"exp" must be a number, not ${kindOf(exp)}`);
   return DateTime.fromMillisecondsSinceEpoch(Math.trunc(exp) * 1000);
 }

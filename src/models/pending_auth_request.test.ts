@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../extensions/date_time";
 import { freshTestApp, type TestApp } from "../support/testing";
-import { parseJson, type JsonObject } from "./json_fields";
+import { parseJson, type JsonObject } from "./json_members";
 import { PendingAuthRequest, TINY_LOGO } from "./pending_auth_request";
 
 const NOW = new Date("2024-03-05T09:00:00Z");
@@ -88,7 +88,7 @@ describe("PendingAuthRequest", () => {
     ["a date text that is not a number", { created_at: "tomorrow" }, '"created_at" must be a date or whole seconds, not "tomorrow"'],
     ["an ISO date that does not exist", { created_at: "2024-02-30T10:00:00Z" }, '"2024-02-30T10:00:00Z"'],
   ])("refuses a sign-in push with %s", (_what, change, message) => {
-    const map = signInPush(change as JsonObject);
+    const map: Record<string, unknown> = signInPush(change as JsonObject);
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete map[key];
     expect(() => PendingAuthRequest.fromJSON(map)).toThrow(message);
   });
@@ -110,11 +110,11 @@ describe("PendingAuthRequest", () => {
   });
 
   it.each([
-    ["requester text that is not JSON", { requester: "{name" }, '"requester" is not valid JSON'],
+    ["requester text that is not JSON", { requester: "{name" }, 'requester: not valid JSON'],
     ["requester text that is an array", { requester: "[1]" }, '"requester" must hold an object, not an array'],
     ["no uuid", { help_desk_verification_uuid: undefined }, '"help_desk_verification_uuid" is missing'],
   ])("refuses a help-desk push with %s", (_what, change, message) => {
-    const map: JsonObject = { type: "hdv", help_desk_verification_uuid: "u", ...change };
+    const map: Record<string, unknown> = { type: "hdv", help_desk_verification_uuid: "u", ...change };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete map[key];
     expect(() => PendingAuthRequest.fromJSON(map)).toThrow(message);
   });

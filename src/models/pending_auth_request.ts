@@ -3,17 +3,7 @@ import { DateTime } from "../extensions/date_time";
 import { platform } from "../platform/platform";
 import { formatDate } from "../support/helpers";
 import { logger } from "../support/quor_logger";
-import {
-  JsonFieldError,
-  describeJsonType,
-  isJsonFloat,
-  isJsonObject,
-  optionalText,
-  parseJson,
-  requiredObject,
-  requiredText,
-  type JsonObject,
-} from "./json_fields";
+import { JsonMembers, isJsonObject, kindOf, parseJson, type JsonObject } from "./json_members";
 
 /** How long a sign-in request lives when the push names no expiry. */
 const DEFAULT_LIFETIME_MICROS = 120 * 1_000_000;
@@ -28,14 +18,14 @@ export type RequestType = "auth" | "hdv" | string;
  * A date member: ISO 8601 text (converted to local time), a text or JSON
  * integer of seconds since the epoch, or nothing for anything else.
  */
-function readDate(map: JsonObject, member: string): DateTime | null {
-  const value = map[member];
+function readDate(json: JsonMembers, member: string): DateTime | null {
+  const value = json.map[member];
   if (typeof value === "string" && value !== "") {
     if (value.includes(":")) return DateTime.parse(value).toLocal();
-    if (!INTEGER_TEXT.test(value)) throw new JsonFieldError(member, `must be a date or whole seconds, not "${value}"`);
+    if (!INTEGER_TEXT.test(value)) json.invalid(member, `must be a date or whole seconds, not "${value}"`);
     return fromSeconds(Number(value));
   }
-  if (typeof value === "number" && Number.isSafeInteger(value) && !isJsonFloat(map, member)) return fromSeconds(value);
+  if (typeof value === "number" && Number.isSafeInteger(value) && !json.isFloat(member)) return fromSeconds(value);
   return null;
 }
 
@@ -44,24 +34,19 @@ function fromSeconds(seconds: number): DateTime {
 }
 
 /** A coordinate: a decimal text, or a JSON number written with a fraction or exponent. */
-function readCoordinate(map: JsonObject, member: string): number {
-  const value = map[member];
+function readCoordinate(json: JsonMembers, member: string): number {
+  const value = json.map[member];
   if (typeof value === "string") {
-    if (!DECIMAL_TEXT.test(value)) throw new JsonFieldError(member, `must be a decimal number, not "${value}"`);
+    if (!DECIMAL_TEXT.test(value)) json.invalid(member, `must be a decimal number, not "${value}"`);
     return Number(value);
   }
-  if (!isJsonFloat(map, member)) {
-    throw new JsonFieldError(member, value === undefined ? "is missing" : `must be a decimal number, not ${describeJsonType(value)}`);
-  }
-  return value as number;
+  return json.isFloat(member) ? (value as number) : json.fail(member, "a decimal number");
 }
 
 /** The "requester" of a push: a text holding a JSON object. */
-function readRequesterText(map: JsonObject): JsonObject {
-  const text = requiredText(map, "requester");
-  const value = parseJson(text, "requester");
-  if (!isJsonObject(value)) throw new JsonFieldError("requester", `must hold an object, not ${describeJsonType(value)}`);
-  return value;
+function readRequesterText(json: JsonMembers): JsonObject {
+  const value = parseJson(json.requiredText("requester"), "requester");
+  return isJsonObject(value) ? value : json.invalid("requester", `must hold an object, not ${kindOf(value)}`);
 }
 
 /** A sign-in ("auth") or help-desk ("hdv") request for the user to approve or deny. */
@@ -83,46 +68,49 @@ export class PendingAuthRequest {
   status = "";
 
   /** Reads the push form of either type, or the server form of a sign-in request. */
-  static fromJSON(map: JsonObject): PendingAuthRequest {
+  static fromJSON(map: unknown): PendingAuthRequest {
+    const json = new JsonMembers("PendingAuthRequest", map);
     const request = new PendingAuthRequest();
-    if ("type" in map) request.type = requiredText(map, "type");
+    if ("type" in json.map) request.type = json.requiredText("type");
     let expiryMember: string;
     if (request.type === "hdv") {
-      request.id = requiredText(map, "help_desk_verification_uuid");
-      request.environment = optionalText(map, "environment_url");
-      if ("requester" in map) request.requester = readRequesterText(map);
+      request.id = json.requiredText("help_desk_verification_uuid");
+      request.environment = json.optionalText("environment_url", "");
+      if ("requester" in json.map) request.requester = readRequesterText(json);
       expiryMember = "expires_at";
     } else {
-      request.id = requiredText(map, "request_id");
-      request.environment = optionalText(map, "environment");
+      request.id = json.requiredText("request_id");
+      request.environment = json.optionalText("environment", "");
       expiryMember = "expire_at";
-      request.source = optionalText(map, "source");
-      request.sourceUrl = optionalText(map, "source_url");
-      request.location = requiredText(map, "location");
-      request.ipAddress = optionalText(map, "ip_address");
-      request.latitude = readCoordinate(map, "latitude");
-      request.longitude = readCoordinate(map, "longitude");
+      request.source = json.optionalText("source", "");
+      request.sourceUrl = json.optionalText("source_url", "");
+      request.location = json.requiredText("location");
+      request.ipAddress = json.optionalText("ip_address", "");
+      request.latitude = readCoordinate(json, "latitude");
+      request.longitude = readCoordinate(json, "longitude");
     }
-    request.created = readDate(map, "created_at") ?? request.created;
-    request.expires = readDate(map, expiryMember) ?? request.created.add(DEFAULT_LIFETIME_MICROS);
-    request.email = optionalText(map, "email");
-    request.message = optionalText(map, "message");
+    request.created = readDate(json, "created_at") ?? request.created;
+    request.expires = readDate(json, expiryMember) ?? request.created.add(DEFAULT_LIFETIME_MICROS);
+    request.email = json.optionalText("email", "");
+    request.message = json.optionalText("message", "");
     return request;
   }
 
   /** Reads the server form of a help-desk verification. */
-  static hdv(map: JsonObject): PendingAuthRequest {
+  static hdv(map: unknown): PendingAuthRequest {
+    const json = new JsonMembers("PendingAuthRequest.hdv", map);
     const request = new PendingAuthRequest();
     request.type = "hdv";
-    request.id = requiredText(map, "help_desk_verification_uuid");
-    request.environment = optionalText(map, "environment_url");
-    request.requester = requiredObject(map, "requester");
-    request.created = readDate(map, "created_at") ?? request.created;
+    request.id = json.requiredText("help_desk_verification_uuid");
+    request.environment = json.optionalText("environment_url", "");
+    const requester = new JsonMembers("PendingAuthRequest.hdv requester", json.requiredObject("requester"));
+    request.requester = requester.map;
+    request.created = readDate(json, "created_at") ?? request.created;
     // Without an expiry the request lapses at once: no grace period in this form.
-    request.expires = readDate(map, "expires_at") ?? request.expires;
-    request.status = optionalText(map, "status");
-    request.message = `${optionalText(request.requester, "name")} requested Help Desk Verification`;
-    request.email = requiredText(request.requester, "email");
+    request.expires = readDate(json, "expires_at") ?? request.expires;
+    request.status = json.optionalText("status", "");
+    request.message = `${requester.optionalText("name", "")} requested Help Desk Verification`;
+    request.email = requester.requiredText("email");
     return request;
   }
 

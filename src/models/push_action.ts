@@ -1,4 +1,4 @@
-import type { JsonObject } from "./json_fields";
+import type { JsonObject } from "./json_members";
 
 /** A push that arrived while the user could not be asked at once; answered at the next return to the foreground. */
 export class PushAction {

@@ -1,4 +1,4 @@
-import { requiredInteger, requiredText, type JsonObject } from "./json_fields";
+import { JsonMembers } from "./json_members";
 
 /** One entry of the server's catalogue of security questions. */
 export class SecQuestion {
@@ -7,7 +7,8 @@ export class SecQuestion {
     readonly question: string,
   ) {}
 
-  static fromJSON(map: JsonObject): SecQuestion {
-    return new SecQuestion(requiredInteger(map, "id"), requiredText(map, "question"));
+  static fromJSON(map: unknown): SecQuestion {
+    const json = new JsonMembers("SecQuestion", map);
+    return new SecQuestion(json.requiredInt("id"), json.requiredText("question"));
   }
 }

@@ -88,7 +88,7 @@ describe("JWTData", () => {
   it("decodes a backup list, padded or not", () => {
     const folders = [{ name: "Quor Keys", keys: [] }];
     expect(JWTData.decodeList(base64url(JSON.stringify(folders)))).toEqual(folders);
-    expect(() => JWTData.decodeList(base64url('{"a":1}'))).toThrow('"json" must hold an array, not an object');
+    expect(() => JWTData.decodeList(base64url('{"a":1}'))).toThrow("json: must hold an array, not an object");
   });
 });
 
@@ -124,7 +124,7 @@ describe("UserSecData", () => {
 
   it("refuses a question that is not readable", () => {
     expect(() => UserSecData.fromJSON({ security_questions: [{ security_question_id: "3" }] })).toThrow('"security_question_id" must be an integer');
-    expect(() => UserSecData.fromJSON({ security_questions: [7] })).toThrow('"security_questions[0]" must be an object');
+    expect(() => UserSecData.fromJSON({ security_questions: [7] })).toThrow("UserQuestion.fromJSON: expected a JSON object, got an integer");
   });
 });
 

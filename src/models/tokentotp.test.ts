@@ -6,7 +6,7 @@ import { ObjectBox } from "../support/objectbox";
 import { QuorDatabase } from "../support/stored_model";
 import { freshTestApp, type TestApp } from "../support/testing";
 import { Folder } from "./folder";
-import { JsonFormatError } from "./json_members";
+import { JsonFormatError, parseJson } from "./json_members";
 import { Issuer, TokenTOTP, type KeyDeletionContext } from "./tokentotp";
 
 let app: TestApp;
@@ -101,7 +101,10 @@ describe("JSON form", () => {
     vi.useFakeTimers({ now: 1_000 });
     const key = TokenTOTP.fromJSON({ ...keyJson(), createdAt: 1_700_000_000_123_999, jwtExpiresAt: 1_700_000_000_000_000 });
     const floated = TokenTOTP.fromJSON({ ...keyJson(), jwtExpiresAt: 1_700_000_000_456_789.5 });
+    // A whole number written as a float in the file counts as a float.
+    const written = TokenTOTP.fromJSON(parseJson(JSON.stringify(keyJson()).replace(/}$/, ',"jwtExpiresAt":1700000000000000.0}'), "backup.json"));
     vi.useRealTimers();
+    expect(written.jwtExpiresAt.equals(DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000))).toBe(true);
     expect(key.createdAt.equals(DateTime.fromMillisecondsSinceEpoch(1_700_000_000_123))).toBe(true);
     expect(key.jwtExpiresAt.millisecondsSinceEpoch).toBe(1_000);
     expect(floated.jwtExpiresAt.equals(DateTime.fromMillisecondsSinceEpoch(1_700_000_000_456))).toBe(true);

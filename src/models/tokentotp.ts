@@ -416,14 +416,13 @@ function readCreatedAt(json: JsonMembers): DateTime {
 
 /**
  * "jwtExpiresAt": ISO 8601 text, or a floating-point number of microseconds. A whole
- * number is ignored, like an absent member: the creation-time default stays. (JSON
- * text such as 5.0 reads as the whole number 5.)
+ * number is ignored, like an absent member: the creation-time default stays.
  */
 function readJwtExpiresAt(json: JsonMembers, fallback: DateTime): DateTime {
   const value = json.map["jwtExpiresAt"];
   if (value === undefined || value === null) return fallback;
   if (typeof value === "string") return parseDate(json, "jwtExpiresAt", value);
-  if (typeof value === "number") return Number.isInteger(value) ? fallback : localFromMicros(json, "jwtExpiresAt", value);
+  if (typeof value === "number") return json.isFloat("jwtExpiresAt") ? localFromMicros(json, "jwtExpiresAt", value) : fallback;
   return json.fail("jwtExpiresAt", "an ISO 8601 text or a number of microseconds");
 }
 

@@ -1,4 +1,4 @@
-import { requiredInteger, requiredText, type JsonObject } from "./json_fields";
+import { JsonMembers } from "./json_members";
 
 /** One security question the user has chosen. */
 export class UserQuestion {
@@ -7,7 +7,8 @@ export class UserQuestion {
     readonly securityQuestion: string,
   ) {}
 
-  static fromJSON(map: JsonObject): UserQuestion {
-    return new UserQuestion(requiredInteger(map, "security_question_id"), requiredText(map, "security_question"));
+  static fromJSON(map: unknown): UserQuestion {
+    const json = new JsonMembers("UserQuestion", map);
+    return new UserQuestion(json.requiredInt("security_question_id"), json.requiredText("security_question"));
   }
 }

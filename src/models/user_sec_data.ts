@@ -1,6 +1,6 @@
 import { DateTime } from "../extensions/date_time";
 import { logger } from "../support/quor_logger";
-import { asJsonObject, optionalText, requiredArray, type JsonObject } from "./json_fields";
+import { JsonMembers } from "./json_members";
 import { UserQuestion } from "./user_question";
 
 /** Days reported when the questions were never reset. */
@@ -14,14 +14,15 @@ export class UserSecData {
   ) {}
 
   /** Reads the server's answer, logging each question as it is read. */
-  static fromJSON(map: JsonObject): UserSecData {
-    const listed = map.security_questions === undefined || map.security_questions === null ? [] : requiredArray(map, "security_questions");
-    const questions = listed.map((element, index) => {
-      const question = UserQuestion.fromJSON(asJsonObject(element, `security_questions[${index}]`));
+  static fromJSON(map: unknown): UserSecData {
+    const json = new JsonMembers("UserSecData", map);
+    const listed = json.map.security_questions === undefined || json.map.security_questions === null ? [] : json.requiredArray("security_questions");
+    const questions = listed.map((element) => {
+      const question = UserQuestion.fromJSON(element);
       logger.i(`UserSec from server: id: ${question.securityQuestionId}, question: ${question.securityQuestion}`);
       return question;
     });
-    const lastReset = optionalText(map, "last_reset_questions");
+    const lastReset = json.optionalText("last_reset_questions", "");
     return new UserSecData(questions, lastReset === "" ? null : DateTime.parse(lastReset));
   }
 

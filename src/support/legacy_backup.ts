@@ -3,6 +3,7 @@
 // "sq.json" (the security questions). Reading changes nothing; the store
 // object decides what to do with the result.
 import { Folder } from "../models/folder";
+import { JsonFormatError, parseJson } from "../models/json_members";
 import { SecQuestions } from "../models/sec_questions";
 import { joinPath, type FilesFacility } from "../platform/platform";
 
@@ -15,25 +16,9 @@ export interface LegacyBackup {
   readonly questions: SecQuestions | null;
 }
 
-export class LegacyBackupError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LegacyBackupError";
-  }
-}
-
-/** The parser's own message quotes the text, which may hold secrets, so only the file is named. */
-function parseJson(text: string, file: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new LegacyBackupError(`${file} is not valid JSON`);
-  }
-}
-
 function decodeFolders(text: string): Folder[] {
   const folders = parseJson(text, BACKUP_FILE);
-  if (!Array.isArray(folders)) throw new LegacyBackupError(`${BACKUP_FILE} does not hold a JSON array`);
+  if (!Array.isArray(folders)) throw new JsonFormatError(BACKUP_FILE, "does not hold a JSON array");
   return folders.map((folder) => Folder.fromJSON(folder));
 }
 

@@ -280,10 +280,10 @@ describe("setup's import of the earlier edition's backup", () => {
   });
 
   it.each([
-    { name: "text that is not JSON", backup: '[{"secret": "JBSWY3DPEHPK3PXP"', questions: null, error: "backup.json is not valid JSON" },
-    { name: "an object instead of an array", backup: "{}", questions: null, error: "backup.json does not hold a JSON array" },
+    { name: "text that is not JSON", backup: '[{"secret": "JBSWY3DPEHPK3PXP"', questions: null, error: "backup.json: not valid JSON" },
+    { name: "an object instead of an array", backup: "{}", questions: null, error: "backup.json: does not hold a JSON array" },
     { name: "a key without its secret", backup: JSON.stringify([{ ...folderJson(1, "Work", []), keys: [{ ...keyJson("k1"), secret: undefined }] }]), questions: null, error: 'member "secret" is missing' },
-    { name: "security questions that are not JSON", backup: JSON.stringify([folderJson(1, "Work", ["k1"])]), questions: "{Rex", error: "sq.json is not valid JSON" },
+    { name: "security questions that are not JSON", backup: JSON.stringify([folderJson(1, "Work", ["k1"])]), questions: "{Rex", error: "sq.json: not valid JSON" },
   ])("keeps every record and the files for $name", async ({ backup, questions, error }) => {
     const folder = await storedFolder("mine");
     await storedKey("precious", { secret: "KEEPMEKEEPMEKEEP" }, folder);
