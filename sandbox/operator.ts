@@ -463,6 +463,11 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
   app.get("/operator/hdv-requests/:uuid", (c) => c.json(op.hdvRequest(c.req.param("uuid"))));
   app.get("/operator/pushes", (c) => c.json(op.sb.push.log.slice().reverse()));
 
+  app.get("/operator/requests", (c) => c.json(op.sb.journal.list()));
+  app.delete("/operator/requests", (c) => {
+    op.sb.journal.clear();
+    return c.body(null, 204);
+  });
   app.get("/operator/faults", (c) => c.json(op.sb.faults.list()));
   app.post("/operator/faults", async (c) => c.json(op.sb.faults.add(parseFault(await body(c))), 201));
   app.delete("/operator/faults", (c) => {

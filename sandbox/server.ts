@@ -76,6 +76,7 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
     app.use("/icons/*", corsed);
   }
 
+  app.use(sb.journal.middleware(listener, ["/api/", STORE_PREFIX]));
   app.use(sb.faults.middleware(listener, sb.log));
 
   registerApi(app, sb, listener);

@@ -4,6 +4,7 @@
 import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import { openDatabase, wipe, type DB } from "./db.js";
 import { FaultRegistry } from "./faults.js";
+import { RequestJournal } from "./journal.js";
 import { signJwt, verifyJwt, type JwtPayload } from "./jwt.js";
 import { generateVapidKeys, PushHub, type PushData, type PushRecord, type VapidKeys } from "./push.js";
 import { randomSecret, totpAt, verifyTotp, type Algorithm } from "./totp.js";
@@ -104,6 +105,8 @@ function forbidden(text: string): boolean {
 export class Sandbox {
   readonly db: DB;
   readonly faults = new FaultRegistry();
+  /** What the app sent, for tests. */
+  readonly journal = new RequestJournal();
   readonly push: PushHub;
   readonly jwtSecret: string;
   readonly vapid: VapidKeys;
