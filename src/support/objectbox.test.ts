@@ -1,17 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RunningSandbox } from "../../sandbox/server";
+import { testSandbox } from "../../sandbox/test-helpers";
 import { Folder } from "../models/folder";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
-import { isDarkMode, ObjectBox, type ServerHooks } from "./objectbox";
-import { freshTestApp, type TestApp } from "./testing";
+import { isDarkMode, ObjectBox } from "./objectbox";
+import { installAppStore } from "./app_store";
+import { freshTestApp, useSettings, type TestApp } from "./testing";
 
 let app: TestApp;
 let box: ObjectBox;
+let sandbox: RunningSandbox;
+let restoreSettings: () => void;
+
+// The set-up ends by asking the organisation server for pending requests: a sandbox answers.
+beforeAll(async () => {
+  sandbox = await testSandbox();
+  restoreSettings = useSettings({ productionHost: `localhost:${sandbox.port}`, storeHost: `localhost:${sandbox.port}`, stagingHost: `localhost:${sandbox.stagingPort}` });
+});
+
+afterAll(async () => {
+  restoreSettings();
+  await sandbox.close();
+});
 
 beforeEach(async () => {
   app = freshTestApp();
   box = await ObjectBox.create();
+  installAppStore(box);
 });
 
 afterEach(() => {
@@ -101,7 +118,8 @@ describe("setup on a fresh install", () => {
       ["Third-party Keys", 1, "prod"],
     ]);
     expect(app.platform.preferences.handle.getInt("LocalDataVersion")).toBe(1);
-    expect(announced).toHaveBeenCalledTimes(1);
+    // Once for the refreshed pending requests, once at the end of the set-up.
+    expect(announced).toHaveBeenCalledTimes(2);
     expect(await app.logText()).toContain("BOX: Migrating data from version 0 to 1");
 
     app.logger.clear();
@@ -166,26 +184,6 @@ describe("setup's saved identity", () => {
   });
 });
 
-describe("setup's server steps", () => {
-  it("are skipped, saying so, until the server clients are connected", async () => {
-    app.platform.pushMessaging.token = "token";
-    await box.setup();
-    const log = await app.logText();
-    expect(log).toContain("BOX: Server clients not connected yet: pending requests not fetched");
-    await vi.waitFor(async () => expect(await app.logText()).toContain("NOTIFY: Server clients not connected yet: the server is not told"));
-  });
-
-  it("run through the connected server clients", async () => {
-    const hooks: ServerHooks = { notifyServer: vi.fn(async () => {}), getPendingRequests: vi.fn(async () => {}) };
-    box.connectServer(hooks);
-    const quor = await storedKey("org", { issuer: "Quor", plat: "staging" });
-    app.platform.pushMessaging.token = "token";
-    await box.setup();
-    expect(hooks.getPendingRequests).toHaveBeenCalledWith(box);
-    await vi.waitFor(() => expect(hooks.notifyServer).toHaveBeenCalledWith(box, "", "token", [expect.objectContaining({ id: quor.id })], 0));
-  });
-});
-
 describe("setup's repair of records without a platform", () => {
   it("stamps every record \"prod\" and puts keys without a folder into the folder of their kind", async () => {
     const quorFolder = await storedFolder("Quor Keys", { type: 0, plat: "" });
@@ -244,8 +242,6 @@ describe("setup's import of the earlier edition's backup", () => {
   });
 
   it("takes the security questions, the earlier device id and push token, and removes both files", async () => {
-    const hooks: ServerHooks = { notifyServer: vi.fn(async () => {}), getPendingRequests: vi.fn(async () => {}) };
-    box.connectServer(hooks);
     await app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Quor Keys", ["k1"])]));
     await app.platform.files.write(QUESTIONS, JSON.stringify({ id: 5, email: "ann@example.com", firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
     app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
@@ -261,7 +257,8 @@ describe("setup's import of the earlier edition's backup", () => {
     expect(app.platform.preferences.handle.getString("UUIDValue")).toBe("native-id");
     expect(app.platform.keychain.values.get("UUIDValue")).toBe("native-id");
     expect(box.registrationID).toBe("new-token");
-    expect(hooks.notifyServer).toHaveBeenCalledWith(box, "old-token", "new-token", [], 0);
+    // The imported keys are staging keys, so the server is told about no "prod" key.
+    await vi.waitFor(async () => expect(await app.logText()).toContain("NOTIFY: Register 0 keys with server. Key: 0"));
     expect([await app.platform.files.exists(BACKUP), await app.platform.files.exists(QUESTIONS)]).toEqual([false, false]);
     const log = await app.logText();
     expect(log).toContain("After loading folders new FCM: new-token, old FCM: old-token, UniqueID: native-id");

@@ -3,13 +3,18 @@
 // push token, preferences, internet flag, dark mode) and runs the local set-up:
 // saved identity and token, the one-time import of the earlier edition's
 // backup, default folders, repair of records without a platform, data version.
+import { DateTime } from "../extensions/date_time";
 import { Folder } from "../models/folder";
+import type { PendingAuthRequest } from "../models/pending_auth_request";
+import type { PushAction } from "../models/push_action";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { joinPath, platform, type PackageInfo, type Preferences, type Unsubscribe } from "../platform/platform";
 import { Box } from "./box";
 import { BACKUP_FILE, readLegacyBackup, SECURITY_FILE, type LegacyBackup } from "./legacy_backup";
+import { QuorAPIClient } from "./quor_api_client";
 import { logger } from "./quor_logger";
+import { StoreAPIClient } from "./store_api_client";
 import { QuorDatabase, type StoredFolder, type StoredSecQuestions, type StoredTokenTOTP } from "./stored_model";
 
 /** The database's directory inside the documents directory. */
@@ -20,18 +25,6 @@ const PROD = "prod";
 /** A handle that the application root fills in (the root navigator, the message area). */
 export interface UiHandle<T> {
   current: T | null;
-}
-
-/**
- * The store's operations that talk to the organisation server. The server-clients
- * layer supplies them through `ObjectBox.connectServer`; until it does, these
- * steps are skipped with an info line saying so, and nothing is sent.
- */
-export interface ServerHooks {
-  /** Brings the server up to date about the keys from `position` on (push token, key state, registration). */
-  notifyServer(store: ObjectBox, oldToken: string, newToken: string, keys: readonly TokenTOTP[], position: number): Promise<void>;
-  /** Fetches the requests waiting for an answer into `pendingRequests`. */
-  getPendingRequests(store: ObjectBox): Promise<void>;
 }
 
 const DEFAULT_PACKAGE_INFO: PackageInfo = {
@@ -67,18 +60,17 @@ export class ObjectBox {
   deviceModel = "";
   osVersion = "";
   isSimulator = false;
-  /** Pushes queued until the app returns to the foreground; the approvals layer gives them their type. */
-  pushActions: unknown[] = [];
+  /** Pushes queued until the app returns to the foreground. */
+  pushActions: PushAction[] = [];
   readonly connListener: Unsubscribe;
   hasInternet = true;
   packageInfo: PackageInfo = DEFAULT_PACKAGE_INFO;
   prefs: Preferences | null = null;
   private _registrationID = "";
-  /** Requests waiting for an answer; the approvals layer gives them their type. */
-  pendingRequests: unknown[] = [];
+  /** Requests waiting for an answer: the sign-in requests, then the help-desk ones, as the server sent them. */
+  pendingRequests: PendingAuthRequest[] = [];
 
   private readonly listeners = new Set<() => void>();
-  private server: ServerHooks | null = null;
   private tokenRefreshListener: Unsubscribe | null = null;
 
   private constructor(readonly store: QuorDatabase) {
@@ -123,11 +115,6 @@ export class ObjectBox {
     stores.set(directory, store);
     logger.i(`Data will be stored at: ${store.name}`);
     return new ObjectBox(store);
-  }
-
-  /** The server-clients layer hands over the operations that need the organisation server. */
-  connectServer(hooks: ServerHooks): void {
-    this.server = hooks;
   }
 
   // ── Change announcements ──
@@ -199,22 +186,84 @@ export class ObjectBox {
     this.osVersion = details.osRelease;
   }
 
-  // ── Operations that need the organisation server ──
+  // ── Keeping the server up to date ──
 
-  notifyServer(oldToken: string, newToken: string, keys: readonly TokenTOTP[], position: number): Promise<void> {
-    if (this.server === null) {
-      logger.i("NOTIFY: Server clients not connected yet: the server is not told");
-      return Promise.resolve();
+  /**
+   * Brings the server up to date about the key at `position` (storage token, push
+   * token, key state, registration), then starts the same for the next key without
+   * waiting: a caller waits for one key only.
+   */
+  async notifyServer(oldToken: string, newToken: string, keys: readonly TokenTOTP[], position: number): Promise<void> {
+    logger.i(`NOTIFY: Register ${keys.length} keys with server. Key: ${position}`);
+    const key = keys[position];
+    if (key === undefined || this._registrationID === "") return;
+    const quor = QuorAPIClient.shared;
+    await StoreAPIClient.shared.verifyJWT(key);
+    if (oldToken !== newToken) {
+      const updated = await quor.updateDeviceInfo(key, newToken, oldToken);
+      const line = `key: ${key.info} - old FCM: ${oldToken} new FCM: ${newToken}`;
+      if (updated) logger.i(`NOTIFY: Server updated ${line}`);
+      else logger.e(`NOTIFY: Failed to update server ${line}`);
     }
-    return this.server.notifyServer(this, oldToken, newToken, keys, position);
+    const state = await quor.syncDevice(key);
+    if (state === null) {
+      logger.e(`NOTIFY: Failed to get key state from server: ${key.info}`);
+    } else {
+      logger.i(`NOTIFY: Updated key: ${key.info} - showOTP: ${state.showOtp}, message: ${state.message}, status: ${state.status}`);
+      key.showOTP = state.shouldShowOTP;
+      key.message = state.message;
+      await key.save();
+    }
+    if (key.showOTP) {
+      const registered = await quor.registerKey(key);
+      const line = `key: ${key.info}, FCM: ${this._registrationID} with server`;
+      if (registered) logger.i(`NOTIFY: Registered ${line}`);
+      else logger.e(`NOTIFY: Failed to register ${line}`);
+    }
+    this.notifyServer(oldToken, newToken, keys, position + 1).catch((error: unknown) => logger.e(`NOTIFY: ${describe(error)}`));
   }
 
-  getPendingRequests(): Promise<void> {
-    if (this.server === null) {
-      logger.i("BOX: Server clients not connected yet: pending requests not fetched");
-      return Promise.resolve();
+  // ── Pending requests ──
+
+  get requestCount(): number {
+    return this.pendingRequests.length;
+  }
+
+  /** Rebuilds the list from the server: the sign-in requests replace it, the help-desk requests follow. */
+  async getPendingRequests(): Promise<void> {
+    const quor = QuorAPIClient.shared;
+    this.pendingRequests = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
+    const helpDesk = await quor.getHDVRequests();
+    logger.i(`HDV: Got ${helpDesk.length} HDV requests`);
+    this.pendingRequests.push(...helpDesk);
+    if (this.pendingRequests.length > 0) {
+      void this._expirePendingRequests();
     }
-    return this.server.getPendingRequests(this);
+    this.notifyListeners();
+  }
+
+  /**
+   * Waits until the last request lapses, removes every lapsed request, and repeats
+   * while any are left. Each refresh starts its own chain; an earlier chain acts on
+   * whatever the list holds when it wakes.
+   */
+  async _expirePendingRequests(): Promise<void> {
+    for (;;) {
+      const last = this.pendingRequests.at(-1);
+      if (last === undefined) return;
+      const waitSeconds = Math.trunc(last.expires.differenceMicros(DateTime.now()) / 1_000_000);
+      if (waitSeconds > 0) await new Promise((resolve) => setTimeout(resolve, waitSeconds * 1000));
+      const now = DateTime.now();
+      this.pendingRequests = this.pendingRequests.filter((request) => !request.expires.isBefore(now));
+      this.notifyListeners();
+      if (this.pendingRequests.length === 0) return;
+    }
+  }
+
+  /** Removes this very request (not an equal one) and tells the listeners. */
+  removeRequest(request: PendingAuthRequest): void {
+    this.pendingRequests = this.pendingRequests.filter((pending) => pending !== request);
+    this.notifyListeners();
   }
 
   // ── Set-up ──

@@ -1,0 +1,138 @@
+// The storage service that keeps the backup of the user's folders. A key logs
+// in with its current code and receives a token, which lives on the key and is
+// renewed before it lapses. Nothing here raises.
+import { DateTime, DateTimeExtension } from "../extensions/date_time";
+import { Folder } from "../models/folder";
+import { JsonMembers, parseJson } from "../models/json_members";
+import { JWTData } from "../models/jwt_data";
+import { TokenTOTP } from "../models/tokentotp";
+import { appStore } from "./app_store";
+import { BaseAPIClient } from "./base_api_client";
+import { describeError, pathSegment } from "./quor_api_client";
+import { logger } from "./quor_logger";
+
+/** A token is renewed when it lapses within this many seconds. */
+const RENEWAL_MARGIN_SECONDS = 120;
+
+/** The token text of a login answer: bare, or a JSON string, with blanks around it. */
+export function tokenOfAnswer(body: string): string {
+  let token = body.trim();
+  if (token.startsWith('"')) token = token.slice(1);
+  if (token.endsWith('"')) token = token.slice(0, -1);
+  return token;
+}
+
+let sharedClient: StoreAPIClient | null = null;
+
+export class StoreAPIClient extends BaseAPIClient {
+  protected readonly kind = "store";
+
+  static get shared(): StoreAPIClient {
+    sharedClient ??= new StoreAPIClient();
+    return sharedClient;
+  }
+
+  /** The storage host is the store object's to give: no request is built before it exists. */
+  protected override canSend(): string | null {
+    return appStore() === null ? "The store object does not exist yet" : null;
+  }
+
+  /** Logs the key in with its current code; the token is kept on the key. */
+  async auth(key: TokenTOTP): Promise<JWTData | null> {
+    let otp: string;
+    try {
+      otp = key.generateCode();
+    } catch (error) {
+      logger.e(`Failed to authenticate storage requests: no code: ${describeError(error)}`);
+      return null;
+    }
+    const response = await this.post("/auth", { email: key.email, environment_url: key.environment, otp });
+    if (response.statusCode !== 200) {
+      logger.e("Failed to authenticate storage requests");
+      return null;
+    }
+    let data: JWTData;
+    try {
+      data = JWTData.fromToken(tokenOfAnswer(response.body));
+    } catch (error) {
+      logger.e(`Failed to authenticate storage requests: ${describeError(error)}`);
+      return null;
+    }
+    await key.setJWTInfo({ token: data.token, id: data.id, expiresAt: data.expiresAt });
+    return data;
+  }
+
+  /** Renews the key's token when it is missing, has no user id, or lapses within two minutes. */
+  async verifyJWT(key: TokenTOTP): Promise<void> {
+    const usable =
+      key.jwt !== "" &&
+      key.quorID !== "" &&
+      DateTimeExtension.seconds(key.jwtExpiresAt) - RENEWAL_MARGIN_SECONDS >= DateTimeExtension.seconds(DateTime.now());
+    if (usable) {
+      logger.i("JWT is still valid");
+      return;
+    }
+    await this.auth(key);
+  }
+
+  /** Writes the backup document of the key's user. */
+  async save(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
+    await this.verifyJWT(key);
+    for (const folder of folders) await folder.keys.load();
+    const body = { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
+    const response = await this.put(`/${pathSegment(key.quorID)}`, body, { headers: { Authorization: key.jwt } });
+    if (response.statusCode === 201) {
+      logger.i("Saved data via StoreAPI");
+      return true;
+    }
+    logger.e("Failed to save storage data");
+    return false;
+  }
+
+  /** Reads the newest backup document of the key's user; an empty list when there is none or on failure. */
+  async load(key: TokenTOTP): Promise<Folder[]> {
+    await this.verifyJWT(key);
+    const response = await this.get(`/${pathSegment(key.quorID)}`, { headers: { Authorization: key.jwt } });
+    if (response.statusCode !== 200) {
+      logger.e("Failed to load storage data");
+      return [];
+    }
+    try {
+      const documents = parseJson(response.body, "answer");
+      if (!Array.isArray(documents)) throw new Error("the answer is not a list of documents");
+      if (documents.length === 0) return [];
+      const encoded = new JsonMembers("backup document", documents[0]).requiredText("json");
+      return JWTData.decodeList(JWTData.base64Decode(encoded)).map((folder) => Folder.fromJSON(folder));
+    } catch (error) {
+      logger.e(`Failed to load storage data: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Backs the folders up under the main organisation key, when there are at least two keys. */
+  async backupFolders(): Promise<void> {
+    try {
+      const keyCount = await TokenTOTP.keyCount();
+      if (keyCount <= 1) {
+        logger.i("Backup called with no keys or only one key - not backing up!");
+        return;
+      }
+      logger.i("StoreAPI backup called ...");
+      const mainKey = await TokenTOTP.mainQuorKey();
+      if (mainKey === null) {
+        logger.e("No main Quor key found. Aborting backup!");
+        return;
+      }
+      await this.verifyJWT(mainKey);
+      const folders = await Folder.all();
+      logger.i(`Backing up to StoreAPI — folders: ${folders.length}, total keys: ${keyCount}`);
+      for (const folder of folders) {
+        const keys = await folder.keys.load();
+        logger.i(`Folders: ${folder.name} — keys: ${keys.length}`);
+      }
+      if (await this.save(mainKey, folders)) logger.i("Successfully saved folders on storage server");
+    } catch (error) {
+      logger.e(`Error backing up folders: ${describeError(error)}`);
+    }
+  }
+}
