@@ -37,9 +37,9 @@ export async function benchCodesPerSecond(): Promise<void> {
   const limit = perSecond((round) => nodeCryptoCode(secretBytes, round));
   const otpauth = perSecond((round) => peer.generate({ counter: round }));
 
-  console.log(`generateCode (Base32 + @noble/hashes HMAC-SHA-1): ${Math.round(ours).toLocaleString("en-US")} codes/s`);
-  console.log(`node:crypto HMAC-SHA-1 (key already decoded):     ${Math.round(limit).toLocaleString("en-US")} codes/s`);
-  console.log(`otpauth HOTP.generate:                            ${Math.round(otpauth).toLocaleString("en-US")} codes/s`);
+  console.log(`generateCode (@noble/hashes HMAC-SHA-1, keyed once): ${Math.round(ours).toLocaleString("en-US")} codes/s`);
+  console.log(`node:crypto HMAC-SHA-1 (key already decoded):      ${Math.round(limit).toLocaleString("en-US")} codes/s`);
+  console.log(`otpauth HOTP.generate:                             ${Math.round(otpauth).toLocaleString("en-US")} codes/s`);
   console.log(`ratio generateCode / node:crypto: ${(ours / limit).toFixed(2)}`);
   console.log(`ratio generateCode / otpauth:     ${(ours / otpauth).toFixed(2)}`);
 }

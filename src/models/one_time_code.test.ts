@@ -85,6 +85,18 @@ describe("generateCode rules", () => {
     expect(codeAt(1111111111, { secret: RFC_SHA1, digits: 8 })).toBe("14050471");
   });
 
+  it("follows a change of secret, hash or counter on the same key", () => {
+    const same = key({ type: "hotp", secret: RFC_SHA1 });
+    expect(same.generateCode()).toBe("755224");
+    same.counter = 1;
+    expect(same.generateCode()).toBe("287082");
+    same.secret = RFC_SHA256;
+    expect(same.generateCode()).toBe(key({ type: "hotp", secret: RFC_SHA256, counter: 1 }).generateCode());
+    same.algo = "sha512";
+    expect(same.generateCode()).toBe(key({ type: "hotp", secret: RFC_SHA256, counter: 1, algo: "sha512" }).generateCode());
+    expect(same.generateCode()).not.toBe(key({ type: "hotp", secret: RFC_SHA256, counter: 1 }).generateCode());
+  });
+
   it("gives an HOTP key the code of its counter whatever the time", () => {
     expect(codeAt(0, { type: "hotp", secret: RFC_SHA1 })).toBe("755224");
     expect(codeAt(2000000000, { type: "hotp", secret: RFC_SHA1 })).toBe("755224");

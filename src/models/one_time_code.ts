@@ -63,12 +63,30 @@ function truncate(mac: Uint8Array): number {
   return new DataView(mac.buffer, mac.byteOffset).getUint32(offset) & 0x7fffffff;
 }
 
-/** The code for one moving factor: value modulo 10^digits, left-filled with "0" to `digits` characters. */
-export function hotp(key: Uint8Array, factor: number, digits: number, hash: HashName): string {
-  const value = truncate(hmac(HASHES[hash], key, movingFactorBytes(factor)));
-  const length = digits > 0 ? digits : 6;
-  const code = String(value % 10 ** length);
-  return digits > 0 ? code.padStart(digits, "0") : code;
+/**
+ * Codes of one secret with one hash. The HMAC is keyed once and each code starts
+ * from a copy of the keyed state, which halves the hashing of every code.
+ */
+export class CodeGenerator {
+  private readonly keyed: ReturnType<typeof hmac.create>;
+  private scratch: ReturnType<typeof hmac.create> | undefined;
+
+  /** Raises "Invalid Base32 characters" for a secret that is not Base32. */
+  constructor(
+    readonly secret: string,
+    readonly hash: HashName,
+  ) {
+    this.keyed = hmac.create(HASHES[hash], decodeBase32(secret));
+  }
+
+  /** The code for one moving factor: value modulo 10^digits, left-filled with "0" to `digits` characters. */
+  code(factor: number, digits: number): string {
+    this.scratch = this.keyed._cloneInto(this.scratch);
+    const value = truncate(this.scratch.update(movingFactorBytes(factor)).digest());
+    const length = digits > 0 ? digits : 6;
+    const code = String(value % 10 ** length);
+    return digits > 0 ? code.padStart(digits, "0") : code;
+  }
 }
 
 /** The TOTP step of a moment: whole seconds since the epoch divided by the period (T0 = 0), both divisions whole. */

@@ -9,7 +9,7 @@ import { dateToStored, rowWithId, storedBool, storedDate, storedLong, storedText
 import { Enumeration } from "./enumeration";
 import { Folder } from "./folder";
 import { JsonMembers } from "./json_members";
-import { decodeBase32, FormatType, groupCode, hashOf, hotp, totpStep } from "./one_time_code";
+import { CodeGenerator, FormatType, groupCode, hashOf, totpStep, type HashName } from "./one_time_code";
 import { ToOne } from "./relations";
 
 export { FormatType } from "./one_time_code";
@@ -68,6 +68,8 @@ export class TokenTOTP {
   environment = "";
   email = "";
   code = "";
+  /** Not stored: the keyed HMAC of the current secret, kept between codes. */
+  private generator: CodeGenerator | null = null;
   qrCode = "";
   isMainQuor = false;
   offlineCode = "";
@@ -123,9 +125,15 @@ export class TokenTOTP {
     const hash = hashOf(this.algo);
     const factor = this.movingFactor();
     if (factor === null) return "ERROR";
-    const code = hotp(decodeBase32(this.secret), factor, this.digits, hash);
+    const code = this.codeGenerator(hash).code(factor, this.digits);
     this.code = code;
     return code;
+  }
+
+  /** The keyed generator of this secret and hash, made again only when either changes. */
+  private codeGenerator(hash: HashName): CodeGenerator {
+    if (this.generator?.secret !== this.secret || this.generator.hash !== hash) this.generator = new CodeGenerator(this.secret, hash);
+    return this.generator;
   }
 
   private movingFactor(): number | null {
