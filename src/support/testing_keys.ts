@@ -1,0 +1,77 @@
+// Test helper: the app-side key of a key seeded in the sandbox, stored in the
+// database the way enrolment leaves it. Only tests import this file.
+import type { SeededKey } from "../../sandbox/operator";
+import type { RunningSandbox } from "../../sandbox/server";
+import { config } from "../config";
+import { QUOR_ISSUER, TokenTOTP } from "../models/tokentotp";
+import { StoreAPIClient } from "./store_api_client";
+
+export interface EnrolOptions {
+  /** Marks the key as the main organisation key (default false). */
+  main?: boolean;
+  /** The key's platform (default "prod"); a "staging" key is stored with that platform. */
+  plat?: string;
+  /** Logs the key in at the storage service so it holds a JWT (default true). */
+  login?: boolean;
+}
+
+/** The values of a key URI's query, taken as they stand (the sandbox writes e-mail and environment unencoded). */
+function uriMembers(uri: string): Map<string, string> {
+  const members = new Map<string, string>();
+  for (const piece of uri.slice(uri.indexOf("?") + 1).split("&")) {
+    const at = piece.indexOf("=");
+    if (at > 0) members.set(piece.slice(0, at), piece.slice(at + 1));
+  }
+  return members;
+}
+
+/**
+ * Builds the `TokenTOTP` of a key the sandbox seeded (`sandbox.operator.createUser()` or
+ * `addKey()`), from its key URI: serial, secret, e-mail and environment, issuer "Quor",
+ * type "totp", digits, period and algorithm "SHA1". Saves it through `key.save()` and,
+ * unless `login` is false, logs it in at the storage service (`StoreAPIClient.auth`), so
+ * the key holds a JWT and quorID.
+ *
+ * Needs, before the call: the settings pointing at this sandbox (`useSettings` with
+ * `productionHost` and `storeHost` = `localhost:<port>`), and a store object made with
+ * `ObjectBox.create()` and installed with `installAppStore`. Raises when the sandbox
+ * refuses the login, so a test never goes on with a key that has no token.
+ */
+export async function enrolSandboxKey(sandbox: RunningSandbox, seeded: SeededKey, options: EnrolOptions = {}): Promise<TokenTOTP> {
+  const sandboxHost = `localhost:${sandbox.port}`;
+  if (config.productionHost !== sandboxHost || config.storeHost !== sandboxHost) {
+    throw new Error(`enrolSandboxKey: the settings must point at the sandbox (${sandboxHost}), not at ${config.productionHost} / ${config.storeHost}`);
+  }
+  if (seeded.key.algorithm.toLowerCase() !== "sha1") throw new Error(`enrolSandboxKey: only SHA1 keys, not ${seeded.key.algorithm}`);
+  const uri = seeded.keyUri;
+  const members = uriMembers(uri);
+  const path = decodeURIComponent(uri.slice("otpauth://totp/".length, uri.indexOf("?")));
+  const label = path.slice(path.indexOf(":") + 1);
+  const environment = members.get("environment") ?? "";
+  const key = new TokenTOTP();
+  Object.assign(key, {
+    type: "totp",
+    issuer: QUOR_ISSUER,
+    name: environment.replace(/^https?:\/\//, ""),
+    label,
+    labelIssuer: QUOR_ISSUER,
+    serial: label,
+    secret: members.get("secret") ?? "",
+    email: members.get("email") ?? "",
+    environment,
+    digits: seeded.key.digits,
+    period: seeded.key.period,
+    algo: "SHA1",
+    isMainQuor: options.main ?? false,
+  });
+  await key.save();
+  if (options.login ?? true) {
+    if ((await StoreAPIClient.shared.auth(key)) === null) throw new Error(`enrolSandboxKey: the storage login of ${key.serial} failed`);
+  }
+  // `save()` stamps "prod": another platform is written straight to the box.
+  if (options.plat !== undefined && options.plat !== key.plat) {
+    key.plat = options.plat;
+    await TokenTOTP.bk.put(key);
+  }
+  return key;
+}
