@@ -20,9 +20,28 @@ const DEFAULT_DEACTIVATION_MESSAGE = "The key has been deleted or deactivated at
 const INVALID_ANSWER_COUNT = "Invalid number of answers provided for security questions";
 const DUPLICATE_QUESTIONS = "Duplicate security questions selected. How did this happen?";
 
-/** Outside input placed in a path stays one segment: it can never reach another path. */
+/** "", "." and ".." cannot be sent as one path segment: URLs resolve the dot segments, even percent-encoded. */
+const UNSENDABLE_SEGMENTS: ReadonlySet<string> = new Set(["", ".", ".."]);
+
+/** Whether outside input can be sent as one path segment. */
+export function isPathSegment(text: string): boolean {
+  return !UNSENDABLE_SEGMENTS.has(text);
+}
+
+/**
+ * Outside input placed in a path stays one segment: it can never reach another path.
+ * Callers refuse what `isPathSegment` refuses; if one does not, a dot segment goes out
+ * with its percent signs escaped ("%252E"), naming no other path.
+ */
 export function pathSegment(text: string): string {
-  return encodeURIComponent(text);
+  return isPathSegment(text) ? encodeURIComponent(text) : text.replaceAll(".", "%252E");
+}
+
+/** The path segment of outside input, or null (logged) when it cannot be one: the call then sends nothing. */
+function segmentOrRefusal(text: string, failure: string): string | null {
+  if (isPathSegment(text)) return pathSegment(text);
+  logger.e(`${failure}. The identifier "${text}" cannot be sent as one path segment: nothing was sent`);
+  return null;
 }
 
 export function describeError(error: unknown): string {
@@ -91,12 +110,14 @@ export class QuorAPIClient extends BaseAPIClient {
 
   /** Turns a registration link's lookup identifier into a key URI (`data`) when the status is 200. */
   async getQuorKey(guid: string): Promise<APIResponse> {
-    const response = await this.get(`v2/token_lookups/${pathSegment(guid)}`);
+    const failure = `Failed to get Quor key for GUID: ${guid}`;
+    const segment = segmentOrRefusal(guid, failure);
+    if (segment === null) return new APIResponse(-1, false, "");
+    const response = await this.get(`v2/token_lookups/${segment}`);
     if (response.statusCode !== 200) {
-      logger.e(`Failed to get Quor key for GUID: ${guid}. Status code: ${response.statusCode}`);
+      logger.e(`${failure}. Status code: ${response.statusCode}`);
       return new APIResponse(response.statusCode, false, "");
     }
-    const failure = `Failed to get Quor key for GUID: ${guid}`;
     return readAnswer(failure, new APIResponse(200, false, ""), () => {
       const json = bodyObject(response, "token lookup");
       return new APIResponse(200, false, json.optionalText("qr_url", ""));
@@ -160,7 +181,7 @@ export class QuorAPIClient extends BaseAPIClient {
     if (response.statusCode === 200) return readAnswer(failure, null, () => DeviceState.fromJSON(bodyJson(response)));
     if (response.statusCode === 404) {
       logger.e(`Device sync for ${key.info} returned 404`);
-      return new DeviceState(false, "", deactivationMessage(response));
+      return new DeviceState(false, deactivationMessage(response), "");
     }
     logger.e(`${failure}. Status code: ${response.statusCode}`);
     return null;
@@ -239,9 +260,11 @@ export class QuorAPIClient extends BaseAPIClient {
     const body = { sns: { request_id: request.id, email: request.email, environment: request.environment, unique_id: store.uniqueID, approve } };
     const key = await TokenTOTP.getAnyQuorKey(request.email, request.environment);
     const host = key === null ? config.productionHost : QuorAPIClient.getBaseURL(key.plat);
-    logger.i(`Respond to auth request for Request: ${request}. API URL: ${host}`);
-    const response = await this.put(`v1/sns/${pathSegment(request.id)}`, body, { baseURLOverride: host });
     const failure = `Failed to respond to auth request for Request: ${request}`;
+    const segment = segmentOrRefusal(request.id, failure);
+    if (segment === null) return false;
+    logger.i(`Respond to auth request for Request: ${request}. API URL: ${host}`);
+    const response = await this.put(`v1/sns/${segment}`, body, { baseURLOverride: host });
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
       return false;
@@ -276,8 +299,10 @@ export class QuorAPIClient extends BaseAPIClient {
       logger.e(`HDV: No main Quor key to authorise the answer for Request: ${request}`);
       return false;
     }
+    const segment = segmentOrRefusal(request.id, `HDV: Failed to respond to auth request for Request: ${request}`);
+    if (segment === null) return false;
     logger.i(`HDV: Respond to auth request for Request: ${request}. API URL: ${host}`);
-    const response = await this.patch(`v2/help_desk_verifications/${pathSegment(request.id)}/`, body, host, { Authorization: authorising.jwt });
+    const response = await this.patch(`v2/help_desk_verifications/${segment}/`, body, host, { Authorization: authorising.jwt });
     if (response.statusCode === 204) return true;
     logger.e(`HDV: Failed to respond to auth request for Request: ${request}. Status code: ${response.statusCode} - ${response.body}`);
     return false;

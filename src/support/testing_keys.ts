@@ -2,9 +2,12 @@
 // database the way enrolment leaves it. Only tests import this file.
 import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
-import { config } from "../config";
+import { config, type AppConfig } from "../config";
 import { QUOR_ISSUER, TokenTOTP } from "../models/tokentotp";
+import { installAppStore } from "./app_store";
+import { ObjectBox } from "./objectbox";
 import { StoreAPIClient } from "./store_api_client";
+import { freshTestApp, useSettings, type TestApp } from "./testing";
 
 export interface EnrolOptions {
   /** Marks the key as the main organisation key (default false). */
@@ -74,4 +77,40 @@ export async function enrolSandboxKey(sandbox: RunningSandbox, seeded: SeededKey
     await TokenTOTP.bk.put(key);
   }
   return key;
+}
+
+export interface SandboxApp {
+  readonly app: TestApp;
+  readonly box: ObjectBox;
+  /** Disposes the store object and puts the settings back. */
+  close(): void;
+}
+
+/**
+ * A fresh testing platform and store object whose settings point at the sandbox, with a
+ * device identity (unique id "device-1", model "Pixel 8 - 14") and, unless `pushToken` is
+ * empty, a push token set without the setter's server walk. Empties the sandbox's journal,
+ * so a test reads only its own requests.
+ */
+export async function sandboxApp(sandbox: RunningSandbox, { pushToken = "fcm-1", settings = {} }: { pushToken?: string; settings?: Partial<AppConfig> } = {}): Promise<SandboxApp> {
+  const app = freshTestApp();
+  const restore = useSettings({
+    productionHost: `localhost:${sandbox.port}`,
+    storeHost: `localhost:${sandbox.port}`,
+    stagingHost: `localhost:${sandbox.stagingPort}`,
+    ...settings,
+  });
+  const box = await ObjectBox.create();
+  installAppStore(box);
+  Object.assign(box, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", isSimulator: false, _registrationID: pushToken });
+  sandbox.sandbox.journal.clear();
+  return {
+    app,
+    box,
+    close() {
+      box.dispose();
+      box.store.close();
+      restore();
+    },
+  };
 }
