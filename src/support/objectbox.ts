@@ -46,6 +46,18 @@ export function isDarkMode(): boolean {
 /** Databases open in this process, by engine and directory. */
 const openStores = new WeakMap<IDBFactory, Map<string, QuorDatabase>>();
 
+/**
+ * How long the expiry chain sleeps before a request that lapses in `micros`: whole
+ * seconds, cut toward zero; within the last second, until just after it lapses. A
+ * request is removed only once its expiry is earlier than the present moment, so
+ * without that last short wait the chain would loop without sleeping until then.
+ */
+function expiryWaitMs(micros: number): number {
+  if (micros < 0) return 0;
+  const wholeSeconds = Math.trunc(micros / 1_000_000);
+  return wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -165,10 +177,9 @@ export class ObjectBox {
     this._registrationID = token;
     this.persist(() => this.writePreference("FCMToken", token), "push token preference");
     this.persist(() => platform().keychain.write("FCMToken", token), "push token in the keychain");
-    void TokenTOTP.allQuorKeys().then(
-      (keys) => this.notifyServer(oldToken, token, keys, 0),
-      (error: unknown) => logger.e(`NOTIFY: Failed to read the organisation keys: ${describe(error)}`),
-    );
+    TokenTOTP.allQuorKeys()
+      .then((keys) => this.notifyServer(oldToken, token, keys, 0))
+      .catch((error: unknown) => logger.e(`NOTIFY: ${describe(error)}`));
   }
 
   /** Collects the device's identity, model and release. */
@@ -251,8 +262,8 @@ export class ObjectBox {
     for (;;) {
       const last = this.pendingRequests.at(-1);
       if (last === undefined) return;
-      const waitSeconds = Math.trunc(last.expires.differenceMicros(DateTime.now()) / 1_000_000);
-      if (waitSeconds > 0) await new Promise((resolve) => setTimeout(resolve, waitSeconds * 1000));
+      const waitMs = expiryWaitMs(last.expires.differenceMicros(DateTime.now()));
+      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
       const now = DateTime.now();
       this.pendingRequests = this.pendingRequests.filter((request) => !request.expires.isBefore(now));
       this.notifyListeners();

@@ -13,6 +13,7 @@ import { installAppStore } from "./app_store";
 import { ObjectBox } from "./objectbox";
 import { StoreAPIClient } from "./store_api_client";
 import { freshTestApp, useSettings, type TestApp } from "./testing";
+import { enrolSandboxKey } from "./testing_keys";
 
 const STORE = "/2023-06-18/store";
 const store = StoreAPIClient.shared;
@@ -46,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   sandbox.sandbox.faults.clear();
   box.dispose();
   box.store.close();
@@ -54,16 +56,8 @@ afterEach(() => {
 /** A user seeded in the sandbox and their key stored in the app, in the organisation-keys folder. */
 async function sandboxKey(fields: Partial<Omit<TokenTOTP, "folder">> = {}) {
   const seeded = sandbox.operator.createUser();
-  const key = Object.assign(new TokenTOTP(), {
-    name: `Acme ${seeded.key.serial}`,
-    issuer: "Quor",
-    serial: seeded.key.serial,
-    email: seeded.user.email,
-    environment: seeded.user.environment,
-    secret: seeded.key.secret,
-    isMainQuor: true,
-    ...fields,
-  });
+  const key = await enrolSandboxKey(sandbox, seeded, { main: true, login: false });
+  Object.assign(key, { name: `Acme ${seeded.key.serial}`, ...fields });
   key.folder.target = quorFolder;
   await key.save();
   return { key, user: seeded.user };
