@@ -1,0 +1,113 @@
+// The store object against the sandbox on loopback: refreshes of the pending
+// requests per second with 10 organisation keys, and the time of a backup and
+// of a restore read of 1,000 keys in 20 folders, with the backup's size.
+import type { RunningSandbox } from "../sandbox/server";
+import { startSandbox } from "../sandbox/server";
+import { Folder } from "../src/models/folder";
+import { TokenTOTP } from "../src/models/tokentotp";
+import { installPlatform } from "../src/platform/platform";
+import { createTestPlatform } from "../src/platform/testing";
+import { installAppStore } from "../src/support/app_store";
+import { ObjectBox } from "../src/support/objectbox";
+import { resetAppLogger } from "../src/support/quor_logger";
+import { StoreAPIClient } from "../src/support/store_api_client";
+import { useSettings } from "../src/support/testing";
+import { enrolSandboxKey } from "../src/support/testing_keys";
+
+const ORGANISATION_KEYS = 10;
+const KEYS = 1_000;
+const FOLDERS = 20;
+const REFRESH_CALLS = 200;
+const REFRESH_MS = 5_000;
+const STORAGE_ROUNDS = 3;
+/** The help-desk request is last in the list, so each refresh's expiry timer wakes after this and ends. */
+const HELP_DESK_LIFETIME_SECONDS = 8;
+
+async function refreshesPerSecond(box: ObjectBox, sandbox: RunningSandbox, userId: number): Promise<void> {
+  for (let index = 0; index < 3; index++) sandbox.operator.sendAuthRequest(userId, { lifetimeSeconds: 120 });
+  sandbox.operator.sendHelpDeskVerification(userId, { lifetimeSeconds: HELP_DESK_LIFETIME_SECONDS });
+  for (let index = 0; index < 5; index++) await box.getPendingRequests(); // warm-up
+  let calls = 0;
+  const started = performance.now();
+  while (calls < REFRESH_CALLS && performance.now() - started < REFRESH_MS) {
+    await box.getPendingRequests();
+    calls++;
+  }
+  const elapsed = performance.now() - started;
+  console.log(`getPendingRequests, ${ORGANISATION_KEYS} organisation keys, ${box.requestCount} requests: ${((calls / elapsed) * 1000).toFixed(0)} per second (${calls} calls, ${(elapsed / calls).toFixed(2)} ms each)`);
+  box.pendingRequests = [];
+}
+
+/** Fills the store up to KEYS keys in FOLDERS folders; the organisation keys go to the first folder. */
+async function fill(box: ObjectBox, organisationKeys: readonly TokenTOTP[]): Promise<void> {
+  await box.store.transaction("rw", box.store.Folder, box.store.TokenTOTP, async () => {
+    const folders: Folder[] = [];
+    for (let index = 0; index < FOLDERS; index++) {
+      const folder = Object.assign(new Folder(), { name: index === 0 ? "Quor Keys" : `Folder ${index}`, type: index === 0 ? 0 : 2, rank: index });
+      await folder.save();
+      folders.push(folder);
+    }
+    for (const key of organisationKeys) {
+      key.folder.target = folders[0]!;
+      await key.save();
+    }
+    for (let index = organisationKeys.length; index < KEYS; index++) {
+      const key = Object.assign(new TokenTOTP(), {
+        name: `Service ${index}`,
+        issuer: `Service ${index % 40}`,
+        label: `account${index}@example.com`,
+        subtitle: `account${index}@example.com`,
+        secret: "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
+      });
+      key.folder.target = folders[index % FOLDERS]!;
+      await key.save();
+    }
+  });
+}
+
+async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promise<void> {
+  const store = StoreAPIClient.shared;
+  for (let round = 1; round <= STORAGE_ROUNDS; round++) {
+    sandbox.sandbox.journal.clear();
+    let started = performance.now();
+    await store.backupFolders();
+    const backupMs = performance.now() - started;
+    const put = sandbox.sandbox.journal.list().find((entry) => entry.method === "PUT");
+    if (put === undefined) throw new Error("the backup sent no document");
+    started = performance.now();
+    const folders = await store.load(mainKey);
+    const loadMs = performance.now() - started;
+    const keys = folders.reduce((sum, folder) => sum + folder.loadedKeys.length, 0);
+    console.log(
+      `round ${round}: backupFolders ${backupMs.toFixed(0)} ms, ${Buffer.byteLength(put.body, "utf8")} bytes sent; ` +
+        `load ${loadMs.toFixed(0)} ms, ${folders.length} folders and ${keys} keys back (${round} stored, newest read)`,
+    );
+  }
+}
+
+export async function benchServer(): Promise<void> {
+  const sandbox = await startSandbox({ port: 0, stagingPort: 0, database: ":memory:", log: () => {}, logRequests: false });
+  const host = `localhost:${sandbox.port}`;
+  const restoreSettings = useSettings({ productionHost: host, storeHost: host, stagingHost: `localhost:${sandbox.stagingPort}` });
+  installPlatform(createTestPlatform());
+  resetAppLogger({ printLine: () => {} });
+  const box = await ObjectBox.create();
+  installAppStore(box);
+  try {
+    await box._updateDeviceInfo();
+    box.registrationID = "bench-push-token";
+    const first = sandbox.operator.createUser();
+    const keys = [await enrolSandboxKey(sandbox, first, { main: true })];
+    while (keys.length < ORGANISATION_KEYS) keys.push(await enrolSandboxKey(sandbox, sandbox.operator.addKey(first.user.id)));
+    console.log("Sandbox on loopback in this process, store on fake-indexeddb under Node");
+    await refreshesPerSecond(box, sandbox, first.user.id);
+    await fill(box, keys);
+    await backupAndLoad(sandbox, keys[0]!);
+  } finally {
+    box.pendingRequests = [];
+    box.dispose();
+    box.store.close();
+    restoreSettings();
+    await sandbox.close();
+  }
+}
