@@ -70,7 +70,9 @@ async function thirdPartyKey(name = "GitHub"): Promise<TokenTOTP> {
   return key;
 }
 
-function fault(spec: Partial<FaultSpec> & Pick<FaultSpec, "kind">): void {
+type Spoil = Partial<FaultSpec> & Pick<FaultSpec, "kind">;
+
+function fault(spec: Spoil): void {
   sandbox.sandbox.faults.add({ method: "*", path: `${STORE}/*`, listener: "*", count: 1, ...spec });
 }
 
@@ -128,8 +130,8 @@ describe("auth", () => {
   });
 
   it.each([
-    { name: "a server failure", fields: {}, spoil: { kind: "status", status: 500 } as const },
-    { name: "a dropped connection", fields: {}, spoil: { kind: "drop" } as const },
+    { name: "a server failure", fields: {}, spoil: { kind: "status", status: 500 } satisfies Spoil },
+    { name: "a dropped connection", fields: {}, spoil: { kind: "drop" } satisfies Spoil },
     { name: "an unknown user (404)", fields: { email: "nobody@acme.quor.example" }, spoil: null },
     { name: "a wrong code (401)", fields: { secret: "JBSWY3DPEHPK3PXP" }, spoil: null },
   ])("fails on $name and leaves the key's token as it was", async ({ fields, spoil }) => {
@@ -206,9 +208,9 @@ describe("save", () => {
   });
 
   it.each([
-    { name: "200 instead of 201", spoil: { kind: "status", status: 200, body: { id: 1 } } as const },
-    { name: "a server failure", spoil: { kind: "status", status: 503 } as const },
-    { name: "a dropped connection", spoil: { kind: "drop" } as const },
+    { name: "200 instead of 201", spoil: { kind: "status", status: 200, body: { id: 1 } } satisfies Spoil },
+    { name: "a server failure", spoil: { kind: "status", status: 503 } satisfies Spoil },
+    { name: "a dropped connection", spoil: { kind: "drop" } satisfies Spoil },
   ])("fails on $name", async ({ spoil }) => {
     const { key } = await sandboxKey();
     await store.auth(key);
@@ -269,16 +271,16 @@ describe("load", () => {
   });
 
   it.each([
-    { name: "a server failure", spoil: { kind: "status", status: 500 } as const, line: "⛔ Failed to load storage data" },
-    { name: "a refused token", spoil: { kind: "status", status: 401 } as const, line: "⛔ Failed to load storage data" },
-    { name: "a dropped connection", spoil: { kind: "drop" } as const, line: "⛔ Failed to load storage data" },
-    { name: "a body that is not JSON", spoil: { kind: "not-json" } as const, line: "⛔ Failed to load storage data: " },
-    { name: "an object instead of a list", spoil: { kind: "status", status: 200, body: {} } as const, line: "⛔ Failed to load storage data: " },
-    { name: "a document without json", spoil: { kind: "status", status: 200, body: [{ id: 1 }] } as const, line: "⛔ Failed to load storage data: " },
-    { name: "json that is a number", spoil: { kind: "status", status: 200, body: [{ json: 5 }] } as const, line: "⛔ Failed to load storage data: " },
-    { name: "json that is not base64", spoil: { kind: "status", status: 200, body: [{ json: "!!!" }] } as const, line: "⛔ Failed to load storage data: " },
-    { name: "json that holds an object", spoil: { kind: "status", status: 200, body: [{ json: base64url("{}") }] } as const, line: "⛔ Failed to load storage data: " },
-    { name: "a folder that cannot be read", spoil: { kind: "status", status: 200, body: [{ json: base64url('[{"name": 1}]') }] } as const, line: "⛔ Failed to load storage data: " },
+    { name: "a server failure", spoil: { kind: "status", status: 500 } satisfies Spoil, line: "⛔ Failed to load storage data" },
+    { name: "a refused token", spoil: { kind: "status", status: 401 } satisfies Spoil, line: "⛔ Failed to load storage data" },
+    { name: "a dropped connection", spoil: { kind: "drop" } satisfies Spoil, line: "⛔ Failed to load storage data" },
+    { name: "a body that is not JSON", spoil: { kind: "not-json" } satisfies Spoil, line: "⛔ Failed to load storage data: " },
+    { name: "an object instead of a list", spoil: { kind: "status", status: 200, body: {} } satisfies Spoil, line: "⛔ Failed to load storage data: " },
+    { name: "a document without json", spoil: { kind: "status", status: 200, body: [{ id: 1 }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
+    { name: "json that is a number", spoil: { kind: "status", status: 200, body: [{ json: 5 }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
+    { name: "json that is not base64", spoil: { kind: "status", status: 200, body: [{ json: "!!!" }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
+    { name: "json that holds an object", spoil: { kind: "status", status: 200, body: [{ json: base64url("{}") }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
+    { name: "a folder that cannot be read", spoil: { kind: "status", status: 200, body: [{ json: base64url('[{"name": 1}]') }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
   ])("yields no folders for $name, with an error line", async ({ spoil, line }) => {
     const { key } = await sandboxKey();
     await store.auth(key);
