@@ -43,8 +43,20 @@ async function enrolled(options: { main?: boolean; login?: boolean } = {}): Prom
   return { seeded, key: await enrolSandboxKey(sandbox, seeded, options) };
 }
 
-function fault(spec: Partial<FaultSpec> & Pick<FaultSpec, "kind" | "path">): void {
-  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...spec });
+/** A fault as the tables write it (bodies and values read-only). */
+interface Spoil {
+  readonly kind: FaultSpec["kind"];
+  readonly path: string;
+  readonly method?: string;
+  readonly status?: number;
+  readonly body?: unknown;
+  readonly member?: string;
+  readonly value?: unknown;
+  readonly delayMs?: number;
+}
+
+function fault(spec: Spoil): void {
+  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...spec } as FaultSpec);
 }
 
 /** The requests that reached the sandbox at this path (the storage login of the set-up included). */
