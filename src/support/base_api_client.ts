@@ -46,6 +46,18 @@ export function queryString(body: JsonBody): string {
   return new URLSearchParams(Object.entries(body).map(([key, value]) => [key, String(value)])).toString();
 }
 
+/** "", "." and ".." cannot be one path segment: URLs resolve dot segments away, even percent-encoded. */
+const UNSENDABLE_SEGMENTS: ReadonlySet<string> = new Set(["", ".", ".."]);
+
+/** Outside input as one percent-encoded path segment, so it can never reach another path; null when it cannot be one. */
+export function pathSegment(text: string): string | null {
+  return UNSENDABLE_SEGMENTS.has(text) ? null : encodeURIComponent(text);
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export type ClientKind = "organisation" | "store";
 
 export interface RequestOptions {

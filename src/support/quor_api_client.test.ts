@@ -8,7 +8,8 @@ import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
 import { testSandbox } from "../../sandbox/test-helpers";
 import type { TokenTOTP } from "../models/tokentotp";
-import { pathSegment, QuorAPIClient } from "./quor_api_client";
+import { pathSegment } from "./base_api_client";
+import { QuorAPIClient } from "./quor_api_client";
 import { enrolSandboxKey, sandboxApp, type SandboxApp } from "./testing_keys";
 
 const client = QuorAPIClient.shared;
@@ -128,9 +129,13 @@ describe("getQuorKey", () => {
 });
 
 describe("pathSegment", () => {
-  it.each(["..", ".", "a/../b", "%2e%2e", "?#"])("keeps %j one segment under its path, even for a caller that does not refuse dot segments", (text) => {
+  it.each(["a/../b", "%2e%2e", "?#", "..."])("keeps %j one segment under its path", (text) => {
     const url = new URL(`http://localhost/api/v1/sns/${pathSegment(text)}/`);
     expect([url.pathname.startsWith("/api/v1/sns/"), url.pathname.slice("/api/v1/sns/".length, -1).includes("/"), url.search, url.hash]).toEqual([true, false, "", ""]);
+  });
+
+  it.each(["", ".", ".."])("gives no segment for %j", (text) => {
+    expect(pathSegment(text)).toBeNull();
   });
 });
 

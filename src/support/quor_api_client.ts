@@ -11,41 +11,21 @@ import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { UserSecData } from "../models/user_sec_data";
 import { DateTime } from "../extensions/date_time";
-import { APIResponse, BaseAPIClient, type RawResponse } from "./base_api_client";
+import { APIResponse, BaseAPIClient, describeError, pathSegment, type RawResponse } from "./base_api_client";
 import { waitForAppStore } from "./app_store";
 import { logger } from "./quor_logger";
+import { StoreAPIClient } from "./store_api_client";
 
 const DEVICE = "ANDROID";
 const DEFAULT_DEACTIVATION_MESSAGE = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 const INVALID_ANSWER_COUNT = "Invalid number of answers provided for security questions";
 const DUPLICATE_QUESTIONS = "Duplicate security questions selected. How did this happen?";
 
-/** "", "." and ".." cannot be sent as one path segment: URLs resolve the dot segments, even percent-encoded. */
-const UNSENDABLE_SEGMENTS: ReadonlySet<string> = new Set(["", ".", ".."]);
-
-/** Whether outside input can be sent as one path segment. */
-export function isPathSegment(text: string): boolean {
-  return !UNSENDABLE_SEGMENTS.has(text);
-}
-
-/**
- * Outside input placed in a path stays one segment: it can never reach another path.
- * Callers refuse what `isPathSegment` refuses; if one does not, a dot segment goes out
- * with its percent signs escaped ("%252E"), naming no other path.
- */
-export function pathSegment(text: string): string {
-  return isPathSegment(text) ? encodeURIComponent(text) : text.replaceAll(".", "%252E");
-}
-
 /** The path segment of outside input, or null (logged) when it cannot be one: the call then sends nothing. */
 function segmentOrRefusal(text: string, failure: string): string | null {
-  if (isPathSegment(text)) return pathSegment(text);
-  logger.e(`${failure}. The identifier "${text}" cannot be sent as one path segment: nothing was sent`);
-  return null;
-}
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const segment = pathSegment(text);
+  if (segment === null) logger.e(`${failure}. The identifier "${text}" cannot be sent as one path segment: nothing was sent`);
+  return segment;
 }
 
 /** The answer's body as JSON; a body that is not JSON raises an error that never quotes it. */
@@ -235,6 +215,8 @@ export class QuorAPIClient extends BaseAPIClient {
       logger.i("HDV: No main Quor key: help-desk requests are not fetched");
       return [];
     }
+    // The fetch is authorised by the main key's storage token: renew it first if it lapses soon.
+    await StoreAPIClient.shared.verifyJWT(mainKey);
     const query = { device_unique_id: store.uniqueID, device_registration_id: store.registrationID };
     logger.i("HDV: Getting HDV requests with the main key's storage token");
     logger.i("HDV: Get HDV requests for device. ID: ");
@@ -299,6 +281,7 @@ export class QuorAPIClient extends BaseAPIClient {
       logger.e(`HDV: No main Quor key to authorise the answer for Request: ${request}`);
       return false;
     }
+    await StoreAPIClient.shared.verifyJWT(authorising);
     const segment = segmentOrRefusal(request.id, `HDV: Failed to respond to auth request for Request: ${request}`);
     if (segment === null) return false;
     logger.i(`HDV: Respond to auth request for Request: ${request}. API URL: ${host}`);

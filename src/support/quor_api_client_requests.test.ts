@@ -144,6 +144,16 @@ describe("getHDVRequests", () => {
     expect(await log()).toContain(infoLine("HDV: Get HDV requests for device. ID: "));
   });
 
+  it("renews a lapsing storage token of the main key before it asks", async () => {
+    const { key } = await enrolled({ main: true });
+    const lapsing = key.jwtExpiresAt.add(-3_600_000_000);
+    await key.setJWTInfo({ token: key.jwt, id: key.quorID, expiresAt: lapsing });
+    sandbox.sandbox.journal.clear();
+    await client.getHDVRequests();
+    expect(sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["POST /2023-06-18/store/auth", "GET /api/v2/help_desk_verifications"]);
+    expect((await TokenTOTP.mainQuorKey())!.jwtExpiresAt.isAfter(lapsing)).toBe(true);
+  });
+
   it("keeps a lapsed one that is still pending and drops a lapsed answered one", async () => {
     await enrolled({ main: true });
     const list = [hdvJson("lapsed-pending", "hal@x.example", -5), hdvJson("lapsed-approved", "hal@x.example", -5, "approved"), hdvJson("open-denied", "hal@x.example", 60, "denied")];

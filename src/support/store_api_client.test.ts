@@ -226,6 +226,19 @@ describe("save", () => {
     expect(await store.save(key, [])).toBe(false);
     expect(sent("PUT").map((entry) => entry.path)).toEqual([`${STORE}/..%2Fother`]);
   });
+
+  it("sends nothing for a user id that cannot be one path segment", async () => {
+    const { key } = await sandboxKey();
+    await store.auth(key);
+    await key.setJWTInfo({ token: key.jwt, id: "..", expiresAt: inSeconds(3600) });
+    expect(await store.save(key, [])).toBe(false);
+    expect(await store.load(key)).toEqual([]);
+    expect(sent("PUT")).toEqual([]);
+    expect(sent("GET")).toEqual([]);
+    const log = await app.logText();
+    expect(log).toContain("⛔ Failed to save storage data: the key holds no storage user id");
+    expect(log).toContain("⛔ Failed to load storage data: the key holds no storage user id");
+  });
 });
 
 describe("load", () => {

@@ -7,8 +7,7 @@ import { JsonMembers, parseJson } from "../models/json_members";
 import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
-import { BaseAPIClient } from "./base_api_client";
-import { describeError, pathSegment } from "./quor_api_client";
+import { BaseAPIClient, describeError, pathSegment } from "./base_api_client";
 import { logger } from "./quor_logger";
 
 /** A token is renewed when it lapses within this many seconds. */
@@ -80,7 +79,12 @@ export class StoreAPIClient extends BaseAPIClient {
     await this.verifyJWT(key);
     for (const folder of folders) await folder.keys.load();
     const body = { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
-    const response = await this.put(`/${pathSegment(key.quorID)}`, body, { headers: { Authorization: key.jwt } });
+    const user = pathSegment(key.quorID);
+    if (user === null) {
+      logger.e("Failed to save storage data: the key holds no storage user id");
+      return false;
+    }
+    const response = await this.put(`/${user}`, body, { headers: { Authorization: key.jwt } });
     if (response.statusCode === 201) {
       logger.i("Saved data via StoreAPI");
       return true;
@@ -92,7 +96,12 @@ export class StoreAPIClient extends BaseAPIClient {
   /** Reads the newest backup document of the key's user; an empty list when there is none or on failure. */
   async load(key: TokenTOTP): Promise<Folder[]> {
     await this.verifyJWT(key);
-    const response = await this.get(`/${pathSegment(key.quorID)}`, { headers: { Authorization: key.jwt } });
+    const user = pathSegment(key.quorID);
+    if (user === null) {
+      logger.e("Failed to load storage data: the key holds no storage user id");
+      return [];
+    }
+    const response = await this.get(`/${user}`, { headers: { Authorization: key.jwt } });
     if (response.statusCode !== 200) {
       logger.e("Failed to load storage data");
       return [];
