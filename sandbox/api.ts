@@ -2,7 +2,7 @@
 // app's calls send and expect it.
 import type { Hono } from "hono";
 import type { AppEnv, Listener } from "./http.js";
-import { DEFAULT_DEACTIVATION_MESSAGE, decimalText, type KeyRow, type Sandbox, type UserRow } from "./state.js";
+import { DEFAULT_DEACTIVATION_MESSAGE, type KeyRow, type Sandbox, type UserRow } from "./state.js";
 import { body, HttpError, query, type Obj } from "./validate.js";
 
 const ACTIVE_STATES = ["ACTIVE", "MISSING", "SNS_DISABLED"];
@@ -153,22 +153,9 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     for (const user of users.values()) {
       for (const r of sb.authRequestsOf(user.id)) {
         if (r.answer || Date.parse(r.expire_at) < now) continue;
-        out.push({
-          type: "auth",
-          kind: "auth",
-          request_id: r.id,
-          created_at: r.created_at,
-          expire_at: r.expire_at,
-          email: user.email,
-          environment: user.environment,
-          source: r.source,
-          source_url: r.source_url,
-          location: r.location,
-          ip_address: r.ip_address,
-          latitude: decimalText(r.latitude),
-          longitude: decimalText(r.longitude),
-          message: r.message,
-        });
+        // The server form is the push form without the notification's title.
+        const { title: _title, ...serverForm } = sb.authPushForm(r, user);
+        out.push(serverForm);
       }
     }
     return c.json(out);
