@@ -65,10 +65,19 @@ describe("generateCode rules", () => {
     expect(decodeBase32("AAAQEAYEAUDAOCAJBIFQYDIOB4")).toEqual(Uint8Array.from({ length: 16 }, (_, i) => i));
   });
 
-  it("gives no byte for a final group of 1, 3 or 6 characters", () => {
-    expect(decodeBase32("AAAQEAYEA")).toHaveLength(5);
-    expect(decodeBase32("AAAQEAYEAAA")).toHaveLength(6);
-    expect(decodeBase32("AAAQEAYEAAAAAA")).toHaveLength(8);
+  it.each([
+    ["AAAQEAYEA", 5],
+    ["AAAQEAYEAA", 6],
+    ["AAAQEAYEAAA", 5],
+    ["AAAQEAYEAAAA", 7],
+    ["AAAQEAYEAAAAA", 8],
+    ["AAAQEAYEAAAAAA", 5],
+    ["AAAQEAYEAAAAAAA", 9],
+    ["AAAQEAYEAA=AAAAA", 6],
+  ])("decodes %s to %i bytes: a final group of 1, 3 or 6 characters gives none", (secret, length) => {
+    const bytes = decodeBase32(secret);
+    expect(bytes).toHaveLength(length);
+    expect([...bytes.slice(0, 5)]).toEqual([0, 1, 2, 3, 4]);
   });
 
   it("uses SHA-1 for an algorithm name in capitals", () => {

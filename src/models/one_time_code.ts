@@ -7,6 +7,8 @@ import { Enumeration } from "./enumeration";
 
 const BASE32_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 const PADDED_BASE32 = /^[A-Z2-7=]*$/;
+/** Bytes that a final partial group of 0 to 7 characters gives. */
+const PARTIAL_GROUP_BYTES = [0, 0, 1, 0, 2, 3, 0, 4] as const;
 
 export class Base32FormatError extends Error {
   constructor() {
@@ -17,8 +19,9 @@ export class Base32FormatError extends Error {
 
 /**
  * Decodes a Base32 secret in either letter case. The text is filled up with "="
- * to whole groups of 8; decoding stops at the first "=", and the bits of a
- * trailing partial byte are dropped (so 1, 3 or 6 final characters give no byte).
+ * to whole groups of 8; decoding stops at the first "=". A final group of 2, 4,
+ * 5 or 7 characters gives 1, 2, 3 or 4 bytes, one of 1, 3 or 6 gives no byte,
+ * and leftover bits are dropped.
  */
 export function decodeBase32(secret: string): Uint8Array {
   const upper = secret.toUpperCase();
@@ -26,14 +29,14 @@ export function decodeBase32(secret: string): Uint8Array {
   if (!PADDED_BASE32.test(padded)) throw new Base32FormatError();
   const end = padded.indexOf("=");
   const digits = end === -1 ? padded : padded.slice(0, end);
-  const bytes = new Uint8Array(Math.floor((digits.length * 5) / 8));
+  const bytes = new Uint8Array(Math.floor(digits.length / 8) * 5 + PARTIAL_GROUP_BYTES[digits.length % 8]!);
   let buffer = 0;
   let bits = 0;
   let written = 0;
   for (const digit of digits) {
     buffer = ((buffer << 5) | BASE32_ALPHABET.indexOf(digit)) & 0xffff;
     bits += 5;
-    if (bits >= 8) {
+    if (bits >= 8 && written < bytes.length) {
       bits -= 8;
       bytes[written++] = (buffer >> bits) & 0xff;
     }
