@@ -47,7 +47,8 @@ export class JsonMembers {
 
   fail(member: string, expected: string): never {
     const value = this.map[member];
-    const problem = value === undefined ? "is missing" : `must be ${expected}, not ${kindOf(value)}`;
+    const kind = isJsonFloat(this.map, member) ? "a floating-point number" : kindOf(value);
+    const problem = value === undefined ? "is missing" : `must be ${expected}, not ${kind}`;
     throw new JsonFormatError(this.source, `member "${member}" ${problem}`);
   }
 
@@ -56,9 +57,10 @@ export class JsonMembers {
     throw new JsonFormatError(this.source, `member "${member}" ${problem}`);
   }
 
+  /** A whole number written as a float (3.0) is not an integer. */
   requiredInt(member: string): number {
     const value = this.map[member];
-    return isInteger(value) ? value : this.fail(member, "an integer");
+    return isInteger(value) && !isJsonFloat(this.map, member) ? value : this.fail(member, "an integer");
   }
 
   requiredText(member: string): string {
@@ -79,7 +81,7 @@ export class JsonMembers {
   optionalInt(member: string, fallback: number): number {
     const value = this.map[member];
     if (value === undefined || value === null) return fallback;
-    return isInteger(value) ? value : this.fail(member, "an integer");
+    return isInteger(value) && !isJsonFloat(this.map, member) ? value : this.fail(member, "an integer");
   }
 
   optionalText(member: string, fallback: string): string {
