@@ -53,9 +53,10 @@ describe("queries", () => {
     await folder("b", { rank: 1 });
     await folder("A", { rank: 1 });
     await folder("c", { rank: 0 });
+    await folder("Z", { rank: 1 });
     await Folder.bf.put(Object.assign(new Folder({ plat: "staging" }), { name: "old" }));
-    expect(names(await Folder.allSorted())).toEqual(["c", "A", "b"]);
-    expect(names(await Folder.all())).toEqual(["b", "A", "c"]);
+    expect(names(await Folder.allSorted())).toEqual(["c", "A", "b", "Z"]);
+    expect(names(await Folder.all())).toEqual(["b", "A", "c", "Z"]);
   });
 
   it("find the first folder of each kind on platform \"prod\"", async () => {
