@@ -78,8 +78,10 @@ describe("BaseAPIClient", () => {
     const get = seen(await client.get("v1/x"));
     expect(get.headers["content-type"]).toBe("application/json");
     expect(get.body).toBe("");
-    const replaced = seen(await client.post("v1/x", {}, { headers: { "Content-Type": "text/plain" } }));
-    expect(replaced.headers["content-type"]).toBe("text/plain");
+    for (const name of ["Content-Type", "content-type"]) {
+      const replaced = seen(await client.post("v1/x", {}, { headers: { [name]: "text/plain" } }));
+      expect(replaced.headers["content-type"]).toBe("text/plain");
+    }
   });
 
   it("completes with -1 and the failure's text when nothing answers, writing nothing to the app log", async () => {

@@ -111,7 +111,7 @@ export abstract class BaseAPIClient {
       if (refusal !== null) throw new Error(refusal);
       const response = await fetch(requestUrl(options, path, options.query), {
         method,
-        headers: { "Content-Type": "application/json", ...options.headers },
+        headers: requestHeaders(options.headers),
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         signal: timeout.signal,
       });
@@ -125,6 +125,13 @@ export abstract class BaseAPIClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** The JSON content type, then the caller's headers over it: a name in any letter case replaces the same header. */
+function requestHeaders(extra: Headers | undefined): globalThis.Headers {
+  const headers = new globalThis.Headers({ "Content-Type": "application/json" });
+  for (const [name, value] of Object.entries(extra ?? {})) headers.set(name, value);
+  return headers;
 }
 
 function failureText(error: unknown, signal: AbortSignal): string {

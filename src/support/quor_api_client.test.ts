@@ -7,6 +7,7 @@ import type { JournalEntry } from "../../sandbox/journal";
 import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
 import { testSandbox } from "../../sandbox/test-helpers";
+import { config } from "../config";
 import type { TokenTOTP } from "../models/tokentotp";
 import { pathSegment } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
@@ -125,6 +126,18 @@ describe("getQuorKey", () => {
     expect(await client.getQuorKey(guid)).toEqual({ statusCode: -1, success: false, data: "" });
     expect(sandbox.sandbox.journal.list()).toEqual([]);
     expect(await log()).toContain(`│ ⛔ Failed to get Quor key for GUID: ${guid}.`);
+  });
+});
+
+describe("getBaseURL", () => {
+  it.each([
+    ["staging", "staging"],
+    ["Staging", "production"],
+    ["prod", "production"],
+    ["", "production"],
+  ] as const)("gives the %j platform the %s host", (plat, host) => {
+    expect(config.stagingHost).not.toBe(config.productionHost);
+    expect(QuorAPIClient.getBaseURL(plat)).toBe(host === "staging" ? config.stagingHost : config.productionHost);
   });
 });
 

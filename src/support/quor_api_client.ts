@@ -307,8 +307,7 @@ export class QuorAPIClient extends BaseAPIClient {
   /** The questions the user has chosen, and when they were last reset. */
   async getUserSecurityQuestions(key: TokenTOTP): Promise<UserSecData | null> {
     try {
-      const otpkey = currentCode(key, `Error getting user security questions for ${key.info}`);
-      if (otpkey === null) return null;
+      const otpkey = key.generateCode();
       const response = await this.post("v1/pi/tokens/user_security_questions/", { token: { user: key.email, otpkey, environment: key.environment } });
       if (response.statusCode !== 200) {
         logger.e(`Failed to get user security questions for ${key.info}. Status code: ${response.statusCode}`);

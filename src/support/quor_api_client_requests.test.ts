@@ -391,11 +391,13 @@ describe("getUserSecurityQuestions", () => {
     ["a code the server refuses", "wrong code", "Failed to get user security questions for %k. Status code: 401"],
     ["500", SERVER_ERROR, "Failed to get user security questions for %k. Status code: 500"],
     ["a dropped connection", DROP, "Failed to get user security questions for %k. Status code: -1"],
+    ["a secret that gives no code", "no code", "Error getting user security questions for %k. Error: "],
     ["200 that is not JSON", NOT_JSON, "Error getting user security questions for %k. Error: "],
     ["questions that are an object", { kind: "wrong-type", member: "security_questions" }, "Error getting user security questions for %k. Error: "],
   ] as const)("gives null for %s", async (_what, spoil, line) => {
     const { key } = await enrolled();
     if (spoil === "wrong code") key.secret = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+    else if (spoil === "no code") key.secret = "1";
     else fault({ ...spoil, path: "/api/v1/pi/tokens/user_security_questions/" });
     expect(await client.getUserSecurityQuestions(key)).toBeNull();
     expect(await log()).toContain(`│ ⛔ ${line.replace("%k", key.info)}`);
