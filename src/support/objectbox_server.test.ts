@@ -285,6 +285,25 @@ describe("pending requests", () => {
     expect(lengths).toContain(1);
   });
 
+  it("keeps a lapsed help-desk request that is still pending until the chain's next run removes it", async () => {
+    vi.useFakeTimers({ now: new Date("2025-03-01T09:00:00Z") });
+    const lapsed = PendingAuthRequest.hdv({
+      help_desk_verification_uuid: "lapsed-pending",
+      requester: { name: "Hal", email: "hal@acme.quor.example" },
+      expires_at: new Date(Date.now() - 5000).toISOString(),
+      status: "pending",
+    });
+    box.pendingRequests = [lapsed, signInRequest("in-10.5", 10.5)];
+    const chain = box._expirePendingRequests();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(ids(box.pendingRequests)).toEqual(["lapsed-pending", "in-10.5"]);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(ids(box.pendingRequests)).toEqual(["in-10.5"]);
+    await vi.advanceTimersByTimeAsync(600);
+    await chain;
+    expect(box.pendingRequests).toEqual([]);
+  });
+
   it("waits out a request that lapses within a second instead of spinning", async () => {
     vi.useFakeTimers({ now: new Date("2025-03-01T09:00:00Z") });
     box.pendingRequests = [signInRequest("soon", 0.4)];
