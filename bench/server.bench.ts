@@ -11,7 +11,7 @@ import { installAppStore } from "../src/support/app_store";
 import { ObjectBox } from "../src/support/objectbox";
 import { resetAppLogger } from "../src/support/quor_logger";
 import { StoreAPIClient } from "../src/support/store_api_client";
-import { useSettings } from "../src/support/testing";
+import { useSandboxSettings } from "../src/support/testing_keys";
 import { enrolSandboxKey } from "../src/support/testing_keys";
 
 const ORGANISATION_KEYS = 10;
@@ -87,8 +87,7 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promi
 
 export async function benchServer(): Promise<void> {
   const sandbox = await startSandbox({ port: 0, stagingPort: 0, database: ":memory:", log: () => {}, logRequests: false });
-  const host = `localhost:${sandbox.port}`;
-  const restoreSettings = useSettings({ productionHost: host, storeHost: host, stagingHost: `localhost:${sandbox.stagingPort}` });
+  const restoreSettings = useSandboxSettings(sandbox);
   installPlatform(createTestPlatform());
   resetAppLogger({ printLine: () => {} });
   const box = await ObjectBox.create();

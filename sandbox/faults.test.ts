@@ -14,7 +14,7 @@ beforeEach(async () => {
   await call(s.origin, "DELETE", "/operator/faults");
 });
 
-const fault = (spec: Record<string, unknown>) => call(s.origin, "POST", "/operator/faults", spec);
+const fault = (wanted: Record<string, unknown>) => call(s.origin, "POST", "/operator/faults", wanted);
 const questions = () => call(s.origin, "GET", "/api/v1/security_questions");
 
 describe("faults", () => {

@@ -39,30 +39,30 @@ function globToRegExp(pattern: string): RegExp {
 export function parseFault(o: Obj): FaultSpec {
   const kind = o.string("kind");
   if (!FAULT_KINDS.includes(kind as FaultKind)) throw new HttpError(400, `"kind" must be one of ${FAULT_KINDS.join(", ")}`, "kind");
-  const spec: FaultSpec = {
+  const wanted: FaultSpec = {
     method: o.has("method") ? o.string("method").toUpperCase() : "*",
     path: o.string("path"),
     listener: o.has("listener") ? o.string("listener") : "*",
     kind: kind as FaultKind,
     count: o.has("count") ? o.integer("count") : 1,
   };
-  if (!spec.path.startsWith("/") && spec.path !== "*") throw new HttpError(400, `"path" must begin with "/"`, "path");
-  if (!["prod", "staging", "*"].includes(spec.listener)) throw new HttpError(400, `"listener" must be "prod", "staging" or "*"`, "listener");
-  if (spec.count < 1 || spec.count > 10_000) throw new HttpError(400, `"count" must be between 1 and 10000`, "count");
+  if (!wanted.path.startsWith("/") && wanted.path !== "*") throw new HttpError(400, `"path" must begin with "/"`, "path");
+  if (!["prod", "staging", "*"].includes(wanted.listener)) throw new HttpError(400, `"listener" must be "prod", "staging" or "*"`, "listener");
+  if (wanted.count < 1 || wanted.count > 10_000) throw new HttpError(400, `"count" must be between 1 and 10000`, "count");
   if (o.has("status")) {
-    spec.status = o.integer("status");
-    if (spec.status < 200 || spec.status > 599) throw new HttpError(400, `"status" must be between 200 and 599`, "status");
+    wanted.status = o.integer("status");
+    if (wanted.status < 200 || wanted.status > 599) throw new HttpError(400, `"status" must be between 200 and 599`, "status");
   }
-  if (kind === "status" && spec.status === undefined) throw new HttpError(400, `"status" is required for kind "status"`, "status");
-  if (o.has("body")) spec.body = o.value.body ?? null;
-  if (o.has("member")) spec.member = o.string("member");
-  if (o.has("value")) spec.value = o.value.value ?? null;
+  if (kind === "status" && wanted.status === undefined) throw new HttpError(400, `"status" is required for kind "status"`, "status");
+  if (o.has("body")) wanted.body = o.value.body ?? null;
+  if (o.has("member")) wanted.member = o.string("member");
+  if (o.has("value")) wanted.value = o.value.value ?? null;
   if (o.has("delayMs")) {
-    spec.delayMs = o.integer("delayMs");
-    if (spec.delayMs < 0 || spec.delayMs > 120_000) throw new HttpError(400, `"delayMs" must be between 0 and 120000`, "delayMs");
+    wanted.delayMs = o.integer("delayMs");
+    if (wanted.delayMs < 0 || wanted.delayMs > 120_000) throw new HttpError(400, `"delayMs" must be between 0 and 120000`, "delayMs");
   }
-  if (kind === "slow" && spec.delayMs === undefined) spec.delayMs = 5000;
-  return spec;
+  if (kind === "slow" && wanted.delayMs === undefined) wanted.delayMs = 5000;
+  return wanted;
 }
 
 function wrongTypeOf(value: Json | undefined): Json {
@@ -101,8 +101,8 @@ export class FaultRegistry {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): Fault {
-    const { count, ...rest } = spec;
+  add(wanted: FaultSpec): Fault {
+    const { count, ...rest } = wanted;
     const fault: Fault = { ...rest, id: this.nextId++, remaining: count, hits: 0 };
     this.faults.push(fault);
     return fault;

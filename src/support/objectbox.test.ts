@@ -7,7 +7,8 @@ import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
 import { isDarkMode, ObjectBox } from "./objectbox";
 import { installAppStore } from "./app_store";
-import { freshTestApp, useSettings, type TestApp } from "./testing";
+import { freshTestApp, type TestApp } from "./testing";
+import { useSandboxSettings } from "./testing_keys";
 
 let app: TestApp;
 let box: ObjectBox;
@@ -17,7 +18,7 @@ let restoreSettings: () => void;
 // The set-up ends by asking the organisation server for pending requests: a sandbox answers.
 beforeAll(async () => {
   sandbox = await testSandbox();
-  restoreSettings = useSettings({ productionHost: `localhost:${sandbox.port}`, storeHost: `localhost:${sandbox.port}`, stagingHost: `localhost:${sandbox.stagingPort}` });
+  restoreSettings = useSandboxSettings(sandbox);
 });
 
 afterAll(async () => {

@@ -3,7 +3,6 @@
 // requests and their expiry, and the whole set-up on the testing platform.
 // What the app sent is read from the sandbox's journal.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FaultSpec } from "../../sandbox/faults";
 import type { JournalEntry } from "../../sandbox/journal";
 import type { RunningSandbox } from "../../sandbox/server";
 import { call, testSandbox } from "../../sandbox/test-helpers";
@@ -11,8 +10,8 @@ import { PendingAuthRequest } from "../models/pending_auth_request";
 import { TokenTOTP } from "../models/tokentotp";
 import { installAppStore } from "./app_store";
 import { ObjectBox } from "./objectbox";
-import { freshTestApp, useSettings, type TestApp } from "./testing";
-import { enrolSandboxKey } from "./testing_keys";
+import { freshTestApp, type TestApp } from "./testing";
+import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings, type FaultOrder } from "./testing_keys";
 
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 
@@ -23,7 +22,7 @@ let box: ObjectBox;
 
 beforeAll(async () => {
   sandbox = await testSandbox();
-  restoreSettings = useSettings({ productionHost: `localhost:${sandbox.port}`, storeHost: `localhost:${sandbox.port}`, stagingHost: `localhost:${sandbox.stagingPort}`, requestTimeoutMs: 2000 });
+  restoreSettings = useSandboxSettings(sandbox, { requestTimeoutMs: 2000 });
 });
 
 afterAll(async () => {
@@ -76,13 +75,8 @@ async function givePushToken(token: string): Promise<void> {
   app.logger.clear();
 }
 
-function fault(spec: Partial<FaultSpec> & Pick<FaultSpec, "kind" | "path">): void {
-  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...spec });
-}
-
-function sent(method: string, path: string): JournalEntry[] {
-  return sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path === path);
-}
+const fault = (order: FaultOrder) => spoilNext(sandbox, order);
+const sent = (method: string, path: string) => sentTo(sandbox, method, path);
 
 const bodyOf = (entry: JournalEntry | undefined) => JSON.parse(entry!.body) as Record<string, unknown>;
 

@@ -2,7 +2,6 @@
 // what the app sends (from the sandbox's journal), what it makes of each answer,
 // and the lines it logs.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FaultSpec } from "../../sandbox/faults";
 import type { JournalEntry } from "../../sandbox/journal";
 import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
@@ -11,7 +10,7 @@ import { config } from "../config";
 import type { TokenTOTP } from "../models/tokentotp";
 import { pathSegment } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
-import { enrolSandboxKey, sandboxApp, type SandboxApp } from "./testing_keys";
+import { enrolSandboxKey, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
 
 const client = QuorAPIClient.shared;
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
@@ -45,26 +44,10 @@ async function enrolled(options: { main?: boolean; login?: boolean } = {}): Prom
   return { seeded, key: await enrolSandboxKey(sandbox, seeded, options) };
 }
 
-/** A fault as the tables write it (bodies and values read-only). */
-interface Spoil {
-  readonly kind: FaultSpec["kind"];
-  readonly path: string;
-  readonly method?: string;
-  readonly status?: number;
-  readonly body?: unknown;
-  readonly member?: string;
-  readonly value?: unknown;
-  readonly delayMs?: number;
-}
-
-function fault(spec: Spoil): void {
-  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...spec } as FaultSpec);
-}
+const fault = (order: FaultOrder) => spoilNext(sandbox, order);
 
 /** The requests that reached the sandbox at this path (the storage login of the set-up included). */
-function sent(method: string, path: string): JournalEntry[] {
-  return sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path === path);
-}
+const sent = (method: string, path: string) => sentTo(sandbox, method, path);
 
 function only(method: string, path: string): JournalEntry {
   const entries = sent(method, path);

@@ -2,7 +2,6 @@
 // and offline codes against the real sandbox, and a whole session whose log
 // must hold none of the secrets it handled.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FaultSpec } from "../../sandbox/faults";
 import type { JournalEntry } from "../../sandbox/journal";
 import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
@@ -14,7 +13,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
 import { QuorAPIClient } from "./quor_api_client";
 import { StoreAPIClient } from "./store_api_client";
-import { enrolSandboxKey, sandboxApp, type SandboxApp } from "./testing_keys";
+import { enrolSandboxKey, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
 
 const client = QuorAPIClient.shared;
 const ENV = "https://acme.quor.example";
@@ -41,25 +40,10 @@ async function enrolled(options: { main?: boolean; plat?: string; register?: boo
   return { seeded, key };
 }
 
-/** A fault as the tables write it (bodies and values read-only). */
-interface Spoil {
-  readonly kind: FaultSpec["kind"];
-  readonly path: string;
-  readonly method?: string;
-  readonly status?: number;
-  readonly body?: unknown;
-  readonly member?: string;
-  readonly value?: unknown;
-  readonly delayMs?: number;
-}
+const fault = (order: FaultOrder) => spoilNext(sandbox, order);
 
-function fault(spec: Spoil): void {
-  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...spec } as FaultSpec);
-}
-
-function sent(method: string, path: string): JournalEntry[] {
-  return sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path === path);
-}
+/** The requests that reached the sandbox at this path (the storage login of the set-up included). */
+const sent = (method: string, path: string) => sentTo(sandbox, method, path);
 
 function only(method: string, path: string): JournalEntry {
   const entries = sent(method, path);

@@ -2,7 +2,6 @@
 // login and its answers, lazy token renewal, the backup document both ways,
 // and when a backup is due. What the app sent is read from the sandbox's journal.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FaultSpec } from "../../sandbox/faults";
 import type { JournalEntry } from "../../sandbox/journal";
 import type { RunningSandbox } from "../../sandbox/server";
 import { codeAt, testSandbox } from "../../sandbox/test-helpers";
@@ -12,8 +11,8 @@ import { TokenTOTP } from "../models/tokentotp";
 import { installAppStore } from "./app_store";
 import { ObjectBox } from "./objectbox";
 import { StoreAPIClient } from "./store_api_client";
-import { freshTestApp, useSettings, type TestApp } from "./testing";
-import { enrolSandboxKey } from "./testing_keys";
+import { freshTestApp, type TestApp } from "./testing";
+import { enrolSandboxKey, spoilNext, useSandboxSettings, type FaultOrder } from "./testing_keys";
 
 const STORE = "/2023-06-18/store";
 const store = StoreAPIClient.shared;
@@ -27,7 +26,7 @@ let thirdPartyFolder: Folder;
 
 beforeAll(async () => {
   sandbox = await testSandbox();
-  restoreSettings = useSettings({ productionHost: `localhost:${sandbox.port}`, storeHost: `localhost:${sandbox.port}`, stagingHost: `localhost:${sandbox.stagingPort}`, requestTimeoutMs: 2000 });
+  restoreSettings = useSandboxSettings(sandbox, { requestTimeoutMs: 2000 });
 });
 
 afterAll(async () => {
@@ -70,11 +69,10 @@ async function thirdPartyKey(name = "GitHub"): Promise<TokenTOTP> {
   return key;
 }
 
-type Spoil = Partial<FaultSpec> & Pick<FaultSpec, "kind">;
+type Spoil = Omit<FaultOrder, "path"> & { readonly path?: string };
 
-function fault(spec: Spoil): void {
-  sandbox.sandbox.faults.add({ method: "*", path: `${STORE}/*`, listener: "*", count: 1, ...spec });
-}
+/** Faults here spoil storage calls unless they name another path. */
+const fault = (order: Spoil) => spoilNext(sandbox, { path: `${STORE}/*`, ...order });
 
 function sent(method: string, path = ""): JournalEntry[] {
   return sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path.startsWith(STORE + path));

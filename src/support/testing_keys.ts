@@ -1,5 +1,8 @@
-// Test helper: the app-side key of a key seeded in the sandbox, stored in the
-// database the way enrolment leaves it. Only tests import this file.
+// Test helpers for tests against the sandbox: settings that point at it, the
+// app-side key of a key it seeded (stored the way enrolment leaves it), faults
+// and the calls it received. Only tests import this file.
+import type { FaultSpec } from "../../sandbox/faults";
+import type { JournalEntry } from "../../sandbox/journal";
 import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
 import { config, type AppConfig } from "../config";
@@ -8,6 +11,29 @@ import { installAppStore } from "./app_store";
 import { ObjectBox } from "./objectbox";
 import { StoreAPIClient } from "./store_api_client";
 import { freshTestApp, useSettings, type TestApp } from "./testing";
+
+/** Points the app's hosts at the sandbox; the returned function puts the earlier settings back. */
+export function useSandboxSettings(sandbox: RunningSandbox, changes: Partial<AppConfig> = {}): () => void {
+  return useSettings({
+    productionHost: `localhost:${sandbox.port}`,
+    storeHost: `localhost:${sandbox.port}`,
+    stagingHost: `localhost:${sandbox.stagingPort}`,
+    ...changes,
+  });
+}
+
+/** A fault as test tables write it: any method and listener, once, unless it says otherwise. */
+export type FaultOrder = Partial<Omit<FaultSpec, "body" | "value">> & Pick<FaultSpec, "kind" | "path"> & { readonly body?: unknown; readonly value?: unknown };
+
+/** The sandbox spoils the next call (or `count` calls) that match the order. */
+export function spoilNext(sandbox: RunningSandbox, order: FaultOrder): void {
+  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...order } as FaultSpec);
+}
+
+/** The calls that reached the sandbox with this method and path, in order. */
+export function sentTo(sandbox: RunningSandbox, method: string, path: string): JournalEntry[] {
+  return sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path === path);
+}
 
 export interface EnrolOptions {
   /** Marks the key as the main organisation key (default false). */
@@ -94,12 +120,7 @@ export interface SandboxApp {
  */
 export async function sandboxApp(sandbox: RunningSandbox, { pushToken = "fcm-1", settings = {} }: { pushToken?: string; settings?: Partial<AppConfig> } = {}): Promise<SandboxApp> {
   const app = freshTestApp();
-  const restore = useSettings({
-    productionHost: `localhost:${sandbox.port}`,
-    storeHost: `localhost:${sandbox.port}`,
-    stagingHost: `localhost:${sandbox.stagingPort}`,
-    ...settings,
-  });
+  const restore = useSandboxSettings(sandbox, settings);
   const box = await ObjectBox.create();
   installAppStore(box);
   Object.assign(box, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", isSimulator: false, _registrationID: pushToken });
