@@ -13,6 +13,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningSandbox } from "../sandbox/server";
 import { testSandbox } from "../sandbox/test-helpers";
+import { config } from "../src/config";
 import { sentTo } from "../src/support/testing_keys";
 import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/store_and_log/main";
@@ -370,7 +371,8 @@ describe("the logger on the origin private file system", () => {
       return { archive, zip: await quor.fileBase64(archive), log: await quor.fileBase64(quor.QuorLogger.logFilePath), password: quor.config.logArchivePassword };
     });
     expect(packed.archive).toBe("/cache/logs.zip");
-    expect(packed.password).toBe("quor-support-logs");
+    // The page's logger packs with the setting as this process reads it too.
+    expect(packed.password).toBe(config.logArchivePassword);
     const logBytes = Buffer.from(packed.log, "base64");
     expect(logBytes.toString("utf8")).toBe(finalText);
 
