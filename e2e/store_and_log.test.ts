@@ -4,12 +4,10 @@
 // page (a Vite dev server over e2e/fixtures/store_and_log) talks to a real
 // sandbox on another port, so its server calls are cross-origin.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningSandbox } from "../sandbox/server";
 import { testSandbox } from "../sandbox/test-helpers";
@@ -17,19 +15,17 @@ import { config } from "../src/config";
 import { sentTo } from "../src/support/testing_keys";
 import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/store_and_log/main";
-import { serveOnLoopback, type LoopbackServer } from "./loopback";
+import { serveFixturePage } from "./fixture_page";
+import type { LoopbackServer } from "./loopback";
 
 type Quor = TestPageWindow["quor"];
 
-const fixtureRoot = fileURLToPath(new URL("./fixtures/store_and_log/", import.meta.url));
-const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
 const WAIT = { timeout: 10_000 };
 const LINE = 120;
 /** The push token the page's test double of push messaging hands out. */
 const TEST_PUSH_TOKEN = "test-double-push-token";
 
 let sandbox: RunningSandbox;
-let vite: ViteDevServer;
 let pageServer: LoopbackServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -64,33 +60,13 @@ async function openPage(context?: BrowserContext): Promise<Page> {
 
 beforeAll(async () => {
   sandbox = await testSandbox();
-  vite = await createServer({
-    configFile: false,
-    root: fixtureRoot,
-    cacheDir: `${repositoryRoot}node_modules/.vite/e2e-store-and-log`,
-    logLevel: "error",
-    define: { __APP_PACKAGE_NAME__: JSON.stringify("quor-authenticator"), __APP_VERSION__: JSON.stringify("9.8.7") },
-    // No WebSocket and no injected Vite client: the page needs no hot updates, and a client
-    // would reach for the one HMR port that test files running side by side contend for.
-    appType: "custom",
-    server: { middlewareMode: true, hmr: false, ws: false, fs: { allow: [repositoryRoot] } },
-    // The store pulls in packages that ship CommonJS (Dexie's bundle, MUI's helpers): the page's
-    // imports are scanned and those packages pre-bundled before the first load, as a build would.
-    optimizeDeps: { entries: ["index.html"] },
-  });
-  const indexHtml = readFileSync(join(fixtureRoot, "index.html"));
-  pageServer = await serveOnLoopback((request, response) => {
-    if (new URL(request.url ?? "/", "http://localhost").pathname !== "/") return vite.middlewares(request, response);
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(indexHtml);
-  });
+  pageServer = await serveFixturePage("store_and_log");
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await pageServer?.close();
-  await vite?.close();
   await sandbox?.close();
   for (const dir of workDirs) rmSync(dir, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);

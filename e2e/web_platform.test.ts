@@ -1,24 +1,20 @@
 // The browser platform in real Chromium: one test page bundles it (a Vite dev
 // server over e2e/fixtures/web_platform) and each check drives one facility.
-import { fileURLToPath } from "node:url";
 import type { CDPSession, Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/web_platform/main";
+import { serveFixturePage } from "./fixture_page";
 import { serveOnLoopback, type LoopbackServer } from "./loopback";
 
 type Quor = TestPageWindow["quor"];
 
-const fixtureRoot = fileURLToPath(new URL("./fixtures/web_platform/", import.meta.url));
-const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
 const POSITION = { latitude: 48.8566, longitude: 2.3522 };
 const PHONE_HINTS = {
   userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
   userAgentMetadata: { brands: [{ brand: "Chromium", version: "156" }], platform: "Android", platformVersion: "14.0.0", architecture: "", model: "Pixel 8", mobile: true },
 };
 
-let vite: ViteDevServer;
 let pageServer: LoopbackServer;
 let ipServer: LoopbackServer;
 let ipAnswer: { status: number; body: string };
@@ -44,16 +40,7 @@ beforeAll(async () => {
     response.writeHead(ipAnswer.status, { "content-type": "text/plain", "access-control-allow-origin": "*" });
     response.end(ipAnswer.body);
   });
-  vite = await createServer({
-    configFile: false,
-    root: fixtureRoot,
-    cacheDir: `${repositoryRoot}node_modules/.vite/e2e-web-platform`,
-    logLevel: "error",
-    define: { __APP_PACKAGE_NAME__: JSON.stringify("quor-authenticator"), __APP_VERSION__: JSON.stringify("9.8.7") },
-    server: { middlewareMode: true, hmr: false, fs: { allow: [repositoryRoot] } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  pageServer = await serveOnLoopback(vite.middlewares);
+  pageServer = await serveFixturePage("web_platform");
   browser = await launchChromium();
   context = await newPhoneContext(browser, { permissions: ["geolocation"], geolocation: POSITION });
   page = await context.newPage();
@@ -66,7 +53,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await pageServer?.close();
-  await vite?.close();
   await ipServer?.close();
   expect(pageErrors).toEqual([]);
 });
