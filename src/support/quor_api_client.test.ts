@@ -2,7 +2,6 @@
 // what the app sends (from the sandbox's journal), what it makes of each answer,
 // and the lines it logs.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JournalEntry } from "../../sandbox/journal";
 import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
 import { testSandbox } from "../../sandbox/test-helpers";
@@ -10,7 +9,8 @@ import { config } from "../config";
 import type { TokenTOTP } from "../models/tokentotp";
 import { pathSegment } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
-import { enrolSandboxKey, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
+import { errorLine, infoLine } from "./testing";
+import { enrolSandboxKey, onlySentTo, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
 
 const client = QuorAPIClient.shared;
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
@@ -49,14 +49,7 @@ const fault = (order: FaultOrder) => spoilNext(sandbox, order);
 /** The requests that reached the sandbox at this path (the storage login of the set-up included). */
 const sent = (method: string, path: string) => sentTo(sandbox, method, path);
 
-function only(method: string, path: string): JournalEntry {
-  const entries = sent(method, path);
-  expect(entries).toHaveLength(1);
-  return entries[0]!;
-}
-
-const errorLine = (text: string) => `│ ⛔ ${text}\n`;
-const infoLine = (text: string) => `│ 💡 ${text}\n`;
+const only = (method: string, path: string) => onlySentTo(sandbox, method, path);
 const log = () => t.app.logText();
 
 const DROP = { kind: "drop" } as const;

@@ -2,7 +2,6 @@
 // and offline codes against the real sandbox, and a whole session whose log
 // must hold none of the secrets it handled.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JournalEntry } from "../../sandbox/journal";
 import type { SeededKey } from "../../sandbox/operator";
 import type { RunningSandbox } from "../../sandbox/server";
 import { testSandbox } from "../../sandbox/test-helpers";
@@ -13,7 +12,8 @@ import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
 import { QuorAPIClient } from "./quor_api_client";
 import { StoreAPIClient } from "./store_api_client";
-import { enrolSandboxKey, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
+import { errorLine, infoLine } from "./testing";
+import { enrolSandboxKey, onlySentTo, sandboxApp, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
 
 const client = QuorAPIClient.shared;
 const ENV = "https://acme.quor.example";
@@ -42,17 +42,8 @@ async function enrolled(options: { main?: boolean; plat?: string; register?: boo
 
 const fault = (order: FaultOrder) => spoilNext(sandbox, order);
 
-/** The requests that reached the sandbox at this path (the storage login of the set-up included). */
-const sent = (method: string, path: string) => sentTo(sandbox, method, path);
 
-function only(method: string, path: string): JournalEntry {
-  const entries = sent(method, path);
-  expect(entries).toHaveLength(1);
-  return entries[0]!;
-}
-
-const errorLine = (text: string) => `│ ⛔ ${text}\n`;
-const infoLine = (text: string) => `│ 💡 ${text}\n`;
+const only = (method: string, path: string) => onlySentTo(sandbox, method, path);
 const log = () => t.app.logText();
 const ids = (requests: readonly PendingAuthRequest[]) => requests.map((request) => request.id);
 const iso = (offsetSeconds: number) => new Date(Date.now() + offsetSeconds * 1000).toISOString();

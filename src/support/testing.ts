@@ -40,3 +40,9 @@ export function useSettings(changes: Partial<AppConfig>): () => void {
   Object.assign(settings, changes);
   return () => Object.assign(settings, earlier);
 }
+
+/** A log file's line of an error record, as the logger writes it. */
+export const errorLine = (text: string): string => `│ ⛔ ${text}\n`;
+
+/** A log file's line of an info record, as the logger writes it. */
+export const infoLine = (text: string): string => `│ 💡 ${text}\n`;

@@ -35,6 +35,13 @@ export function sentTo(sandbox: RunningSandbox, method: string, path: string): J
   return sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path === path);
 }
 
+/** The one call that reached the sandbox with this method and path; fails the test when there are more or none. */
+export function onlySentTo(sandbox: RunningSandbox, method: string, path: string): JournalEntry {
+  const entries = sentTo(sandbox, method, path);
+  if (entries.length !== 1) throw new Error(`expected one ${method} ${path}, the sandbox received ${entries.length}`);
+  return entries[0]!;
+}
+
 export interface EnrolOptions {
   /** Marks the key as the main organisation key (default false). */
   main?: boolean;
