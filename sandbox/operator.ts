@@ -183,7 +183,7 @@ export class Operator {
       latitude: r.latitude,
       longitude: r.longitude,
       message: r.message,
-      status: r.answer ?? (Date.parse(r.expire_at) < this.sb.now() ? "expired" : "pending"),
+      status: this.sb.requestStatus(r.answer, r.expire_at) as AuthRequestView["status"],
       answeredAt: r.answered_at,
       answeredVia: r.answered_via,
       answeredUniqueId: r.answered_unique_id,

@@ -453,8 +453,13 @@ export class Sandbox {
   }
 
   hdvStatus(row: HdvRow): string {
-    if (row.answer) return row.answer;
-    return Date.parse(row.expires_at) < this.now() ? "expired" : "pending";
+    return this.requestStatus(row.answer, row.expires_at);
+  }
+
+  /** "approved" or "denied" once answered; otherwise "pending" until it lapses, then "expired". */
+  requestStatus(answer: string | null, expiresAt: string): string {
+    if (answer) return answer;
+    return Date.parse(expiresAt) < this.now() ? "expired" : "pending";
   }
 
   /** Push form of a sign-in request: a flat map of texts. */
