@@ -3,7 +3,7 @@
 import { Folder } from "../src/models/folder";
 import { TokenTOTP } from "../src/models/tokentotp";
 import { ObjectBox } from "../src/support/objectbox";
-import { freshTestApp } from "../src/support/testing";
+import { freshTestApp } from "../test/testing";
 
 const FOLDERS = 20;
 const KEYS = 1_000;

@@ -11,8 +11,8 @@ import { installAppStore } from "../src/support/app_store";
 import { ObjectBox } from "../src/support/objectbox";
 import { resetAppLogger } from "../src/support/quor_logger";
 import { StoreAPIClient } from "../src/support/store_api_client";
-import { useSandboxSettings } from "../src/support/testing_keys";
-import { enrolSandboxKey } from "../src/support/testing_keys";
+import { useSandboxSettings } from "../test/testing_keys";
+import { enrolSandboxKey } from "../test/testing_keys";
 
 const ORGANISATION_KEYS = 10;
 const KEYS = 1_000;

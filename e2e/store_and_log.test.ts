@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningSandbox } from "../sandbox/server";
 import { testSandbox } from "../sandbox/test-helpers";
 import { config } from "../src/config";
-import { sentTo } from "../src/support/testing_keys";
+import { sentTo } from "../test/testing_keys";
 import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/store_and_log/main";
 import { serveFixturePage } from "./fixture_page";

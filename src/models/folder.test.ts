@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ObjectBox } from "../support/objectbox";
-import { freshTestApp } from "../support/testing";
+import { freshTestApp } from "../../test/testing";
 import { Folder, FolderType } from "./folder";
 import { JsonFormatError } from "./json_members";
 import { TokenTOTP } from "./tokentotp";

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { Secret } from "otpauth";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshTestApp } from "../support/testing";
+import { freshTestApp } from "../../test/testing";
 import { decodeBase32 } from "./one_time_code";
 import { FormatType, TokenTOTP } from "./tokentotp";
 

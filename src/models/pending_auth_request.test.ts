@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../extensions/date_time";
-import { freshTestApp, type TestApp } from "../support/testing";
+import { freshTestApp, type TestApp } from "../../test/testing";
 import { parseJson, type JsonObject } from "./json_members";
 import { PendingAuthRequest, TINY_LOGO } from "./pending_auth_request";
 

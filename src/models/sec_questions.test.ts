@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { answerMatches } from "../support/answer_digest";
 import { ObjectBox } from "../support/objectbox";
-import { freshTestApp } from "../support/testing";
+import { freshTestApp } from "../../test/testing";
 import { JsonFormatError } from "./json_members";
 import { SecQuestions } from "./sec_questions";
 import { TokenTOTP } from "./tokentotp";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshTestApp, type TestApp } from "../support/testing";
+import { freshTestApp, type TestApp } from "../../test/testing";
 import { DeviceState } from "./device_state";
 import { JWTData } from "./jwt_data";
 import { SecAnswer } from "./sec_answer";

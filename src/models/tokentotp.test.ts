@@ -4,7 +4,7 @@ import { platform } from "../platform/platform";
 import { StoreWriteError } from "../support/box";
 import { ObjectBox } from "../support/objectbox";
 import { QuorDatabase } from "../support/stored_model";
-import { freshTestApp, type TestApp } from "../support/testing";
+import { freshTestApp, type TestApp } from "../../test/testing";
 import { Folder } from "./folder";
 import { JsonFormatError, parseJson } from "./json_members";
 import { Issuer, TokenTOTP, type KeyDeletionContext } from "./tokentotp";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testSandbox } from "../../sandbox/test-helpers";
 import type { RunningSandbox } from "../../sandbox/server";
 import { BaseAPIClient, isLoopbackHost, queryString, requestUrl, type ClientKind, type RawResponse } from "./base_api_client";
-import { freshTestApp, useSettings, type TestApp } from "./testing";
+import { freshTestApp, useSettings, type TestApp } from "../../test/testing";
 
 class Client extends BaseAPIClient {
   constructor(protected readonly kind: ClientKind) {

@@ -7,8 +7,8 @@ import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
 import { isDarkMode, ObjectBox } from "./objectbox";
 import { installAppStore } from "./app_store";
-import { freshTestApp, type TestApp } from "./testing";
-import { useSandboxSettings } from "./testing_keys";
+import { freshTestApp, type TestApp } from "../../test/testing";
+import { useSandboxSettings } from "../../test/testing_keys";
 
 let app: TestApp;
 let box: ObjectBox;

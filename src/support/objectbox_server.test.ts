@@ -10,8 +10,8 @@ import { PendingAuthRequest } from "../models/pending_auth_request";
 import { TokenTOTP } from "../models/tokentotp";
 import { installAppStore } from "./app_store";
 import { ObjectBox } from "./objectbox";
-import { freshTestApp, type TestApp } from "./testing";
-import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings, type FaultOrder } from "./testing_keys";
+import { freshTestApp, type TestApp } from "../../test/testing";
+import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings, type FaultOrder } from "../../test/testing_keys";
 
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 

@@ -9,8 +9,8 @@ import { config } from "../config";
 import type { TokenTOTP } from "../models/tokentotp";
 import { pathSegment } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
-import { errorLine, infoLine } from "./testing";
-import { enrolSandboxKey, onlySentTo, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
+import { errorLine, infoLine } from "../../test/testing";
+import { enrolSandboxKey, onlySentTo, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "../../test/testing_keys";
 
 const client = QuorAPIClient.shared;
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";

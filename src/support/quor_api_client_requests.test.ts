@@ -12,8 +12,8 @@ import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
 import { QuorAPIClient } from "./quor_api_client";
 import { StoreAPIClient } from "./store_api_client";
-import { errorLine, infoLine } from "./testing";
-import { enrolSandboxKey, onlySentTo, sandboxApp, spoilNext, type FaultOrder, type SandboxApp } from "./testing_keys";
+import { errorLine, infoLine } from "../../test/testing";
+import { enrolSandboxKey, onlySentTo, sandboxApp, spoilNext, type FaultOrder, type SandboxApp } from "../../test/testing_keys";
 
 const client = QuorAPIClient.shared;
 const ENV = "https://acme.quor.example";

@@ -8,7 +8,7 @@ import { NodeFiles } from "../platform/node/node_files";
 import type { FilesFacility } from "../platform/platform";
 import { MemoryFiles } from "../platform/testing";
 import { LEVEL_SYMBOLS, QuorLogger, formatRecord, logger, type LogLevel } from "./quor_logger";
-import { freshTestApp } from "./testing";
+import { freshTestApp } from "../../test/testing";
 
 const RULE = "─".repeat(119);
 const DOTTED = "┄".repeat(119);

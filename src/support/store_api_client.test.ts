@@ -11,8 +11,8 @@ import { TokenTOTP } from "../models/tokentotp";
 import { installAppStore } from "./app_store";
 import { ObjectBox } from "./objectbox";
 import { StoreAPIClient } from "./store_api_client";
-import { freshTestApp, type TestApp } from "./testing";
-import { enrolSandboxKey, spoilNext, useSandboxSettings, type FaultOrder } from "./testing_keys";
+import { freshTestApp, type TestApp } from "../../test/testing";
+import { enrolSandboxKey, spoilNext, useSandboxSettings, type FaultOrder } from "../../test/testing_keys";
 
 const STORE = "/2023-06-18/store";
 const store = StoreAPIClient.shared;

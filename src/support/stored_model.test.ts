@@ -5,7 +5,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import { DateTime } from "../extensions/date_time";
 import { ObjectBox } from "./objectbox";
 import { FOLDER_ENTITY, SEC_QUESTIONS_ENTITY, STORED_MODEL, TOKEN_TOTP_ENTITY, type EntityModel, type PropertyType } from "./stored_model";
-import { freshTestApp } from "./testing";
+import { freshTestApp } from "../../test/testing";
 
 let box: ObjectBox;
 

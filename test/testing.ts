@@ -1,8 +1,8 @@
 // Test set-up shared by every test that needs the platform or the logger.
-import { config, type AppConfig } from "../config";
-import { installPlatform } from "../platform/platform";
-import { createTestPlatform, type TestPlatform } from "../platform/testing";
-import { resetAppLogger, type QuorLogger } from "./quor_logger";
+import { config, type AppConfig } from "../src/config";
+import { installPlatform } from "../src/platform/platform";
+import { createTestPlatform, type TestPlatform } from "../src/platform/testing";
+import { resetAppLogger, type QuorLogger } from "../src/support/quor_logger";
 
 export interface TestApp {
   readonly platform: TestPlatform;

@@ -1,15 +1,15 @@
 // Test helpers for tests against the sandbox: settings that point at it, the
 // app-side key of a key it seeded (stored the way enrolment leaves it), faults
 // and the calls it received. Only tests import this file.
-import type { FaultSpec } from "../../sandbox/faults";
-import type { JournalEntry } from "../../sandbox/journal";
-import type { SeededKey } from "../../sandbox/operator";
-import type { RunningSandbox } from "../../sandbox/server";
-import { config, type AppConfig } from "../config";
-import { QUOR_ISSUER, TokenTOTP } from "../models/tokentotp";
-import { installAppStore } from "./app_store";
-import { ObjectBox } from "./objectbox";
-import { StoreAPIClient } from "./store_api_client";
+import type { FaultSpec } from "../sandbox/faults";
+import type { JournalEntry } from "../sandbox/journal";
+import type { SeededKey } from "../sandbox/operator";
+import type { RunningSandbox } from "../sandbox/server";
+import { config, type AppConfig } from "../src/config";
+import { QUOR_ISSUER, TokenTOTP } from "../src/models/tokentotp";
+import { installAppStore } from "../src/support/app_store";
+import { ObjectBox } from "../src/support/objectbox";
+import { StoreAPIClient } from "../src/support/store_api_client";
 import { freshTestApp, useSettings, type TestApp } from "./testing";
 
 /** Points the app's hosts at the sandbox; the returned function puts the earlier settings back. */
