@@ -1,7 +1,7 @@
 import { config } from "../config";
 import { DateTime } from "../extensions/date_time";
 import { platform } from "../platform/platform";
-import { formatDate } from "../support/helpers";
+import { formatDate } from "../extensions/format_date";
 import { logger } from "../support/quor_logger";
 import { JsonMembers, isJsonObject, kindOf, parseJson, type JsonObject } from "./json_members";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../extensions/date_time";
 import { HexColor } from "../extensions/color";
-import { SNACK_COLORS, SnackType, errorColor, formatDate, infoColor, snackTypeText, successColor } from "./helpers";
+import { SNACK_COLORS, SnackType, errorColor, formatDate, infoColor, successColor } from "./helpers";
 import { darkTheme, lightTheme } from "./themes";
 
 describe("formatDate", () => {
@@ -20,8 +20,10 @@ describe("formatDate", () => {
 
 describe("SnackType", () => {
   it("keeps its order, text form and colours", () => {
-    expect(Object.values(SnackType)).toEqual(["success", "error", "info"]);
-    expect(snackTypeText(SnackType.error)).toBe("SnackType.error");
+    expect(SnackType.values.map((type) => [type.name, type.index])).toEqual([["success", 0], ["error", 1], ["info", 2]]);
+    expect(SnackType.values.map(String)).toEqual(["SnackType.success", "SnackType.error", "SnackType.info"]);
+    expect(`${SnackType.error}`).toBe("SnackType.error");
+    expect(SnackType.values.map((type) => type.color)).toEqual([successColor, errorColor, infoColor]);
     expect(SNACK_COLORS).toEqual({ success: successColor, error: errorColor, info: infoColor });
     expect([successColor, errorColor, infoColor].map(HexColor.toCss)).toEqual(["#4caf50", "#f44336", "#9e9e9e"]);
   });
