@@ -8,6 +8,7 @@ import { logger } from "../support/quor_logger";
 import { dateToStored, rowWithId, storedBool, storedDate, storedLong, storedText, type StoredTokenTOTP } from "../support/stored_model";
 import { Enumeration } from "./enumeration";
 import { Folder } from "./folder";
+import { fixedKeyColor, ISSUER_ICON_NAMES, issuerIconPath, KEY_COLORS, ORGANISATION_ICON_PATH } from "./issuer_icons";
 import { JsonMembers } from "./json_members";
 import { CodeGenerator, FormatType, groupCode, hashOf, totpStep, type HashName } from "./one_time_code";
 import { ToOne } from "./relations";
@@ -111,6 +112,28 @@ export class TokenTOTP {
   get info(): string {
     if (this.isQuorKey) return `${this.serial} - ${this.email} - ${this.environment} - ${this.folder.target?.name ?? "No Folder"}`;
     return `${this.issuer} - ${this.label}`;
+  }
+
+  /** The asset path of the key's icon; asked at every redraw of a key card. */
+  get iconName(): string {
+    if (this.isQuorKey) return ORGANISATION_ICON_PATH;
+    logger.i(`Get icon - Issuer: ${this.issuer}, Label: ${this.label}`);
+    return issuerIconPath(this.issuer);
+  }
+
+  /** The key's colour, always one of `colors`. */
+  get fixedColor(): string {
+    return fixedKeyColor(this.color);
+  }
+
+  /** Base names of the issuer pictures, in the order that decides which one an issuer gets. */
+  static get icons(): readonly string[] {
+    return ISSUER_ICON_NAMES;
+  }
+
+  /** The colours a key can carry; the first is the default. */
+  static get colors(): readonly string[] {
+    return KEY_COLORS;
   }
 
   // ── Codes ──
