@@ -83,6 +83,7 @@ export class ObjectBox {
   pendingRequests: PendingAuthRequest[] = [];
 
   private readonly listeners = new Set<() => void>();
+  private _version = 0;
   private tokenRefreshListener: Unsubscribe | null = null;
 
   private constructor(readonly store: QuorDatabase) {
@@ -140,7 +141,13 @@ export class ObjectBox {
     this.listeners.delete(listener);
   }
 
+  /** Counts the change announcements, so screens can follow them with useSyncExternalStore. */
+  get version(): number {
+    return this._version;
+  }
+
   notifyListeners(): void {
+    this._version += 1;
     for (const listener of [...this.listeners]) listener();
   }
 

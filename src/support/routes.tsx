@@ -1,0 +1,64 @@
+// The app's one table of named pages. A name that is not in the table opens
+// the table's first entry. Arguments are checked when the page is built, so a
+// missing or mistyped argument fails inside that page's error boundary (which
+// records it) rather than at the push.
+import type { ReactElement } from "react";
+import { installRouteFactory, type RouteSettings } from "./navigator";
+
+/** A route's arguments: absent, or a map from text keys to values. */
+export type RouteArguments = Readonly<Record<string, unknown>>;
+
+type PageFactory = (args: RouteArguments | null) => ReactElement;
+
+/** The arguments as a map with text keys, or null when there are none. */
+export function routeArguments(settings: RouteSettings): RouteArguments | null {
+  const args = settings.arguments;
+  if (args === undefined || args === null) return null;
+  if (typeof args !== "object" || Array.isArray(args) || args instanceof Map) {
+    throw new TypeError(`The arguments of route ${settings.name} must be a map with text keys`);
+  }
+  return args as RouteArguments;
+}
+
+function present(args: RouteArguments | null, name: string, route: string): unknown {
+  if (args === null || !(name in args)) throw new TypeError(`Route ${route} needs the argument "${name}"`);
+  return args[name];
+}
+
+export function requiredText(args: RouteArguments | null, name: string, route: string): string {
+  const value = present(args, name, route);
+  if (typeof value !== "string") throw new TypeError(`The argument "${name}" of route ${route} must be a text`);
+  return value;
+}
+
+export function requiredInstance<T>(args: RouteArguments | null, name: string, route: string, type: abstract new (...parts: never[]) => T): T {
+  const value = present(args, name, route);
+  if (!(value instanceof type)) throw new TypeError(`The argument "${name}" of route ${route} must be a ${type.name}`);
+  return value;
+}
+
+export function requiredListOf<T>(args: RouteArguments | null, name: string, route: string, type: abstract new (...parts: never[]) => T): T[] {
+  const value = present(args, name, route);
+  if (!Array.isArray(value) || !value.every((item) => item instanceof type)) throw new TypeError(`The argument "${name}" of route ${route} must be a list of ${type.name}`);
+  return value as T[];
+}
+
+/** The table, in its order; each page's module adds its line as it lands. */
+const TABLE: ReadonlyArray<readonly [string, PageFactory]> = [
+];
+
+export const Routes = {
+  /** The names in the table, in order. */
+  get names(): string[] {
+    return TABLE.map(([name]) => name);
+  },
+
+  /** The page of a named route; an unknown name gives the first entry's page. */
+  onGenerateRoute(settings: RouteSettings): ReactElement {
+    const entry = TABLE.find(([name]) => name === settings.name) ?? TABLE[0];
+    if (entry === undefined) throw new TypeError(`No page for route ${settings.name}`);
+    return entry[1](routeArguments(settings));
+  },
+};
+
+installRouteFactory(Routes.onGenerateRoute);
