@@ -1,11 +1,10 @@
 // The organisation API under "/api/", as the
 // app's calls send and expect it.
 import type { Hono } from "hono";
+import { isIP } from "node:net";
 import type { AppEnv, Listener } from "./http.js";
 import { DEFAULT_DEACTIVATION_MESSAGE, type KeyRow, type Sandbox, type UserRow } from "./state.js";
 import { body, HttpError, query, type Obj } from "./validate.js";
-
-const ACTIVE_STATES = ["ACTIVE", "MISSING", "SNS_DISABLED"];
 
 function gpsPair(text: string): [number, number] {
   const m = /^(-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?),(-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?)$/.exec(text);
@@ -108,7 +107,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     if (!key) return c.json({ message: "This key has been deleted by your administrator." }, 404);
     if (key.state !== "active") return c.json({ message: key.state_message ?? DEFAULT_DEACTIVATION_MESSAGE }, 404);
     if (key.status_override) {
-      return c.json({ show_otp: ACTIVE_STATES.includes(key.status_override), message: `The key's state is ${key.status_override}.`, status: key.status_override });
+      // A forced state (LOCKED) hides the code.
+      return c.json({ show_otp: false, message: `The key's state is ${key.status_override}.`, status: key.status_override });
     }
     const device = sb.devicesOf(key.id).find((d) => d.unique_id === uniqueId);
     if (!device) return c.json({ show_otp: true, message: "This device is not registered for the key.", status: "MISSING" });
@@ -209,6 +209,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const uniqueId = b.string("device_unique_id");
     const registrationId = b.string("device_registration_id", { allowEmpty: true });
     const ip = b.string("ip_address", { allowEmpty: true });
+    // Empty when the device's public address lookup failed; anything else must be an address.
+    if (ip !== "" && isIP(ip) === 0) throw new HttpError(400, `"ip_address" must be an IPv4 or IPv6 address`, "ip_address");
     const [lat, lon] = gpsPair(b.string("gps"));
     const uuid = c.req.param("uuid");
     const request = sb.hdvRequest(uuid);

@@ -5,10 +5,19 @@ import type { HttpBindings } from "@hono/node-server";
 export type AppEnv = { Bindings: HttpBindings };
 export type Listener = "prod" | "staging";
 
+function unmapped(address: string): string {
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
 /** The caller's address, without the IPv4-mapped prefix. */
 export function remoteAddress(c: Context<AppEnv>): string {
-  const raw = c.env?.incoming?.socket?.remoteAddress ?? "";
-  return raw.startsWith("::ffff:") ? raw.slice(7) : raw;
+  return unmapped(c.env?.incoming?.socket?.remoteAddress ?? "");
+}
+
+/** A caller on this machine: loopback, or the listener's own address (a sandbox started with one `--host`). */
+export function isLocalCaller(c: Context<AppEnv>): boolean {
+  const remote = remoteAddress(c);
+  return isLoopback(remote) || (remote !== "" && remote === unmapped(c.env?.incoming?.socket?.localAddress ?? ""));
 }
 
 export function isLoopback(address: string): boolean {

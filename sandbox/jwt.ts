@@ -9,6 +9,8 @@ export interface JwtPayload {
   iat: number;
   email: string;
   environment: string;
+  /** The key whose code obtained the token: a deactivated or deleted key's token opens no documents. */
+  serial: string;
 }
 
 function b64url(data: Buffer | string): string {
@@ -22,6 +24,17 @@ function signature(secret: string, signingInput: string): Buffer {
 export function signJwt(secret: string, payload: JwtPayload): string {
   const input = `${b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }))}.${b64url(JSON.stringify(payload))}`;
   return `${input}.${signature(secret, input).toString("base64url")}`;
+}
+
+/**
+ * Only the canonical text is the signature: unpadded base64url, nothing
+ * added, left out or spelt in the other alphabet. Node's decoder skips
+ * characters it cannot read, so the text is compared, not its decoding.
+ */
+function signatureMatches(given: string, expected: Buffer): boolean {
+  const wanted = Buffer.from(expected.toString("base64url"), "ascii");
+  const text = Buffer.from(given, "utf8");
+  return text.length === wanted.length && timingSafeEqual(text, wanted);
 }
 
 export type JwtCheck = { ok: true; payload: JwtPayload } | { ok: false; reason: string };
@@ -42,13 +55,9 @@ export function verifyJwt(secret: string, token: string, nowMillis: number): Jwt
   if (typeof header !== "object" || header === null || (header as { alg?: unknown }).alg !== "HS256") {
     return { ok: false, reason: "token algorithm is not HS256" };
   }
-  const expected = signature(secret, `${head}.${body}`);
-  const given = Buffer.from(sig, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, reason: "token signature is wrong" };
-  }
+  if (!signatureMatches(sig, signature(secret, `${head}.${body}`))) return { ok: false, reason: "token signature is wrong" };
   const p = payload as Partial<JwtPayload> | null;
-  if (!p || typeof p.id !== "string" || typeof p.exp !== "number") return { ok: false, reason: "token payload lacks id or exp" };
+  if (!p || typeof p.id !== "string" || typeof p.exp !== "number" || typeof p.serial !== "string") return { ok: false, reason: "token payload lacks id, exp or serial" };
   if (p.exp * 1000 <= nowMillis) return { ok: false, reason: "token has expired" };
   return { ok: true, payload: p as JwtPayload };
 }

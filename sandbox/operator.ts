@@ -1,11 +1,12 @@
 // Operator helpers (seeding, views, requests) and the JSON operator API under
-// "/operator/", used by the console page and by tests. Served to loopback only.
-import type { Hono, MiddlewareHandler } from "hono";
+// "/operator/", used by the console page and by tests. Served to callers on
+// this machine only, under the sandbox's own host names, to its own pages.
+import type { Context, Hono, MiddlewareHandler } from "hono";
 import QRCode from "qrcode";
 import { randomUUID } from "node:crypto";
 import { parseFault } from "./faults.js";
-import { isLoopback, remoteAddress, type AppEnv } from "./http.js";
-import type { AuthRequestRow, HdvRow, KeyRow, Platform, Sandbox, UserRow } from "./state.js";
+import { isLocalCaller, type AppEnv } from "./http.js";
+import { MAX_CLOCK_OFFSET_SECONDS, type AuthRequestRow, type ForcedStatus, type HdvRow, type KeyRow, type Platform, type Sandbox, type UserRow } from "./state.js";
 import type { Algorithm } from "./totp.js";
 import { body, HttpError, optionalBody, type Obj } from "./validate.js";
 
@@ -269,8 +270,8 @@ export class Operator {
     this.sb.deleteUser(id);
   }
 
-  /** Makes device state answer this status (any text) until cleared with null. */
-  setDeviceStatus(serial: string, status: string | null): KeyView {
+  /** Makes device state answer this status until cleared with null. */
+  setDeviceStatus(serial: string, status: ForcedStatus | null): KeyView {
     return this.keyView(this.sb.setStatusOverride(serial, status));
   }
 
@@ -362,15 +363,38 @@ function userId(param: string): number {
   return id;
 }
 
-export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
-  // The operator API and the console answer loopback callers only.
-  const loopbackOnly: MiddlewareHandler<AppEnv> = async (c, next) => {
-    if (!isLoopback(remoteAddress(c))) return c.json({ error: "the operator API answers loopback callers only" }, 403);
+function isJsonType(contentType: string): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType.trim());
+}
+
+function refused(c: Context<AppEnv>, error: string): Response {
+  return c.json({ error }, 403);
+}
+
+/**
+ * Another site's page must not drive the operator API: no form posts or
+ * text/plain bodies (only JSON), no Origin but the sandbox's own, and no Host
+ * but the sandbox's own names, so a DNS-rebound name cannot read key secrets.
+ */
+function ownCallersOnly(sb: Sandbox, { checkBody }: { checkBody: boolean }): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (!isLocalCaller(c)) return refused(c, "the operator API answers callers on this machine only");
+    if (!sb.ownHosts.includes((c.req.header("host") ?? "").toLowerCase())) return refused(c, "the operator API answers only under the sandbox's own host names");
+    const origin = c.req.header("origin");
+    if (origin !== undefined && !sb.ownHosts.some((host) => origin.toLowerCase() === `http://${host}`)) return refused(c, "the operator API answers only the sandbox's own pages");
+    if (checkBody && !["GET", "HEAD", "OPTIONS"].includes(c.req.method)) {
+      const type = c.req.header("content-type");
+      const hasBody = Number(c.req.header("content-length") ?? "0") > 0 || c.req.header("transfer-encoding") !== undefined;
+      if ((type !== undefined || hasBody) && !isJsonType(type ?? "")) return refused(c, "operator calls send their body as application/json");
+    }
     return next();
   };
-  app.use("/operator/*", loopbackOnly);
-  app.use("/console", loopbackOnly);
-  app.use("/console/*", loopbackOnly);
+}
+
+export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
+  app.use("/operator/*", ownCallersOnly(op.sb, { checkBody: true }));
+  app.use("/console", ownCallersOnly(op.sb, { checkBody: false }));
+  app.use("/console/*", ownCallersOnly(op.sb, { checkBody: false }));
 
   app.get("/operator/state", (c) => c.json(op.state()));
   app.get("/operator/users", (c) => c.json(op.users()));
@@ -453,9 +477,9 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
   });
   app.put("/operator/keys/:serial/status", async (c) => {
     const b = await body(c);
-    const v = b.value.status;
-    if (v !== null && (typeof v !== "string" || v === "")) throw new HttpError(400, `"status" must be a non-empty text or null`, "status");
-    return c.json(op.setDeviceStatus(c.req.param("serial"), v));
+    const v = b.has("status") ? b.value.status : undefined;
+    // Anything but a forced status or null is refused by the state with 400.
+    return c.json(op.setDeviceStatus(c.req.param("serial"), v === null ? null : (String(v) as ForcedStatus)));
   });
 
   app.get("/operator/requests", (c) => c.json(op.requests()));
@@ -463,8 +487,8 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
   app.get("/operator/hdv-requests/:uuid", (c) => c.json(op.hdvRequest(c.req.param("uuid"))));
   app.get("/operator/pushes", (c) => c.json(op.sb.push.log.slice().reverse()));
 
-  app.get("/operator/requests", (c) => c.json(op.sb.journal.list()));
-  app.delete("/operator/requests", (c) => {
+  app.get("/operator/journal", (c) => c.json(op.sb.journal.list()));
+  app.delete("/operator/journal", (c) => {
     op.sb.journal.clear();
     return c.body(null, 204);
   });
@@ -481,7 +505,9 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
 
   app.put("/operator/clock", async (c) => {
     const b = await body(c);
-    op.sb.clockOffsetMs = b.number("offsetSeconds") * 1000;
+    const offset = b.number("offsetSeconds");
+    if (Math.abs(offset) > MAX_CLOCK_OFFSET_SECONDS) throw new HttpError(400, `"offsetSeconds" must be between -${MAX_CLOCK_OFFSET_SECONDS} and ${MAX_CLOCK_OFFSET_SECONDS}`, "offsetSeconds");
+    op.sb.clockOffsetMs = offset * 1000;
     return c.json({ offsetSeconds: op.sb.clockOffsetMs / 1000, now: op.sb.iso() });
   });
   app.put("/operator/settings", async (c) => {

@@ -4,8 +4,8 @@
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
-import { getRequestListener } from "@hono/node-server";
-import { createServer, type Server } from "node:http";
+import { getRequestListener, RequestError } from "@hono/node-server";
+import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,40 +15,71 @@ import { remoteAddress, type AppEnv, type Listener } from "./http.js";
 import { iconFor } from "./icons.js";
 import { Operator, registerOperator } from "./operator.js";
 import { Sandbox } from "./state.js";
-import { AppFiles } from "./static.js";
+import { APP_PAGES, AppFiles } from "./static.js";
 import { registerStore, STORE_PREFIX } from "./store.js";
 import { HttpError, MAX_BODY_BYTES } from "./validate.js";
 
+/**
+ * The path of a request as its request line carried it (percent-encoding
+ * kept, no query), for log lines; Hono's own path is already decoded.
+ */
+function receivedPath(incoming: IncomingMessage | undefined, fallback: string): string {
+  const target = incoming?.url ?? fallback;
+  const query = target.indexOf("?");
+  return query === -1 ? target : target.slice(0, query);
+}
+
+/** Every character outside printable ASCII as %XX of its UTF-8 bytes, so a path cannot break or forge a log line. */
+export function escapeForLog(text: string): string {
+  return text.replace(/[^\x21-\x7e]/gu, (ch) => {
+    // Node reads a request line as Latin-1: one character per byte received.
+    const code = ch.codePointAt(0)!;
+    const bytes = code <= 0xff ? [code] : [...Buffer.from(ch, "utf8")];
+    return bytes.map((b) => `%${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+  });
+}
+
 /** Paths shown in the log: push streams carry a token, lookups a capability; both are shortened. */
-function loggablePath(path: string): string {
-  if (path.startsWith("/sandbox/push/")) return "/sandbox/push/<token>";
+export function loggablePath(rawPath: string): string {
+  if (rawPath.startsWith("/sandbox/push/")) return "/sandbox/push/<token>";
+  const path = escapeForLog(rawPath);
   const m = /^(\/api\/v2\/token_lookups\/)(.{0,8})/.exec(path);
   if (m) return `${m[1]}${m[2]}…`;
   return path.length > 120 ? `${path.slice(0, 120)}…` : path;
 }
 
+/** Marks a Node request whose log line the app's own logger wrote. */
+const LOGGED = Symbol("request logged");
+
 export interface BuildOptions {
   /** Directory of the built app (default: dist/ beside sandbox/). */
   appDir?: string;
+  /** The app's public/ directory, for the logo before a build (default: public/ beside sandbox/). */
+  publicDir?: string;
   /** Log every request (default true). */
   logRequests?: boolean;
 }
 
-const DEFAULT_APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function isApiPath(path: string): boolean {
-  return path.startsWith("/api/") || path.startsWith(STORE_PREFIX) || path.startsWith("/sandbox/") || path.startsWith("/operator/") || path.startsWith("/icons/");
+/** Areas that are the sandbox's own: an unknown path there is a JSON 404, never the app's page. */
+const SERVER_AREAS = ["/api", STORE_PREFIX, "/sandbox", "/operator", "/console", "/icons"];
+
+function isServerPath(path: string): boolean {
+  return SERVER_AREAS.some((area) => path === area || path.startsWith(`${area}/`));
 }
 
 export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options: BuildOptions = {}): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const files = new AppFiles(options.appDir ?? DEFAULT_APP_DIR);
+  const files = new AppFiles(options.appDir ?? join(REPOSITORY, "dist"), options.publicDir ?? join(REPOSITORY, "public"));
 
   if (options.logRequests !== false) {
     app.use(async (c, next) => {
       const started = Date.now();
       await next();
-      sb.log(`${listener} ${c.req.method} ${loggablePath(c.req.path)} ${c.res.status} ${Date.now() - started}ms`);
+      const incoming = c.env?.incoming as (IncomingMessage & { [LOGGED]?: boolean }) | undefined;
+      if (incoming) incoming[LOGGED] = true;
+      sb.log(`${listener} ${c.req.method} ${loggablePath(receivedPath(incoming, new URL(c.req.url).pathname))} ${c.res.status} ${Date.now() - started}ms`);
     });
   }
 
@@ -56,7 +87,7 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
     if (error instanceof HttpError) {
       return c.json({ ...error.extra, error: error.message, ...(error.member ? { member: error.member } : {}) }, error.status as 400);
     }
-    sb.log(`ERROR: ${listener} ${c.req.method} ${loggablePath(c.req.path)}: ${error.name}`);
+    sb.log(`ERROR: ${listener} ${c.req.method} ${loggablePath(receivedPath(c.env?.incoming, new URL(c.req.url).pathname))}: ${error.name}`);
     return c.json({ error: "internal error" }, 500);
   });
 
@@ -114,28 +145,48 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
       return c.body(new Uint8Array(iconFor(domain)), 200, { "content-type": "image/png", "cache-control": "public, max-age=86400" });
     });
     app.get("/console", (c) => c.html(renderConsole(op)));
+    app.get("/favicon.ico", (c) => {
+      const logo = files.logo();
+      if (!logo) throw new HttpError(404, "the app has no logo yet");
+      return c.body(new Uint8Array(logo), 200, { "content-type": "image/png", "cache-control": "no-cache" });
+    });
   }
 
+  // Only the app's own page addresses fall back to its page; any other unknown path is a JSON 404.
   app.notFound((c) => {
     const path = c.req.path;
-    if (listener === "prod" && (c.req.method === "GET" || c.req.method === "HEAD") && !isApiPath(path)) {
-      const file = files.serve(c, path);
+    if (listener === "prod" && (c.req.method === "GET" || c.req.method === "HEAD") && !isServerPath(path)) {
+      if (APP_PAGES.includes(path)) return files.page(c);
+      const file = files.serve(c, new URL(c.req.url).pathname);
       if (file) return file;
-      if (extOf(path) === "" || (c.req.header("accept") ?? "").includes("text/html")) return files.fallback(c);
     }
-    return c.json({ error: `no endpoint ${c.req.method} ${path}` }, 404);
+    return c.json({ error: `no endpoint ${c.req.method} ${escapeForLog(path)}` }, 404);
   });
 
   return app;
 }
 
-function extOf(path: string): string {
-  const last = path.split("/").pop() ?? "";
-  const dot = last.lastIndexOf(".");
-  return dot > 0 ? last.slice(dot) : "";
+/**
+ * The Node handler of one listener. A request the HTTP adapter refuses
+ * before Hono sees it (an encoded dot segment, a backslash, a bad Host) gets
+ * the JSON error shape and its log line here.
+ */
+function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: Listener, logRequests: boolean): RequestListener {
+  const hono = getRequestListener(app.fetch, {
+    errorHandler: (error) =>
+      error instanceof RequestError ? Response.json({ error: `the request is refused: ${error.message}` }, { status: 400 }) : Response.json({ error: "internal error" }, { status: 500 }),
+  });
+  return (incoming, outgoing) => {
+    if (logRequests) {
+      const started = Date.now();
+      outgoing.once("finish", () => {
+        if ((incoming as IncomingMessage & { [LOGGED]?: boolean })[LOGGED]) return;
+        sb.log(`${listener} ${escapeForLog(incoming.method ?? "")} ${loggablePath(receivedPath(incoming, ""))} ${outgoing.statusCode} ${Date.now() - started}ms`);
+      });
+    }
+    void hono(incoming, outgoing);
+  };
 }
-
-
 
 /** Server-sent events: one `data:` line of JSON (the push form) per push for `token`. */
 function pushStream(sb: Sandbox, token: string, c: { env: AppEnv["Bindings"] }): Response {
@@ -188,6 +239,7 @@ export interface StartOptions {
   /** One address to listen on; by default both 127.0.0.1 and ::1. */
   host?: string;
   appDir?: string;
+  publicDir?: string;
   /** Log lines go here (default console.log); pass () => {} for silence. */
   log?: (line: string) => void;
   logRequests?: boolean;
@@ -226,7 +278,7 @@ function closeServer(server: Server): Promise<void> {
 }
 
 /** Listens on `hosts` with one port for all of them (port 0: a free port common to all). */
-async function listenAll(handler: ReturnType<typeof getRequestListener>, port: number, hosts: string[], log: (line: string) => void): Promise<{ port: number; servers: Server[] }> {
+async function listenAll(handler: RequestListener, port: number, hosts: string[], log: (line: string) => void): Promise<{ port: number; servers: Server[] }> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const servers: Server[] = [];
     let chosen = port;
@@ -257,6 +309,33 @@ async function listenAll(handler: ReturnType<typeof getRequestListener>, port: n
   throw new Error("could not find a free port on every loopback address");
 }
 
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "::1"];
+const WILDCARDS = ["0.0.0.0", "::"];
+
+/** A host name as it stands in a URL or a Host header (IPv6 in brackets), lower case. */
+function urlHost(host: string): string {
+  const name = host.toLowerCase();
+  return name.includes(":") ? `[${name}]` : name;
+}
+
+/**
+ * The host that links and pages name: "localhost" whenever it reaches the
+ * listener (WebAuthn refuses an IP address as its relying-party id), else the
+ * one address the sandbox listens on.
+ */
+function linkHost(host: string | undefined): string {
+  if (host === undefined) return "localhost";
+  const name = host.toLowerCase();
+  if (LOOPBACK_NAMES.includes(name) || /^127\.\d+\.\d+\.\d+$/.test(name) || WILDCARDS.includes(name)) return "localhost";
+  return urlHost(name);
+}
+
+/** Host header values that name the main listener: loopback names and the configured host, with the port. */
+function ownHosts(host: string | undefined, port: number): string[] {
+  const names = [...new Set(["localhost", "127.0.0.1", "[::1]", ...(host ? [urlHost(host)] : [])])];
+  return names.flatMap((name) => (port === 80 ? [`${name}:80`, name] : [`${name}:${port}`]));
+}
+
 /** Starts the sandbox; tests pass port 0 and ":memory:". */
 export async function startSandbox(options: StartOptions = {}): Promise<RunningSandbox> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -268,15 +347,19 @@ export async function startSandbox(options: StartOptions = {}): Promise<RunningS
   });
   const op = new Operator(sb);
   const hosts = options.host ? [options.host] : ["127.0.0.1", "::1"];
-  const build = { ...(options.appDir ? { appDir: options.appDir } : {}), logRequests: options.logRequests ?? true };
+  const logRequests = options.logRequests ?? true;
+  const build: BuildOptions = { ...(options.appDir ? { appDir: options.appDir } : {}), ...(options.publicDir ? { publicDir: options.publicDir } : {}), logRequests };
+  const handler = (listener: Listener) => nodeHandler(sb, buildApp(sb, op, listener, build), listener, logRequests);
   const servers: Server[] = [];
   try {
-    const main = await listenAll(getRequestListener(buildApp(sb, op, "prod", build).fetch), options.port ?? 8787, hosts, log);
+    const main = await listenAll(handler("prod"), options.port ?? 8787, hosts, log);
     servers.push(...main.servers);
-    const staging = await listenAll(getRequestListener(buildApp(sb, op, "staging", build).fetch), options.stagingPort ?? 8788, hosts, log);
+    const staging = await listenAll(handler("staging"), options.stagingPort ?? 8788, hosts, log);
     servers.push(...staging.servers);
-    sb.origin = `http://localhost:${main.port}`;
-    sb.stagingOrigin = `http://localhost:${staging.port}`;
+    const name = linkHost(options.host);
+    sb.origin = `http://${name}:${main.port}`;
+    sb.stagingOrigin = `http://${name}:${staging.port}`;
+    sb.ownHosts = ownHosts(options.host, main.port);
     let closed = false;
     return {
       origin: sb.origin,

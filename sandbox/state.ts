@@ -32,7 +32,7 @@ export interface KeyRow {
   period: number;
   state: "active" | "deactivated";
   state_message: string | null;
-  status_override: string | null;
+  status_override: ForcedStatus | null;
   offline_code: string | null;
   created_at: string;
 }
@@ -85,6 +85,13 @@ export interface HdvRow {
   answer_registration_id: string | null;
 }
 
+/** The device states the operator can force on a key; null clears it. */
+export const FORCED_STATUSES = ["LOCKED"] as const;
+export type ForcedStatus = (typeof FORCED_STATUSES)[number];
+
+/** Ten years either way: every date the sandbox writes stays a valid ISO 8601 date. */
+export const MAX_CLOCK_OFFSET_SECONDS = 10 * 366 * 86_400;
+
 export const DEFAULT_DEACTIVATION_MESSAGE = "This key has been deactivated by your administrator.";
 
 export interface SandboxOptions {
@@ -112,7 +119,9 @@ export class Sandbox {
   readonly vapid: VapidKeys;
   origin: string;
   stagingOrigin = "";
-  /** Added to the real clock; the operator can move the sandbox's time. */
+  /** Host header values that name the main listener (loopback names and the configured host, with its port). */
+  ownHosts: string[] = [];
+  /** Added to the real clock; the operator can move the sandbox's time (up to MAX_CLOCK_OFFSET_SECONDS either way). */
   clockOffsetMs = 0;
   jwtLifetimeSeconds: number;
   readonly log: (line: string) => void;
@@ -263,7 +272,9 @@ export class Sandbox {
     return this.keyBySerial(serial)!;
   }
 
-  setStatusOverride(serial: string, status: string | null): KeyRow {
+  /** Forces device state to answer `status` for the key until cleared with null. */
+  setStatusOverride(serial: string, status: ForcedStatus | null): KeyRow {
+    if (status !== null && !FORCED_STATUSES.includes(status)) throw new HttpError(400, `"status" must be ${FORCED_STATUSES.map((s) => `"${s}"`).join(", ")} or null`, "status");
     const key = this.keyBySerial(serial);
     if (!key) throw new HttpError(404, "unknown key");
     this.db.prepare("UPDATE keys SET status_override = ? WHERE id = ?").run(status, key.id);
@@ -309,21 +320,46 @@ export class Sandbox {
     throw new HttpError(401, "the one-time code is wrong", member);
   }
 
-  issueJwt(user: UserRow): string {
+  /** A storage token for the user, naming the key whose code obtained it. */
+  issueJwt(user: UserRow, key: KeyRow): string {
     const nowSeconds = Math.floor(this.now() / 1000);
-    const payload: JwtPayload = { id: user.quor_id, email: user.email, environment: user.environment, iat: nowSeconds, exp: nowSeconds + this.jwtLifetimeSeconds };
+    const payload: JwtPayload = {
+      id: user.quor_id,
+      email: user.email,
+      environment: user.environment,
+      serial: key.serial,
+      iat: nowSeconds,
+      exp: nowSeconds + this.jwtLifetimeSeconds,
+    };
     return signJwt(this.jwtSecret, payload);
   }
 
   /** The user whose token the "Authorization" header carries (bare, no scheme word); 401 otherwise. */
   authorise(header: string | undefined): UserRow {
+    return this.tokenHolder(header).user;
+  }
+
+  /**
+   * Like authorise(), for the storage service: the key that obtained the
+   * token must still exist (401) and be active (403), as its code would no
+   * longer pass either.
+   */
+  authoriseKeyHolder(header: string | undefined): UserRow {
+    const { user, serial } = this.tokenHolder(header);
+    const key = this.keyBySerial(serial);
+    if (!key || key.user_id !== user.id) throw new HttpError(401, "the token's key no longer exists");
+    if (key.state !== "active") throw new HttpError(403, "the token's key is deactivated");
+    return user;
+  }
+
+  private tokenHolder(header: string | undefined): { user: UserRow; serial: string } {
     if (header === undefined || header === "") throw new HttpError(401, "the Authorization header is missing");
     if (/^bearer\s/i.test(header)) throw new HttpError(401, "Authorization must carry the bare token, without a scheme word");
     const check = verifyJwt(this.jwtSecret, header, this.now());
     if (!check.ok) throw new HttpError(401, check.reason);
     const user = this.userByQuorId(check.payload.id);
     if (!user) throw new HttpError(401, "the token's user no longer exists");
-    return user;
+    return { user, serial: check.payload.serial };
   }
 
   /** 403 unless the token's user is the one the body names. */

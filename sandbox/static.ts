@@ -1,5 +1,5 @@
 // Serves the built app from dist/: files as they are, the service worker from
-// the root scope, and index.html for app routes such as /register-device.
+// the root scope, index.html for the app's page addresses, and its logo.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Context } from "hono";
@@ -28,11 +28,18 @@ const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <h1>Quor Authenticator</h1><p>The app has not been built: run <code>npm run build</code>, then restart the sandbox.</p>
 <p>The sandbox's <a href="/console">operator console</a> is running.</p></body></html>`;
 
+/** The addresses the app's page answers: its start and the registration link. */
+export const APP_PAGES: readonly string[] = ["/", "/index.html", "/register-device"];
+
+const LOGO = join("images", "tiny_logo.png");
+
 export class AppFiles {
   readonly root: string;
+  private readonly publicRoot: string;
 
-  constructor(dir: string) {
+  constructor(dir: string, publicDir: string) {
     this.root = resolve(dir);
+    this.publicRoot = resolve(publicDir);
   }
 
   get built(): boolean {
@@ -56,30 +63,34 @@ export class AppFiles {
     }
   }
 
-  /** The answer for a GET of `path`, or undefined when the app has no such file. */
+  /** The answer for a GET of `path` (percent-encoded, as received), or undefined when the built app has no such file. */
   serve(c: Context, path: string): Response | undefined {
-    if (!this.built) {
-      if (path === "/" || path === "/index.html" || path === "/register-device") return c.html(PLACEHOLDER);
-      return undefined;
+    if (!this.built) return undefined;
+    const full = this.file(path);
+    if (!full) return undefined;
+    const headers: Record<string, string> = { "content-type": TYPES[extname(full)] ?? "application/octet-stream" };
+    const name = full.slice(this.root.length);
+    if (/^[/\\](sw|service-worker)\.js$/.test(name)) {
+      headers["service-worker-allowed"] = "/";
+      headers["cache-control"] = "no-cache";
+    } else if (name.endsWith(".html")) {
+      headers["cache-control"] = "no-cache";
     }
-    const full = path === "/" ? join(this.root, "index.html") : this.file(path);
-    if (full) {
-      const headers: Record<string, string> = { "content-type": TYPES[extname(full)] ?? "application/octet-stream" };
-      const name = full.slice(this.root.length);
-      if (/^[/\\](sw|service-worker)\.js$/.test(name)) {
-        headers["service-worker-allowed"] = "/";
-        headers["cache-control"] = "no-cache";
-      } else if (name.endsWith(".html")) {
-        headers["cache-control"] = "no-cache";
-      }
-      return c.body(new Uint8Array(readFileSync(full)), 200, headers);
-    }
-    return undefined;
+    return c.body(new Uint8Array(readFileSync(full)), 200, headers);
   }
 
-  /** index.html for an app route (a path that names no file and no API). */
-  fallback(c: Context): Response {
+  /** The app's page (index.html), or a start page naming the app before a build. */
+  page(c: Context): Response {
     if (!this.built) return c.html(PLACEHOLDER);
     return c.body(new Uint8Array(readFileSync(join(this.root, "index.html"))), 200, { "content-type": TYPES[".html"]!, "cache-control": "no-cache" });
+  }
+
+  /** The app's small logo: the built one, else the one in public/, else none. */
+  logo(): Buffer | undefined {
+    for (const dir of [this.root, this.publicRoot]) {
+      const full = join(dir, LOGO);
+      if (existsSync(full) && statSync(full).isFile()) return readFileSync(full);
+    }
+    return undefined;
   }
 }

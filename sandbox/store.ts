@@ -13,13 +13,13 @@ export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
     const environment = b.string("environment_url");
     const otp = b.string("otp");
     const user = sb.requireUser(email, environment);
-    sb.checkCode(user, otp, "otp");
+    const key = sb.checkCode(user, otp, "otp");
     // The token as a JSON string; the app accepts it bare or quoted.
-    return c.json(sb.issueJwt(user));
+    return c.json(sb.issueJwt(user, key));
   });
 
   const ownUser = (quorId: string, header: string | undefined) => {
-    const user = sb.authorise(header);
+    const user = sb.authoriseKeyHolder(header);
     if (user.quor_id !== quorId) throw new HttpError(403, "the token opens only its own user's documents");
     return user;
   };

@@ -58,7 +58,7 @@ describe("TOTP", () => {
 
 describe("HS256 tokens", () => {
   const secret = "00".repeat(32);
-  const payload = { id: "u1", exp: 2_000_000_000, iat: 1_700_000_000, email: "a@b.c", environment: "https://x" };
+  const payload = { id: "u1", exp: 2_000_000_000, iat: 1_700_000_000, email: "a@b.c", environment: "https://x", serial: "QUOR00000001" };
 
   it("verifies its own tokens and reads the payload", () => {
     const token = signJwt(secret, payload);

@@ -20,19 +20,46 @@ export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-/** Reads the request body as a JSON object (or array when `allowArray`). */
-export async function readJson(c: Context): Promise<JsonObject> {
+/** Deepest nesting of arrays and objects a body may have (the app's backups need 5). */
+export const MAX_JSON_DEPTH = 64;
+
+/** The body as UTF-8 text, refusing one over MAX_BODY_BYTES. */
+async function bodyText(c: Context): Promise<string> {
   const length = Number(c.req.header("content-length") ?? "0");
   if (length > MAX_BODY_BYTES) throw new HttpError(413, `body is larger than ${MAX_BODY_BYTES} bytes`);
-  let text: string;
   try {
     const buffer = await c.req.arrayBuffer();
     if (buffer.byteLength > MAX_BODY_BYTES) throw new HttpError(413, `body is larger than ${MAX_BODY_BYTES} bytes`);
-    text = new TextDecoder("utf-8", { fatal: true }).decode(buffer);
+    return new TextDecoder("utf-8", { fatal: true }).decode(buffer);
   } catch (error) {
     if (error instanceof HttpError) throw error;
     throw new HttpError(400, "body is not UTF-8 text");
   }
+}
+
+/** How deep arrays and objects nest in a JSON text, brackets inside strings not counted. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++; // backslash: the next character is escaped
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/**
+ * A JSON object from a body text. The depth is checked before parsing: a
+ * value nested deeper than any handler can walk is refused, never a crash.
+ */
+function parseObject(text: string): JsonObject {
+  if (nestingDepth(text) > MAX_JSON_DEPTH) throw new HttpError(400, `body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -41,6 +68,11 @@ export async function readJson(c: Context): Promise<JsonObject> {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new HttpError(400, "body is not a JSON object");
   return value as JsonObject;
+}
+
+/** Reads the request body as a JSON object. */
+export async function readJson(c: Context): Promise<JsonObject> {
+  return parseObject(await bodyText(c));
 }
 
 function describe(value: unknown): string {
@@ -131,15 +163,6 @@ export function query(c: Context, name: string, options: { allowEmpty?: boolean 
 
 /** Like body(), but an empty body reads as an empty object. */
 export async function optionalBody(c: Context): Promise<Obj> {
-  const text = await c.req.text();
-  if (text.length > MAX_BODY_BYTES) throw new HttpError(413, `body is larger than ${MAX_BODY_BYTES} bytes`);
-  if (text.trim() === "") return new Obj({});
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, "body is not JSON");
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new HttpError(400, "body is not a JSON object");
-  return new Obj(value as JsonObject);
+  const text = await bodyText(c);
+  return new Obj(text.trim() === "" ? {} : parseObject(text));
 }
