@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import type { FilesFacility } from "../platform/platform";
 import { MemoryFiles } from "../platform/testing";
 import { LEVEL_SYMBOLS, QuorLogger, formatRecord, logger, type LogLevel } from "./quor_logger";
 import { freshTestApp } from "../../test/testing";
+import { CustomFilter } from "../components/custom_log_filter";
 
 const RULE = "─".repeat(119);
 const DOTTED = "┄".repeat(119);
@@ -59,6 +60,43 @@ describe("record layout", () => {
     expect(callLines[1]).toMatch(/^│ #0 {3}QuorLogger\.e \(.*quor_logger\.test\.ts:\d+:\d+\)$/);
   });
 
+  it("names the exact line of each caller, through the app-wide logger too, call after call", () => {
+    const app = freshTestApp();
+    const { log, consoleLines } = quietLogger();
+    const lineOfCall = () => Number(/:(\d+):\d+\)?$/.exec((new Error().stack ?? "").split("\n")[2] ?? "")?.[1]);
+    const expected: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      log.i("first site"); expected.push(lineOfCall());
+      log.e("second site"); expected.push(lineOfCall());
+    }
+    logger.d("app-wide"); const appWideLine = lineOfCall();
+    const lines = (printed: string[]) => printed.filter((line) => line.startsWith("│ #0")).map((line) => Number(/:(\d+):\d+\)$/.exec(line)?.[1]));
+    expect(new Set(expected).size).toBe(2);
+    expect(lines(consoleLines)).toEqual(expected);
+    expect(lines(app.consoleLines)).toEqual([appWideLine]);
+    expect(app.consoleLines[1]).toMatch(/^│ #0 {3}QuorLogger\.d \(.*quor_logger\.test\.ts:\d+:\d+\)$/);
+  });
+
+  it("prints the local time of each record across a second and a change to summer time", () => {
+    // Paris moves from 02:00 winter time to 03:00 summer time at 01:00 UTC on 31 March 2024.
+    vi.useFakeTimers({ now: new Date("2024-03-31T00:59:59.998Z"), toFake: ["Date"] });
+    try {
+      const { log, consoleLines } = quietLogger();
+      for (const step of [0, 1, 1, 1000]) {
+        vi.advanceTimersByTime(step);
+        log.i("timed");
+      }
+      expect(consoleLines.filter((line) => /^│ \d{4}-/.test(line))).toEqual([
+        "│ 2024-03-31 01:59:59.998",
+        "│ 2024-03-31 01:59:59.999",
+        "│ 2024-03-31 03:00:00.000",
+        "│ 2024-03-31 03:00:01.000",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("prints the local time of the record", () => {
     vi.useFakeTimers({ now: new Date("2024-07-01T08:09:10.011Z"), toFake: ["Date"] });
     try {
@@ -69,6 +107,26 @@ describe("record layout", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("filter", () => {
+  it("CustomFilter keeps every record at every level", () => {
+    const filter = new CustomFilter();
+    for (const level of ["debug", "info", "error"] as const) {
+      expect(filter.shouldLog({ level, message: "m", time: DateTime.now(), operation: "i", location: "here" })).toBe(true);
+    }
+  });
+
+  it("is asked for each record: a record it refuses reaches neither output", async () => {
+    const files = new MemoryFiles();
+    const consoleLines: string[] = [];
+    const log = new QuorLogger({ files, printLine: (line) => consoleLines.push(line), filter: { shouldLog: (record) => record.level !== "debug" } });
+    log.d("hidden");
+    log.i("shown");
+    await log.flush();
+    expect(consoleLines.filter((line) => line.startsWith("│ 💡") || line.startsWith("│ 🐛"))).toEqual(["│ 💡 shown"]);
+    expect(files.text("/tmp/quor_log.log")).not.toContain("hidden");
   });
 });
 
@@ -99,6 +157,18 @@ describe("outputs", () => {
       .filter((line) => line.startsWith("│ 💡 record "))
       .map((line) => Number(line.slice("│ 💡 record ".length)));
     expect(numbers).toEqual(Array.from({ length: 10_000 }, (_, n) => n));
+  });
+
+  it("makes the real file's directory when it is missing, also after it was removed mid-run", async () => {
+    const root = mkdtempSync(join(tmpdir(), "quor-log-"));
+    const { log, failures } = quietLogger(new NodeFiles(root));
+    log.i("before");
+    await log.flush();
+    rmSync(join(root, "tmp"), { recursive: true });
+    log.i("after");
+    await log.flush();
+    expect(failures).toEqual([]);
+    expect(readFileSync(join(root, "tmp", "quor_log.log"), "utf8")).toMatch(/^┌[^]*│ 💡 after\n└─+\n$/);
   });
 
   it("keeps what an earlier run wrote", async () => {

@@ -1,6 +1,7 @@
 // The app's diagnostic logger: every record goes to the console and to the log
 // file in one boxed layout, and the file can be packed into a password-protected
 // ZIP for support. See src/support/README.md for the layout and its guarantees.
+import { CustomFilter, type LogFilter } from "../components/custom_log_filter";
 import { config } from "../config";
 import { DateTime } from "../extensions/date_time";
 import { joinPath, platform, type FilesFacility } from "../platform/platform";
@@ -17,8 +18,6 @@ const MIDDLE_BORDER = "├" + "┄".repeat(LINE_LENGTH - 1);
 const BOTTOM_BORDER = "└" + "─".repeat(LINE_LENGTH - 1);
 const LOG_FILE_NAME = "quor_log.log";
 const ARCHIVE_NAME = "logs.zip";
-/** Stack frames above the caller: callerLocation, _write, and d/i/e (or the app-wide forwarder). */
-const OWN_FRAMES = 3;
 
 export interface LogRecord {
   readonly level: LogLevel;
@@ -30,9 +29,18 @@ export interface LogRecord {
   readonly location: string;
 }
 
+/** The date and time of the second last formatted, which most records of a burst share. */
+let lastSecond = { epochSecond: Number.NaN, text: "" };
+
 /** The log record's local date and time: 2024-03-05 09:07:02.041. */
 function recordTime(time: DateTime): string {
-  return time.toLocal().toString().slice(0, 23);
+  const millis = time.millisecondsSinceEpoch;
+  const epochSecond = Math.floor(millis / 1000);
+  // Zone offsets change only on whole seconds, so the text up to the second is the same within one.
+  if (epochSecond !== lastSecond.epochSecond) {
+    lastSecond = { epochSecond, text: time.toLocal().toString().slice(0, 20) };
+  }
+  return lastSecond.text + String(millis - epochSecond * 1000).padStart(3, "0");
 }
 
 /** Turns a record into its boxed lines. */
@@ -52,12 +60,70 @@ export function formatRecord(record: LogRecord): string[] {
 /**
  * The location of the code that called the logger, taken from a fixed depth of
  * the stack (names and files are unreliable once the app is bundled and minified).
+ * Turning a stack into text (and, under source maps, mapping every frame) is most
+ * of a record's cost, so where the runtime hands out its raw call sites (V8), each
+ * call site is put into words once and remembered by its raw position.
  */
 function callerLocation(): string {
-  const frames = (new Error().stack ?? "").split("\n").filter((line) => /^\s+at /.test(line));
-  const caller = frames[OWN_FRAMES];
-  if (caller === undefined) return "unknown";
-  const trimmed = caller.trim().replace(/^at\s+/, "");
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = CALLER_DEPTH + 1;
+  try {
+    const site = rawCallSite();
+    if (site === null) return locationInText();
+    let location = knownLocations.get(site);
+    if (location === undefined) {
+      location = locationInText();
+      knownLocations.set(site, location);
+    }
+    return location;
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/** Depth of the caller below callerLocation: _write, then d/i/e (or the app-wide forwarder), then the caller. */
+const CALLER_DEPTH = 2;
+const knownLocations = new Map<string, string>();
+
+/** The stack above callerLocation, as text: every runtime gives this. */
+function locationInText(): string {
+  const holder: { stack?: string } = {};
+  if (typeof Error.captureStackTrace === "function") {
+    Error.captureStackTrace(holder, callerLocation);
+    return frameLocation(holder.stack ?? "", CALLER_DEPTH);
+  }
+  // No way to leave frames out: this function and callerLocation stand above.
+  return frameLocation(new Error().stack ?? "", CALLER_DEPTH + 2);
+}
+
+const callSites = (_error: Error, sites: NodeJS.CallSite[]) => sites;
+
+/** The caller's raw position ("file:line:column" of the running code), or null where the runtime has no call sites. */
+function rawCallSite(): string | null {
+  if (typeof Error.captureStackTrace !== "function") return null;
+  const holder: { stack?: unknown } = {};
+  const format = Error.prepareStackTrace;
+  Error.prepareStackTrace = callSites;
+  let sites: unknown;
+  try {
+    Error.captureStackTrace(holder, callerLocation);
+    // The stack is put together on first reading: read it while the call sites are asked for.
+    sites = holder.stack;
+  } finally {
+    Error.prepareStackTrace = format;
+  }
+  if (!Array.isArray(sites)) return null;
+  const site = sites[CALLER_DEPTH] as NodeJS.CallSite | undefined;
+  if (site === undefined || typeof site.getLineNumber !== "function") return null;
+  return `${site.getFileName() ?? site.getScriptNameOrSourceURL?.() ?? "?"}:${site.getLineNumber()}:${site.getColumnNumber()}`;
+}
+
+/** The location named by the frame at `depth` of a stack text ("at name (file:line:column)" or "at file:line:column"). */
+export function frameLocation(stack: string, depth: number): string {
+  const frames = stack.split("\n").filter((line) => /^\s+at /.test(line));
+  const frame = frames[depth];
+  if (frame === undefined) return "unknown";
+  const trimmed = frame.trim().replace(/^at\s+/, "");
   const located = /\(([^()]+)\)$/.exec(trimmed);
   return located?.[1] ?? trimmed;
 }
@@ -122,17 +188,18 @@ export class FileOutput implements LogOutput {
   }
 }
 
-/** One configured logger: the filter accepts every record; the printer boxes it; the outputs receive it. */
+/** One configured logger: the filter decides, the printer boxes the record, the outputs receive it. */
 class LogPipeline {
   private closed = false;
 
   constructor(
+    private readonly filter: LogFilter,
     private readonly outputs: readonly LogOutput[],
     private readonly reportFailure: (error: unknown) => void,
   ) {}
 
   log(record: LogRecord): void {
-    if (this.closed) return;
+    if (this.closed || !this.filter.shouldLog(record)) return;
     const lines = formatRecord(record);
     if (lines.length === 0) return;
     for (const output of this.outputs) {
@@ -158,6 +225,8 @@ export interface QuorLoggerOptions {
   /** Prints a failure of an output; console.error by default. */
   readonly reportFailure?: (error: unknown) => void;
   readonly archivePassword?: string;
+  /** Which records are kept; the app's CustomFilter (every record) by default. */
+  readonly filter?: LogFilter;
 }
 
 function reportOnConsole(error: unknown): void {
@@ -171,6 +240,7 @@ export class QuorLogger {
   private readonly printLine: (line: string) => void;
   private readonly reportFailure: (error: unknown) => void;
   private readonly archivePassword: string;
+  private readonly filter: LogFilter;
   /** Path of the log file: the temporary directory followed by "/quor_log.log". */
   readonly filePath: string;
 
@@ -179,6 +249,7 @@ export class QuorLogger {
     this.printLine = options.printLine ?? ((line) => console.log(line));
     this.reportFailure = options.reportFailure ?? reportOnConsole;
     this.archivePassword = options.archivePassword ?? config.logArchivePassword;
+    this.filter = options.filter ?? new CustomFilter();
     this.filePath = joinPath(this.files.temporaryDirectory(), LOG_FILE_NAME);
     this._logger = this._create();
   }
@@ -233,12 +304,13 @@ export class QuorLogger {
 
   private _create(): LogPipeline {
     return new LogPipeline(
+      this.filter,
       [new ConsoleOutput(this.printLine), new FileOutput(this.files, this.filePath, this.queue, this.reportFailure)],
       this.reportFailure,
     );
   }
 
-  /** Writes one record; the caller's frame must be the third above this one. */
+  /** Writes one record; the caller's frame must be the second above this one. */
   _write(level: LogLevel, operation: string, message: string): void {
     this._logger.log({ level, message, time: DateTime.now(), operation, location: callerLocation() });
   }

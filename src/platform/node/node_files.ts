@@ -49,9 +49,15 @@ export class NodeFiles implements FilesFacility {
     await writeFile(path, data);
   }
 
+  /** Appends; the directory is made only when the first append finds it missing. */
   async append(path: string, text: string): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
-    await appendFile(path, text, "utf8");
+    try {
+      await appendFile(path, text, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await mkdir(dirname(path), { recursive: true });
+      await appendFile(path, text, "utf8");
+    }
   }
 
   delete(path: string): Promise<void> {
