@@ -171,30 +171,39 @@ describe("registerKey", () => {
 });
 
 describe("validateQuorKey", () => {
-  it("asks for the key by user, environment and serial, and is true only for a known key", async () => {
+  it("asks for the key by user, environment and serial: a known key exists, an unknown one is refused", async () => {
     const { user, key } = seed();
-    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe(true);
+    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe("exists");
     expect(only("POST", "/api/v1/pi/tokens/validate_quor_token").body).toBe(`{"token":{"user":"${user.email}","environment":"${ENV}","serial":"${key.serial}"}}`);
-    expect(await client.validateQuorKey(user.email, ENV, "QUOR-UNKNOWN")).toBe(false);
-    expect(await log()).not.toMatch(/⛔|validate/i);
-  });
-
-  it("is false for {} and logs nothing", async () => {
-    const { user, key } = seed();
-    fault({ kind: "status", status: 200, body: {}, path: "/api/v1/pi/tokens/validate_quor_token" });
-    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe(false);
+    expect(await client.validateQuorKey(user.email, ENV, "QUOR-UNKNOWN")).toBe("refused");
     expect(await log()).not.toMatch(/⛔|validate/i);
   });
 
   it.each([
-    ['"token_exists": "true"', { kind: "wrong-type", member: "token_exists" }, "Unreadable answer"],
-    ["200 that is not JSON", NOT_JSON, "Unreadable answer"],
-    ["500", SERVER_ERROR, "Status code: 500"],
-    ["a dropped connection", DROP, "Status code: -1"],
-  ] as const)("%s is false, with the failure line", async (_what, spoil, line) => {
+    ["{}", {}],
+    ['{"token_exists": false}', { token_exists: false }],
+    ['{"token_exists": null}', { token_exists: null }],
+  ])("a 200 answer of %s is refused and logs nothing", async (_what, body) => {
+    const { user, key } = seed();
+    fault({ kind: "status", status: 200, body, path: "/api/v1/pi/tokens/validate_quor_token" });
+    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe("refused");
+    expect(await log()).not.toMatch(/⛔|validate/i);
+  });
+
+  it.each([
+    ['"token_exists": "true"', { kind: "wrong-type", member: "token_exists" }, "Unreadable answer", "failed"],
+    ["200 that is not JSON", NOT_JSON, "Unreadable answer", "failed"],
+    ["500", SERVER_ERROR, "Status code: 500", "failed"],
+    ["503", { kind: "status", status: 503 }, "Status code: 503", "failed"],
+    ["a dropped connection", DROP, "Status code: -1", "failed"],
+    ["429, busy", { kind: "status", status: 429 }, "Status code: 429", "failed"],
+    ["400", { kind: "status", status: 400 }, "Status code: 400", "failed"],
+    ["404, no such key", { kind: "status", status: 404 }, "Status code: 404", "refused"],
+    ["410, key gone", { kind: "status", status: 410 }, "Status code: 410", "refused"],
+  ] as const)("%s gives its outcome, with the failure line", async (_what, spoil, line, outcome) => {
     const { user, key } = seed();
     fault({ ...spoil, path: "/api/v1/pi/tokens/validate_quor_token" });
-    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe(false);
+    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe(outcome);
     expect(await log()).toContain(`│ ⛔ Failed to validate Quor key: for Email: ${user.email}, Environment: ${ENV}, Serial: ${key.serial}. ${line}`);
   });
 });

@@ -21,6 +21,11 @@ const DEFAULT_DEACTIVATION_MESSAGE = "The key has been deleted or deactivated at
 const INVALID_ANSWER_COUNT = "Invalid number of answers provided for security questions";
 const DUPLICATE_QUESTIONS = "Duplicate security questions selected. How did this happen?";
 
+/** What the organisation server made of a key: known, definitely not known, or no usable answer. */
+export type KeyCheck = "exists" | "refused" | "failed";
+/** Statuses by which the server says there is no such key. */
+const UNKNOWN_KEY_STATUSES: ReadonlySet<number> = new Set([404, 410]);
+
 /** The path segment of outside input, or null (logged) when it cannot be one: the call then sends nothing. */
 function segmentOrRefusal(text: string, failure: string): string | null {
   const segment = pathSegment(text);
@@ -128,15 +133,23 @@ export class QuorAPIClient extends BaseAPIClient {
     return readAnswer(failure, false, () => bodyObject(response, "registration").map.success === true);
   }
 
-  /** Whether the organisation server knows the key. */
-  async validateQuorKey(user: string, environment: string, serial: string): Promise<boolean> {
+  /**
+   * Whether the organisation server knows the key: "exists" when it answers
+   * `token_exists: true`; "refused" when it answers false, leaves the member out
+   * (its form of "no such key") or says with 404 or 410 that there is no such key;
+   * "failed" when no answer could be had or read (no connection, any 5xx or other
+   * status, an unreadable answer), so the caller can tell "try again" from "no".
+   */
+  async validateQuorKey(user: string, environment: string, serial: string): Promise<KeyCheck> {
     const response = await this.post("v1/pi/tokens/validate_quor_token", { token: { user, environment, serial } });
     const failure = `Failed to validate Quor key: for Email: ${user}, Environment: ${environment}, Serial: ${serial}`;
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return false;
+      return UNKNOWN_KEY_STATUSES.has(response.statusCode) ? "refused" : "failed";
     }
-    return readAnswer(failure, false, () => bodyObject(response, "key validation").optionalBool("token_exists", false));
+    return readAnswer<KeyCheck>(failure, "failed", () =>
+      bodyObject(response, "key validation").optionalBool("token_exists", false) ? "exists" : "refused",
+    );
   }
 
   /** Tells the server that this device drops the key. */

@@ -520,7 +520,7 @@ describe("a whole session", () => {
     expect((await client.getUserSecurityQuestions(key))?.questions).toHaveLength(2);
     expect((await client.submitAnswers(key, answers, false)).success).toBe(true);
     const offline = await client.getOfflineCode(key);
-    expect(await client.validateQuorKey(key.email, key.environment, key.serial)).toBe(true);
+    expect(await client.validateQuorKey(key.email, key.environment, key.serial)).toBe("exists");
     expect(await client.deleteKey(key)).toBe(true);
 
     const codes = new Set<string>();
