@@ -12,6 +12,7 @@ import { fixedKeyColor, ISSUER_ICON_NAMES, issuerIconPath, KEY_COLORS, ORGANISAT
 import { JsonMembers } from "./json_members";
 import { CodeGenerator, FormatType, groupCode, hashOf, totpStep, type HashName } from "./one_time_code";
 import { ToOne } from "./relations";
+import type { QRHolder } from "./qr_holder";
 
 export { FormatType } from "./one_time_code";
 
@@ -182,6 +183,18 @@ export class TokenTOTP {
   async save(): Promise<void> {
     this.plat = PROD;
     await TokenTOTP.bk.put(this);
+  }
+
+  /**
+   * Stores the key of a checked scan in its default folder (the first organisation
+   * key becomes the main key) and, for an organisation key, registers it, logs it in
+   * at the storage service and fetches its offline code. True once the key is stored;
+   * false when the store already held it or refused the write.
+   */
+  static async add(holder: QRHolder, { guid = "" }: { guid?: string } = {}): Promise<boolean> {
+    // Loaded when first needed: enrolment reaches the server clients, which read keys.
+    const { enrolKey } = await import("./enrolment");
+    return (await enrolKey(holder, { guid })) === "stored";
   }
 
   /** Takes a storage-service token into this key and into its stored record, then saves both. */
