@@ -9,6 +9,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
 import { BaseAPIClient, describeError, pathSegment } from "./base_api_client";
 import { logger } from "./quor_logger";
+import { pendingRestore } from "./restore_marker";
 
 /** A token is renewed when it lapses within this many seconds. */
 const RENEWAL_MARGIN_SECONDS = 120;
@@ -120,6 +121,11 @@ export class StoreAPIClient extends BaseAPIClient {
 
   /** Backs the folders up under the main organisation key, when there are at least two keys. */
   async backupFolders(): Promise<void> {
+    // The device of an unfinished restore must not overwrite the backup it is restoring from.
+    if (pendingRestore() !== null) {
+      logger.i("Backup skipped: a restore of the backed-up folders is still pending");
+      return;
+    }
     try {
       const keyCount = await TokenTOTP.keyCount();
       if (keyCount <= 1) {
