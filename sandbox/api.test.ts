@@ -266,6 +266,11 @@ describe("help-desk verifications", () => {
     expect((await api("PATCH", path, answer, { Authorization: other.jwt })).status).toBe(403);
     expect((await api("PATCH", path, { ...answer, gps: "48.8566, 2.3522" }, { Authorization: e.jwt })).json).toMatchObject({ member: "gps" });
     expect((await api("PATCH", path, { ...answer, approve: 1 }, { Authorization: e.jwt })).json).toMatchObject({ member: "approve" });
+    for (const ip of ["not an address", "192.0.2.10\nforged", "192.0.2.300", "<script>", "2001:db8::1::2"]) {
+      const refused = await api("PATCH", path, { ...answer, ip_address: ip }, { Authorization: e.jwt });
+      expect([refused.status, refused.json]).toEqual([400, expect.objectContaining({ member: "ip_address" })]);
+    }
+    expect(s.operator.hdvRequest(request.uuid).status).toBe("pending");
     expect((await api("PATCH", path.slice(0, -1), answer, { Authorization: e.jwt })).status).toBe(404); // the trailing slash is part of the call
     const r = await api("PATCH", path, answer, { Authorization: e.jwt });
     expect(r.status).toBe(204);
@@ -281,8 +286,11 @@ describe("help-desk verifications", () => {
     const { request } = s.operator.sendHelpDeskVerification(e.userId, { lifetimeSeconds: 1 });
     s.sandbox.clockOffsetMs = 5000;
     try {
-      const r = await api("PATCH", `/api/v2/help_desk_verifications/${request.uuid}/`, { approve: false, device_unique_id: e.uniqueId, device_registration_id: "", ip_address: "", gps: "0.0,0.0" }, { Authorization: e.jwt });
-      expect(r.status).toBe(410);
+      // An empty address (the device's lookup failed) and an IPv6 one pass the checks.
+      for (const ip of ["", "2001:db8::7"]) {
+        const r = await api("PATCH", `/api/v2/help_desk_verifications/${request.uuid}/`, { approve: false, device_unique_id: e.uniqueId, device_registration_id: "", ip_address: ip, gps: "0.0,0.0" }, { Authorization: e.jwt });
+        expect(r.status).toBe(410);
+      }
     } finally {
       s.sandbox.clockOffsetMs = 0;
     }

@@ -2,23 +2,24 @@
 // the operator API's seeding, and serving of the built app.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isLoopback } from "./http.js";
 import type { SeededKey } from "./operator.js";
 import type { RunningSandbox } from "./server.js";
-import { call, testSandbox } from "./test-helpers.js";
+import { call, rawRequest, testSandbox } from "./test-helpers.js";
 
 let s: RunningSandbox;
 let appDir: string;
+const logLines: string[] = [];
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), "quor-app-"));
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Quor Authenticator</title><div id=root></div>");
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('push', () => {});");
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
-  s = await testSandbox({ appDir });
+  s = await testSandbox({ appDir, publicDir: join(appDir, "no-public"), log: (line) => logLines.push(line) });
 });
 afterAll(async () => {
   await s.close();
@@ -71,6 +72,76 @@ describe("console", () => {
     expect((await call(s.origin, "GET", "/operator/users")).json).toEqual([]);
   });
 
+  it("the journal has its own address beside the requests list", async () => {
+    const seeded = s.operator.createUser();
+    s.operator.sendAuthRequest(seeded.user.id, { source: "Journal test" });
+    expect((await call(s.origin, "DELETE", "/operator/journal")).status).toBe(204);
+    await call(s.origin, "GET", "/api/v1/security_questions?x=1");
+    const journal = (await call(s.origin, "GET", "/operator/journal")).json as { method: string; path: string; query: string }[];
+    expect(journal).toEqual([expect.objectContaining({ method: "GET", path: "/api/v1/security_questions", query: "x=1" })]);
+    const requests = (await call(s.origin, "GET", "/operator/requests")).json as { source?: string }[];
+    expect(requests.some((r) => r.source === "Journal test")).toBe(true);
+    expect((await call(s.origin, "DELETE", "/operator/journal")).status).toBe(204);
+    expect((await call(s.origin, "GET", "/operator/journal")).json).toEqual([]);
+    expect((await call(s.origin, "DELETE", "/operator/requests")).status).toBe(404);
+  });
+
+  it("checks the clock offset, forced statuses and settings, storing nothing it refuses", async () => {
+    const seeded = s.operator.createUser();
+    for (const offsetSeconds of [1e20, -1e20, 316_224_001, "60"]) {
+      const r = await call(s.origin, "PUT", "/operator/clock", { offsetSeconds });
+      expect([r.status, r.json]).toEqual([400, expect.objectContaining({ member: "offsetSeconds" })]);
+    }
+    expect(s.sandbox.clockOffsetMs).toBe(0);
+    expect((await call(s.origin, "GET", "/api/v1/security_questions")).status).toBe(200);
+    expect((await call(s.origin, "PUT", "/operator/clock", { offsetSeconds: -316_224_000 })).status).toBe(200);
+    expect((await call(s.origin, "PUT", "/operator/clock", { offsetSeconds: 0 })).json).toMatchObject({ offsetSeconds: 0 });
+
+    const status = (value: unknown) => call(s.origin, "PUT", `/operator/keys/${seeded.key.serial}/status`, value === undefined ? {} : { status: value });
+    for (const value of ["ACTIVE", "locked", "", 1, undefined]) {
+      const r = await status(value);
+      expect([r.status, r.json]).toEqual([400, expect.objectContaining({ member: "status" })]);
+    }
+    expect(s.operator.user(seeded.user.id).keys[0]!.statusOverride).toBeNull();
+    expect(((await status("LOCKED")).json as { statusOverride: string }).statusOverride).toBe("LOCKED");
+    expect(((await status(null)).json as { statusOverride: string | null }).statusOverride).toBeNull();
+    expect((await call(s.origin, "PUT", "/operator/settings", { jwtLifetimeSeconds: 31_536_001 })).json).toMatchObject({ member: "jwtLifetimeSeconds" });
+  });
+
+  it("answers only JSON calls under its own host names, from its own pages", async () => {
+    const users = async () => ((await call(s.origin, "GET", "/operator/users")).json as unknown[]).length;
+    const before = await users();
+    const own = `localhost:${s.port}`;
+    const refusals: [string, string, string, Record<string, string>][] = [
+      ["text/plain body", "/operator/users", "{}", { "content-type": "text/plain" }],
+      ["form post", "/operator/users", "email=a%40b.c", { "content-type": "application/x-www-form-urlencoded" }],
+      ["empty form post", "/operator/reset", "", { "content-type": "application/x-www-form-urlencoded" }],
+      ["multipart form post", "/operator/users", "--x--", { "content-type": "multipart/form-data; boundary=x" }],
+      ["body without a type", "/operator/users", "{}", { "content-type": "" }],
+      ["another site's page", "/operator/users", "{}", { origin: "http://evil.example" }],
+      ["an opaque origin", "/operator/reset", "", { origin: "null" }],
+      ["the staging origin", "/operator/reset", "", { origin: s.stagingOrigin }],
+      ["a rebound host name", "/operator/users", "{}", { host: `evil.example:${s.port}` }],
+      ["another port", "/operator/users", "{}", { host: `localhost:${s.port + 1}` }],
+    ];
+    for (const [name, path, body, headers] of refusals) {
+      const r = await rawRequest(s.origin, "POST", path, body, headers);
+      expect([name, r.status, JSON.parse(r.text)]).toEqual([name, 403, { error: expect.any(String) }]);
+    }
+    const rebound = await rawRequest(s.origin, "GET", "/operator/state", "", { host: `evil.example:${s.port}` });
+    expect(rebound.status).toBe(403);
+    expect(rebound.text).not.toContain("secret");
+    expect((await rawRequest(s.origin, "GET", "/console", "", { host: `evil.example:${s.port}` })).status).toBe(403);
+    expect(await users()).toBe(before);
+
+    for (const host of [own, `127.0.0.1:${s.port}`, `[::1]:${s.port}`, `LOCALHOST:${s.port}`]) {
+      const r = await rawRequest(s.origin, "POST", "/operator/users", "{}", { host, origin: `http://${host}`, "content-type": "application/json; charset=utf-8" });
+      expect([host, r.status]).toEqual([host, 201]);
+    }
+    expect((await rawRequest(s.origin, "GET", "/console", "", { host: `127.0.0.1:${s.port}` })).status).toBe(200);
+    expect(await users()).toBe(before + 4);
+  });
+
   it("answers loopback callers only", () => {
     expect(isLoopback("127.0.0.1")).toBe(true);
     expect(isLoopback("127.8.9.10")).toBe(true);
@@ -91,9 +162,88 @@ describe("serving the app", () => {
     expect(sw.headers.get("content-type")).toMatch(/javascript/);
     expect(sw.headers.get("service-worker-allowed")).toBe("/");
     expect((await fetch(`${s.origin}/assets/main.js`)).status).toBe(200);
-    expect((await fetch(`${s.origin}/assets/missing.js`)).status).toBe(404);
     expect((await fetch(`${s.origin}/../package.json`)).status).not.toBe(200);
-    expect((await fetch(`${s.origin}/%2e%2e/package.json`)).status).toBe(404);
     expect((await fetch(`${s.stagingOrigin}/`)).status).toBe(404); // staging plays only the organisation API
+  });
+
+  it("unknown paths are a JSON 404 everywhere but the app's own page addresses", async () => {
+    const html = { accept: "text/html" };
+    for (const path of ["/", "/index.html", "/register-device", "/register-device?guid=abc"]) {
+      const r = await fetch(`${s.origin}${path}`, { headers: html });
+      expect([path, r.status, await r.text()]).toEqual([path, 200, expect.stringContaining("<div id=root>")]);
+    }
+    const unknown = ["/api", "/api/", "/api/v9/nothing", "/2023-06-18/store", "/2023-06-18/store/a/b", "/operator", "/operator/nothing", "/console/x", "/sandbox", "/assets/missing.js", "/assets/missing", "/assets/", "/anything/else", "/auth_approve", "/sw.js/x"];
+    for (const path of unknown) {
+      const r = await fetch(`${s.origin}${path}`, { headers: html });
+      expect([path, r.status, r.headers.get("content-type"), ((await r.json()) as { error?: unknown }).error]).toEqual([path, 404, "application/json", expect.any(String)]);
+    }
+  });
+
+  it("an encoded dot segment gets the JSON error shape and a log line", async () => {
+    for (const path of ["/%2e%2e/package.json", "/api/%2E%2e/x", "/assets/%2e/main.js"]) {
+      logLines.length = 0;
+      const r = await rawRequest(s.origin, "GET", path, "");
+      expect([path, r.status, JSON.parse(r.text)]).toEqual([path, 400, { error: expect.any(String) }]);
+      expect(logLines).toEqual([expect.stringMatching(new RegExp(`^prod GET ${path.replace(/\./g, "\\.")} 400 \\d+ms$`))]);
+    }
+  });
+
+  it("logs paths as received, so a request cannot forge or break a log line", async () => {
+    logLines.length = 0;
+    await rawRequest(s.origin, "GET", "/x%0aprod%20GET%20/forged%20200%201ms%0d%00y", "");
+    await rawRequest(s.origin, "GET", "/api/%C3%A9t%C3%A9", "");
+    expect(logLines).toEqual([expect.stringMatching(/^prod GET \/x%0aprod%20GET%20\/forged%20200%201ms%0d%00y 404 \d+ms$/), expect.stringMatching(/^prod GET \/api\/%C3%A9t%C3%A9 404 \d+ms$/)]);
+    expect(logLines.join("")).not.toMatch(/[\x00-\x1f\x7f]/);
+  });
+});
+
+describe("links for one --host", () => {
+  /** This machine's first address that is not loopback (127.0.0.2 when it has none). */
+  const outsideAddress = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === "IPv4")?.address ?? "127.0.0.2";
+
+  it.each([
+    ["a non-loopback address", outsideAddress, (port: number) => `http://${outsideAddress}:${port}`],
+    ["a loopback address", "127.0.0.1", (port: number) => `http://localhost:${port}`],
+  ])("%s: links name an address that listens, and the console answers there", async (_name, host, expected) => {
+    const sandbox = await testSandbox({ host });
+    try {
+      expect(sandbox.origin).toBe(expected(sandbox.port));
+      const seeded = sandbox.operator.createUser();
+      expect(seeded.registrationLink.startsWith(`${sandbox.origin}/register-device?guid=`)).toBe(true);
+      const lookup = await fetch(`${sandbox.origin}/api/v2/token_lookups/${seeded.guid}`);
+      expect(lookup.status).toBe(200);
+      const page = await fetch(`${sandbox.origin}/console`);
+      expect([page.status, await page.text()]).toEqual([200, expect.stringContaining(seeded.user.email)]);
+      expect((await call(sandbox.origin, "POST", "/operator/users", {}, { origin: sandbox.origin })).status).toBe(201);
+    } finally {
+      await sandbox.close();
+    }
+  });
+});
+
+describe("the favicon", () => {
+  const LOGO = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+
+  it("is the built logo, else the one in public/, else a JSON 404", async () => {
+    const built = mkdtempSync(join(tmpdir(), "quor-built-"));
+    const pub = mkdtempSync(join(tmpdir(), "quor-public-"));
+    const favicon = async (sandbox: RunningSandbox) => {
+      const r = await fetch(`${sandbox.origin}/favicon.ico`);
+      return { status: r.status, type: r.headers.get("content-type"), body: Buffer.from(await r.arrayBuffer()) };
+    };
+    const sandbox = await testSandbox({ appDir: built, publicDir: pub });
+    try {
+      const none = await favicon(sandbox);
+      expect([none.status, none.type, JSON.parse(none.body.toString())]).toEqual([404, "application/json", { error: expect.any(String) }]);
+      mkdirSync(join(pub, "images"));
+      writeFileSync(join(pub, "images", "tiny_logo.png"), LOGO);
+      expect(await favicon(sandbox)).toEqual({ status: 200, type: "image/png", body: LOGO });
+      const builtLogo = Buffer.concat([LOGO, Buffer.from("built")]);
+      mkdirSync(join(built, "images"));
+      writeFileSync(join(built, "images", "tiny_logo.png"), builtLogo);
+      expect(await favicon(sandbox)).toEqual({ status: 200, type: "image/png", body: builtLogo });
+    } finally {
+      await sandbox.close();
+    }
   });
 });

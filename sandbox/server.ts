@@ -309,8 +309,8 @@ async function listenAll(handler: RequestListener, port: number, hosts: string[]
   throw new Error("could not find a free port on every loopback address");
 }
 
-const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "::1"];
-const WILDCARDS = ["0.0.0.0", "::"];
+/** Listen addresses that "localhost" reaches: the loopback names it resolves to, and the wildcards. */
+const REACHED_AS_LOCALHOST = ["localhost", "127.0.0.1", "::1", "0.0.0.0", "::"];
 
 /** A host name as it stands in a URL or a Host header (IPv6 in brackets), lower case. */
 function urlHost(host: string): string {
@@ -326,8 +326,7 @@ function urlHost(host: string): string {
 function linkHost(host: string | undefined): string {
   if (host === undefined) return "localhost";
   const name = host.toLowerCase();
-  if (LOOPBACK_NAMES.includes(name) || /^127\.\d+\.\d+\.\d+$/.test(name) || WILDCARDS.includes(name)) return "localhost";
-  return urlHost(name);
+  return REACHED_AS_LOCALHOST.includes(name) ? "localhost" : urlHost(name);
 }
 
 /** Host header values that name the main listener: loopback names and the configured host, with the port. */

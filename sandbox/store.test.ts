@@ -1,6 +1,6 @@
 // The storage service over real HTTP: login with a code, save and load backups.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyJwt } from "./jwt.js";
+import { signJwt, verifyJwt, type JwtPayload } from "./jwt.js";
 import type { RunningSandbox } from "./server.js";
 import { call, codeAt, enrol, testSandbox } from "./test-helpers.js";
 
@@ -87,6 +87,64 @@ describe("PUT and GET /<quorID>", () => {
     expect(bad.json).toMatchObject({ member: "json" });
     expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, json: [1] }, { Authorization: e.jwt })).json).toMatchObject({ member: "json[0]" });
     expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, kind: 1 }, { Authorization: e.jwt })).json).toMatchObject({ member: "kind" });
+  });
+
+  it("only the canonical unpadded base64url signature opens documents", async () => {
+    const e = await enrol(s);
+    const payload = JSON.parse(Buffer.from(e.jwt.split(".")[1]!, "base64url").toString()) as JwtPayload;
+    // A token of this user whose signature holds "-" or "_", so the other alphabet can be tried.
+    let token = e.jwt;
+    for (let iat = payload.iat; !/[-_]/.test(token.split(".")[2]!); iat--) token = signJwt(s.sandbox.jwtSecret, { ...payload, iat });
+    const [input, sig] = [token.slice(0, token.lastIndexOf(".")), token.split(".")[2]!];
+    // 32 bytes leave the last of 43 characters two unused bits: the next letter decodes to the same bytes.
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+    const sameBytes = sig.slice(0, -1) + alphabet[alphabet.indexOf(sig.at(-1)!) + 1]!;
+    const load = (jwt: string) => call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: jwt });
+    expect((await load(token)).status).toBe(200);
+    const variants = {
+      "!! appended": `${sig}!!`,
+      "= appended": `${sig}=`,
+      "! inserted": `${sig.slice(0, 10)}!${sig.slice(10)}`,
+      "+/ for -_": sig.replace(/-/g, "+").replace(/_/g, "/"),
+      "unused bits set": sameBytes,
+    };
+    for (const [name, variant] of Object.entries(variants)) {
+      expect(variant, name).not.toBe(sig);
+      const r = await load(`${input}.${variant}`);
+      expect([name, r.status, r.json]).toEqual([name, 401, { error: "token signature is wrong" }]);
+    }
+  });
+
+  it("a token obtained with a key opens nothing once that key is deactivated (403) or deleted (401)", async () => {
+    const e = await enrol(s);
+    const load = () => call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt });
+    s.operator.deactivateKey(e.serial);
+    const refused = await load();
+    expect([refused.status, refused.json]).toEqual([403, { error: "the token's key is deactivated" }]);
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { name: "n", description: "d", kind: "1", json: [] }, { Authorization: e.jwt })).status).toBe(403);
+    expect(s.operator.user(e.userId).documents).toBe(0);
+    s.operator.reactivateKey(e.serial);
+    expect((await load()).status).toBe(200);
+    // The user's other key still logs in; the deleted key's token does not open the store.
+    const other = s.operator.addKey(e.userId);
+    s.operator.deleteKey(e.serial);
+    expect((await load()).status).toBe(401);
+    const login = await call(s.origin, "POST", `${P}/auth`, { email: e.email, environment_url: e.environment, otp: codeAt(other.key.secret) });
+    expect((await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: login.json as string })).status).toBe(200);
+  });
+
+  it("a body nested too deep, or not JSON, is a 400 with the JSON error shape", async () => {
+    const e = await enrol(s);
+    const deep = (n: number) => `{"name":"n","description":"d","kind":"1","json":[${"[".repeat(n)}${"]".repeat(n)}]}`;
+    const bodies = { "100,000 deep": deep(100_000), "65 deep": deep(63), unclosed: deep(10).slice(0, -3) };
+    for (const [name, text] of Object.entries(bodies)) {
+      const r = await call(s.origin, "PUT", `${P}/${e.quorId}`, text, { Authorization: e.jwt });
+      expect([name, r.status, typeof (r.json as { error?: unknown })?.error]).toEqual([name, 400, "string"]);
+    }
+    // Brackets inside texts are no nesting.
+    const inText = { name: "[".repeat(1000), description: "d", kind: "1", json: [{ name: "{".repeat(1000) }] };
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, inText, { Authorization: e.jwt })).status).toBe(201);
+    expect((await call(s.origin, "POST", "/api/v1/sns/", `{"sns":${"[".repeat(100_000)}${"]".repeat(100_000)}}`)).json).toEqual({ error: "body is nested deeper than 64 levels" });
   });
 
   it("a token of a deleted user opens nothing", async () => {

@@ -147,10 +147,16 @@ export async function enrol(s: RunningSandbox, options: { email?: string; regist
   };
 }
 
-/** A request on its own connection (for answers that close it, such as 413). */
+/**
+ * A request on its own connection (for answers that close it, such as 413),
+ * with the path sent exactly as given (no URL normalisation) and any headers,
+ * Host included; a header given as "" is left out.
+ */
 export function rawRequest(origin: string, method: string, path: string, body: string | Uint8Array, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(origin);
+  const all = Object.entries({ "content-type": "application/json", "content-length": String(Buffer.byteLength(body)), ...headers }).filter(([, value]) => value !== "");
   return new Promise((resolve, reject) => {
-    const req = httpRequest(origin + path, { method, agent: false, headers: { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)), ...headers } }, (res) => {
+    const req = httpRequest({ hostname: hostname.replace(/^\[|\]$/g, ""), port, path, method, agent: false, headers: Object.fromEntries(all) }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (d: string) => (text += d));
