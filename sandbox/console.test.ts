@@ -193,7 +193,7 @@ describe("serving the app", () => {
     await rawRequest(s.origin, "GET", "/x%0aprod%20GET%20/forged%20200%201ms%0d%00y", "");
     await rawRequest(s.origin, "GET", "/api/%C3%A9t%C3%A9", "");
     expect(logLines).toEqual([expect.stringMatching(/^prod GET \/x%0aprod%20GET%20\/forged%20200%201ms%0d%00y 404 \d+ms$/), expect.stringMatching(/^prod GET \/api\/%C3%A9t%C3%A9 404 \d+ms$/)]);
-    expect(logLines.join("")).not.toMatch(/[\x00-\x1f\x7f]/);
+    expect([...logLines.join("")].filter((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)).toEqual([]);
   });
 });
 
