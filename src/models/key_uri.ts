@@ -74,7 +74,10 @@ export function plainDecimal(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-const PARAMETER_SEPARATORS = /([?&#;])/;
+/** One letter as written or percent-encoded, in either case. */
+const letter = (c: string) => `(?:${c}|%${c.toUpperCase().charCodeAt(0).toString(16)}|%${c.charCodeAt(0).toString(16)})`;
+/** A parameter named "secret" (any case, any letter escaped, spaces before "="), not part of a longer name, and its value. */
+const SECRET_PARAMETER = new RegExp(`(^|[^A-Za-z0-9_.~%-])(${[..."secret"].map(letter).join("")}\\s*=)[^&#;]*`, "gi");
 
 /**
  * The text with the value of every `secret` parameter left out, whatever the
@@ -82,17 +85,5 @@ const PARAMETER_SEPARATORS = /([?&#;])/;
  * accepted. Every place that logs a key URI logs this form.
  */
 export function redactKeyUri(text: string): string {
-  return text
-    .split(PARAMETER_SEPARATORS)
-    .map((piece) => {
-      const equals = piece.indexOf("=");
-      if (equals === -1) return piece;
-      const name = piece.slice(0, equals);
-      return isSecretName(name) ? `${name}=` : piece;
-    })
-    .join("");
-}
-
-function isSecretName(name: string): boolean {
-  return (percentDecoded(name) ?? name).trim().toLowerCase() === "secret";
+  return text.replace(SECRET_PARAMETER, "$1$2");
 }

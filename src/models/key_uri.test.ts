@@ -1,0 +1,55 @@
+// The parameter map of a key URI and the logged form of a key URI.
+import { describe, expect, it } from "vitest";
+import { redactKeyUri } from "./key_uri";
+import { _getOTPData } from "./qr_holder";
+
+const S = "JBSWY3DPEHPK3PXP";
+
+describe("_getOTPData", () => {
+  it.each([
+    ["issuer in label and query", `otpauth://totp/ACME:alice?secret=${S}&issuer=ACME`, { type: "totp", labelIssuer: "ACME", label: "alice", secret: S, issuer: "ACME" }],
+    ["issuer from the label only", `otpauth://totp/ACME:alice?secret=${S}`, { type: "totp", issuer: "ACME", label: "alice", secret: S }],
+    ["an empty issuer parameter keeps the label's", `otpauth://totp/ACME:alice?secret=${S}&issuer=`, { type: "totp", issuer: "ACME", label: "alice", secret: S }],
+    ["an empty issuer parameter without a label issuer", `otpauth://totp/alice?issuer=`, { type: "totp", label: "alice", issuer: "" }],
+    ["a label without issuer", `otpauth://totp/alice?secret=${S}`, { type: "totp", label: "alice", secret: S }],
+    ["the path is decoded, the query is not", "otpauth://totp/ACME%20Co:al%C3%AFce?issuer=ACME%20Co", { type: "totp", labelIssuer: "ACME Co", label: "alïce", issuer: "ACME%20Co" }],
+    ['"+" stays "+" in path and query', "otpauth://totp/a+b:c+d?issuer=x+y", { type: "totp", labelIssuer: "a+b", label: "c+d", issuer: "x+y" }],
+    ["the label splits at its first colon", "otpauth://totp/ACME:alice:2", { type: "totp", issuer: "ACME", label: "alice:2" }],
+    ["the host is lower-cased", "otpauth://TOTP/a", { type: "totp", label: "a" }],
+    ["the query overrides type and label", "otpauth://totp/a?type=TOTP&label=b", { type: "TOTP", label: "b" }],
+    ["pieces without = are ignored, a later key wins, the fragment is not query", "otpauth://hotp/a?counter=1&flag&counter=2=3#x&y=z", { type: "hotp", label: "a", counter: "2=3" }],
+    ["any scheme, user and port", `https://me@totp:443/a?secret=${S}`, { type: "totp", label: "a", secret: S }],
+    ["no authority: empty type, the path is the label", "otpauth:totp/a", { type: "", label: "totp/a" }],
+  ])("%s", (_what, text, map) => {
+    expect(Object.fromEntries(_getOTPData(text)!)).toEqual(map);
+  });
+
+  it.each([
+    ["plain text", "Scan me"],
+    ["empty text", ""],
+    ["no scheme", "//totp/a?secret=S"],
+    ["a scheme that starts with a digit", "1otp://totp/a"],
+    ["a host with a space", "otpauth://to tp/a"],
+    ["a port that is not a number", "otpauth://totp:x/a"],
+    ["a broken escape in the label", "otpauth://totp/ACME%2:alice"],
+    ["an escape that is not UTF-8", "otpauth://totp/%C3"],
+  ])("%s is not a key URI", (_what, text) => {
+    expect(_getOTPData(text)).toBeNull();
+  });
+});
+
+describe("redactKeyUri", () => {
+  it.each([
+    ["first parameter", `otpauth://totp/A:b?secret=${S}&issuer=A`, "otpauth://totp/A:b?secret=&issuer=A"],
+    ["last parameter", `otpauth://totp/A:b?issuer=A&secret=${S}`, "otpauth://totp/A:b?issuer=A&secret="],
+    ["every one, whatever its case", `x://totp/a?SECRET=${S}&Secret=${S}&secret=${S}`, "x://totp/a?SECRET=&Secret=&secret="],
+    ["escaped or spaced names", `x://totp/a?%73ecret=${S}& secret =${S}`, "x://totp/a?%73ecret=& secret ="],
+    ["after a fragment or a semicolon", `x://totp/a#secret=${S};secret=${S}`, "x://totp/a#secret=;secret="],
+    ["malformed text", `%E0%A4%A secret=${S}&%zz=1`, "%E0%A4%A secret=&%zz=1"],
+    ["a bare assignment", `secret=${S}`, "secret="],
+    ["other parameters stay", "x://totp/a?secrets=1&mysecret=2", "x://totp/a?secrets=1&mysecret=2"],
+  ])("drops the secret: %s", (_what, text, logged) => {
+    expect(redactKeyUri(text)).toBe(logged);
+    expect(redactKeyUri(text)).not.toContain(S);
+  });
+});
