@@ -184,7 +184,7 @@ describe("an organisation key URI", () => {
 
   it.each([
     ["a deactivated key", (s: SeededKey) => void sandbox.operator.deactivateKey(s.key.serial), blank(TokenSaveStatus.invalidQR)],
-    ["an unknown key (404)", (s: SeededKey) => spoilNext(sandbox, { kind: "status", status: 404, path: VALIDATE }), blank(TokenSaveStatus.invalidQR)],
+    ["an unknown key (404)", () => spoilNext(sandbox, { kind: "status", status: 404, path: VALIDATE }), blank(TokenSaveStatus.invalidQR)],
     ["a server error", () => spoilNext(sandbox, { kind: "status", status: 503, path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
     ["a dropped connection", () => spoilNext(sandbox, { kind: "drop", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
     ["an answer that is not JSON", () => spoilNext(sandbox, { kind: "not-json", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
