@@ -1,0 +1,63 @@
+// Registration links: "/register-device?guid=…" opens the scanner with the key
+// the organisation server holds for that lookup identifier; anything else is
+// refused with an alert. Only the scanner's element is built here, by the root.
+import { redactKeyUri } from "../models/key_uri";
+import { appStore } from "../support/app_store";
+import { showAlert } from "../support/dialogs";
+import { rootNavigator } from "../support/navigator";
+import { QuorAPIClient } from "../support/quor_api_client";
+import { logger } from "../support/quor_logger";
+
+export const REGISTRATION_PATH = "/register-device";
+
+/** The link's path and its "guid" query value, or null when it is not a URI at all. */
+function linkParts(uri: string): { path: string; guid: string } | null {
+  try {
+    const url = new URL(uri);
+    return { path: url.pathname, guid: url.searchParams.get("guid") ?? "" };
+  } catch {
+    return null;
+  }
+}
+
+export interface LinkOutcome {
+  /** The alert text, or empty when the scanner opens. */
+  readonly message: string;
+  readonly keyUri: string;
+  readonly guid: string;
+}
+
+/** Turns a link into what the person sees: an alert text, or the key URI for the scanner. */
+export async function resolveAppLink(uri: string): Promise<LinkOutcome> {
+  const parts = linkParts(uri);
+  if (parts === null || parts.path !== REGISTRATION_PATH) {
+    logger.e(`Not a valid registration URL: ${uri}`);
+    return { message: `Not a valid key registration URL: ${uri}`, keyUri: "", guid: "" };
+  }
+  const { guid } = parts;
+  if (guid === "") {
+    logger.e(`URL did not contain a valid ID: ${uri}`);
+    return { message: `URL did not contain a valid ID: ${uri}`, keyUri: "", guid };
+  }
+  const response = await QuorAPIClient.shared.getQuorKey(guid);
+  if (response.statusCode === 422) {
+    logger.e("Code from registration URL has already been used.");
+    return { message: "This code has already been used. Please get a new link/code.", keyUri: "", guid };
+  }
+  if (response.statusCode === 200) return { message: "", keyUri: typeof response.data === "string" ? response.data : "", guid };
+  const message = `Unknown error getting key from server: ${response.statusCode}`;
+  logger.e(message);
+  return { message, keyUri: "", guid };
+}
+
+/** Handles one incoming link: an alert, or the scanner in link mode on top of whatever is showing. */
+export async function openAppLink(uri: string, openScanner: (keyUri: string, guid: string) => Promise<unknown>): Promise<void> {
+  const outcome = await resolveAppLink(uri);
+  if (outcome.message !== "") {
+    await showAlert(outcome.message);
+    return;
+  }
+  logger.i(`Opening QR Scanner with OTP: ${redactKeyUri(outcome.keyUri)}, GUID: ${outcome.guid}`);
+  if (appStore() === null || rootNavigator() === null) return;
+  await openScanner(outcome.keyUri, outcome.guid);
+}

@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { errorLine, freshTestApp, type TestApp } from "../../test/testing";
+import { AUTH_OPTIONS, AUTH_REASON, DeviceLock } from "./device_lock";
+
+let app: TestApp;
+let lock: DeviceLock;
+
+beforeEach(() => {
+  app = freshTestApp();
+  lock = new DeviceLock();
+});
+
+describe("the device lock", () => {
+  it("covers only while engaged and not passed; hiding closes it again", async () => {
+    expect(lock.covering).toBe(false);
+    const release = lock.engage();
+    expect(lock.covering).toBe(true);
+    await lock.authenticate();
+    expect(lock.snapshot()).toMatchObject({ authenticated: true, authenticating: false, message: "Authorized" });
+    expect(lock.covering).toBe(false);
+    lock.lock();
+    expect(lock.covering).toBe(true);
+    release();
+    expect(lock.covering).toBe(false);
+    expect(app.platform.deviceAuth.prompts).toEqual([{ reason: AUTH_REASON, options: AUTH_OPTIONS }]);
+  });
+
+  it.each([
+    ["a refusal", "no" as const, "Not Authorized"],
+    ["a platform failure", { error: "Sensor busy" }, "Error - Sensor busy"],
+  ])("%s keeps it closed with its message", async (_case, answer, message) => {
+    lock.engage();
+    app.platform.deviceAuth.answer = answer;
+    await lock.authenticate();
+    expect(lock.snapshot()).toMatchObject({ authenticated: false, authenticating: false, message });
+    expect(lock.covering).toBe(true);
+  });
+
+  it("a platform failure is logged with its message", async () => {
+    app.platform.deviceAuth.answer = { error: "Sensor busy" };
+    await lock.authenticate();
+    expect(await app.logText()).toContain(errorLine("Authentication error: Sensor busy"));
+  });
+
+  it("a second request during a prompt shares the prompt in flight", async () => {
+    lock.engage();
+    const first = lock.authenticate();
+    const second = lock.authenticate();
+    expect(lock.snapshot().authenticating).toBe(true);
+    await Promise.all([first, second]);
+    expect(app.platform.deviceAuth.prompts).toHaveLength(1);
+    await lock.authenticate();
+    expect(app.platform.deviceAuth.prompts).toHaveLength(2);
+  });
+});

@@ -1,0 +1,97 @@
+// The device lock: whether the person passed device authentication since the
+// app last went to the background. The root draws the lock screen above the
+// whole page stack while the lock is engaged and not passed; the main tab view
+// engages it while it is mounted and drives it through the foreground cycle.
+import { PlatformError, platform, type DeviceAuthOptions, type Unsubscribe } from "../platform/platform";
+import { logger } from "../support/quor_logger";
+
+export const AUTH_REASON = "Let OS determine authentication method";
+
+export const AUTH_OPTIONS: DeviceAuthOptions = {
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
+
+export interface LockState {
+  /** Whether the lock applies: the main tab view is on the stack. */
+  readonly engaged: boolean;
+  readonly authenticated: boolean;
+  readonly authenticating: boolean;
+  /** "Authenticating", "Authorized", "Not Authorized" or "Error - <message>". */
+  readonly message: string;
+}
+
+const INITIAL: LockState = { engaged: false, authenticated: false, authenticating: false, message: "Not Authorized" };
+
+export class DeviceLock {
+  private state: LockState = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  /** The prompt in flight; a resume during a prompt shares it. */
+  private prompt: Promise<void> | null = null;
+
+  snapshot = (): LockState => this.state;
+
+  subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get authenticated(): boolean {
+    return this.state.authenticated;
+  }
+
+  /** Whether the lock screen covers the app. */
+  get covering(): boolean {
+    return this.state.engaged && !this.state.authenticated;
+  }
+
+  /** The main tab view engages the lock while it is mounted; the returned function releases it. */
+  engage(): () => void {
+    this.set({ engaged: true });
+    return () => this.set({ ...INITIAL });
+  }
+
+  /** Going to the background: the person must authenticate again. */
+  lock(): void {
+    this.set({ authenticated: false });
+  }
+
+  /**
+   * Asks the device to authenticate the person. A prompt already up is shared,
+   * not doubled. A refusal leaves the lock closed; a platform failure shows its
+   * message; any other failure reaches the caller.
+   */
+  authenticate(): Promise<void> {
+    logger.i("Starting authentication");
+    if (this.prompt !== null) return this.prompt;
+    this.prompt = this.runPrompt().finally(() => (this.prompt = null));
+    return this.prompt;
+  }
+
+  private async runPrompt(): Promise<void> {
+    logger.i("Authenticating...");
+    this.set({ authenticating: true, message: "Authenticating" });
+    try {
+      const passed = await platform().deviceAuth.authenticate(AUTH_REASON, AUTH_OPTIONS);
+      logger.i(`Authentication result: ${passed}`);
+      this.set({ authenticated: passed, authenticating: false, message: passed ? "Authorized" : "Not Authorized" });
+    } catch (error) {
+      if (!(error instanceof PlatformError)) {
+        this.set({ authenticating: false });
+        throw error;
+      }
+      logger.e(`Authentication error: ${error.message}`);
+      this.set({ authenticated: false, authenticating: false, message: `Error - ${error.message}` });
+    }
+  }
+
+  private set(changes: Partial<LockState>): void {
+    this.state = { ...this.state, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's one lock; the root and the main tab view share it. */
+export const deviceLock = new DeviceLock();

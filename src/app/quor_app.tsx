@@ -1,0 +1,35 @@
+// The application root: the frame with the home page and the lock screen, and
+// the way registration links reach a running app. (Pushes join with the
+// approvals.)
+import { useEffect, type ReactElement } from "react";
+import { platform } from "../platform/platform";
+import { rootNavigator } from "../support/navigator";
+import { logger } from "../support/quor_logger";
+import { MainPage } from "../pages/main_page";
+import { QrScannerPage } from "../pages/qr_scanner_page";
+import { AppFrame } from "./app_frame";
+import { openAppLink } from "./app_links";
+import { LockScreen } from "./lock_screen";
+
+export const APP_TITLE = "Quor Authenticator";
+
+const home = <MainPage title={APP_TITLE} />;
+
+function openScanner(keyUri: string, guid: string): Promise<unknown> {
+  return rootNavigator()?.push(<QrScannerPage qrUrl={keyUri} guid={guid} />) ?? Promise.resolve();
+}
+
+/** Subscribes to incoming links; each is logged and handled without waiting for the one before. */
+export function initDeepLinks(): () => void {
+  return platform().deepLinks.subscribe((uri) => {
+    logger.i(`onAppLink: ${uri}`);
+    void openAppLink(uri, openScanner);
+  });
+}
+
+export function QuorApp(): ReactElement {
+  useEffect(() => {
+    return initDeepLinks();
+  }, []);
+  return <AppFrame home={home} overlay={<LockScreen />} />;
+}

@@ -1,0 +1,186 @@
+// The home page: it waits for the store's set-up and the device's answer on
+// device authentication, then decides what the person needs: the intro (no
+// organisation key yet), the security questions, or the tabbed main view. A
+// restore left unfinished is taken up again first. The decision is made once
+// set-up is done and support is known, and again only when support changes or
+// an enrolment returns, so a live main view is never rebuilt by a redraw.
+import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { SecQuestions } from "../models/sec_questions";
+import { TokenTOTP } from "../models/tokentotp";
+import { platform } from "../platform/platform";
+import { appStore } from "../support/app_store";
+import { QuorAPIClient } from "../support/quor_api_client";
+import { logger } from "../support/quor_logger";
+import { pendingRestore } from "../support/restore_marker";
+import { PageFrame } from "../components/page_frame";
+import { MainTabView } from "../views/main_tab_view";
+import { IntroPage } from "./intro_page";
+import { RemoteSecurityQuestionsPage } from "./remote_security_questions_page";
+import { checkForRestore } from "./restore_check";
+
+export enum SupportState {
+  unknown = "unknown",
+  supported = "supported",
+  unsupported = "unsupported",
+}
+
+/** What the home page shows once it has decided. */
+export type StartPage = "notSupported" | "noInternet" | "intro" | "noMainKey" | "questions" | "tabs";
+
+/** How many days after a reset of the server's questions the person is asked to set new ones. */
+const RESET_DAYS = 7;
+
+/** The page decision, with its "START: " lines. */
+export async function decideStartPage(supported: boolean): Promise<StartPage> {
+  const count = await TokenTOTP.quorKeyCount();
+  logger.i(`START: Quor key count: ${count}`);
+  if (!supported) return "notSupported";
+  if (appStore()?.hasInternet === false && count === 0) {
+    logger.i("START: No Internet access");
+    return "noInternet";
+  }
+  if (count === 0) {
+    logger.i("START: Show Intro page");
+    return "intro";
+  }
+  const mainKey = await TokenTOTP.mainQuorKey();
+  if (mainKey === null) {
+    logger.e("START: No main key found");
+    return "noMainKey";
+  }
+  logger.i("START: Check security questions on server");
+  const data = await QuorAPIClient.shared.getUserSecurityQuestions(mainKey);
+  if (data === null) logger.e("START: Failed to get security questions");
+  if (data !== null && data.questions.length === 0 && data.days <= RESET_DAYS) {
+    logger.i("START: No security questions on server. Set up security questions.");
+    return "questions";
+  }
+  if ((await SecQuestions.questions()).length > 0) {
+    logger.i("START: Show main tab view");
+    return "tabs";
+  }
+  logger.i("START: Get security questions");
+  return "questions";
+}
+
+type View = { readonly kind: "loading" } | { readonly kind: "restorePending" } | { readonly kind: "page"; readonly page: StartPage };
+
+/** Runs the store's set-up once per page and asks once whether the device can authenticate. */
+function useStartState(): { ready: boolean; support: SupportState } {
+  const [ready, setReady] = useState(false);
+  const [support, setSupport] = useState(SupportState.unknown);
+  useEffect(() => {
+    let open = true;
+    const store = appStore();
+    logger.i("Snapshot state: waiting, hasData: false, data: null");
+    void (store ? store.setup() : Promise.resolve(false))
+      .catch((error: unknown) => {
+        logger.e(`Store set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      })
+      .then((result) => {
+        logger.i(`Snapshot state: done, hasData: true, data: ${result}`);
+        if (open) setReady(true);
+      });
+    platform()
+      .deviceAuth.isSupported()
+      .then(
+        (supported) => open && setSupport(supported ? SupportState.supported : SupportState.unsupported),
+        (error: unknown) => {
+          logger.e(`Device authentication check failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (open) setSupport(SupportState.unsupported);
+        },
+      );
+    return () => {
+      open = false;
+    };
+  }, []);
+  return { ready, support };
+}
+
+export function MainPage({ title }: { title: string }): ReactElement {
+  const { ready, support } = useStartState();
+  const [view, setView] = useState<View>({ kind: "loading" });
+  /** Bumped when an enrolment returns or a restore is retried, to decide again. */
+  const [round, setRound] = useState(0);
+  const decideAgain = useCallback(() => setRound((value) => value + 1), []);
+
+  useEffect(() => {
+    if (!ready || support === SupportState.unknown) return;
+    let open = true;
+    void (async () => {
+      const supported = support === SupportState.supported;
+      const restore = supported ? pendingRestore() : null;
+      if (restore !== null) {
+        logger.i("START: A restore is pending. Checking for restore data again.");
+        await checkForRestore(restore.email, restore.environment);
+        // The check replaces the stack when it gets through; otherwise the person may try again.
+        if (open) setView({ kind: "restorePending" });
+        return;
+      }
+      const page = await decideStartPage(supported);
+      if (open) setView({ kind: "page", page });
+    })().catch((error: unknown) => {
+      logger.e(`START: Decision failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (open) setView({ kind: "page", page: "noMainKey" });
+    });
+    return () => {
+      open = false;
+    };
+  }, [ready, support, round]);
+
+  if (view.kind === "page") {
+    switch (view.page) {
+      case "intro":
+        return <IntroPage onScannerReturned={decideAgain} />;
+      case "questions":
+        return <RemoteSecurityQuestionsPage folders={[]} />;
+      case "tabs":
+        return <MainTabView />;
+      default:
+        return <PageFrame title={title}>{startMessage(view.page)}</PageFrame>;
+    }
+  }
+  return <PageFrame title={title}>{view.kind === "restorePending" ? <RestorePending onRetry={decideAgain} /> : <Loading />}</PageFrame>;
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>{children}</Box>;
+}
+
+function Loading() {
+  return (
+    <Centred>
+      <CircularProgress />
+      <Typography variant="body1">Loading data ...</Typography>
+    </Centred>
+  );
+}
+
+function RestorePending({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Centred>
+      <Typography variant="body1">Your backup has not been restored yet.</Typography>
+      <Button variant="contained" color="secondary" onClick={onRetry}>
+        TRY AGAIN
+      </Button>
+    </Centred>
+  );
+}
+
+function startMessage(page: "notSupported" | "noInternet" | "noMainKey"): ReactElement {
+  if (page === "notSupported") {
+    return (
+      <Centred>
+        <Typography variant="body1">Biometric authentication is not supported on this device.</Typography>
+        <Typography variant="body1">Please use a device with biometric authentication support.</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <Centred>
+      <Typography variant="body1">{page === "noInternet" ? "No internet connection available" : "No main key found"}</Typography>
+    </Centred>
+  );
+}

@@ -1,0 +1,141 @@
+// The tabbed main view and its controller: it engages the device lock while it
+// is on the stack, follows internet reachability and the app's lifecycle, and
+// on every return to the foreground runs the cycle: authenticate, check the
+// dark mode, tell the server the push token of every organisation key, and
+// refresh the pending requests and the badge.
+import { useEffect, useState, type ReactElement } from "react";
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography } from "@mui/material";
+import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
+import KeyIcon from "@mui/icons-material/Key";
+import { deviceLock, type DeviceLock } from "../app/device_lock";
+import { TokenTOTP } from "../models/tokentotp";
+import { platform } from "../platform/platform";
+import { appStore, waitForAppStore } from "../support/app_store";
+import { showAlert } from "../support/dialogs";
+import { rootNavigator } from "../support/navigator";
+import { logger } from "../support/quor_logger";
+import { StoreAPIClient } from "../support/store_api_client";
+import { QrScannerPage } from "../pages/qr_scanner_page";
+import { KeysList } from "./keys_list";
+
+export interface Badge {
+  readonly shown: boolean;
+  readonly text: string;
+}
+
+export function badgeOf(count: number): Badge {
+  return { shown: count >= 1, text: String(count) };
+}
+
+/**
+ * The foreground cycle: authenticate when the lock is closed (the queued
+ * pushes wait for a passed authentication), then whatever its outcome the dark
+ * mode, the server's view of each organisation key, and the pending requests.
+ */
+export async function onResume(lock: DeviceLock = deviceLock): Promise<Badge> {
+  logger.i("App is resuming - main tab view");
+  if (!lock.authenticated) await lock.authenticate();
+  const store = await waitForAppStore();
+  store.checkDarkMode();
+  await store.notifyServer(store.registrationID, store.registrationID, await TokenTOTP.allQuorKeys(), 0);
+  await store.getPendingRequests();
+  return badgeOf(store.requestCount);
+}
+
+/** Listens to reachability and the lifecycle while the view is open; gives the online flag. */
+function useForegroundCycle(): boolean {
+  const [online, setOnline] = useState(false);
+  useEffect(() => {
+    const { connectivity, lifecycle } = platform();
+    let open = true;
+    const release = deviceLock.engage();
+    connectivity.hasInternetAccess().then(
+      (reachable) => {
+        logger.i(`Internet connection status on first check: ${reachable}`);
+        if (open) setOnline(reachable);
+      },
+      (error: unknown) => logger.e(`Internet connection check failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    const stopConnectivity = connectivity.onStatusChange((status) => {
+      logger.i(`Internet connection status changed: ${status}`);
+      if (open) setOnline(status === "connected");
+    });
+    const resume = () => onResume().catch((error: unknown) => logger.e(`Foreground cycle failed: ${error instanceof Error ? error.message : String(error)}`));
+    const stopLifecycle = lifecycle.subscribe({
+      onExitRequested: () => logger.i("App is exiting"),
+      onHidden: () => {
+        logger.i("App is paused - the app is not currently visible and is in background");
+        deviceLock.lock();
+        void StoreAPIClient.shared.backupFolders();
+      },
+      onInactive: () => logger.i("App is inactive - no window has focus"),
+      onResumed: () => {
+        logger.i("App is resumed - the app is visible and is in the foreground");
+        void resume();
+      },
+    });
+    void deviceLock.authenticate().catch((error: unknown) => logger.e(`Authentication failed: ${error instanceof Error ? error.message : String(error)}`));
+    return () => {
+      open = false;
+      stopLifecycle();
+      stopConnectivity();
+      release();
+    };
+  }, []);
+  return online;
+}
+
+/** Opens the scanner when online; otherwise says why not. */
+async function addKey(online: boolean): Promise<void> {
+  const navigator = rootNavigator();
+  if (online && appStore() !== null && navigator !== null) {
+    await navigator.push(<QrScannerPage />);
+    return;
+  }
+  if (!online) await showAlert("You are currently offline. Please connect to the internet and then try to add a new key again.", { title: "Not Online" });
+}
+
+interface TabSpec {
+  readonly title: string;
+  readonly icon: ReactElement;
+  readonly page: ReactElement;
+}
+
+/** The tabs that exist, in their order. */
+const TABS: readonly TabSpec[] = [{ title: "Keys", icon: <KeyIcon />, page: <KeysList /> }];
+
+export function MainTabView(): ReactElement {
+  const [index, setIndex] = useState(0);
+  const online = useForegroundCycle();
+  const tab = TABS[index] ?? TABS[0]!;
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {tab.title}
+          </Typography>
+          {index === 0 && (
+            <IconButton aria-label="Add key" onClick={() => void addKey(online)} sx={{ color: "inherit" }}>
+              <AddCircleOutlineIcon />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {TABS.map((spec, position) => (
+          <Box key={spec.title} role="tabpanel" hidden={position !== index} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+            {spec.page}
+          </Box>
+        ))}
+      </Box>
+      <Paper square elevation={0} sx={{ borderTop: 1, borderColor: "divider" }}>
+        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => setIndex(next)} sx={{ bgcolor: "background.paper" }}>
+          {TABS.map((spec) => (
+            <BottomNavigationAction key={spec.title} label={spec.title} icon={spec.icon} sx={{ "&.Mui-selected": { color: "#7073F0" } }} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </>
+  );
+}
