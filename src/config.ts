@@ -2,7 +2,11 @@
 // when the app is built, or from the process environment under Node (tests,
 // benches); the defaults point at the sandbox on this machine.
 
-export type DeviceAuthMode = "platform" | "simulated";
+import type { DeviceAuthMode } from "./platform/platform";
+
+export type { DeviceAuthMode };
+
+const DEVICE_AUTH_MODES: readonly DeviceAuthMode[] = ["platform", "demo", "simulated"];
 
 export interface AppConfig {
   /** Host (and port) of the production organisation API, without scheme or path. */
@@ -25,7 +29,7 @@ export interface AppConfig {
   readonly publicIpLookupUrl: string;
   /** Time limit of one server request, in milliseconds. */
   readonly requestTimeoutMs: number;
-  /** "platform" asks WebAuthn; "simulated" shows a clearly labelled stand-in prompt. */
+  /** How the device authenticates its user: see `DeviceAuthMode`. */
   readonly deviceAuthMode: DeviceAuthMode;
 }
 
@@ -52,8 +56,9 @@ function positiveNumber(env: Environment, name: string, fallback: number): numbe
 
 function deviceAuthMode(env: Environment): DeviceAuthMode {
   const raw = text(env, "DEVICE_AUTH_MODE", "platform");
-  if (raw !== "platform" && raw !== "simulated") throw new Error(`Setting VITE_DEVICE_AUTH_MODE must be "platform" or "simulated", not "${raw}"`);
-  return raw;
+  const mode = DEVICE_AUTH_MODES.find((known) => known === raw);
+  if (mode === undefined) throw new Error(`Setting VITE_DEVICE_AUTH_MODE must be "platform", "demo" or "simulated", not "${raw}"`);
+  return mode;
 }
 
 export function readConfig(env: Environment = environment()): AppConfig {
