@@ -1,0 +1,148 @@
+// Push over the sandbox transport, for machines where no Web Push service is
+// reachable: the registration token is an opaque random name of this
+// installation, and pushes for it arrive as server-sent events on
+// `${sandboxPushUrl}/<token>`. Real Web Push through the service worker takes
+// the same two interfaces; start-up chooses between them.
+import type { KeychainFacility, NotificationPermission, PushEventsFacility, PushMessagingFacility, Unsubscribe } from "../platform";
+import { memoise } from "./memoise";
+
+/** Keychain entry of the registration token. */
+export const PUSH_TOKEN_ENTRY = "PushRegistrationToken";
+const TOKEN_PATTERN = /^sbx-[0-9a-f]{32}$/;
+const FIRST_RETRY_MS = 1_000;
+const LONGEST_RETRY_MS = 60_000;
+
+/** "sbx-" and 32 random hexadecimal digits: names this installation and carries no secret. */
+export function newInstallationToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `sbx-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("")}`;
+}
+
+export function isInstallationToken(text: string): boolean {
+  return TOKEN_PATTERN.test(text);
+}
+
+/** The value of one `data:` event: parsed JSON, or the text itself when it is not JSON (the intake logs it as invalid). */
+export function pushEventValue(data: string): unknown {
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
+  }
+}
+
+/** Waits 1 s, 2 s, 4 s … up to a minute between reconnection attempts. */
+export function retryDelay(failuresInARow: number): number {
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failuresInARow - 1));
+}
+
+export class SandboxPushMessaging implements PushMessagingFacility {
+  /** One token even when several tabs start at once and none is stored yet. */
+  private readonly token = memoise(() => this.locks.request("quor-push-token", () => this.storedOrNewToken()));
+
+  constructor(
+    private readonly keychain: KeychainFacility,
+    private readonly scope: Window = window,
+    private readonly locks: LockManager = scope.navigator.locks,
+  ) {}
+
+  /** The sandbox transport needs no set-up of its own. */
+  async initialize(): Promise<void> {}
+
+  /** Switched on, the token is made now, so the first registration need not wait for it. */
+  async setAutoInitEnabled(enabled: boolean): Promise<void> {
+    if (enabled) await this.token();
+  }
+
+  getToken(): Promise<string | null> {
+    return this.token();
+  }
+
+  /** The installation's token never changes, so no refresh ever comes. */
+  onTokenRefresh(): Unsubscribe {
+    return () => {};
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    const notification = (this.scope as Window & { Notification?: typeof Notification }).Notification;
+    if (notification === undefined) return "denied";
+    return (await notification.requestPermission()) === "granted" ? "authorized" : "denied";
+  }
+
+  private async storedOrNewToken(): Promise<string> {
+    const stored = await this.keychain.read(PUSH_TOKEN_ENTRY);
+    if (stored !== null && isInstallationToken(stored)) return stored;
+    const created = newInstallationToken();
+    await this.keychain.write(PUSH_TOKEN_ENTRY, created);
+    return created;
+  }
+}
+
+/**
+ * Events come from the sandbox stream only, never from `postMessage` or any other page.
+ * The stream is open while someone listens; a dropped or refused stream is opened again
+ * with growing pauses.
+ */
+export class SandboxPushEvents implements PushEventsFacility {
+  private readonly listeners = new Set<(event: unknown) => void>();
+  private source: EventSource | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failuresInARow = 0;
+  /** Bumped on each close, so a token that arrives after everyone left opens nothing. */
+  private generation = 0;
+
+  constructor(
+    private readonly streamBase: string,
+    private readonly token: () => Promise<string | null>,
+    private readonly eventSource: typeof EventSource = EventSource,
+  ) {}
+
+  subscribe(listener: (event: unknown) => void): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) void this.connect(this.generation);
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.close();
+    };
+  }
+
+  private async connect(generation: number): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.token();
+    } catch {
+      token = null;
+    }
+    if (generation !== this.generation) return;
+    if (token === null) return this.retry(generation);
+    const source = new this.eventSource(`${this.streamBase.replace(/\/+$/, "")}/${encodeURIComponent(token)}`);
+    this.source = source;
+    source.onopen = () => (this.failuresInARow = 0);
+    source.onmessage = (message: MessageEvent<string>) => this.deliver(pushEventValue(message.data));
+    source.onerror = () => {
+      // Our own pauses rather than the browser's fixed retry, which also gives up on a refused stream.
+      source.close();
+      if (this.source === source) this.source = null;
+      this.retry(generation);
+    };
+  }
+
+  private retry(generation: number): void {
+    if (generation !== this.generation) return;
+    this.failuresInARow += 1;
+    this.retryTimer = setTimeout(() => void this.connect(generation), retryDelay(this.failuresInARow));
+  }
+
+  private deliver(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private close(): void {
+    this.generation += 1;
+    this.source?.close();
+    this.source = null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.failuresInARow = 0;
+  }
+}
