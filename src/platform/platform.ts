@@ -112,6 +112,13 @@ export interface DeviceAuthOptions {
   readonly biometricOnly: boolean;
 }
 
+/**
+ * How the browser platform authenticates the user. "platform": WebAuthn only (production).
+ * "demo": WebAuthn where the device has a platform authenticator, else a clearly labelled
+ * simulated prompt. "simulated": always the simulated prompt.
+ */
+export type DeviceAuthMode = "platform" | "demo" | "simulated";
+
 export interface DeviceAuthFacility {
   isSupported(): Promise<boolean>;
   /** True when the user passed, false when refused or cancelled; a platform failure rejects with a PlatformError. */
@@ -190,10 +197,14 @@ export interface ScannerSession {
 }
 
 export interface CameraScannerFacility {
-  /** Whether scanning from a picture is offered (only where the device is not a phone). */
+  /** Whether this platform can scan a picture at all (the page offers it only where the device is not a phone, or the camera fails). */
   readonly offersGallery: boolean;
-  /** Shows the camera in `view` and reports every decoded text. */
-  start(view: HTMLVideoElement, onDetect: (text: string) => void): Promise<ScannerSession>;
+  /**
+   * Shows the camera in `view` and reports every decoded text. Rejects with a PlatformError
+   * coded "camera-denied" or "camera-unavailable" when no camera can be used; `onInterrupted`
+   * hears when the camera, released while the app was hidden, cannot be started again.
+   */
+  start(view: HTMLVideoElement, onDetect: (text: string) => void, onInterrupted?: (error: PlatformError) => void): Promise<ScannerSession>;
   /** Decodes a QR code in a picture; null when the picture holds none. */
   decodePicture(picture: Blob): Promise<string | null>;
 }
@@ -221,6 +232,18 @@ export interface AppExitFacility {
   exit(): void;
 }
 
+/** This running app as the one window of the app. */
+export interface AppInstanceFacility {
+  /** True when this window is (now) the one that runs the app; false while another tab or window does. */
+  claim(): Promise<boolean>;
+}
+
+/** Storage that the browser should not clear under pressure. */
+export interface StorageFacility {
+  /** True when the app's storage is (now) kept; false when the platform declines. */
+  persist(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly database: DatabaseFacility;
   readonly preferences: PreferencesFacility;
@@ -242,6 +265,8 @@ export interface Platform {
   readonly clipboard: ClipboardFacility;
   readonly emailComposer: EmailComposerFacility;
   readonly appExit: AppExitFacility;
+  readonly appInstance: AppInstanceFacility;
+  readonly storage: StorageFacility;
 }
 
 let installed: Platform | null = null;

@@ -5,6 +5,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import {
   PlatformError,
   type AppExitFacility,
+  type AppInstanceFacility,
   type Brightness,
   type BrightnessFacility,
   type CameraScannerFacility,
@@ -36,6 +37,7 @@ import {
   type PushEventsFacility,
   type PushMessagingFacility,
   type ScannerSession,
+  type StorageFacility,
   type Unsubscribe,
 } from "../platform";
 import { MemoryFiles } from "./memory_files";
@@ -202,13 +204,18 @@ export class FakePushEvents implements PushEventsFacility {
 
 export class FakeDeepLinks implements DeepLinksFacility {
   private readonly listeners = new Listeners<string>();
+  /** Links opened before anyone listened, as the app's launch link is; the first subscriber gets them. */
+  private readonly waiting: string[] = [];
 
   subscribe(listener: (uri: string) => void): Unsubscribe {
-    return this.listeners.add(listener);
+    const unsubscribe = this.listeners.add(listener);
+    for (const uri of this.waiting.splice(0)) this.listeners.emit(uri);
+    return unsubscribe;
   }
 
   open(uri: string): void {
-    this.listeners.emit(uri);
+    if (this.listeners.size === 0) this.waiting.push(uri);
+    else this.listeners.emit(uri);
   }
 
   get subscriberCount(): number {
@@ -376,13 +383,22 @@ export class FakeDeviceInfo implements DeviceInfoFacility {
 
 export class FakeScanner implements CameraScannerFacility {
   offersGallery = false;
-  /** What `decodePicture` answers. */
-  pictureText: string | null = null;
+  /** What `decodePicture` answers; an Error makes it reject. */
+  pictureText: string | null | Error = null;
+  /** When set, `start` rejects with it (for example a PlatformError coded "camera-denied"). */
+  cameraFailure: PlatformError | null = null;
   private readonly detections = new Listeners<string>();
+  private readonly interruptions = new Listeners<PlatformError>();
   running = 0;
 
-  async start(_view: HTMLVideoElement, onDetect: (text: string) => void): Promise<ScannerSession> {
-    const stop = this.detections.add(onDetect);
+  async start(_view: HTMLVideoElement, onDetect: (text: string) => void, onInterrupted?: (error: PlatformError) => void): Promise<ScannerSession> {
+    if (this.cameraFailure) throw this.cameraFailure;
+    const stopDetections = this.detections.add(onDetect);
+    const stopInterruptions = this.interruptions.add((error) => onInterrupted?.(error));
+    const stop = () => {
+      stopDetections();
+      stopInterruptions();
+    };
     this.running += 1;
     let stopped = false;
     return {
@@ -396,12 +412,18 @@ export class FakeScanner implements CameraScannerFacility {
   }
 
   async decodePicture(_picture: Blob): Promise<string | null> {
+    if (this.pictureText instanceof Error) throw this.pictureText;
     return this.pictureText;
   }
 
   /** The camera sees a QR code holding `text`. */
   show(text: string): void {
     this.detections.emit(text);
+  }
+
+  /** The camera, let go while the app was hidden, cannot be taken again. */
+  interrupt(error: PlatformError): void {
+    this.interruptions.emit(error);
   }
 }
 
@@ -431,6 +453,28 @@ export class FakeAppExit implements AppExitFacility {
   }
 }
 
+export class FakeAppInstance implements AppInstanceFacility {
+  /** Set to false to play a second window while another one runs the app. */
+  available = true;
+  claims = 0;
+
+  async claim(): Promise<boolean> {
+    this.claims += 1;
+    return this.available;
+  }
+}
+
+export class FakeStorage implements StorageFacility {
+  /** What the browser answers to the request to keep the storage. */
+  persistent = true;
+  requests = 0;
+
+  async persist(): Promise<boolean> {
+    this.requests += 1;
+    return this.persistent;
+  }
+}
+
 /** Every facility as a fake, typed as such so tests can drive them. */
 export function createTestPlatform() {
   return {
@@ -454,6 +498,8 @@ export function createTestPlatform() {
     clipboard: new FakeClipboard(),
     emailComposer: new FakeEmailComposer(),
     appExit: new FakeAppExit(),
+    appInstance: new FakeAppInstance(),
+    storage: new FakeStorage(),
   } satisfies Platform;
 }
 
