@@ -1,9 +1,47 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 
+/** The app's light background, behind the splash screen and the system bars. */
+const BACKGROUND = "#F2F2F7";
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // src/sw.ts is our own worker; workbox only writes the list of files to keep into it.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      // Start-up registers the worker itself (registerServiceWorker in src/platform/web).
+      injectRegister: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        // The shell (index.html, scripts, styles, the font) and every picture; not source maps.
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,ico,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+      manifest: {
+        id: "/",
+        name: "Quor Authenticator",
+        short_name: "Quor",
+        description: "One-time codes and sign-in approvals for your organisation's accounts.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: BACKGROUND,
+        background_color: BACKGROUND,
+        launch_handler: { client_mode: "focus-existing" },
+        icons: [
+          { src: "images/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "images/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+    }),
+  ],
   // What the app reports as its package name and version.
   define: {
     __APP_PACKAGE_NAME__: JSON.stringify(pkg.name),
