@@ -186,6 +186,25 @@ export class TokenTOTP {
   }
 
   /**
+   * Writes only how the key is presented (name, subtitle, folder, colour; stamping "prod"),
+   * leaving the fields that other work writes meanwhile (showOTP, message, token, offline
+   * codes) as they stand in the store. Yields false when the key is no longer stored.
+   */
+  async savePresentation(changes: { name: string; subtitle: string; folder: Folder | null; color: string }): Promise<boolean> {
+    const table = TokenTOTP.bk.table;
+    const row = { name: changes.name, subtitle: changes.subtitle, folderId: changes.folder?.id ?? 0, color: changes.color, plat: PROD };
+    const stored = await table.db.transaction("rw", table, async () => {
+      if ((await table.get(this.id)) === undefined) return false;
+      await table.update(this.id, row);
+      return true;
+    });
+    if (!stored) return false;
+    Object.assign(this, { name: changes.name, subtitle: changes.subtitle, color: changes.color, plat: PROD });
+    this.folder.target = changes.folder;
+    return true;
+  }
+
+  /**
    * Stores the key of a checked scan in its default folder (the first organisation
    * key becomes the main key) and, for an organisation key, registers it, logs it in
    * at the storage service and fetches its offline code. True once the key is stored;

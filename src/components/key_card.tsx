@@ -1,0 +1,311 @@
+// One key in a folder: its icon, name and subtitle and, once tapped, its current
+// code with a bar counting down to the key's next time step. The code follows
+// the key's own period: it is made again whenever the time step changes, so a
+// 15- or 45-second key never shows an expired code. Counter-based keys show
+// the code of their counter, which no redraw advances.
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { Box, IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import DeleteIcon from "@mui/icons-material/Delete";
+import EditIcon from "@mui/icons-material/Edit";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { HexColor } from "../extensions/color";
+import { totpStep } from "../models/one_time_code";
+import { FormatType, TokenTOTP } from "../models/tokentotp";
+import { platform } from "../platform/platform";
+import { keyDeletionContext, showSnack } from "../support/dialogs";
+import { logger, SnackType, errorColor } from "../support/helpers";
+import { rootNavigator } from "../support/navigator";
+import { ACCENT_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
+import { KeyDetailsPage } from "../pages/key_details_page";
+
+/** The redraw tick while a code is shown; ticks fall on wall-clock half seconds, so every time step is met on time. */
+const TICK_MS = 500;
+/** Below this many seconds left the code and the bar turn red. */
+const WARNING_SECONDS = 11;
+const MARKERS = new Set(["EMPTY", "ERROR"]);
+
+const ACCENT = HexColor.toCss(ACCENT_COLOR);
+const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
+const WARNING = HexColor.toCss(errorColor);
+
+/** Whether the key's code changes with time (a TOTP key with a usable period). */
+export function isTimed(key: TokenTOTP): boolean {
+  return key.type === "totp" && key.period > 0;
+}
+
+/** Seconds until the key's next time step: period − (Unix seconds mod period), so 1 to period. */
+export function secondsLeft(period: number, nowMillis: number): number {
+  return period - (Math.floor(nowMillis / 1000) % period);
+}
+
+/** A code as a screen reader should say it: digit by digit, a pause between the groups ("1 2 3, 4 5 6"). */
+export function spokenCode(formatted: string): string {
+  return formatted
+    .split(" ")
+    .map((group) => [...group].join(" "))
+    .join(", ");
+}
+
+/** Which time step (and period) a code belongs to; counter keys have one slot. */
+function codeSlot(key: TokenTOTP, nowMillis: number): string {
+  return isTimed(key) ? `${key.period}/${totpStep(nowMillis, key.period)}` : "counter";
+}
+
+/** The key's current code, or the marker "ERROR" when its secret cannot give one. */
+function currentCode(key: TokenTOTP): string {
+  try {
+    return key.generateCode();
+  } catch (error) {
+    logger.e(`Could not make the code of key: ${key.info}: ${error instanceof Error ? error.message : String(error)}`);
+    return "ERROR";
+  }
+}
+
+/** Copies a code inside the tap that asked for it (browsers need the gesture) and reports how it went. */
+function copyToClipboard(code: string): void {
+  if (code === "" || MARKERS.has(code)) {
+    showSnack("Could not copy the code", SnackType.error);
+    return;
+  }
+  let writing: Promise<void>;
+  try {
+    writing = platform().clipboard.writeText(code);
+  } catch (error) {
+    writing = Promise.reject(error);
+  }
+  writing.then(
+    () => showSnack("OTP copied to clipboard", SnackType.info),
+    () => showSnack("Could not copy the code", SnackType.error),
+  );
+}
+
+export interface KeyCardProps {
+  readonly tokenKey: TokenTOTP;
+  /** Called once the key details page opened from this card has closed. */
+  readonly onEdit?: () => void;
+  /** Called once this card's key has been deleted. */
+  readonly onDelete?: () => void;
+}
+
+function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
+  const [code, setCode] = useState(key.code);
+  const [shown, setShown] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const slot = useRef("");
+  const timed = isTimed(key);
+  // The icon depends on the issuer alone; asking once per issuer keeps redraws (and the log) quiet.
+  const iconPath = useMemo(() => key.iconName, [key.issuer, key.label]);
+
+  /** Makes the code afresh when the time step has changed since the last one. */
+  const refresh = (at: number, force = false) => {
+    const current = codeSlot(key, at);
+    if (!force && current === slot.current) return code;
+    slot.current = current;
+    const fresh = currentCode(key);
+    setCode(fresh);
+    return fresh;
+  };
+
+  const refreshRef = useRef(refresh);
+  useEffect(() => {
+    refreshRef.current = refresh;
+  });
+
+  useEffect(() => {
+    if (!shown || !timed) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      timer = setTimeout(() => {
+        const at = Date.now();
+        refreshRef.current(at);
+        setNow(at);
+        schedule();
+      }, TICK_MS - (Date.now() % TICK_MS));
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, [shown, timed]);
+
+  const toggle = () => {
+    if (!shown) {
+      const at = Date.now();
+      refresh(at, true);
+      setNow(at);
+    }
+    setShown(!shown);
+  };
+
+  const copy = () => copyToClipboard(refresh(Date.now(), !shown));
+
+  const onCardKey = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    toggle();
+  };
+
+  const closeMenu = () => setMenuAnchor(null);
+
+  const edit = async () => {
+    closeMenu();
+    const navigator = rootNavigator();
+    if (navigator === null) return;
+    await navigator.push(<KeyDetailsPage tokenKey={key} />);
+    onEdit?.();
+  };
+
+  const remove = async () => {
+    closeMenu();
+    try {
+      if (!(await key.delete(keyDeletionContext))) return;
+    } catch (error) {
+      logger.e(`Could not delete key: ${key.info}: ${error instanceof Error ? error.message : String(error)}`);
+      showSnack("Could not delete the key", SnackType.error);
+      return;
+    }
+    showSnack("Key deleted", SnackType.success);
+    onDelete?.();
+  };
+
+  const left = timed ? secondsLeft(key.period, now) : 0;
+  const color = timed && left < WARNING_SECONDS ? WARNING : ACCENT;
+  const formatted = key.formattedCode(FormatType.otp, { value: code });
+  const stop = (event: MouseEvent) => event.stopPropagation();
+
+  return (
+    <Box
+      onClick={toggle}
+      data-key-id={key.id}
+      sx={{
+        containerType: "inline-size",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        py: 1.5,
+        pl: 1.5,
+        pr: 0.5,
+        bgcolor: "background.paper",
+        borderLeft: `4px solid ${HexColor.toCss(HexColor.fromHex(key.fixedColor))}`,
+        borderBottom: 1,
+        borderBottomColor: "divider",
+        cursor: "pointer",
+        userSelect: "none",
+      }}
+    >
+      <Box component="img" src={`/${iconPath}`} alt="" sx={{ width: 40, height: 40, objectFit: "contain", flex: "none" }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box role="button" tabIndex={0} aria-expanded={shown} onKeyDown={onCardKey} sx={{ outlineOffset: 2 }}>
+          <Typography component="div" noWrap sx={{ fontWeight: 600, fontSize: 16, color: "text.primary" }}>
+            {key.name}
+          </Typography>
+          <Typography component="div" noWrap sx={{ fontSize: 14, color: SECONDARY }}>
+            {key.subtitle}
+          </Typography>
+        </Box>
+        {shown && key.showOTP && (
+          <Typography
+            component="span"
+            role="button"
+            tabIndex={0}
+            aria-label={spokenCode(formatted)}
+            title="Copy"
+            onClick={(event) => {
+              stop(event);
+              copy();
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter" && event.key !== " ") return;
+              event.preventDefault();
+              event.stopPropagation();
+              copy();
+            }}
+            sx={{ display: "inline-block", fontSize: 32, lineHeight: 1.25, color, fontVariantNumeric: "tabular-nums", cursor: "copy" }}
+          >
+            {formatted}
+          </Typography>
+        )}
+        {shown && !key.showOTP && (
+          <Typography component="div" sx={{ fontSize: 32, lineHeight: 1.25, color: SECONDARY }}>
+            Inactive
+          </Typography>
+        )}
+        {shown && key.isQuorKey && !key.showOTP && (
+          <Typography component="div" sx={{ fontSize: 14, color: SECONDARY }}>
+            {key.message}
+          </Typography>
+        )}
+        {shown && timed && !(key.isQuorKey && !key.showOTP) && (
+          <LinearProgress
+            variant="determinate"
+            value={(left / key.period) * 100}
+            aria-label="Seconds until the next code"
+            aria-valuetext={`${left} seconds`}
+            sx={{
+              width: "calc(100cqw - 136px)",
+              height: 4,
+              mt: 0.5,
+              bgcolor: SECONDARY,
+              "& .MuiLinearProgress-bar": { bgcolor: color, transition: "none" },
+            }}
+          />
+        )}
+      </Box>
+      <Tooltip title="Action menu">
+        <IconButton
+          aria-label="Action menu"
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== null}
+          onClick={(event) => {
+            stop(event);
+            setMenuAnchor(menuAnchor === null ? event.currentTarget : null);
+          }}
+          sx={{ color: SECONDARY, flex: "none" }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu} onClick={stop}>
+        <MenuItem onClick={() => void edit()}>
+          <ListItemIcon>
+            <EditIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Edit</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => void remove()}>
+          <ListItemIcon>
+            <DeleteIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Delete</ListItemText>
+        </MenuItem>
+        {key.showOTP && (
+          <MenuItem
+            onClick={() => {
+              closeMenu();
+              copy();
+            }}
+          >
+            <ListItemIcon>
+              <ContentCopyIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Copy OTP</ListItemText>
+          </MenuItem>
+        )}
+      </Menu>
+    </Box>
+  );
+}
+
+/** Two reads of the same stored key that show and behave alike (the last generated code aside). */
+export function sameStoredKey(a: TokenTOTP, b: TokenTOTP): boolean {
+  if (a === b) return true;
+  const left = TokenTOTP.toStored(a) as unknown as Record<string, unknown>;
+  const right = TokenTOTP.toStored(b) as unknown as Record<string, unknown>;
+  return Object.keys(left).every((name) => name === "code" || left[name] === right[name]);
+}
+
+/** A card is drawn again only when its key changed in the store, so a search redraws only the cards it adds. */
+export const KeyCard = memo(
+  KeyCardView,
+  (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && sameStoredKey(before.tokenKey, after.tokenKey),
+);
