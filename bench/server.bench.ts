@@ -11,8 +11,8 @@ import { installAppStore } from "../src/support/app_store";
 import { ObjectBox } from "../src/support/objectbox";
 import { resetAppLogger } from "../src/support/quor_logger";
 import { StoreAPIClient } from "../src/support/store_api_client";
-import { useSandboxSettings } from "../test/testing_keys";
-import { enrolSandboxKey } from "../test/testing_keys";
+import { enrolSandboxKey, useSandboxSettings } from "../test/testing_keys";
+import { printRatio } from "./ratio";
 
 const ORGANISATION_KEYS = 10;
 const KEYS = 1_000;
@@ -65,8 +65,21 @@ async function fill(box: ObjectBox, organisationKeys: readonly TokenTOTP[]): Pro
   });
 }
 
+/**
+ * The limit of a backup and its restore read: the same folders' JSON encoded, turned
+ * into base64url, decoded and parsed again, with no database, HTTP or records.
+ */
+function jsonAndBase64Ms(json: unknown): number {
+  const started = performance.now();
+  const encoded = Buffer.from(JSON.stringify(json), "utf8").toString("base64url");
+  const parsed = JSON.parse(Buffer.from(encoded, "base64url").toString("utf8")) as unknown[];
+  if (parsed.length !== FOLDERS) throw new Error("the limit's round trip lost folders");
+  return performance.now() - started;
+}
+
 async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promise<void> {
   const store = StoreAPIClient.shared;
+  console.log("aim: backupFolders + load within 3× the limit (JSON encode + base64url + decode + JSON parse of the same folders)");
   for (let round = 1; round <= STORAGE_ROUNDS; round++) {
     sandbox.sandbox.journal.clear();
     let started = performance.now();
@@ -75,13 +88,18 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promi
     const put = sandbox.sandbox.journal.list().find((entry) => entry.method === "PUT");
     if (put === undefined) throw new Error("the backup sent no document");
     started = performance.now();
-    const folders = await store.load(mainKey);
+    const loaded = await store.load(mainKey);
     const loadMs = performance.now() - started;
-    const keys = folders.reduce((sum, folder) => sum + folder.loadedKeys.length, 0);
+    if (loaded.outcome !== "found") throw new Error(`the load found no backup: ${JSON.stringify(loaded)}`);
+    const keys = loaded.folders.reduce((sum, folder) => sum + folder.loadedKeys.length, 0);
+    const limitMs = jsonAndBase64Ms((JSON.parse(put.body) as { json: unknown }).json);
     console.log(
-      `round ${round}: backupFolders ${backupMs.toFixed(0)} ms, ${Buffer.byteLength(put.body, "utf8")} bytes sent; ` +
-        `load ${loadMs.toFixed(0)} ms, ${folders.length} folders and ${keys} keys back (${round} stored, newest read)`,
+      `round ${round}: ${Buffer.byteLength(put.body, "utf8")} bytes sent, ${loaded.folders.length} folders and ${keys} keys back (${round} stored, newest read); ` +
+        `limit ${limitMs.toFixed(1)} ms`,
     );
+    printRatio("  backupFolders", limitMs, backupMs);
+    printRatio("  load", limitMs, loadMs);
+    printRatio("  backupFolders + load", limitMs, backupMs + loadMs, "0.33× or more");
   }
 }
 

@@ -137,7 +137,7 @@ export class Folder {
   }
 
   /** Loads the keys of several folders in one read of every key that has a folder (one range is much faster than many ids). */
-  private static async loadKeysOf(folders: readonly Folder[]): Promise<void> {
+  static async loadKeysOf(folders: readonly Folder[]): Promise<void> {
     const byId = new Map(folders.map((folder) => [folder.id, [] as TokenTOTP[]]));
     const rows = await TokenTOTP.bk.table.where("folderId").above(0).toArray();
     for (const row of rows.sort((a, b) => (a.id ?? 0) - (b.id ?? 0))) byId.get(row.folderId)?.push(TokenTOTP.fromStored(row));

@@ -9,6 +9,10 @@ describe("parseJson", () => {
     ['{"a": 48}', false],
     ['{"a": "48.0"}', false],
     ['{"b": "x\\" 1.0", "a": 48}', false],
+    // A time inside a string beside a whole float outside: the float is still seen.
+    ['{"at": "2024-03-05 09:07:02.000", "a": 48.0}', true],
+    ['{"at": "2024-03-05 09:07:02.000", "a": 48}', false],
+    ['{"at": "\\"2.0\\"", "a": 1e2}', true],
   ])("tells floating-point from integer members in %s", (text, isFloat) => {
     expect(new JsonMembers("T", parseJson(text, "body")).isFloat("a")).toBe(isFloat);
   });

@@ -125,13 +125,28 @@ const WHOLE_FLOAT_LITERAL = /\d\.0+(?![0-9])|\d[eE]/;
  * (which may hold secrets); whole numbers written as floats are noted for `isFloat`.
  */
 export function parseJson(text: string, what: string): unknown {
-  let value: unknown;
+  const value = parsePlainJson(text, what);
+  return writesWholeFloat(text) ? new FloatMarkingParser(text).parse() : value;
+}
+
+/** Parses JSON text from outside without noting floats, for readers that take no integer members from it. */
+export function parsePlainJson(text: string, what: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new JsonFormatError(what, "not valid JSON");
   }
-  return WHOLE_FLOAT_LITERAL.test(text) ? new FloatMarkingParser(text).parse() : value;
+}
+
+const STRING_LITERALS = /"(?:[^"\\]|\\.)*"/g;
+
+/**
+ * Whether a number outside the strings is written as a whole float (48.0, 1e3).
+ * Texts inside strings ("09:07:02.000") often look like one, and the marking
+ * parser costs many times JSON.parse, so the strings are left out of the check.
+ */
+function writesWholeFloat(text: string): boolean {
+  return WHOLE_FLOAT_LITERAL.test(text) && WHOLE_FLOAT_LITERAL.test(text.replace(STRING_LITERALS, '""'));
 }
 
 const LITERAL = /-?\d+(\.\d+)?([eE][+-]?\d+)?|true|false|null/y;

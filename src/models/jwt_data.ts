@@ -11,6 +11,13 @@ export class TokenFormatError extends Error {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** The bytes of a binary string (one character a byte), by a plain loop: a mapping iterator costs many times more on large texts. */
+function binaryBytes(binary: string): Uint8Array {
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
 /** base64 text (either alphabet, padded) to its UTF-8 text. */
 function decodeBase64Text(normalised: string): string {
   let binary: string;
@@ -20,7 +27,7 @@ function decodeBase64Text(normalised: string): string {
     throw new TokenFormatError("not base64");
   }
   try {
-    return utf8.decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+    return utf8.decode(binaryBytes(binary));
   } catch {
     throw new TokenFormatError("not UTF-8");
   }

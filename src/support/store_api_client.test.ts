@@ -10,7 +10,7 @@ import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { installAppStore } from "./app_store";
 import { ObjectBox } from "./objectbox";
-import { StoreAPIClient } from "./store_api_client";
+import { StoreAPIClient, type BackupLoad } from "./store_api_client";
 import { freshTestApp, type TestApp } from "../../test/testing";
 import { enrolSandboxKey, spoilNext, useSandboxSettings, type FaultOrder } from "../../test/testing_keys";
 
@@ -99,6 +99,12 @@ async function giveEarlierToken(key: TokenTOTP): Promise<void> {
   await key.setJWTInfo({ token: "earlier-token", id: "earlier-id", expiresAt: inSeconds(-60) });
 }
 
+/** The folders of a load that found a backup; fails the test for any other outcome. */
+function foundFolders(load: BackupLoad): Folder[] {
+  if (load.outcome !== "found") throw new Error(`expected a backup, the load gave ${JSON.stringify(load)}`);
+  return load.folders;
+}
+
 describe("auth", () => {
   it("logs in with the key's current code and keeps the token on the key and its record", async () => {
     const { key, user } = await sandboxKey();
@@ -113,7 +119,7 @@ describe("auth", () => {
     const expected = [data!.token, user.quorId, DateTimeExtension.seconds(data!.expiresAt)];
     expect(await tokenFields(key)).toEqual([expected, expected]);
     // The sandbox accepts the token it issued.
-    expect(await store.load(key)).toEqual([]);
+    expect(await store.load(key)).toEqual({ outcome: "none" });
   });
 
   const TOKEN = tokenWith({ id: "user-42", exp: 2_000_000_000.75 });
@@ -230,7 +236,7 @@ describe("save", () => {
     await store.auth(key);
     await key.setJWTInfo({ token: key.jwt, id: "..", expiresAt: inSeconds(3600) });
     expect(await store.save(key, [])).toBe(false);
-    expect(await store.load(key)).toEqual([]);
+    expect(await store.load(key)).toEqual({ outcome: "failed", status: -1 });
     expect(sent("PUT")).toEqual([]);
     expect(sent("GET")).toEqual([]);
     const log = await app.logText();
@@ -247,7 +253,7 @@ describe("load", () => {
     await store.save(key, [quor!]);
     await store.save(key, [quor!, thirdParty!]);
 
-    const folders = await store.load(key);
+    const folders = foundFolders(await store.load(key));
 
     expect(folders.map((folder) => [folder.name, folder.type, folder.loadedKeys.map((member) => [member.name, member.secret])])).toEqual([
       ["Quor Keys", 0, [[key.name, key.secret]]],
@@ -268,35 +274,40 @@ describe("load", () => {
     expect(unpadded.length % 4).not.toBe(0);
     const { key } = await sandboxKey();
     fault({ method: "GET", kind: "status", status: 200, body: [{ id: 1, json }] });
-    expect((await store.load(key)).map((folder) => folder.name)).toEqual(["Büro ~>?ÿ"]);
+    expect(foundFolders(await store.load(key)).map((folder) => folder.name)).toEqual(["Büro ~>?ÿ"]);
   });
 
-  it("yields no folders for a user without documents, and logs nothing for it", async () => {
+  it("says there is none for a user without documents, and logs nothing for it", async () => {
     const { key } = await sandboxKey();
     await store.auth(key);
     app.logger.clear();
-    expect(await store.load(key)).toEqual([]);
+    expect(await store.load(key)).toEqual({ outcome: "none" });
     const log = await app.logText();
     expect(log).not.toContain("⛔");
     expect(log).not.toContain("storage data");
   });
 
+  const FAILED_LINE = "⛔ Failed to load storage data\n";
+  const UNREADABLE_LINE = "⛔ Failed to load storage data: ";
   it.each([
-    { name: "a server failure", spoil: { kind: "status", status: 500 } satisfies Spoil, line: "⛔ Failed to load storage data" },
-    { name: "a refused token", spoil: { kind: "status", status: 401 } satisfies Spoil, line: "⛔ Failed to load storage data" },
-    { name: "a dropped connection", spoil: { kind: "drop" } satisfies Spoil, line: "⛔ Failed to load storage data" },
-    { name: "a body that is not JSON", spoil: { kind: "not-json" } satisfies Spoil, line: "⛔ Failed to load storage data: " },
-    { name: "an object instead of a list", spoil: { kind: "status", status: 200, body: {} } satisfies Spoil, line: "⛔ Failed to load storage data: " },
-    { name: "a document without json", spoil: { kind: "status", status: 200, body: [{ id: 1 }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
-    { name: "json that is a number", spoil: { kind: "status", status: 200, body: [{ json: 5 }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
-    { name: "json that is not base64", spoil: { kind: "status", status: 200, body: [{ json: "!!!" }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
-    { name: "json that holds an object", spoil: { kind: "status", status: 200, body: [{ json: base64url("{}") }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
-    { name: "a folder that cannot be read", spoil: { kind: "status", status: 200, body: [{ json: base64url('[{"name": 1}]') }] } satisfies Spoil, line: "⛔ Failed to load storage data: " },
-  ])("yields no folders for $name, with an error line", async ({ spoil, line }) => {
+    { name: "a server failure", spoil: { kind: "status", status: 500 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 500 } },
+    { name: "a refused token", spoil: { kind: "status", status: 401 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 401 } },
+    { name: "a forbidden document", spoil: { kind: "status", status: 403 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 403 } },
+    { name: "a 404", spoil: { kind: "status", status: 404 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 404 } },
+    { name: "a dropped connection", spoil: { kind: "drop" } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: -1 } },
+    { name: "a body that is not JSON", spoil: { kind: "not-json" } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    { name: "an object instead of a list", spoil: { kind: "status", status: 200, body: {} } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    { name: "a document without json", spoil: { kind: "status", status: 200, body: [{ id: 1 }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    { name: "json that is a number", spoil: { kind: "status", status: 200, body: [{ json: 5 }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    { name: "json that is not base64", spoil: { kind: "status", status: 200, body: [{ json: "!!!" }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    { name: "json that is not UTF-8", spoil: { kind: "status", status: 200, body: [{ json: Buffer.from([0x5b, 0xff, 0x5d]).toString("base64url") }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    { name: "json that holds an object", spoil: { kind: "status", status: 200, body: [{ json: base64url("{}") }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    { name: "a folder that cannot be read", spoil: { kind: "status", status: 200, body: [{ json: base64url('[{"name": 1}]') }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+  ])("tells $name apart from no backup, with an error line", async ({ spoil, line, result }) => {
     const { key } = await sandboxKey();
     await store.auth(key);
     fault({ method: "GET", ...spoil });
-    expect(await store.load(key)).toEqual([]);
+    expect(await store.load(key)).toEqual(result);
     expect(await app.logText()).toContain(line);
   });
 });
@@ -324,7 +335,7 @@ describe("backupFolders", () => {
 
     expect(sandbox.operator.user(user.id).documents).toBe(1);
     const stored = (await TokenTOTP.bk.get(key.id))!;
-    expect((await store.load(stored)).map((folder) => [folder.name, folder.loadedKeys.length])).toEqual([["Quor Keys", 1], ["Third-party Keys", 1]]);
+    expect(foundFolders(await store.load(stored)).map((folder) => [folder.name, folder.loadedKeys.length])).toEqual([["Quor Keys", 1], ["Third-party Keys", 1]]);
     const log = await app.logText();
     const lines = [
       "StoreAPI backup called ...",
@@ -361,7 +372,10 @@ describe("backupFolders", () => {
   it("logs an error raised during the save", async () => {
     await sandboxKey();
     await thirdPartyKey();
-    vi.spyOn(store, "save").mockRejectedValueOnce(new Error("quota exceeded"));
+    // Writing the document's body fails at its first key.
+    vi.spyOn(TokenTOTP.prototype, "toJSON").mockImplementationOnce(() => {
+      throw new Error("quota exceeded");
+    });
     await store.backupFolders();
     expect(await app.logText()).toContain("⛔ Error backing up folders: quota exceeded");
   });

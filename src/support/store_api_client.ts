@@ -3,7 +3,7 @@
 // renewed before it lapses. Nothing here raises.
 import { DateTime, DateTimeExtension } from "../extensions/date_time";
 import { Folder } from "../models/folder";
-import { JsonMembers, parseJson } from "../models/json_members";
+import { JsonMembers, parsePlainJson } from "../models/json_members";
 import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
@@ -21,6 +21,13 @@ export function tokenOfAnswer(body: string): string {
   if (token.endsWith('"')) token = token.slice(0, -1);
   return token;
 }
+
+/** What a restore read found: the folders, no document, a failed download, or a document that cannot be read. */
+export type BackupLoad =
+  | { readonly outcome: "found"; readonly folders: Folder[] }
+  | { readonly outcome: "none" }
+  | { readonly outcome: "failed"; readonly status: number }
+  | { readonly outcome: "unreadable" };
 
 let sharedClient: StoreAPIClient | null = null;
 
@@ -78,7 +85,12 @@ export class StoreAPIClient extends BaseAPIClient {
   /** Writes the backup document of the key's user. */
   async save(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
     await this.verifyJWT(key);
-    for (const folder of folders) await folder.keys.load();
+    await Folder.loadKeysOf(folders);
+    return this.saveLoaded(key, folders);
+  }
+
+  /** Writes the backup document of folders whose keys were just read; the token was renewed just before. */
+  private async saveLoaded(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
     const body = { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
     const user = pathSegment(key.quorID);
     if (user === null) {
@@ -94,28 +106,36 @@ export class StoreAPIClient extends BaseAPIClient {
     return false;
   }
 
-  /** Reads the newest backup document of the key's user; an empty list when there is none or on failure. */
-  async load(key: TokenTOTP): Promise<Folder[]> {
+  /**
+   * Reads the newest backup document of the key's user: "found" with its folders,
+   * "none" when the service holds no document, "failed" with the status when the
+   * download failed (-1 when nothing was sent or no answer came), "unreadable"
+   * when a document came but cannot be read. A restore tells these apart, so a
+   * backup that could not be fetched is never taken for no backup.
+   */
+  async load(key: TokenTOTP): Promise<BackupLoad> {
     await this.verifyJWT(key);
     const user = pathSegment(key.quorID);
     if (user === null) {
       logger.e("Failed to load storage data: the key holds no storage user id");
-      return [];
+      return { outcome: "failed", status: -1 };
     }
     const response = await this.get(`/${user}`, { headers: { Authorization: key.jwt } });
     if (response.statusCode !== 200) {
       logger.e("Failed to load storage data");
-      return [];
+      return { outcome: "failed", status: response.statusCode };
     }
     try {
-      const documents = parseJson(response.body, "answer");
+      // Only the text member "json" is read here: the plain parser will do.
+      const documents = parsePlainJson(response.body, "answer");
       if (!Array.isArray(documents)) throw new Error("the answer is not a list of documents");
-      if (documents.length === 0) return [];
+      if (documents.length === 0) return { outcome: "none" };
       const encoded = new JsonMembers("backup document", documents[0]).requiredText("json");
-      return JWTData.decodeList(JWTData.base64Decode(encoded)).map((folder) => Folder.fromJSON(folder));
+      const folders = JWTData.decodeList(JWTData.base64Decode(encoded)).map((folder) => Folder.fromJSON(folder));
+      return { outcome: "found", folders };
     } catch (error) {
       logger.e(`Failed to load storage data: ${describeError(error)}`);
-      return [];
+      return { outcome: "unreadable" };
     }
   }
 
@@ -141,11 +161,10 @@ export class StoreAPIClient extends BaseAPIClient {
       await this.verifyJWT(mainKey);
       const folders = await Folder.all();
       logger.i(`Backing up to StoreAPI — folders: ${folders.length}, total keys: ${keyCount}`);
-      for (const folder of folders) {
-        const keys = await folder.keys.load();
-        logger.i(`Folders: ${folder.name} — keys: ${keys.length}`);
-      }
-      if (await this.save(mainKey, folders)) logger.i("Successfully saved folders on storage server");
+      await Folder.loadKeysOf(folders);
+      for (const folder of folders) logger.i(`Folders: ${folder.name} — keys: ${folder.keys.items.length}`);
+      // The keys were read for the lines above and the token renewed: the save reads neither again.
+      if (await this.saveLoaded(mainKey, folders)) logger.i("Successfully saved folders on storage server");
     } catch (error) {
       logger.e(`Error backing up folders: ${describeError(error)}`);
     }
