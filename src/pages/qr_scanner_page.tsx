@@ -1,0 +1,203 @@
+// Where every new key enters the app: the camera (or a picture) in scan mode,
+// or a registration link's key URI in link mode. The scanned text is checked
+// and enrolled once; the page then closes, or, after the device's first
+// organisation key, the restore check takes over the whole page stack.
+import { useEffect, useRef, useState, type ChangeEvent } from "react";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { PageFrame } from "../components/page_frame";
+import { redactKeyUri } from "../models/key_uri";
+import { saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, type QRHolder } from "../models/qr_holder";
+import { Issuer, TokenTOTP } from "../models/tokentotp";
+import { platform, PlatformError, type ScannerSession } from "../platform/platform";
+import { appStore } from "../support/app_store";
+import { showAlert } from "../support/dialogs";
+import { logger } from "../support/helpers";
+import { usePage } from "../support/navigator";
+import { StoreAPIClient } from "../support/store_api_client";
+import { checkForRestore } from "./restore_check";
+
+export const NO_MAIN_KEY = "No Quor token present. First add an Quor token and then try again.";
+export const NO_CODE_IN_PICTURE = "No QR code found in this picture.";
+const CAMERA_FAILED = "The camera could not be started. Scan a picture instead.";
+const PICTURE_UNREADABLE = "This picture could not be read.";
+const CAMERA_CODES: ReadonlySet<string> = new Set(["camera-denied", "camera-unavailable"]);
+
+export interface QrScannerPageProps {
+  /** The key URI a registration link gave; absent in scan mode. */
+  readonly qrUrl?: string;
+  /** The registration link's lookup identifier; given whenever `qrUrl` is. */
+  readonly guid?: string;
+}
+
+export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
+  const page = usePage();
+  const viaLink = qrUrl !== undefined;
+  const [adding, setAdding] = useState(false);
+  // Set synchronously on the first detection, before any wait: later detections are dropped.
+  const addingGuard = useRef(false);
+  const linkStarted = useRef(false);
+
+  async function processTokenReceived(text: string, { guid = "" }: { guid?: string } = {}): Promise<void> {
+    const holder = await tokenCodeReceived(text, guid);
+    if (holder.status === TokenSaveStatus.success && holder.issuerType === Issuer.quor) {
+      const count = await TokenTOTP.quorKeyCount();
+      if (count === 1) {
+        logger.i("First Quor key added. Will check for restore data now.");
+        // The restore check replaces the whole page stack; this page stays until it does.
+        await checkForRestore(holder.email, holder.environment);
+        return;
+      }
+      logger.i(`Quor key added. Count: ${count}. Will back up data now.`);
+      await StoreAPIClient.shared.backupFolders();
+    } else if (holder.status === TokenSaveStatus.success) {
+      const copy = holder.copy();
+      copy.serverID = -1;
+      await _saveThirdPartyKey(copy);
+    } else {
+      await reportOutcome(holder);
+    }
+    page.close();
+  }
+
+  async function _saveThirdPartyKey(holder: QRHolder): Promise<void> {
+    if ((await TokenTOTP.mainQuorKey()) === null) {
+      await showAlert(NO_MAIN_KEY);
+      return;
+    }
+    const saved = await saveScannedKey(holder);
+    if (saved.status !== TokenSaveStatus.success) await reportOutcome(saved);
+  }
+
+  async function _parseScanResult(text: string): Promise<void> {
+    if (addingGuard.current) return;
+    addingGuard.current = true;
+    setAdding(true);
+    logger.i(`QR Code scanned: ${redactKeyUri(text)}`);
+    await processTokenReceived(text, { guid: "" });
+  }
+
+  useEffect(() => {
+    if (qrUrl === undefined || linkStarted.current) return;
+    linkStarted.current = true;
+    void processTokenReceived(qrUrl, { guid }).then(() => logger.i("Scanner setup complete"));
+    // Link mode enrols once, when the page opens.
+  }, []);
+
+  if (viaLink || adding) return <ProgressView title={viaLink ? "Add Key via URL" : "Adding QR Code"} />;
+  return (
+    <PageFrame title="Scan QR Code">
+      <ScannerView onDetect={(text) => void _parseScanResult(text)} onReady={() => logger.i("Scanner setup complete")} />
+    </PageFrame>
+  );
+}
+
+/** Logs an outcome that is not a success and shows its alert until it is closed. */
+async function reportOutcome(holder: QRHolder): Promise<void> {
+  const alert = saveStatusAlert(holder);
+  if (alert === null) return;
+  logger.e(`QR Code error: ${alert.message}`);
+  await showAlert(alert.message, { title: alert.title });
+}
+
+function ProgressView({ title }: { title: string }) {
+  return (
+    <PageFrame title={title}>
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label={title} />
+      </Box>
+    </PageFrame>
+  );
+}
+
+/** What the page says when the camera cannot be used. */
+function cameraMessage(error: unknown): string {
+  return error instanceof PlatformError && CAMERA_CODES.has(error.code) ? error.message : CAMERA_FAILED;
+}
+
+interface ScannerViewProps {
+  /** Each decoded text that is not empty. */
+  onDetect(text: string): void;
+  /** The camera has started, or failed to. */
+  onReady(): void;
+}
+
+/** The camera picture full size with its hint; a message and the picture option when there is no camera. */
+function ScannerView({ onDetect, onReady }: ScannerViewProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [cameraProblem, setCameraProblem] = useState<string | null>(null);
+  const [pictureNote, setPictureNote] = useState<string | null>(null);
+  const handlers = useRef({ onDetect, onReady });
+  handlers.current = { onDetect, onReady };
+  const { scanner } = platform();
+  const offersPicture = scanner.offersGallery && (appStore()?.isSimulator === true || cameraProblem !== null);
+
+  useEffect(() => {
+    let session: ScannerSession | null = null;
+    let closed = false;
+    const detect = (text: string) => {
+      if (text !== "") handlers.current.onDetect(text);
+    };
+    const fail = (error: unknown) => {
+      if (!closed) setCameraProblem(cameraMessage(error));
+    };
+    scanner
+      .start(video.current!, detect, fail)
+      .then((started) => {
+        if (closed) started.stop();
+        else session = started;
+      }, fail)
+      .finally(() => handlers.current.onReady());
+    return () => {
+      closed = true;
+      session?.stop();
+    };
+  }, [scanner]);
+
+  async function scanPicture(event: ChangeEvent<HTMLInputElement>): Promise<void> {
+    const picture = event.target.files?.[0];
+    event.target.value = "";
+    if (picture === undefined) return;
+    setPictureNote(null);
+    try {
+      const text = await scanner.decodePicture(picture);
+      if (text === null || text === "") setPictureNote(NO_CODE_IN_PICTURE);
+      else handlers.current.onDetect(text);
+    } catch (error) {
+      setPictureNote(error instanceof PlatformError ? error.message : PICTURE_UNREADABLE);
+    }
+  }
+
+  return (
+    <Box sx={{ position: "relative", flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <Box
+        component="video"
+        ref={video}
+        muted
+        playsInline
+        autoPlay
+        sx={{ display: cameraProblem === null ? "block" : "none", position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", bgcolor: "black" }}
+      />
+      {cameraProblem !== null && (
+        <Typography role="alert" sx={{ m: 3, textAlign: "center" }}>
+          {cameraProblem}
+        </Typography>
+      )}
+      <Box sx={{ mt: "auto", p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, position: "relative" }}>
+        {cameraProblem === null && (
+          <Typography sx={{ color: "white", bgcolor: "rgba(0, 0, 0, 0.5)", px: 2, py: 0.5, borderRadius: 1 }}>Scan any QR code</Typography>
+        )}
+        {offersPicture && (
+          <Button component="label" variant="contained">
+            Scan a picture
+            <input hidden type="file" accept="image/*" onChange={(event) => void scanPicture(event)} />
+          </Button>
+        )}
+        {pictureNote !== null && (
+          <Typography role="status" sx={{ textAlign: "center", color: cameraProblem === null ? "white" : undefined }}>
+            {pictureNote}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
