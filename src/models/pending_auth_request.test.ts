@@ -152,13 +152,30 @@ describe("PendingAuthRequest", () => {
     expect(request.plainEnv).toBe(plain);
   });
 
-  it("shows the website's icon, or the small logo", () => {
-    const request = new PendingAuthRequest();
-    expect(request.icon).toBe(TINY_LOGO);
-    request.sourceUrl = "https://payroll.acme.example";
-    expect(request.icon).toBe("http://localhost:8787/icons/payroll.acme.example");
-    request.sourceUrl = "http://https://intranet.acme.example/portal";
-    expect(request.icon).toBe("http://localhost:8787/icons/intranet.acme.example/portal");
+  const ICONS = "http://localhost:8787/icons/";
+  it.each([
+    ["", TINY_LOGO],
+    ["https://payroll.acme.example", `${ICONS}payroll.acme.example`],
+    ["http://https://intranet.acme.example/portal", `${ICONS}intranet.acme.example`],
+    ["payroll.acme.example", `${ICONS}payroll.acme.example`],
+    ["HTTPS://Payroll.Acme.Example:8443/x", `${ICONS}payroll.acme.example`],
+    ["https://bücher.example/", `${ICONS}xn--bcher-kva.example`],
+    // Hostile addresses: only the host ever reaches the icon service.
+    ["https://evil.example/../../admin/delete?all=1", `${ICONS}evil.example`],
+    ["https://evil.example/?next=https://good.example/#..%2F..", `${ICONS}evil.example`],
+    ["https://user:secret@evil.example/steal", `${ICONS}evil.example`],
+    ["https://evil.example%2F..%2Fadmin", TINY_LOGO],
+    ["https://../../admin", TINY_LOGO],
+    ["https://", TINY_LOGO],
+    ["javascript:alert(1)", TINY_LOGO],
+    ["ftp://files.example", TINY_LOGO],
+    ["https://[::1]/", TINY_LOGO],
+    ["https://ex ample.com", TINY_LOGO],
+    ["https://evil.example\\@good.example", `${ICONS}evil.example`],
+    ["https://a_b.example", TINY_LOGO],
+  ])("shows the icon of the host of %j, or the small logo", (sourceUrl, icon) => {
+    const request = Object.assign(new PendingAuthRequest(), { sourceUrl });
+    expect(request.icon).toBe(icon);
   });
 
   it("formats its creation time", () => {

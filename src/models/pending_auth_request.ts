@@ -49,6 +49,27 @@ function readRequesterText(json: JsonMembers): JsonObject {
   return isJsonObject(value) ? value : json.invalid("requester", `must hold an object, not ${kindOf(value)}`);
 }
 
+/** One or more dot-separated labels of letters, digits and inner hyphens: what a host name may be. */
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+/** Another scheme still in front once the web ones are removed ("ftp://…"). */
+const OTHER_SCHEME = /^[^/?#]*:\/\//;
+
+/**
+ * The host name of a pushed source address, without its schemes, credentials,
+ * port, path, query or fragment; null when the address names no host name.
+ */
+function sourceHost(sourceUrl: string): string | null {
+  const site = sourceUrl.replace(/http:\/\//gi, "").replace(/https:\/\//gi, "").trim();
+  if (site === "" || OTHER_SCHEME.test(site)) return null;
+  let hostname: string;
+  try {
+    hostname = new URL(`https://${site}`).hostname;
+  } catch {
+    return null;
+  }
+  return HOST_NAME.test(hostname) ? hostname : null;
+}
+
 /** A sign-in ("auth") or help-desk ("hdv") request for the user to approve or deny. */
 export class PendingAuthRequest {
   type: RequestType = "auth";
@@ -123,12 +144,16 @@ export class PendingAuthRequest {
     return this.environment.replaceAll("https://", "").replaceAll("http://", "");
   }
 
-  /** The picture of the request's row: the website's icon, or the small logo. */
+  /**
+   * The picture of the request's row: the icon of the website's host, or the small
+   * logo. Only the host of the pushed address goes to the icon service, as one path
+   * segment: its path and query never reach another address of the service.
+   */
   get icon(): string {
-    if (this.sourceUrl === "") return TINY_LOGO;
-    const site = this.sourceUrl.replaceAll("http://", "").replaceAll("https://", "");
+    const host = sourceHost(this.sourceUrl);
+    if (host === null) return TINY_LOGO;
     try {
-      return new URL(config.iconServiceBase + site).href;
+      return new URL(config.iconServiceBase + encodeURIComponent(host)).href;
     } catch {
       return TINY_LOGO;
     }
