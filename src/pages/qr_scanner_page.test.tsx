@@ -2,8 +2,11 @@
 // The scanner page in the app's frame: one enrolment per page however often the
 // camera sees the code, the camera's failures, pictures, link mode, closing.
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RunningSandbox } from "../../sandbox/server";
+import { testSandbox } from "../../sandbox/test-helpers";
 import { renderInApp, type AppRender } from "../../test/render";
+import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings } from "../../test/testing_keys";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { PlatformError } from "../platform/platform";
@@ -110,5 +113,59 @@ describe("link mode", () => {
     await openScanner(<QrScannerPage qrUrl={`otpauth://<i>x/a?secret=${SECRET}`} guid="g-1" />);
     const dialog = await screen.findByRole("dialog");
     expect(dialog.querySelector("i")).toBeNull();
+  });
+});
+
+describe("organisation keys against the sandbox", () => {
+  let sandbox: RunningSandbox;
+  let restoreSettings = () => {};
+  beforeAll(async () => {
+    sandbox = await testSandbox();
+  });
+  afterAll(() => sandbox.close());
+  afterEach(() => {
+    sandbox.sandbox.faults.clear();
+    restoreSettings();
+  });
+
+  /** The scanner over a home page, the app pointed at the sandbox with a device identity; optionally holding an organisation key already. */
+  async function openWithSandbox(page: ReturnType<typeof QrScannerPage>, holdKey: boolean): Promise<AppRender> {
+    const view = await renderInApp(<p>home</p>);
+    restoreSettings = useSandboxSettings(sandbox);
+    Object.assign(view.store, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", _registrationID: "fcm-1" });
+    for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
+    if (holdKey) await enrolSandboxKey(sandbox, sandbox.operator.createUser(), { main: true });
+    sandbox.sandbox.journal.clear();
+    act(() => void view.navigator().push(page));
+    return view;
+  }
+
+  it("a further key is enrolled with the link's identifier, backed up, and the page closes", async () => {
+    const seeded = sandbox.operator.createUser();
+    const view = await openWithSandbox(<QrScannerPage qrUrl={seeded.keyUri} guid={seeded.guid} />, true);
+    await waitFor(() => expect(homeShown()).toBe(true), { timeout: 5000 });
+    expect(JSON.parse(sentTo(sandbox, "POST", "/api/v1/sns/")[0]!.body).sns.token_lookup_uuid).toBe(seeded.guid);
+    expect(await view.app.logText()).toContain("Quor key added. Count: 2. Will back up data now.");
+    expect(sentTo(sandbox, "PUT", `/2023-06-18/store/${(await TokenTOTP.mainQuorKey())!.quorID}`)).toHaveLength(1);
+  });
+
+  it("the device's first key leads to the restore check, and the page does not close itself", async () => {
+    const seeded = sandbox.operator.createUser();
+    const view = await openWithSandbox(<QrScannerPage qrUrl={seeded.keyUri} guid={seeded.guid} />, false);
+    await waitFor(async () => expect(await view.app.logText()).toContain("Will show restore/first token screen"), { timeout: 5000 });
+    const log = await view.app.logText();
+    expect(log).toContain("First Quor key added. Will check for restore data now.");
+    expect(log).not.toContain("Will back up data now.");
+    expect((await TokenTOTP.mainQuorKey())?.email).toBe(seeded.user.email);
+  });
+
+  it("a server that cannot be reached to validate the key is an error to try again, and nothing is stored", async () => {
+    const seeded = sandbox.operator.createUser();
+    spoilNext(sandbox, { kind: "status", status: 502, path: "/api/v1/pi/tokens/validate_quor_token" });
+    await openWithSandbox(<QrScannerPage qrUrl={seeded.keyUri} guid={seeded.guid} />, false);
+    const dialog = await screen.findByRole("dialog", {}, { timeout: 5000 });
+    expect(dialog.textContent).toContain("Could not reach the Quor server to validate the key. Please check your connection and try again.");
+    expect(dialog.textContent).toContain("Error \u26D4\uFE0F");
+    expect(await TokenTOTP.keyCount()).toBe(0);
   });
 });
