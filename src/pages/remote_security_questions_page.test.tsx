@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+// The security questions page against the sandbox: the steps of setting mode
+// with their snacks and greyed choices, answering mode with a restore, wrong
+// answers, too few questions, and the paced retries that end with the page.
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RunningSandbox } from "../../sandbox/server";
+import { testSandbox } from "../../sandbox/test-helpers";
+import type { SeededKey } from "../../sandbox/operator";
+import { Folder, FolderType } from "../models/folder";
+import { SecQuestion } from "../models/sec_question";
+import { SecQuestions } from "../models/sec_questions";
+import { TokenTOTP } from "../models/tokentotp";
+import { SnackQueue } from "../support/dialogs";
+import { markRestorePending, pendingRestore } from "../support/restore_marker";
+import { renderInApp, type AppRender } from "../../test/render";
+import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings } from "../../test/testing_keys";
+import { RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
+
+const CATALOGUE_PATH = "/api/v1/security_questions";
+const USER_QUESTIONS_PATH = "/api/v1/pi/tokens/user_security_questions/";
+
+let sandbox: RunningSandbox;
+let restoreSettings: () => void;
+let rendered: AppRender | null = null;
+
+beforeAll(async () => {
+  sandbox = await testSandbox();
+  restoreSettings = useSandboxSettings(sandbox);
+});
+
+afterAll(async () => {
+  restoreSettings();
+  await sandbox.close();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  sandbox.sandbox.faults.clear();
+  rendered?.store.dispose();
+  rendered?.store.store.close();
+  rendered = null;
+});
+
+interface Opened {
+  readonly app: AppRender;
+  readonly seeded: SeededKey;
+  readonly key: TokenTOTP;
+  readonly afterSuccess: ReturnType<typeof vi.fn>;
+  /** Every snack message shown, in order. */
+  readonly snacks: string[];
+}
+
+/** The app with the default folders and the sandbox user's enrolled main key, a pending restore, and the page opened over a home page. */
+async function openPage({ answers = [] as string[], folders = [] as Folder[], prepare = () => {} } = {}): Promise<Opened> {
+  const snacks: string[] = [];
+  vi.spyOn(SnackQueue.prototype, "enqueue").mockImplementation((message) => void snacks.push(message));
+  const app = await renderInApp(<p>home</p>);
+  rendered = app;
+  app.store.prefs = app.app.platform.preferences.handle;
+  const quorFolder = Object.assign(new Folder(), { name: "Quor Keys", type: FolderType.quor.index });
+  const thirdPartyFolder = Object.assign(new Folder(), { name: "Third-party Keys", type: FolderType.thirdParty.index, rank: 1 });
+  await quorFolder.save();
+  await thirdPartyFolder.save();
+  const seeded = sandbox.operator.createUser();
+  const catalogue = sandbox.sandbox.catalogue();
+  sandbox.sandbox.setQuestions(seeded.user.id, answers.map((answer, index) => ({ questionId: catalogue[index * 2]!.id, answer })));
+  const key = await enrolSandboxKey(sandbox, seeded, { main: true });
+  key.folder.target = quorFolder;
+  await key.save();
+  await markRestorePending(key.email, key.environment);
+  sandbox.sandbox.journal.clear();
+  prepare();
+  const afterSuccess = vi.fn();
+  act(() => {
+    void app.navigator().push(<RemoteSecurityQuestionsPage folders={folders} afterSuccess={afterSuccess} retryDelayMs={20} />);
+  });
+  return { app, seeded, key, afterSuccess, snacks };
+}
+
+const click = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+const type = (label: string, value: string) => fireEvent.change(screen.getByRole("textbox", { name: label }), { target: { value } });
+const answerField = (label: string) => screen.getByRole("textbox", { name: label }) as HTMLInputElement;
+
+/** The options of a drop-down as [text, greyed]; the list is closed again afterwards. */
+async function optionsOf(select: string): Promise<[string, boolean][]> {
+  fireEvent.mouseDown(screen.getByRole("combobox", { name: select }));
+  const options = (await screen.findAllByRole("option")).map((option): [string, boolean] => [option.textContent ?? "", option.getAttribute("aria-disabled") === "true"]);
+  fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
+  await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+  return options;
+}
+
+async function choose(select: string, option: string): Promise<void> {
+  fireEvent.mouseDown(screen.getByRole("combobox", { name: select }));
+  fireEvent.click(await screen.findByRole("option", { name: option }));
+  await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+}
+
+const logged = (app: AppRender) => app.app.consoleLines.join("\n");
+
+describe("setting mode", () => {
+  it("guides through the three steps with their snacks and greyed choices, then sets the questions exactly as typed", async () => {
+    const { app, seeded, key, afterSuccess, snacks } = await openPage();
+    const [q1, , q3] = sandbox.sandbox.catalogue();
+    await screen.findByText(/Before entering the Quor app, please create two secret security questions\./);
+    expect(screen.getByText("2. Securely login to your computer using an offline code when you don\u2019t have an internet connection")).toBeTruthy();
+    click("GET STARTED");
+
+    click("NEXT");
+    expect(snacks).toEqual(["Please select a question!"]);
+    await choose("Select first question:", q1!.question);
+    click("NEXT");
+    expect(snacks.at(-1)).toBe("Please answer question!");
+    type("Answer 1", " Rex the Dog ");
+    click("NEXT");
+
+    expect((await optionsOf("Select second question:")).find(([text]) => text === q1!.question)).toEqual([q1!.question, true]);
+    await choose("Select second question:", q3!.question);
+    click("PREVIOUS");
+    // Back in step 2 the answer is still there and the second choice is greyed.
+    expect(answerField("Answer 1").value).toBe(" Rex the Dog ");
+    const firstOptions = await optionsOf("Select first question:");
+    expect(firstOptions.filter(([, greyed]) => greyed)).toEqual([[q3!.question, true]]);
+    expect(firstOptions.map(([text]) => text)).toEqual(sandbox.sandbox.catalogue().map((question) => question.question));
+    click("NEXT");
+    click("SUBMIT");
+    expect(snacks.at(-1)).toBe("Please answer question!");
+    type("Answer 2", "PARIS");
+    click("SUBMIT");
+
+    await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
+    expect(sandbox.sandbox.userQuestions(seeded.user.id).map((question) => question.question_id)).toEqual([q1!.id, q3!.id]);
+    const typed = [
+      { questionId: q1!.id, answer: " Rex the Dog " },
+      { questionId: q3!.id, answer: "PARIS" },
+    ];
+    expect(sandbox.sandbox.answersMatch(seeded.user.id, typed)).toBe(true);
+    expect((await SecQuestions.questions()).map((record) => [record.email, record.firstQuestionIndex, record.secondQuestionIndex])).toEqual([[key.email, q1!.id, q3!.id]]);
+    const log = logged(app);
+    expect(log).toContain(`UserSec answers to server: SecAnswer(securityQuestionId: ${q1!.id}) | SecAnswer(securityQuestionId: ${q3!.id})`);
+    expect(log).not.toContain("Rex the Dog");
+    expect(log).not.toContain("PARIS");
+    expect(pendingRestore()).toBeNull();
+  });
+
+  it("guards against the same question twice even though the drop-downs never offer it", () => {
+    const question = new SecQuestion(4, "Your first pet?");
+    expect(submitStepProblem(question, new SecQuestion(4, "Your first pet?"), "x")).toBe("The two questions cannot be the same!");
+    expect(submitStepProblem(question, null, "x")).toBe("Please select a question!");
+    expect(submitStepProblem(question, new SecQuestion(5, "Street?"), "")).toBe("Please answer question!");
+    expect(submitStepProblem(question, new SecQuestion(5, "Street?"), " ")).toBeNull();
+  });
+
+  it("asks again, paced, for a catalogue that did not come", async () => {
+    const { app } = await openPage({ prepare: () => spoilNext(sandbox, { kind: "status", status: 500, path: CATALOGUE_PATH, count: 3 }) });
+    await screen.findByRole("button", { name: "GET STARTED" });
+    expect(sentTo(sandbox, "GET", CATALOGUE_PATH)).toHaveLength(4);
+    expect(logged(app)).toContain("Failed to get security questions list. Status code: 500");
+  });
+});
+
+describe("answering mode", () => {
+  it("keeps the typed answers after wrong ones, with the error snack", async () => {
+    const { afterSuccess, snacks } = await openPage({ answers: ["Rex", "Paris"] });
+    await screen.findByText("Please answer your security questions to proceed...");
+    type("Answer 1", "rex");
+    type("Answer 2", "Paris");
+    click("SUBMIT");
+    await waitFor(() => expect(snacks).toEqual(["Incorrect answers! Please try again."]));
+    await screen.findByRole("button", { name: "SUBMIT" });
+    expect([answerField("Answer 1").value, answerField("Answer 2").value]).toEqual(["rex", "Paris"]);
+    expect(afterSuccess).not.toHaveBeenCalled();
+    expect(pendingRestore()).not.toBeNull();
+  });
+
+  it("restores the backed-up folders after correct answers and ends the pending restore", async () => {
+    const backup = [
+      Folder.fromJSON({ id: 9, name: "Work", rank: 3, type: 0, keys: [] }),
+      Folder.fromJSON({ id: 10, name: "Games", rank: 2, type: 2, keys: [{ ...new TokenTOTP().toJSON(), name: "Steam", issuer: "Steam", secret: "JBSWY3DPEHPK3PXP" }] }),
+    ];
+    const { app, afterSuccess } = await openPage({ answers: ["Rex", "Paris"], folders: backup });
+    await screen.findByText(/Question 1: /);
+    const [first, , third] = sandbox.sandbox.catalogue();
+    expect(screen.getByText(`Question 1: ${first!.question}`)).toBeTruthy();
+    expect(screen.getByText(`Question 2: ${third!.question}`)).toBeTruthy();
+    type("Answer 1", "Rex");
+    type("Answer 2", "Paris");
+    click("SUBMIT");
+    await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
+    expect((await Folder.allSorted()).map((folder) => folder.name)).toEqual(["Third-party Keys", "Games", "Work"]);
+    expect((await TokenTOTP.bk.getAll()).map((key) => key.name)).toContain("Steam");
+    expect(pendingRestore()).toBeNull();
+    expect(logged(app)).toContain(`UserSec answers to server: SecAnswer(securityQuestionId: ${first!.id}) | SecAnswer(securityQuestionId: ${third!.id})`);
+  });
+
+  it("sets the answer fields as plain text that is never completed, capitalised, corrected or spell-checked", async () => {
+    await openPage({ answers: ["Rex", "Paris"] });
+    await screen.findByText("Please answer your security questions to proceed...");
+    for (const label of ["Answer 1", "Answer 2"]) {
+      const field = answerField(label);
+      expect([field.type, field.autocomplete, field.getAttribute("autocapitalize"), field.getAttribute("autocorrect"), field.getAttribute("spellcheck")]).toEqual(["text", "off", "off", "off", "false"]);
+    }
+  });
+
+  it("says so, with a retry, when the server sends fewer than two questions", async () => {
+    const { seeded } = await openPage({ answers: ["Rex"] });
+    await screen.findByText(TOO_FEW_QUESTIONS_MESSAGE);
+    const [first, , third] = sandbox.sandbox.catalogue();
+    sandbox.sandbox.setQuestions(seeded.user.id, [
+      { questionId: first!.id, answer: "Rex" },
+      { questionId: third!.id, answer: "Paris" },
+    ]);
+    click("RETRY");
+    await screen.findByText("Please answer your security questions to proceed...");
+  });
+});
+
+describe("loading", () => {
+  it("asks for the user's questions again until they come, and stops when the page closes", async () => {
+    const { app } = await openPage({ prepare: () => spoilNext(sandbox, { kind: "status", status: 500, path: USER_QUESTIONS_PATH, count: 1000 }) });
+    expect(screen.getByText("Loading security questions...")).toBeTruthy();
+    await waitFor(() => expect(sentTo(sandbox, "POST", USER_QUESTIONS_PATH).length).toBeGreaterThanOrEqual(3));
+    act(() => app.navigator().pop());
+    const asked = sentTo(sandbox, "POST", USER_QUESTIONS_PATH).length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(sentTo(sandbox, "POST", USER_QUESTIONS_PATH).length).toBeLessThanOrEqual(asked + 1);
+  });
+});
