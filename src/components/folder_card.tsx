@@ -1,0 +1,59 @@
+// One collapsible section of the keys list: a header with the folder's name
+// and, when expanded, a card for each of its keys that matches the search.
+// Its keys follow the store, so a key added, edited or deleted anywhere shows.
+import { useCallback, useState } from "react";
+import { Box, ButtonBase, Typography } from "@mui/material";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import { useLiveQuery } from "dexie-react-hooks";
+import { Folder, FolderType } from "../models/folder";
+import { KeyCard } from "./key_card";
+
+export interface FolderCardProps {
+  readonly folder: Folder;
+  /** The search text, already in lower case. */
+  readonly query: string;
+}
+
+export function FolderCard({ folder, query }: FolderCardProps) {
+  // Only the organisation keys folder starts open; the stored isExpanded is not consulted.
+  const [expanded, setExpanded] = useState(() => folder.type === FolderType.quor.index);
+  const [requery, setRequery] = useState(0);
+  const folderId = folder.id;
+  const keys = useLiveQuery(async () => (expanded ? folder.sortedKeys(query) : []), [folderId, query, expanded, requery]);
+  const redraw = useCallback(() => setRequery((count) => count + 1), []);
+  const bodyId = `folder-${folderId}-keys`;
+
+  return (
+    <Box component="section" aria-label={folder.name} sx={{ mt: 1 }}>
+      <ButtonBase
+        onClick={() => setExpanded(!expanded)}
+        aria-expanded={expanded}
+        aria-controls={bodyId}
+        sx={{
+          width: "100%",
+          height: 48,
+          px: 2,
+          display: "flex",
+          justifyContent: "space-between",
+          bgcolor: "background.paper",
+          borderBottom: 1,
+          borderBottomColor: "divider",
+          textAlign: "left",
+        }}
+      >
+        <Typography component="h2" noWrap sx={{ fontSize: 16, fontWeight: 500, color: "text.primary" }}>
+          {folder.name}
+        </Typography>
+        {expanded ? <KeyboardArrowDownIcon sx={{ color: "text.primary" }} /> : <ChevronRightIcon sx={{ color: "text.primary" }} />}
+      </ButtonBase>
+      {expanded && (
+        <Box id={bodyId}>
+          {(keys ?? []).map((key) => (
+            <KeyCard key={key.id} tokenKey={key} onEdit={redraw} onDelete={redraw} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
