@@ -3,6 +3,9 @@
 // missing or mistyped argument fails inside that page's error boundary (which
 // records it) rather than at the push.
 import type { ReactElement } from "react";
+import { Folder } from "../models/folder";
+import { FirstKeyPage } from "../pages/first_key_page";
+import { RestorePage } from "../pages/restore_page";
 import { installRouteFactory, type RouteSettings } from "./navigator";
 
 /** A route's arguments: absent, or a map from text keys to values. */
@@ -45,6 +48,8 @@ export function requiredListOf<T>(args: RouteArguments | null, name: string, rou
 
 /** The table, in its order; each page's module adds its line as it lands. */
 const TABLE: ReadonlyArray<readonly [string, PageFactory]> = [
+  ["/restore", (args) => { requiredText(args, "email", "/restore"); requiredText(args, "env", "/restore"); return <RestorePage data={args !== null && "data" in args ? requiredListOf(args, "data", "/restore", Folder) : []} />; }],
+  ["/first_key", (args) => { requiredText(args, "email", "/first_key"); requiredText(args, "env", "/first_key"); return <FirstKeyPage />; }],
 ];
 
 export const Routes = {
