@@ -62,6 +62,16 @@ describe("scan mode", () => {
     expect(await view.app.logText()).toContain("Scanner setup complete");
   });
 
+  it("on a device that is not a phone offers a picture beside the working camera", async () => {
+    const view = await openScanner(<QrScannerPage />, ({ app, store }) => {
+      app.platform.scanner.offersGallery = true;
+      store.isSimulator = true;
+    });
+    await waitFor(() => expect(view.app.platform.scanner.running).toBe(1));
+    expect(screen.getByLabelText("Scan a picture")).toBeTruthy();
+    expect(screen.getByText("Scan any QR code")).toBeTruthy();
+  });
+
   it("with the camera refused says so and scans a picture instead", async () => {
     const view = await openScanner(<QrScannerPage />, ({ app }) => {
       app.platform.scanner.offersGallery = true;
