@@ -11,7 +11,7 @@ import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/materi
 import { QuorApp } from "./app/quor_app";
 import { RootErrorBoundary, recordRenderError } from "./components/error_boundary";
 import { config } from "./config";
-import { installPlatform, platform } from "./platform/platform";
+import { PlatformError, installPlatform, platform, type EmailComposerFacility } from "./platform/platform";
 import { createWebPlatform } from "./platform/web";
 import { registerServiceWorker } from "./platform/web/service_worker";
 import { installAppStore } from "./support/app_store";
@@ -86,8 +86,13 @@ async function startPushMessaging(): Promise<void> {
   }
 }
 
+/** No screen sends e-mail yet: the log settings bring the browser's composer. */
+const noEmailComposer: EmailComposerFacility = {
+  send: () => Promise.reject(new PlatformError("unavailable", "This version cannot send e-mail yet")),
+};
+
 async function main(): Promise<void> {
-  installPlatform(createWebPlatform(config));
+  installPlatform(createWebPlatform({ ...config, emailComposer: noEmailComposer }));
   installCrashHandlers();
   logger.i("App started");
   const element = document.getElementById("root");
