@@ -1,10 +1,12 @@
 // Test helpers for tests against the sandbox: settings that point at it, the
 // app-side key of a key it seeded (stored the way enrolment leaves it), faults
 // and the calls it received. Only tests import this file.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { FaultSpec } from "../sandbox/faults";
 import type { JournalEntry } from "../sandbox/journal";
 import type { SeededKey } from "../sandbox/operator";
 import type { RunningSandbox } from "../sandbox/server";
+import { testSandbox } from "../sandbox/test-helpers";
 import { config, type AppConfig } from "../src/config";
 import { QUOR_ISSUER, TokenTOTP } from "../src/models/tokentotp";
 import { installAppStore } from "../src/support/app_store";
@@ -119,26 +121,121 @@ export interface SandboxApp {
   close(): void;
 }
 
+export interface SandboxAppOptions {
+  /** The push token set without the setter's server walk (default "fcm-1"; empty for none). */
+  readonly pushToken?: string;
+  /** Settings on top of the sandbox's hosts. */
+  readonly settings?: Partial<AppConfig>;
+  /** Gives the store object the test device's identity and push token (default true); false leaves the set-up to make them. */
+  readonly device?: boolean;
+}
+
 /**
  * A fresh testing platform and store object whose settings point at the sandbox, with a
  * device identity (unique id "device-1", model "Pixel 8 - 14") and, unless `pushToken` is
  * empty, a push token set without the setter's server walk. Empties the sandbox's journal,
  * so a test reads only its own requests.
  */
-export async function sandboxApp(sandbox: RunningSandbox, { pushToken = "fcm-1", settings = {} }: { pushToken?: string; settings?: Partial<AppConfig> } = {}): Promise<SandboxApp> {
+export async function sandboxApp(sandbox: RunningSandbox, { pushToken = "fcm-1", settings = {}, device = true }: SandboxAppOptions = {}): Promise<SandboxApp> {
   const app = freshTestApp();
   const restore = useSandboxSettings(sandbox, settings);
   const box = await ObjectBox.create();
   installAppStore(box);
-  Object.assign(box, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", isSimulator: false, _registrationID: pushToken });
+  if (device) Object.assign(box, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", isSimulator: false, _registrationID: pushToken });
   sandbox.sandbox.journal.clear();
   return {
     app,
     box,
     close() {
+      // Expiry chains still waiting find an empty list when they wake.
+      box.pendingRequests = [];
       box.dispose();
       box.store.close();
       restore();
     },
   };
+}
+
+export interface SandboxSuite {
+  /** The sandbox of this test file, on free ports. */
+  readonly sandbox: RunningSandbox;
+  /** This test's app: testing platform, logger and store object. */
+  readonly app: TestApp;
+  readonly box: ObjectBox;
+  /** Replaces this test's app by one made with other options. */
+  restart(options?: SandboxAppOptions): Promise<void>;
+}
+
+/**
+ * The set-up of a test file against the sandbox: one sandbox for the file, and for
+ * each test a fresh app and store object pointing at it (`sandboxApp`). After each
+ * test the faults left over are cleared, mocks and timers are put back and the store
+ * object is closed. Call it at the top of the file.
+ */
+export function sandboxSuite(options: SandboxAppOptions = {}): SandboxSuite {
+  let sandbox: RunningSandbox | null = null;
+  let session: SandboxApp | null = null;
+  const running = () => sandbox ?? fail("the sandbox starts in beforeAll");
+  const current = () => session ?? fail("the app starts in beforeEach");
+  beforeAll(async () => {
+    sandbox = await testSandbox();
+  });
+  afterAll(() => sandbox?.close());
+  beforeEach(async () => {
+    session = await sandboxApp(running(), options);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    running().sandbox.faults.clear();
+    session?.close();
+    session = null;
+  });
+  return {
+    get sandbox() {
+      return running();
+    },
+    get app() {
+      return current().app;
+    },
+    get box() {
+      return current().box;
+    },
+    async restart(changes = {}) {
+      current().close();
+      session = await sandboxApp(running(), { ...options, ...changes });
+    },
+  };
+}
+
+export interface StoreSuite {
+  readonly app: TestApp;
+  readonly box: ObjectBox;
+}
+
+/** The set-up of a test file of stored records: for each test a fresh testing platform and store object, closed after it. */
+export function storeSuite(): StoreSuite {
+  let session: { app: TestApp; box: ObjectBox } | null = null;
+  const current = () => session ?? fail("the store object starts in beforeEach");
+  beforeEach(async () => {
+    const app = freshTestApp();
+    session = { app, box: await ObjectBox.create() };
+  });
+  afterEach(() => {
+    session?.box.dispose();
+    session?.box.store.close();
+    session = null;
+  });
+  return {
+    get app() {
+      return current().app;
+    },
+    get box() {
+      return current().box;
+    },
+  };
+}
+
+function fail(why: string): never {
+  throw new Error(`Used outside a test: ${why}`);
 }

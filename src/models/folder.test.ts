@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ObjectBox } from "../support/objectbox";
-import { freshTestApp } from "../../test/testing";
+import { describe, expect, it } from "vitest";
+import { storeSuite } from "../../test/testing_keys";
 import { Folder, FolderType } from "./folder";
 import { JsonFormatError } from "./json_members";
 import { TokenTOTP } from "./tokentotp";
 
-let box: ObjectBox;
-
-beforeEach(async () => {
-  freshTestApp();
-  box = await ObjectBox.create();
-});
-
-afterEach(() => {
-  box.dispose();
-  box.store.close();
-});
+storeSuite();
 
 async function folder(name: string, fields: Partial<Omit<Folder, "keys">> = {}): Promise<Folder> {
   const created = Object.assign(new Folder(), { name, ...fields });

@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { answerMatches } from "../support/answer_digest";
-import { ObjectBox } from "../support/objectbox";
-import { freshTestApp } from "../../test/testing";
+import { storeSuite } from "../../test/testing_keys";
 import { JsonFormatError } from "./json_members";
 import { SecQuestions } from "./sec_questions";
 import { TokenTOTP } from "./tokentotp";
 
-let box: ObjectBox;
-
-beforeEach(async () => {
-  freshTestApp();
-  box = await ObjectBox.create();
-});
-
-afterEach(() => {
-  box.dispose();
-  box.store.close();
-});
+storeSuite();
 
 const answers = (first: string, second: string) => [
   { securityQuestionId: 3, securityQuestion: "First pet?", securityQuestionAnswer: first },

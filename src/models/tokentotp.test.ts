@@ -1,26 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DateTime } from "../extensions/date_time";
 import { platform } from "../platform/platform";
 import { StoreWriteError } from "../support/box";
-import { ObjectBox } from "../support/objectbox";
 import { QuorDatabase } from "../support/stored_model";
-import { freshTestApp, type TestApp } from "../../test/testing";
+import { storeSuite } from "../../test/testing_keys";
 import { Folder } from "./folder";
 import { JsonFormatError, parseJson } from "./json_members";
 import { Issuer, TokenTOTP, type KeyDeletionContext } from "./tokentotp";
 
-let app: TestApp;
-let box: ObjectBox;
-
-beforeEach(async () => {
-  app = freshTestApp();
-  box = await ObjectBox.create();
-});
-
-afterEach(() => {
-  box.dispose();
-  box.store.close();
-});
+const suite = storeSuite();
 
 function makeKey(fields: Partial<Omit<TokenTOTP, "folder">> = {}, folder: Folder | null = null): TokenTOTP {
   const key = Object.assign(new TokenTOTP(), fields);
@@ -238,7 +226,7 @@ describe("operations", () => {
       expect(await key.delete(ui)).toBe(true);
       expect(ui.deleteKeyOnServer).not.toHaveBeenCalled();
       expect(await TokenTOTP.bk.count()).toBe(0);
-      expect(await app.logText()).toContain("🐛 No JWT while deleting key: S9 - e - env - No Folder. So just deleting locally.");
+      expect(await suite.app.logText()).toContain("🐛 No JWT while deleting key: S9 - e - env - No Folder. So just deleting locally.");
     });
 
     it("removes an organisation key with a token even when the server call fails", async () => {
@@ -253,7 +241,7 @@ describe("operations", () => {
   });
 
   it("raises a write that fails instead of losing it", async () => {
-    box.store.close();
+    suite.box.store.close();
     await expect(makeKey().save()).rejects.toThrow(StoreWriteError);
     await expect(makeKey().save()).rejects.toThrow(/Could not save TokenTOTP: DatabaseClosedError/);
   });
@@ -292,7 +280,7 @@ describe("stream", () => {
   it("announces a change written by another connection to the same database, as another tab would", async () => {
     const listener = listen();
     await listener.until(1);
-    const otherTab = new QuorDatabase(box.store.name, platform().database);
+    const otherTab = new QuorDatabase(suite.box.store.name, platform().database);
     await otherTab.TokenTOTP.add(TokenTOTP.toStored(makeKey({ name: "from elsewhere" })));
     expect(await listener.until(2)).toEqual(["from elsewhere"]);
     otherTab.close();

@@ -1,41 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RunningSandbox } from "../../sandbox/server";
-import { testSandbox } from "../../sandbox/test-helpers";
+import { describe, expect, it, vi } from "vitest";
 import { Folder } from "../models/folder";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
 import { isDarkMode, ObjectBox } from "./objectbox";
-import { installAppStore } from "./app_store";
-import { freshTestApp, type TestApp } from "../../test/testing";
-import { useSandboxSettings } from "../../test/testing_keys";
-
-let app: TestApp;
-let box: ObjectBox;
-let sandbox: RunningSandbox;
-let restoreSettings: () => void;
+import { sandboxSuite } from "../../test/testing_keys";
 
 // The set-up ends by asking the organisation server for pending requests: a sandbox answers.
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  restoreSettings = useSandboxSettings(sandbox);
-});
-
-afterAll(async () => {
-  restoreSettings();
-  await sandbox.close();
-});
-
-beforeEach(async () => {
-  app = freshTestApp();
-  box = await ObjectBox.create();
-  installAppStore(box);
-});
-
-afterEach(() => {
-  box.dispose();
-  box.store.close();
-});
+const suite = sandboxSuite({ device: false });
 
 const BACKUP = "/support/backup.json";
 const QUESTIONS = "/support/sq.json";
@@ -66,81 +38,81 @@ const names = (records: { name: string }[]) => records.map((record) => record.na
 
 describe("create", () => {
   it("opens the database once per process and publishes the boxes", async () => {
-    expect(Folder.bf).toBe(box.boxFolder);
-    expect(SecQuestions.bs).toBe(box.boxSec);
-    expect(TokenTOTP.bk).toBe(box.boxKey);
+    expect(Folder.bf).toBe(suite.box.boxFolder);
+    expect(SecQuestions.bs).toBe(suite.box.boxSec);
+    expect(TokenTOTP.bk).toBe(suite.box.boxKey);
     const again = await ObjectBox.create();
-    expect(again.store).toBe(box.store);
+    expect(again.store).toBe(suite.box.store);
     again.dispose();
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log).toContain("Data will be stored at: /documents/objectbox");
     expect(log).toContain("Data store is already open at: /documents/objectbox");
   });
 
   it("follows the internet status until disposed", async () => {
-    await vi.waitFor(async () => expect(await app.logText()).toContain("Internet connection status on first check: true"));
-    app.platform.connectivity.set(false);
-    expect(box.hasInternet).toBe(false);
-    box.dispose();
-    app.platform.connectivity.set(true);
-    expect(box.hasInternet).toBe(false);
+    await vi.waitFor(async () => expect(await suite.app.logText()).toContain("Internet connection status on first check: true"));
+    suite.app.platform.connectivity.set(false);
+    expect(suite.box.hasInternet).toBe(false);
+    suite.box.dispose();
+    suite.app.platform.connectivity.set(true);
+    expect(suite.box.hasInternet).toBe(false);
   });
 
   it("announces a change of dark mode, and only a change", () => {
     const announced = vi.fn();
-    box.addListener(announced);
-    app.platform.brightness.set("dark");
-    box.checkDarkMode();
-    box.setDarkMode(true);
+    suite.box.addListener(announced);
+    suite.app.platform.brightness.set("dark");
+    suite.box.checkDarkMode();
+    suite.box.setDarkMode(true);
     expect([isDarkMode(), announced.mock.calls.length]).toEqual([true, 1]);
-    box.setDarkMode(false);
+    suite.box.setDarkMode(false);
     expect([isDarkMode(), announced.mock.calls.length]).toEqual([false, 2]);
-    box.dispose();
-    box.setDarkMode(true);
+    suite.box.dispose();
+    suite.box.setDarkMode(true);
     expect(announced).toHaveBeenCalledTimes(2);
   });
 
   it("describes the device and the platform", () => {
-    Object.assign(box, { deviceModel: "sdk_gphone64", osVersion: "14", isSimulator: true });
-    expect(box.modelInfo).toBe("Simulator sdk_gphone64 - 14");
-    box.isSimulator = false;
-    expect(box.modelInfo).toBe("sdk_gphone64 - 14");
-    expect(box.platform).toBe("prod");
+    Object.assign(suite.box, { deviceModel: "sdk_gphone64", osVersion: "14", isSimulator: true });
+    expect(suite.box.modelInfo).toBe("Simulator sdk_gphone64 - 14");
+    suite.box.isSimulator = false;
+    expect(suite.box.modelInfo).toBe("sdk_gphone64 - 14");
+    expect(suite.box.platform).toBe("prod");
   });
 });
 
 describe("setup on a fresh install", () => {
   it("creates the two default folders and moves the data version to 1, once", async () => {
     const announced = vi.fn();
-    box.addListener(announced);
-    expect(await box.setup()).toBe(true);
+    suite.box.addListener(announced);
+    expect(await suite.box.setup()).toBe(true);
     expect((await Folder.all()).map((folder) => [folder.name, folder.type, folder.plat])).toEqual([
       ["Quor Keys", 0, "prod"],
       ["Third-party Keys", 1, "prod"],
     ]);
-    expect(app.platform.preferences.handle.getInt("LocalDataVersion")).toBe(1);
+    expect(suite.app.platform.preferences.handle.getInt("LocalDataVersion")).toBe(1);
     // Once for the refreshed pending requests, once at the end of the set-up.
     expect(announced).toHaveBeenCalledTimes(2);
-    expect(await app.logText()).toContain("BOX: Migrating data from version 0 to 1");
+    expect(await suite.app.logText()).toContain("BOX: Migrating data from version 0 to 1");
 
-    app.logger.clear();
-    await box.setup();
+    suite.app.logger.clear();
+    await suite.box.setup();
     expect(await Folder.bf.count()).toBe(2);
-    const second = await app.logText();
+    const second = await suite.app.logText();
     expect(second).not.toContain("Migrating data");
     expect(second).toContain("BOX: Local DB is ready");
   });
 
   it("goes on without preferences", async () => {
-    app.platform.preferences.available = false;
-    expect(await box.setup()).toBe(true);
-    expect(await app.logText()).toContain("⛔ BOX: Failed to get shared preferences");
+    suite.app.platform.preferences.available = false;
+    expect(await suite.box.setup()).toBe(true);
+    expect(await suite.app.logText()).toContain("⛔ BOX: Failed to get shared preferences");
     expect(await Folder.bf.count()).toBe(2);
   });
 
   it("ends with the failure of a facility it needs", async () => {
-    app.platform.keychain.failure = new Error("keychain locked");
-    await expect(box.setup()).rejects.toThrow("keychain locked");
+    suite.app.platform.keychain.failure = new Error("keychain locked");
+    await expect(suite.box.setup()).rejects.toThrow("keychain locked");
     expect(await Folder.bf.count()).toBe(0);
   });
 });
@@ -151,37 +123,37 @@ describe("setup's saved identity", () => {
     { name: "the keychain wins over the device, and is kept as the preference", preference: null, keychain: "chain-id", expected: "chain-id", logged: "chain-id" },
     { name: "the device identifier stays without either", preference: null, keychain: null, expected: "test-device-id", logged: "null" },
   ])("$name", async ({ preference, keychain, expected, logged }) => {
-    if (preference !== null) await app.platform.preferences.handle.setString("UUIDValue", preference);
-    if (keychain !== null) app.platform.keychain.values.set("UUIDValue", keychain);
-    await box.setup();
-    expect(box.uniqueID).toBe(expected);
-    expect(app.platform.preferences.handle.getString("UUIDValue")).toBe(preference ?? keychain);
-    expect(await app.logText()).toContain(`BOX: Saved UniqueID: ${logged}`);
+    if (preference !== null) await suite.app.platform.preferences.handle.setString("UUIDValue", preference);
+    if (keychain !== null) suite.app.platform.keychain.values.set("UUIDValue", keychain);
+    await suite.box.setup();
+    expect(suite.box.uniqueID).toBe(expected);
+    expect(suite.app.platform.preferences.handle.getString("UUIDValue")).toBe(preference ?? keychain);
+    expect(await suite.app.logText()).toContain(`BOX: Saved UniqueID: ${logged}`);
   });
 
   it("takes the saved push token as it stands, then hands a new one to the registrationID setter", async () => {
-    await app.platform.preferences.handle.setString("FCMToken", "saved-token");
-    await box.setup();
-    expect(box.registrationID).toBe("saved-token");
-    expect(await app.logText()).not.toContain("FCM token updated");
+    await suite.app.platform.preferences.handle.setString("FCMToken", "saved-token");
+    await suite.box.setup();
+    expect(suite.box.registrationID).toBe("saved-token");
+    expect(await suite.app.logText()).not.toContain("FCM token updated");
 
-    app.platform.pushMessaging.token = "new-token";
-    await box.setup();
-    expect(box.registrationID).toBe("new-token");
-    await vi.waitFor(() => expect(app.platform.keychain.values.get("FCMToken")).toBe("new-token"));
-    expect(app.platform.preferences.handle.getString("FCMToken")).toBe("new-token");
-    expect(await app.logText()).toContain("BOX: Got FCM token: new-token, current: saved-token");
+    suite.app.platform.pushMessaging.token = "new-token";
+    await suite.box.setup();
+    expect(suite.box.registrationID).toBe("new-token");
+    await vi.waitFor(() => expect(suite.app.platform.keychain.values.get("FCMToken")).toBe("new-token"));
+    expect(suite.app.platform.preferences.handle.getString("FCMToken")).toBe("new-token");
+    expect(await suite.app.logText()).toContain("BOX: Got FCM token: new-token, current: saved-token");
   });
 
   it("follows refreshed push tokens and logs a failing refresh", async () => {
-    await box.setup();
-    await box.setup();
-    const keepToken = vi.spyOn(app.platform.preferences.handle, "setString");
-    app.platform.pushMessaging.refresh("refreshed");
-    expect(box.registrationID).toBe("refreshed");
+    await suite.box.setup();
+    await suite.box.setup();
+    const keepToken = vi.spyOn(suite.app.platform.preferences.handle, "setString");
+    suite.app.platform.pushMessaging.refresh("refreshed");
+    expect(suite.box.registrationID).toBe("refreshed");
     expect(keepToken).toHaveBeenCalledTimes(1);
-    app.platform.pushMessaging.failRefresh(new Error("no service"));
-    expect(await app.logText()).toContain("⛔ BOX: Failed to get FCM token: no service");
+    suite.app.platform.pushMessaging.failRefresh(new Error("no service"));
+    expect(await suite.app.logText()).toContain("⛔ BOX: Failed to get FCM token: no service");
   });
 });
 
@@ -195,14 +167,14 @@ describe("setup's repair of records without a platform", () => {
     const otherKey = await storedKey("other", { issuer: "GitHub", plat: "" });
     await SecQuestions.bs.put(Object.assign(new SecQuestions({ plat: "" }), { email: "ann@example.com" }));
 
-    await box.setup();
+    await suite.box.setup();
 
     expect((await Folder.all()).map((folder) => folder.id)).toEqual([quorFolder.id, thirdFolder.id, custom.id]);
     const folderOf = async (key: TokenTOTP) => (await TokenTOTP.bk.get(key.id))!.folder.targetId;
     expect([await folderOf(inCustom), await folderOf(orgKey), await folderOf(otherKey)]).toEqual([custom.id, quorFolder.id, thirdFolder.id]);
     expect(await TokenTOTP.keyCount()).toBe(3);
     expect((await SecQuestions.questions()).map((record) => record.email)).toEqual(["ann@example.com"]);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log).toContain("BOX: Updating platform for security: ann@example.com");
     expect(log).toContain("BOX: Updating platform for folder: Mine with 1 keys");
     expect(log).toContain("BOX: Updating platform for key: S1 - e - env - No Folder");
@@ -212,7 +184,7 @@ describe("setup's repair of records without a platform", () => {
     await storedFolder("current");
     await storedFolder("old", { plat: "" });
     await storedKey("old key", { plat: "" });
-    await box.setup();
+    await suite.box.setup();
     expect(names(await Folder.all())).toEqual(["current"]);
     expect(await TokenTOTP.keyCount()).toBe(0);
   });
@@ -222,9 +194,9 @@ describe("setup's import of the earlier edition's backup", () => {
   it("replaces the boxes with two folders of three keys, with new ids, and removes the file", async () => {
     await storedFolder("before");
     await storedKey("before");
-    await app.platform.files.write(BACKUP, JSON.stringify([folderJson(7, "Work", ["k1", "k2", "k3"]), folderJson(8, "Home", ["k4", "k5", "k6"])]));
+    await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(7, "Work", ["k1", "k2", "k3"]), folderJson(8, "Home", ["k4", "k5", "k6"])]));
 
-    await box.setup();
+    await suite.box.setup();
 
     const folders = await Folder.all();
     expect(names(folders)).toEqual(["Work", "Home"]);
@@ -234,34 +206,34 @@ describe("setup's import of the earlier edition's backup", () => {
     expect(names([...(await folders[1]!.keys.load())])).toEqual(["k4", "k5", "k6"]);
     expect(new Set((await TokenTOTP.bk.getAll()).map((key) => key.id)).size).toBe(6);
     expect(work.map((key) => [key.plat, key.rank, key.isMainQuor])).toEqual([["staging", 2, true], ["staging", 2, false], ["staging", 2, false]]);
-    expect(await app.platform.files.exists(BACKUP)).toBe(false);
-    expect(app.platform.legacyPreferences.reads).toBe(0);
-    const log = await app.logText();
+    expect(await suite.app.platform.files.exists(BACKUP)).toBe(false);
+    expect(suite.app.platform.legacyPreferences.reads).toBe(0);
+    const log = await suite.app.logText();
     for (const line of ["BOX: Backup exists: true", "Loading 2 folders from backup", "Loaded folders from backup", "Security questions file does not exist", "Backup file deleted"]) {
       expect(log).toContain(line);
     }
   });
 
   it("takes the security questions, the earlier device id and push token, and removes both files", async () => {
-    await app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Quor Keys", ["k1"])]));
-    await app.platform.files.write(QUESTIONS, JSON.stringify({ id: 5, email: "ann@example.com", firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
-    app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
-    app.platform.legacyPreferences.values.set("FirebaseToken", "old-token");
-    app.platform.pushMessaging.token = "new-token";
+    await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Quor Keys", ["k1"])]));
+    await suite.app.platform.files.write(QUESTIONS, JSON.stringify({ id: 5, email: "ann@example.com", firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
+    suite.app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
+    suite.app.platform.legacyPreferences.values.set("FirebaseToken", "old-token");
+    suite.app.platform.pushMessaging.token = "new-token";
 
-    await box.setup();
+    await suite.box.setup();
 
     const [questions] = await SecQuestions.questions();
     expect(questions?.email).toBe("ann@example.com");
     expect(answerMatches("rex", questions!.firstAnswer)).toBe(true);
-    expect(box.uniqueID).toBe("native-id");
-    expect(app.platform.preferences.handle.getString("UUIDValue")).toBe("native-id");
-    expect(app.platform.keychain.values.get("UUIDValue")).toBe("native-id");
-    expect(box.registrationID).toBe("new-token");
+    expect(suite.box.uniqueID).toBe("native-id");
+    expect(suite.app.platform.preferences.handle.getString("UUIDValue")).toBe("native-id");
+    expect(suite.app.platform.keychain.values.get("UUIDValue")).toBe("native-id");
+    expect(suite.box.registrationID).toBe("new-token");
     // The imported keys are staging keys, so the server is told about no "prod" key.
-    await vi.waitFor(async () => expect(await app.logText()).toContain("NOTIFY: Register 0 keys with server. Key: 0"));
-    expect([await app.platform.files.exists(BACKUP), await app.platform.files.exists(QUESTIONS)]).toEqual([false, false]);
-    const log = await app.logText();
+    await vi.waitFor(async () => expect(await suite.app.logText()).toContain("NOTIFY: Register 0 keys with server. Key: 0"));
+    expect([await suite.app.platform.files.exists(BACKUP), await suite.app.platform.files.exists(QUESTIONS)]).toEqual([false, false]);
+    const log = await suite.app.logText();
     expect(log).toContain("After loading folders new FCM: new-token, old FCM: old-token, UniqueID: native-id");
     expect(log).toContain("Backup security file deleted");
     expect(log).not.toMatch(/Rex|Leeds/);
@@ -270,11 +242,11 @@ describe("setup's import of the earlier edition's backup", () => {
   it("empties the boxes for an empty array, then creates the default folders", async () => {
     await storedFolder("before", { plat: "" });
     await storedKey("before");
-    await app.platform.files.write(BACKUP, "[]");
-    await box.setup();
+    await suite.app.platform.files.write(BACKUP, "[]");
+    await suite.box.setup();
     expect(names(await Folder.bf.getAll())).toEqual(["Quor Keys", "Third-party Keys"]);
     expect(await TokenTOTP.bk.count()).toBe(0);
-    expect(await app.platform.files.exists(BACKUP)).toBe(false);
+    expect(await suite.app.platform.files.exists(BACKUP)).toBe(false);
   });
 
   it.each([
@@ -285,15 +257,15 @@ describe("setup's import of the earlier edition's backup", () => {
   ])("keeps every record and the files for $name", async ({ backup, questions, error }) => {
     const folder = await storedFolder("mine");
     await storedKey("precious", { secret: "KEEPMEKEEPMEKEEP" }, folder);
-    await app.platform.files.write(BACKUP, backup);
-    if (questions !== null) await app.platform.files.write(QUESTIONS, questions);
+    await suite.app.platform.files.write(BACKUP, backup);
+    if (questions !== null) await suite.app.platform.files.write(QUESTIONS, questions);
 
-    expect(await box.setup()).toBe(true);
+    expect(await suite.box.setup()).toBe(true);
 
     expect(names(await Folder.all())).toEqual(["mine"]);
     expect(names(await TokenTOTP.bk.getAll())).toEqual(["precious"]);
-    expect(await app.platform.files.exists(BACKUP)).toBe(true);
-    const log = await app.logText();
+    expect(await suite.app.platform.files.exists(BACKUP)).toBe(true);
+    const log = await suite.app.logText();
     expect(log).toContain(`⛔ BOX: Failed to load data from backup: `);
     expect(log).toContain(error);
     expect(log).not.toMatch(/JBSWY3DPEHPK3PXP|KEEPME|Rex/);
@@ -301,25 +273,25 @@ describe("setup's import of the earlier edition's backup", () => {
 
   it("stores all of the backup or none of it", async () => {
     await storedKey("precious");
-    await app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Work", ["k1", "k2", "k3"])]));
+    await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Work", ["k1", "k2", "k3"])]));
     const put = TokenTOTP.bk.put.bind(TokenTOTP.bk);
     let puts = 0;
     vi.spyOn(TokenTOTP.bk, "put").mockImplementation(async (key) => {
       if (++puts === 2) throw new Error("QuotaExceededError");
       return put(key);
     });
-    await box.setup();
+    await suite.box.setup();
     expect(names(await TokenTOTP.bk.getAll())).toEqual(["precious"]);
     expect(await Folder.bf.count()).toBe(2);
     expect(names(await Folder.all())).toEqual(["Quor Keys", "Third-party Keys"]);
-    expect(await app.platform.files.exists(BACKUP)).toBe(true);
+    expect(await suite.app.platform.files.exists(BACKUP)).toBe(true);
   });
 
   it("logs a legacy file that cannot be deleted and goes on", async () => {
-    await app.platform.files.write(BACKUP, "[]");
-    const deleteFile = vi.spyOn(app.platform.files, "delete").mockRejectedValue(new Error("read-only"));
-    expect(await box.setup()).toBe(true);
+    await suite.app.platform.files.write(BACKUP, "[]");
+    const deleteFile = vi.spyOn(suite.app.platform.files, "delete").mockRejectedValue(new Error("read-only"));
+    expect(await suite.box.setup()).toBe(true);
     deleteFile.mockRestore();
-    expect(await app.logText()).toContain("⛔ Failed to delete backup file: read-only");
+    expect(await suite.app.logText()).toContain("⛔ Failed to delete backup file: read-only");
   });
 });

@@ -2,86 +2,52 @@
 // the push token setter, the walk that keeps the server up to date, pending
 // requests and their expiry, and the whole set-up on the testing platform.
 // What the app sent is read from the sandbox's journal.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { JournalEntry } from "../../sandbox/journal";
-import type { RunningSandbox } from "../../sandbox/server";
-import { call, testSandbox } from "../../sandbox/test-helpers";
+import { call } from "../../sandbox/test-helpers";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { TokenTOTP } from "../models/tokentotp";
-import { installAppStore } from "./app_store";
-import { ObjectBox } from "./objectbox";
-import { freshTestApp, type TestApp } from "../../test/testing";
-import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings, type FaultOrder } from "../../test/testing_keys";
+import { enrolSandboxKey, sandboxSuite, sentTo, spoilNext, type FaultOrder } from "../../test/testing_keys";
 
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 
-let sandbox: RunningSandbox;
-let restoreSettings: () => void;
-let app: TestApp;
-let box: ObjectBox;
+const suite = sandboxSuite({ device: false, settings: { requestTimeoutMs: 2000 } });
 
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  restoreSettings = useSandboxSettings(sandbox, { requestTimeoutMs: 2000 });
-});
-
-afterAll(async () => {
-  restoreSettings();
-  await sandbox.close();
-});
-
-beforeEach(async () => {
-  app = freshTestApp();
-  box = await ObjectBox.create();
-  installAppStore(box);
-  sandbox.sandbox.journal.clear();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  sandbox.sandbox.faults.clear();
-  // Expiry chains still waiting find an empty list when they wake.
-  box.pendingRequests = [];
-  box.dispose();
-  box.store.close();
-});
-
-/** A sandbox user's key in the app, logged in at the storage service. */
+/** A sandbox user's key in the suite.app, logged in at the storage service. */
 async function sandboxKey(options: { main?: boolean } = {}) {
-  const seeded = sandbox.operator.createUser();
-  const key = await enrolSandboxKey(sandbox, seeded, { main: options.main ?? true });
+  const seeded = suite.sandbox.operator.createUser();
+  const key = await enrolSandboxKey(suite.sandbox, seeded, { main: options.main ?? true });
   return { key, seeded };
 }
 
-/** Registers the device for the key at the sandbox, as the earlier enrolment did. */
-async function registerDevice(key: TokenTOTP, registrationId: string, uniqueId = box.uniqueID): Promise<void> {
+/** Registers the device for the key at the suite.sandbox, as the earlier enrolment did. */
+async function registerDevice(key: TokenTOTP, registrationId: string, uniqueId = suite.box.uniqueID): Promise<void> {
   const sns = { device: "ANDROID", model: "Pixel 8 - 14", unique_id: uniqueId, registration_id: registrationId, email: key.email, environment: key.environment, token_serial: key.serial, app_version: "5.0.5" };
-  const answer = await call(sandbox.origin, "POST", "/api/v1/sns/", { sns });
+  const answer = await call(suite.sandbox.origin, "POST", "/api/v1/sns/", { sns });
   expect(answer.status).toBe(200);
-  sandbox.sandbox.journal.clear();
+  suite.sandbox.sandbox.journal.clear();
 }
 
 /** The device's push token as the sandbox holds it for the key. */
 function sandboxToken(serial: string): string | undefined {
-  const key = sandbox.operator.users().flatMap((user) => user.keys).find((candidate) => candidate.serial === serial);
+  const key = suite.sandbox.operator.users().flatMap((user) => user.keys).find((candidate) => candidate.serial === serial);
   return key?.devices[0]?.registrationId;
 }
 
 /** Gives the store object a push token before any organisation key exists, so no walk has work. */
 async function givePushToken(token: string): Promise<void> {
-  box.registrationID = token;
-  await vi.waitFor(async () => expect(await app.logText()).toContain("NOTIFY: Register 0 keys with server. Key: 0"));
-  app.logger.clear();
+  suite.box.registrationID = token;
+  await vi.waitFor(async () => expect(await suite.app.logText()).toContain("NOTIFY: Register 0 keys with server. Key: 0"));
+  suite.app.logger.clear();
 }
 
-const fault = (order: FaultOrder) => spoilNext(sandbox, order);
-const sent = (method: string, path: string) => sentTo(sandbox, method, path);
+const fault = (order: FaultOrder) => spoilNext(suite.sandbox, order);
+const sent = (method: string, path: string) => sentTo(suite.sandbox, method, path);
 
 const bodyOf = (entry: JournalEntry | undefined) => JSON.parse(entry!.body) as Record<string, unknown>;
 
 async function walkDone(keys: number): Promise<void> {
-  await vi.waitFor(async () => expect(await app.logText()).toContain(`NOTIFY: Register ${keys} keys with server. Key: ${keys}`));
+  await vi.waitFor(async () => expect(await suite.app.logText()).toContain(`NOTIFY: Register ${keys} keys with server. Key: ${keys}`));
 }
 
 /** Lines appear in the log in this order. */
@@ -94,8 +60,8 @@ function expectInOrder(log: string, lines: readonly string[]): void {
 
 describe("keeping the server up to date", () => {
   beforeEach(async () => {
-    await box._updateDeviceInfo();
-    box.prefs = await app.platform.preferences.open();
+    await suite.box._updateDeviceInfo();
+    suite.box.prefs = await suite.app.platform.preferences.open();
   });
 
   it("saves a new push token and tells the server the old and the new; the same or an empty token does nothing", async () => {
@@ -103,12 +69,12 @@ describe("keeping the server up to date", () => {
     const { key } = await sandboxKey();
     await registerDevice(key, "token-1");
 
-    box.registrationID = "token-2";
-    expect(box.registrationID).toBe("token-2");
+    suite.box.registrationID = "token-2";
+    expect(suite.box.registrationID).toBe("token-2");
     await walkDone(1);
 
-    expect(app.platform.preferences.handle.getString("FCMToken")).toBe("token-2");
-    expect(app.platform.keychain.values.get("FCMToken")).toBe("token-2");
+    expect(suite.app.platform.preferences.handle.getString("FCMToken")).toBe("token-2");
+    expect(suite.app.platform.keychain.values.get("FCMToken")).toBe("token-2");
     const [update] = sent("PUT", "/api/v2/device_info/");
     expect(update!.headers.authorization).toBe(key.jwt);
     expect(bodyOf(update)).toStrictEqual({
@@ -122,15 +88,15 @@ describe("keeping the server up to date", () => {
     });
     expect(Object.keys(bodyOf(update))).toEqual(["email", "environment_url", "unique_id", "model", "device", "new_registration_id", "old_registration_id"]);
     expect(sandboxToken(key.serial)).toBe("token-2");
-    expect(await app.logText()).toContain(`NOTIFY: Server updated key: ${key.info} - old FCM: token-1 new FCM: token-2`);
+    expect(await suite.app.logText()).toContain(`NOTIFY: Server updated key: ${key.info} - old FCM: token-1 new FCM: token-2`);
 
-    app.logger.clear();
-    sandbox.sandbox.journal.clear();
-    box.registrationID = "token-2";
-    box.registrationID = "";
-    box.registrationID = "token-3";
+    suite.app.logger.clear();
+    suite.sandbox.sandbox.journal.clear();
+    suite.box.registrationID = "token-2";
+    suite.box.registrationID = "";
+    suite.box.registrationID = "token-3";
     await walkDone(1);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log.match(/FCM token updated: /g)).toHaveLength(1);
     expect(sent("PUT", "/api/v2/device_info/").map((entry) => bodyOf(entry).old_registration_id)).toEqual(["token-2"]);
     expect(sent("GET", "/api/v2/device_state")).toHaveLength(1);
@@ -139,8 +105,8 @@ describe("keeping the server up to date", () => {
   it("logs a failure inside the walk that a new token starts", async () => {
     await sandboxKey();
     vi.spyOn(TokenTOTP.bk, "put").mockRejectedValue(new Error("disk full"));
-    box.registrationID = "token-x";
-    await vi.waitFor(async () => expect(await app.logText()).toContain("⛔ NOTIFY: disk full"));
+    suite.box.registrationID = "token-x";
+    await vi.waitFor(async () => expect(await suite.app.logText()).toContain("⛔ NOTIFY: disk full"));
   });
 
   it("handles three keys one after another, the caller waiting for the first only", async () => {
@@ -149,11 +115,11 @@ describe("keeping the server up to date", () => {
     for (let index = 0; index < 3; index++) keys.push((await sandboxKey({ main: index === 0 })).key);
     for (const key of keys) await registerDevice(key, "fcm-3");
 
-    await box.notifyServer("fcm-3", "fcm-3", keys, 0);
+    await suite.box.notifyServer("fcm-3", "fcm-3", keys, 0);
 
     expect(sent("GET", "/api/v2/device_state")).toHaveLength(1);
     await walkDone(3);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expectInOrder(log, [0, 1, 2, 3].map((position) => `NOTIFY: Register 3 keys with server. Key: ${position}`));
     const syncs = sent("GET", "/api/v2/device_state").map((entry) => Object.fromEntries(new URLSearchParams(entry.query)));
     expect(syncs.map((query) => Object.keys(query))).toEqual(Array(3).fill(["email", "environment_url", "serial", "unique_id", "registration_id"]));
@@ -165,10 +131,10 @@ describe("keeping the server up to date", () => {
 
   const earlier = { showOTP: false, message: "earlier text" };
   it.each([
-    { name: "a key deactivated with the administrator's message", arrange: (serial: string) => sandbox.operator.deactivateKey(serial, "Call the help desk on 555-0100"), showOTP: false, message: "Call the help desk on 555-0100", registered: false },
+    { name: "a key deactivated with the administrator's message", arrange: (serial: string) => suite.sandbox.operator.deactivateKey(serial, "Call the help desk on 555-0100"), showOTP: false, message: "Call the help desk on 555-0100", registered: false },
     { name: "a 404 without a message", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 404, body: {} }), showOTP: false, message: DEFAULT_DEACTIVATION, registered: false },
     { name: "a 404 whose body is not an object", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 404, body: "gone" }), showOTP: false, message: DEFAULT_DEACTIVATION, registered: false },
-    { name: "a state the server forced (LOCKED)", arrange: (serial: string) => sandbox.operator.setDeviceStatus(serial, "LOCKED"), showOTP: false, message: null, registered: false },
+    { name: "a state the server forced (LOCKED)", arrange: (serial: string) => suite.sandbox.operator.setDeviceStatus(serial, "LOCKED"), showOTP: false, message: null, registered: false },
     { name: "a 200 with {}", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 200, body: {} }), showOTP: true, message: "", registered: true },
     { name: "an active key shown inactive before", arrange: () => {}, showOTP: true, message: "", registered: true },
     { name: "a failed sync", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 500 }), showOTP: earlier.showOTP, message: earlier.message, registered: false },
@@ -180,7 +146,7 @@ describe("keeping the server up to date", () => {
     await key.save();
     arrange(key.serial);
 
-    await box.notifyServer("fcm-s", "fcm-s", [key], 0);
+    await suite.box.notifyServer("fcm-s", "fcm-s", [key], 0);
     await walkDone(1);
 
     const stored = (await TokenTOTP.bk.get(key.id))!;
@@ -188,17 +154,17 @@ describe("keeping the server up to date", () => {
     if (message !== null) expect(stored.message).toBe(message);
     const registrations = sent("POST", "/api/v1/sns/").map((entry) => bodyOf(entry).sns as Record<string, unknown>);
     expect(registrations.map((sns) => "token_lookup_uuid" in sns)).toEqual(registered ? [false] : []);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     if (registered) expect(log).toContain(`NOTIFY: Registered key: ${key.info}, FCM: fcm-s with server`);
     if (showOTP === earlier.showOTP && message === earlier.message) expect(log).toContain(`⛔ NOTIFY: Failed to get key state from server: ${key.info}`);
   });
 
   it("sends nothing without a push token", async () => {
     const { key } = await sandboxKey();
-    sandbox.sandbox.journal.clear();
-    await box.notifyServer("old", "new", [key], 0);
-    expect(await app.logText()).toContain("NOTIFY: Register 1 keys with server. Key: 0");
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    suite.sandbox.sandbox.journal.clear();
+    await suite.box.notifyServer("old", "new", [key], 0);
+    expect(await suite.app.logText()).toContain("NOTIFY: Register 1 keys with server. Key: 0");
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 });
 
@@ -224,56 +190,56 @@ const ids = (requests: readonly PendingAuthRequest[]) => requests.map((request) 
 
 describe("pending requests", () => {
   beforeEach(async () => {
-    await box._updateDeviceInfo();
+    await suite.box._updateDeviceInfo();
   });
 
   it("fetches the sign-in requests, then the help-desk ones, and replaces the list at each refresh", async () => {
     await givePushToken("fcm-p");
     const { key, seeded } = await sandboxKey();
     await registerDevice(key, "fcm-p");
-    const first = sandbox.operator.sendAuthRequest(seeded.user.id, { source: "VPN" }).request;
-    const second = sandbox.operator.sendAuthRequest(seeded.user.id, { source: "Mail" }).request;
-    const helpDesk = sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal" }).request;
+    const first = suite.sandbox.operator.sendAuthRequest(seeded.user.id, { source: "VPN" }).request;
+    const second = suite.sandbox.operator.sendAuthRequest(seeded.user.id, { source: "Mail" }).request;
+    const helpDesk = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal" }).request;
     const announced = vi.fn();
-    box.addListener(announced);
+    suite.box.addListener(announced);
 
-    await box.getPendingRequests();
+    await suite.box.getPendingRequests();
 
-    expect(ids(box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
-    expect(box.pendingRequests.map((request) => request.type)).toEqual(["auth", "auth", "hdv"]);
-    expect(box.requestCount).toBe(3);
+    expect(ids(suite.box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
+    expect(suite.box.pendingRequests.map((request) => request.type)).toEqual(["auth", "auth", "hdv"]);
+    expect(suite.box.requestCount).toBe(3);
     expect(announced).toHaveBeenCalledTimes(1);
     expect(bodyOf(sent("POST", "/api/v2/pending_auth_requests/")[0])).toStrictEqual({
       keys: [{ serial: key.serial, email: key.email, environment: key.environment }],
       device_unique_id: "test-device-id",
       device_registration_id: "fcm-p",
     });
-    expect(await app.logText()).toContain("HDV: Got 1 HDV requests");
+    expect(await suite.app.logText()).toContain("HDV: Got 1 HDV requests");
 
     fault({ method: "POST", path: "/api/v2/pending_auth_requests/", kind: "status", status: 500 });
-    await box.getPendingRequests();
-    expect(ids(box.pendingRequests)).toEqual([helpDesk.uuid]);
-    await box.getPendingRequests();
-    expect(ids(box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
+    await suite.box.getPendingRequests();
+    expect(ids(suite.box.pendingRequests)).toEqual([helpDesk.uuid]);
+    await suite.box.getPendingRequests();
+    expect(ids(suite.box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
     expect(announced).toHaveBeenCalledTimes(3);
   });
 
   it("removes lapsed requests: waits for the last one (10 s), then 20 s more for the first", async () => {
     vi.useFakeTimers({ now: new Date("2025-03-01T09:00:00Z") });
     const lengths: number[] = [];
-    box.addListener(() => lengths.push(box.requestCount));
+    suite.box.addListener(() => lengths.push(suite.box.requestCount));
     const later = signInRequest("in-30", 30);
-    box.pendingRequests = [later, signInRequest("in-10", 10)];
+    suite.box.pendingRequests = [later, signInRequest("in-10", 10)];
 
-    const chain = box._expirePendingRequests();
+    const chain = suite.box._expirePendingRequests();
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(ids(box.pendingRequests)).toEqual(["in-30", "in-10"]);
+    expect(ids(suite.box.pendingRequests)).toEqual(["in-30", "in-10"]);
     await vi.advanceTimersByTimeAsync(2);
-    expect(box.pendingRequests).toEqual([later]);
+    expect(suite.box.pendingRequests).toEqual([later]);
     await vi.advanceTimersByTimeAsync(19_998);
-    expect(box.pendingRequests).toEqual([later]);
+    expect(suite.box.pendingRequests).toEqual([later]);
     await vi.advanceTimersByTimeAsync(2);
-    expect(box.pendingRequests).toEqual([]);
+    expect(suite.box.pendingRequests).toEqual([]);
     await chain;
     expect(lengths.at(-1)).toBe(0);
     expect(lengths).toContain(1);
@@ -287,53 +253,53 @@ describe("pending requests", () => {
       expires_at: new Date(Date.now() - 5000).toISOString(),
       status: "pending",
     });
-    box.pendingRequests = [lapsed, signInRequest("in-10.5", 10.5)];
-    const chain = box._expirePendingRequests();
+    suite.box.pendingRequests = [lapsed, signInRequest("in-10.5", 10.5)];
+    const chain = suite.box._expirePendingRequests();
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(ids(box.pendingRequests)).toEqual(["lapsed-pending", "in-10.5"]);
+    expect(ids(suite.box.pendingRequests)).toEqual(["lapsed-pending", "in-10.5"]);
     await vi.advanceTimersByTimeAsync(2);
-    expect(ids(box.pendingRequests)).toEqual(["in-10.5"]);
+    expect(ids(suite.box.pendingRequests)).toEqual(["in-10.5"]);
     await vi.advanceTimersByTimeAsync(600);
     await chain;
-    expect(box.pendingRequests).toEqual([]);
+    expect(suite.box.pendingRequests).toEqual([]);
   });
 
   it("waits out a request that lapses within a second instead of spinning", async () => {
     vi.useFakeTimers({ now: new Date("2025-03-01T09:00:00Z") });
-    box.pendingRequests = [signInRequest("soon", 0.4)];
-    const chain = box._expirePendingRequests();
+    suite.box.pendingRequests = [signInRequest("soon", 0.4)];
+    const chain = suite.box._expirePendingRequests();
     await vi.advanceTimersByTimeAsync(399);
-    expect(ids(box.pendingRequests)).toEqual(["soon"]);
+    expect(ids(suite.box.pendingRequests)).toEqual(["soon"]);
     await vi.advanceTimersByTimeAsync(2);
     await chain;
-    expect(box.pendingRequests).toEqual([]);
+    expect(suite.box.pendingRequests).toEqual([]);
   });
 
   it("removes the very request given, not an equal one", () => {
     const kept = signInRequest("same", 60);
     const twin = signInRequest("same", 60);
     const announced = vi.fn();
-    box.addListener(announced);
-    box.pendingRequests = [kept, twin];
+    suite.box.addListener(announced);
+    suite.box.pendingRequests = [kept, twin];
 
-    box.removeRequest(twin);
-    expect(box.pendingRequests).toHaveLength(1);
-    expect(box.pendingRequests[0]).toBe(kept);
-    box.removeRequest(signInRequest("same", 60));
-    expect(box.requestCount).toBe(1);
+    suite.box.removeRequest(twin);
+    expect(suite.box.pendingRequests).toHaveLength(1);
+    expect(suite.box.pendingRequests[0]).toBe(kept);
+    suite.box.removeRequest(signInRequest("same", 60));
+    expect(suite.box.requestCount).toBe(1);
     expect(announced).toHaveBeenCalledTimes(2);
   });
 });
 
 describe("setup against the sandbox", () => {
   it("runs every step in order on a fresh install", async () => {
-    app.platform.pushMessaging.token = "push-1";
+    suite.app.platform.pushMessaging.token = "push-1";
     const announced = vi.fn();
-    box.addListener(announced);
+    suite.box.addListener(announced);
 
-    expect(await box.setup()).toBe(true);
+    expect(await suite.box.setup()).toBe(true);
 
-    expectInOrder(await app.logText(), [
+    expectInOrder(await suite.app.logText(), [
       "BOX: Setting up ObjectBox",
       "BOX: Updating device info",
       "BOX: Device UniqueID: test-device-id",
@@ -351,24 +317,24 @@ describe("setup against the sandbox", () => {
       "HDV: Got 0 HDV requests",
     ]);
     expect(bodyOf(sent("POST", "/api/v2/pending_auth_requests/")[0])).toStrictEqual({ keys: [], device_unique_id: "test-device-id", device_registration_id: "push-1" });
-    expect(box.modelInfo).toBe("Pixel 8 - 14");
+    expect(suite.box.modelInfo).toBe("Pixel 8 - 14");
     expect(announced).toHaveBeenCalled();
-    await vi.waitFor(() => expect(box.packageInfo.buildNumber).toBe("55"));
+    await vi.waitFor(() => expect(suite.box.packageInfo.buildNumber).toBe("55"));
     await walkDone(0);
   });
 
   it("imports the earlier edition's backup and tells the server its old push token", async () => {
-    const seeded = sandbox.operator.createUser();
-    const key = await enrolSandboxKey(sandbox, seeded, { main: true, login: false });
+    const seeded = suite.sandbox.operator.createUser();
+    const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true, login: false });
     const backup = [{ id: 9, name: "Quor Keys", rank: 0, type: 0, plat: "prod", keys: [key.toJSON()] }];
-    await app.platform.files.write("/support/backup.json", JSON.stringify(backup));
-    await app.platform.files.write("/support/sq.json", JSON.stringify({ id: 5, email: key.email, firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
-    app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
-    app.platform.legacyPreferences.values.set("FirebaseToken", "native-fcm");
-    app.platform.pushMessaging.token = "push-new";
+    await suite.app.platform.files.write("/support/backup.json", JSON.stringify(backup));
+    await suite.app.platform.files.write("/support/sq.json", JSON.stringify({ id: 5, email: key.email, firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
+    suite.app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
+    suite.app.platform.legacyPreferences.values.set("FirebaseToken", "native-fcm");
+    suite.app.platform.pushMessaging.token = "push-new";
     await registerDevice(key, "native-fcm", "native-id");
 
-    await box.setup();
+    await suite.box.setup();
     await walkDone(1);
 
     const updates = sent("PUT", "/api/v2/device_info/").map(bodyOf);
@@ -376,7 +342,7 @@ describe("setup against the sandbox", () => {
     expect(sandboxToken(key.serial)).toBe("push-new");
     const [imported] = await TokenTOTP.quorKeys();
     expect([imported?.serial, imported?.jwt]).toEqual([key.serial, expect.stringMatching(/\w+\.\w+\.\w+/)]);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log).toContain("After loading folders new FCM: push-new, old FCM: native-fcm, UniqueID: native-id");
     expect(log).toContain("BOX: Got FCM token: push-new, current: push-new");
     expect(log).not.toContain("FCM token updated");
@@ -384,18 +350,18 @@ describe("setup against the sandbox", () => {
   });
 
   it("tells the server about a refreshed push token", async () => {
-    await app.platform.preferences.handle.setString("FCMToken", "push-1");
-    app.platform.pushMessaging.token = "push-1";
+    await suite.app.platform.preferences.handle.setString("FCMToken", "push-1");
+    suite.app.platform.pushMessaging.token = "push-1";
     const { key } = await sandboxKey();
     await registerDevice(key, "push-1", "test-device-id");
-    await box.setup();
-    sandbox.sandbox.journal.clear();
+    await suite.box.setup();
+    suite.sandbox.sandbox.journal.clear();
 
-    app.platform.pushMessaging.refresh("new");
+    suite.app.platform.pushMessaging.refresh("new");
     await walkDone(1);
 
     expect(sent("PUT", "/api/v2/device_info/").map((entry) => [bodyOf(entry).old_registration_id, bodyOf(entry).new_registration_id])).toEqual([["push-1", "new"]]);
     expect(sandboxToken(key.serial)).toBe("new");
-    expect(await app.logText()).toContain("BOX: FCM token refreshed: new");
+    expect(await suite.app.logText()).toContain("BOX: FCM token refreshed: new");
   });
 });

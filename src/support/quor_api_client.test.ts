@@ -1,56 +1,41 @@
 // The organisation API client's key and device calls against the real sandbox:
 // what the app sends (from the sandbox's journal), what it makes of each answer,
 // and the lines it logs.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
-import type { RunningSandbox } from "../../sandbox/server";
-import { testSandbox } from "../../sandbox/test-helpers";
 import { config } from "../config";
 import type { TokenTOTP } from "../models/tokentotp";
 import { pathSegment } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
 import { errorLine, infoLine } from "../../test/testing";
-import { enrolSandboxKey, onlySentTo, sandboxApp, sentTo, spoilNext, type FaultOrder, type SandboxApp } from "../../test/testing_keys";
+import { enrolSandboxKey, onlySentTo, sandboxSuite, sentTo, spoilNext, type FaultOrder } from "../../test/testing_keys";
 
 const client = QuorAPIClient.shared;
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 const ENV = "https://acme.quor.example";
 const ENV_QUERY = "https%3A%2F%2Facme.quor.example";
 
-let sandbox: RunningSandbox;
-let t: SandboxApp;
+const suite = sandboxSuite();
 let users = 0;
-
-beforeAll(async () => {
-  sandbox = await testSandbox();
-});
-afterAll(() => sandbox.close());
-beforeEach(async () => {
-  t = await sandboxApp(sandbox);
-});
-afterEach(() => {
-  sandbox.sandbox.faults.clear();
-  t.close();
-});
 
 /** A fresh user with a "+" in the e-mail address, so form and JSON encodings show. */
 function seed(): SeededKey {
   users += 1;
-  return sandbox.operator.createUser({ email: `ann+${users}@acme.quor.example` });
+  return suite.sandbox.operator.createUser({ email: `ann+${users}@acme.quor.example` });
 }
 
 async function enrolled(options: { main?: boolean; login?: boolean } = {}): Promise<{ seeded: SeededKey; key: TokenTOTP }> {
   const seeded = seed();
-  return { seeded, key: await enrolSandboxKey(sandbox, seeded, options) };
+  return { seeded, key: await enrolSandboxKey(suite.sandbox, seeded, options) };
 }
 
-const fault = (order: FaultOrder) => spoilNext(sandbox, order);
+const fault = (order: FaultOrder) => spoilNext(suite.sandbox, order);
 
 /** The requests that reached the sandbox at this path (the storage login of the set-up included). */
-const sent = (method: string, path: string) => sentTo(sandbox, method, path);
+const sent = (method: string, path: string) => sentTo(suite.sandbox, method, path);
 
-const only = (method: string, path: string) => onlySentTo(sandbox, method, path);
-const log = () => t.app.logText();
+const only = (method: string, path: string) => onlySentTo(suite.sandbox, method, path);
+const log = () => suite.app.logText();
 
 const DROP = { kind: "drop" } as const;
 const SERVER_ERROR = { kind: "status", status: 500 } as const;
@@ -91,7 +76,7 @@ describe("getQuorKey", () => {
 
   it.each(["../v1/x?y", "../../operator/state", "a/b#c", "%2e%2e", "ü é"])("sends the identifier %j as one path segment", async (guid) => {
     expect((await client.getQuorKey(guid)).statusCode).toBe(404);
-    const [request, ...others] = sandbox.sandbox.journal.list();
+    const [request, ...others] = suite.sandbox.sandbox.journal.list();
     expect(others).toEqual([]);
     const segments = request!.path.split("/");
     expect([request!.method, segments.slice(0, 4).join("/"), segments.length, request!.query]).toEqual(["GET", "/api/v2/token_lookups", 5, ""]);
@@ -100,7 +85,7 @@ describe("getQuorKey", () => {
 
   it.each(["", ".", ".."])("refuses the identifier %j, which a URL cannot carry as one segment, without sending", async (guid) => {
     expect(await client.getQuorKey(guid)).toEqual({ statusCode: -1, success: false, data: "" });
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
     expect(await log()).toContain(`│ ⛔ Failed to get Quor key for GUID: ${guid}.`);
   });
 });
@@ -130,21 +115,21 @@ describe("pathSegment", () => {
 
 describe("registerKey", () => {
   const snsText = (seeded: SeededKey, tail = "") =>
-    `{"sns":{"device":"ANDROID","model":"Pixel 8 - 14","unique_id":"device-1","registration_id":"fcm-1","email":"${seeded.user.email}","environment":"${ENV}","token_serial":"${seeded.key.serial}","app_version":"${t.box.packageInfo.version}"${tail}}}`;
+    `{"sns":{"device":"ANDROID","model":"Pixel 8 - 14","unique_id":"device-1","registration_id":"fcm-1","email":"${seeded.user.email}","environment":"${ENV}","token_serial":"${seeded.key.serial}","app_version":"${suite.box.packageInfo.version}"${tail}}}`;
 
   it("registers the device without a lookup member when there is no guid", async () => {
     const { seeded, key } = await enrolled();
     expect(await client.registerKey(key)).toBe(true);
     expect(only("POST", "/api/v1/sns/").body).toBe(snsText(seeded));
-    expect(sandbox.operator.user(seeded.user.id).keys[0]!.devices.map((d) => [d.uniqueId, d.registrationId, d.model])).toEqual([["device-1", "fcm-1", "Pixel 8 - 14"]]);
-    expect(await log()).toContain(infoLine(`Register key for ${key.info} with App version: ${t.box.packageInfo.version}`));
+    expect(suite.sandbox.operator.user(seeded.user.id).keys[0]!.devices.map((d) => [d.uniqueId, d.registrationId, d.model])).toEqual([["device-1", "fcm-1", "Pixel 8 - 14"]]);
+    expect(await log()).toContain(infoLine(`Register key for ${key.info} with App version: ${suite.box.packageInfo.version}`));
   });
 
   it("sends the guid last, and the sandbox marks that link used", async () => {
     const { seeded, key } = await enrolled();
     expect(await client.registerKey(key, { guid: seeded.guid })).toBe(true);
     expect(only("POST", "/api/v1/sns/").body).toBe(snsText(seeded, `,"token_lookup_uuid":"${seeded.guid}"`));
-    expect(sandbox.operator.user(seeded.user.id).keys[0]!.lookups[0]!.used).toBe(true);
+    expect(suite.sandbox.operator.user(seeded.user.id).keys[0]!.lookups[0]!.used).toBe(true);
   });
 
   it.each([
@@ -164,7 +149,7 @@ describe("registerKey", () => {
 
   it("is refused for a key the administrator deactivated", async () => {
     const { seeded, key } = await enrolled();
-    sandbox.operator.deactivateKey(seeded.key.serial);
+    suite.sandbox.operator.deactivateKey(seeded.key.serial);
     expect(await client.registerKey(key)).toBe(false);
     expect(await log()).toContain(errorLine(`Failed to register key for ${key.info}. Status code: 403`));
   });
@@ -216,7 +201,7 @@ describe("deleteKey", () => {
     const request = only("POST", "/api/v2/device_destroy");
     expect(request.body).toBe(`{"environment_url":"${ENV}","email":"${seeded.user.email}","registration_id":"fcm-1","unique_id":"device-1"}`);
     expect(request.headers.authorization).toBe(key.jwt);
-    expect(sandbox.operator.user(seeded.user.id).keys[0]!.devices).toEqual([]);
+    expect(suite.sandbox.operator.user(seeded.user.id).keys[0]!.devices).toEqual([]);
     expect(await log()).not.toContain("⛔");
 
     expect(await client.deleteKey(key)).toBe(false);
@@ -237,10 +222,9 @@ describe("deleteKey", () => {
 describe("syncDevice", () => {
   it("sends nothing and gives null without a push token", async () => {
     const { key } = await enrolled();
-    t.close();
-    t = await sandboxApp(sandbox, { pushToken: "" });
+    await suite.restart({ pushToken: "" });
     expect(await client.syncDevice(key)).toBeNull();
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it("asks with the form-encoded query in order and the key's bare token", async () => {
@@ -259,16 +243,16 @@ describe("syncDevice", () => {
   ] as const)("reads the state of a key %s", async (_what, setting, expected) => {
     const { seeded, key } = await enrolled();
     if (setting !== "unregistered") expect(await client.registerKey(key)).toBe(true);
-    if (setting === "other token") Object.assign(t.box, { _registrationID: "fcm-2" });
-    if (setting === "LOCKED") sandbox.operator.setDeviceStatus(seeded.key.serial, "LOCKED");
+    if (setting === "other token") Object.assign(suite.box, { _registrationID: "fcm-2" });
+    if (setting === "LOCKED") suite.sandbox.operator.setDeviceStatus(seeded.key.serial, "LOCKED");
     const state = await client.syncDevice(key);
     expect([state?.showOtp, state?.message, state?.status, state?.shouldShowOTP]).toEqual(expected);
     expect(await log()).not.toContain("⛔");
   });
 
   it.each([
-    ["deactivated with the administrator's message", (s: SeededKey) => sandbox.operator.deactivateKey(s.key.serial, "Call Bob on 555"), null, "Call Bob on 555"],
-    ["deleted at the server", (s: SeededKey) => sandbox.operator.deleteKey(s.key.serial), null, "This key has been deleted by your administrator."],
+    ["deactivated with the administrator's message", (s: SeededKey) => suite.sandbox.operator.deactivateKey(s.key.serial, "Call Bob on 555"), null, "Call Bob on 555"],
+    ["deleted at the server", (s: SeededKey) => suite.sandbox.operator.deleteKey(s.key.serial), null, "This key has been deleted by your administrator."],
     ["answered 404 without a message", null, { kind: "status", status: 404, body: { error: "gone" } }, DEFAULT_DEACTIVATION],
     ["answered 404 with a message that is not a text", null, { kind: "status", status: 404, body: { message: 7 } }, DEFAULT_DEACTIVATION],
     ["answered 404 with a body that is not JSON", null, { kind: "not-json", status: 404 }, DEFAULT_DEACTIVATION],
@@ -296,8 +280,7 @@ describe("syncDevice", () => {
     ["200 that is not JSON", NOT_JSON, "Unreadable answer", {}],
     ['"show_otp": "true"', { kind: "wrong-type", member: "show_otp" }, "Unreadable answer", {}],
   ] as const)("gives null for %s", async (_what, spoil, line, settings) => {
-    t.close();
-    t = await sandboxApp(sandbox, { settings });
+    await suite.restart({ settings });
     const { key } = await enrolled();
     if (spoil === "forged") key.jwt = `${key.jwt.slice(0, -4)}AAAA`;
     else fault({ ...spoil, path: "/api/v2/device_state" });
@@ -316,7 +299,7 @@ describe("updateDeviceInfo", () => {
       `{"email":"${seeded.user.email}","environment_url":"${ENV}","unique_id":"device-1","model":"Pixel 8 - 14","device":"ANDROID","new_registration_id":"fcm-new","old_registration_id":"fcm-1"}`,
     );
     expect(request.headers.authorization).toBe(key.jwt);
-    expect(sandbox.operator.user(seeded.user.id).keys[0]!.devices[0]!.registrationId).toBe("fcm-new");
+    expect(suite.sandbox.operator.user(seeded.user.id).keys[0]!.devices[0]!.registrationId).toBe("fcm-new");
     expect(await log()).toContain(infoLine(`Update device info for ${key.info}, status code: 200`));
   });
 
@@ -333,9 +316,8 @@ describe("updateDeviceInfo", () => {
 
   it("sends nothing and is false without a push token", async () => {
     const { key } = await enrolled();
-    t.close();
-    t = await sandboxApp(sandbox, { pushToken: "" });
+    await suite.restart({ pushToken: "" });
     expect(await client.updateDeviceInfo(key, "fcm-new", "")).toBe(false);
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 });

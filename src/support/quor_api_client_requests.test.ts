@@ -1,10 +1,8 @@
 // The organisation API client's pending requests, answers, security questions
-// and offline codes against the real sandbox, and a whole session whose log
+// and offline codes against the real suite.sandbox, and a whole session whose log
 // must hold none of the secrets it handled.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
-import type { RunningSandbox } from "../../sandbox/server";
-import { testSandbox } from "../../sandbox/test-helpers";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { SecAnswer } from "../models/sec_answer";
 import { SecQuestions } from "../models/sec_questions";
@@ -13,38 +11,25 @@ import { answerMatches } from "./answer_digest";
 import { QuorAPIClient } from "./quor_api_client";
 import { StoreAPIClient } from "./store_api_client";
 import { errorLine, infoLine } from "../../test/testing";
-import { enrolSandboxKey, onlySentTo, sandboxApp, spoilNext, type FaultOrder, type SandboxApp } from "../../test/testing_keys";
+import { enrolSandboxKey, onlySentTo, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
 
 const client = QuorAPIClient.shared;
 const ENV = "https://acme.quor.example";
 
-let sandbox: RunningSandbox;
-let t: SandboxApp;
-
-beforeAll(async () => {
-  sandbox = await testSandbox();
-});
-afterAll(() => sandbox.close());
-beforeEach(async () => {
-  t = await sandboxApp(sandbox);
-});
-afterEach(() => {
-  sandbox.sandbox.faults.clear();
-  t.close();
-});
+const suite = sandboxSuite();
 
 async function enrolled(options: { main?: boolean; plat?: string; register?: boolean } = {}): Promise<{ seeded: SeededKey; key: TokenTOTP }> {
-  const seeded = sandbox.operator.createUser(options.plat === "staging" ? { platform: "staging" } : {});
-  const key = await enrolSandboxKey(sandbox, seeded, options);
+  const seeded = suite.sandbox.operator.createUser(options.plat === "staging" ? { platform: "staging" } : {});
+  const key = await enrolSandboxKey(suite.sandbox, seeded, options);
   if (options.register ?? true) expect(await client.registerKey(key)).toBe(true);
   return { seeded, key };
 }
 
-const fault = (order: FaultOrder) => spoilNext(sandbox, order);
+const fault = (order: FaultOrder) => spoilNext(suite.sandbox, order);
 
 
-const only = (method: string, path: string) => onlySentTo(sandbox, method, path);
-const log = () => t.app.logText();
+const only = (method: string, path: string) => onlySentTo(suite.sandbox, method, path);
+const log = () => suite.app.logText();
 const ids = (requests: readonly PendingAuthRequest[]) => requests.map((request) => request.id);
 const iso = (offsetSeconds: number) => new Date(Date.now() + offsetSeconds * 1000).toISOString();
 
@@ -66,8 +51,8 @@ describe("getPendingAuthRequests", () => {
   it("asks for each key in order and reads the open requests in the server's order", async () => {
     const first = await enrolled();
     const second = await enrolled();
-    const a = sandbox.operator.sendAuthRequest(first.seeded.user.id, { source: "VPN", latitude: 48.8566, longitude: 2.3522 }).request;
-    const b = sandbox.operator.sendAuthRequest(first.seeded.user.id).request;
+    const a = suite.sandbox.operator.sendAuthRequest(first.seeded.user.id, { source: "VPN", latitude: 48.8566, longitude: 2.3522 }).request;
+    const b = suite.sandbox.operator.sendAuthRequest(first.seeded.user.id).request;
     const requests = await client.getPendingAuthRequests([first.key, second.key]);
     expect(only("POST", "/api/v2/pending_auth_requests/").body).toBe(
       `{"keys":[{"serial":"${first.key.serial}","email":"${first.key.email}","environment":"${ENV}"},{"serial":"${second.key.serial}","email":"${second.key.email}","environment":"${ENV}"}],"device_unique_id":"device-1","device_registration_id":"fcm-1"}`,
@@ -78,7 +63,7 @@ describe("getPendingAuthRequests", () => {
 
   it("drops a request that lapsed, and skips one it cannot read while keeping the others", async () => {
     const { seeded, key } = await enrolled();
-    const [a, b, c] = [1, 2, 3].map(() => sandbox.operator.sendAuthRequest(seeded.user.id).request.id);
+    const [a, b, c] = [1, 2, 3].map(() => suite.sandbox.operator.sendAuthRequest(seeded.user.id).request.id);
     fault({ kind: "wrong-type", member: "0.expire_at", value: iso(-5), path: "/api/v2/pending_auth_requests/" });
     expect(ids(await client.getPendingAuthRequests([key]))).toEqual([b, c]);
     fault({ kind: "wrong-type", member: "1.request_id", path: "/api/v2/pending_auth_requests/" });
@@ -93,7 +78,7 @@ describe("getPendingAuthRequests", () => {
     ["200 with an object instead of a list", { kind: "status", status: 200, body: { requests: [] } }, "Unreadable answer"],
   ] as const)("gives an empty list for %s", async (_what, spoil, line) => {
     const { seeded, key } = await enrolled();
-    sandbox.operator.sendAuthRequest(seeded.user.id);
+    suite.sandbox.operator.sendAuthRequest(seeded.user.id);
     fault({ ...spoil, path: "/api/v2/pending_auth_requests/" });
     expect(await client.getPendingAuthRequests([key])).toEqual([]);
     expect(await log()).toContain(`│ ⛔ Failed to get pending auth requests. ${line}`);
@@ -103,14 +88,14 @@ describe("getPendingAuthRequests", () => {
 describe("getHDVRequests", () => {
   it("sends nothing and gives [] without a main organisation key", async () => {
     await enrolled({ main: false });
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     expect(await client.getHDVRequests()).toEqual([]);
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it("asks with the device's query and the main key's token, and reads the verifications", async () => {
     const { seeded, key } = await enrolled({ main: true });
-    const uuid = sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal", requesterEmail: "hal@acme.quor.example" }).request.uuid;
+    const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal", requesterEmail: "hal@acme.quor.example" }).request.uuid;
     const [request, ...others] = await client.getHDVRequests();
     const sentRequest = only("GET", "/api/v2/help_desk_verifications");
     expect([sentRequest.query, sentRequest.headers.authorization]).toEqual(["device_unique_id=device-1&device_registration_id=fcm-1", key.jwt]);
@@ -123,9 +108,9 @@ describe("getHDVRequests", () => {
     const { key } = await enrolled({ main: true });
     const lapsing = key.jwtExpiresAt.add(-3_600_000_000);
     await key.setJWTInfo({ token: key.jwt, id: key.quorID, expiresAt: lapsing });
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     await client.getHDVRequests();
-    expect(sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["POST /2023-06-18/store/auth", "GET /api/v2/help_desk_verifications"]);
+    expect(suite.sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["POST /2023-06-18/store/auth", "GET /api/v2/help_desk_verifications"]);
     expect((await TokenTOTP.mainQuorKey())!.jwtExpiresAt.isAfter(lapsing)).toBe(true);
   });
 
@@ -138,7 +123,7 @@ describe("getHDVRequests", () => {
 
   it("skips a verification it cannot read and keeps the others", async () => {
     const { seeded } = await enrolled({ main: true });
-    const [, second] = [1, 2].map(() => sandbox.operator.sendHelpDeskVerification(seeded.user.id).request.uuid);
+    const [, second] = [1, 2].map(() => suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id).request.uuid);
     fault({ kind: "wrong-type", member: "help_desk_verifications.0.requester", path: "/api/v2/help_desk_verifications" });
     expect(ids(await client.getHDVRequests())).toEqual([second]);
     expect(await log()).toContain("│ ⛔ Skipping a help-desk verification that cannot be read: ");
@@ -152,7 +137,7 @@ describe("getHDVRequests", () => {
     ["a list that is an object", { kind: "wrong-type", member: "help_desk_verifications" }, "HDV: Failed to get HDV requests. Unreadable answer"],
   ] as const)("gives [] for %s", async (_what, spoil, line) => {
     const { seeded, key } = await enrolled({ main: true });
-    sandbox.operator.sendHelpDeskVerification(seeded.user.id);
+    suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id);
     if (spoil === "forged") {
       key.jwt = `${key.jwt.slice(0, -4)}AAAA`;
       await TokenTOTP.bk.put(key);
@@ -167,22 +152,22 @@ describe("getHDVRequests", () => {
 describe("authResponse", () => {
   it("answers on the production listener for a production key, without Authorization; a second answer is refused", async () => {
     const { seeded, key } = await enrolled();
-    const id = sandbox.operator.sendAuthRequest(seeded.user.id).request.id;
+    const id = suite.sandbox.operator.sendAuthRequest(seeded.user.id).request.id;
     const [request] = await client.getPendingAuthRequests([key]);
     expect(await client.authResponse(request!, true)).toBe(true);
     const answer = only("PUT", `/api/v1/sns/${id}`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["prod", undefined]);
     expect(answer.body).toBe(`{"sns":{"request_id":"${id}","email":"${key.email}","environment":"${ENV}","unique_id":"device-1","approve":true}}`);
-    expect(sandbox.operator.authRequest(id)).toMatchObject({ status: "approved", answeredVia: "prod", answeredUniqueId: "device-1" });
-    expect(await log()).toContain(infoLine(`Respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). API URL: localhost:${sandbox.port}`));
+    expect(suite.sandbox.operator.authRequest(id)).toMatchObject({ status: "approved", answeredVia: "prod", answeredUniqueId: "device-1" });
+    expect(await log()).toContain(infoLine(`Respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). API URL: localhost:${suite.sandbox.port}`));
 
     expect(await client.authResponse(request!, false)).toBe(false);
     expect(await log()).toContain(errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). Status code: 422`));
   });
 
   it("goes to production when no local key matches, where a staging user's request is unknown", async () => {
-    const staging = sandbox.operator.createUser({ platform: "staging" });
-    const id = sandbox.operator.sendAuthRequest(staging.user.id).request.id;
+    const staging = suite.sandbox.operator.createUser({ platform: "staging" });
+    const id = suite.sandbox.operator.sendAuthRequest(staging.user.id).request.id;
     const request = Object.assign(new PendingAuthRequest(), { id, email: staging.user.email, environment: ENV });
     expect(await client.authResponse(request, true)).toBe(false);
     expect(only("PUT", `/api/v1/sns/${id}`).listener).toBe("prod");
@@ -195,7 +180,7 @@ describe("authResponse", () => {
     ["a dropped connection", DROP, "Status code: -1"],
   ] as const)("%s is false", async (_what, spoil, line) => {
     const { seeded, key } = await enrolled();
-    sandbox.operator.sendAuthRequest(seeded.user.id);
+    suite.sandbox.operator.sendAuthRequest(seeded.user.id);
     const [request] = await client.getPendingAuthRequests([key]);
     fault({ ...spoil, path: "/api/v1/sns/*", method: "PUT" });
     expect(await client.authResponse(request!, true)).toBe(false);
@@ -208,17 +193,17 @@ describe("authResponse", () => {
 describe("hdvResponse", () => {
   it("answers with the key of the request's e-mail, its address and position", async () => {
     const { seeded, key } = await enrolled({ main: true });
-    const uuid = sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: key.email }).request.uuid;
+    const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: key.email }).request.uuid;
     const [request] = await client.getHDVRequests();
     Object.assign(request!, { ipAddress: "203.0.113.9", latitude: 48.8566, longitude: 2.3522 });
     expect(await client.hdvResponse(request!, true)).toBe(true);
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["prod", key.jwt]);
     expect(answer.body).toBe('{"approve":true,"device_unique_id":"device-1","device_registration_id":"fcm-1","ip_address":"203.0.113.9","gps":"48.8566,2.3522"}');
-    expect(sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "approved", answeredVia: "prod", ipAddress: "203.0.113.9", latitude: 48.8566, longitude: 2.3522 });
+    expect(suite.sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "approved", answeredVia: "prod", ipAddress: "203.0.113.9", latitude: 48.8566, longitude: 2.3522 });
     const text = await log();
     expect(text).toContain(infoLine(`HDV: ID: ${uuid}, Response body: {approve: true, device_unique_id: device-1, device_registration_id: fcm-1, ip_address: 203.0.113.9, gps: 48.8566,2.3522}`));
-    expect(text).toContain(infoLine(`HDV: Found key for ${key.email} - ${key.info} - localhost:${sandbox.port}`));
+    expect(text).toContain(infoLine(`HDV: Found key for ${key.email} - ${key.info} - localhost:${suite.sandbox.port}`));
 
     expect(await client.hdvResponse(request!, true)).toBe(false);
     expect(await log()).toContain(`│ ⛔ HDV: Failed to respond to auth request for Request: PendingAuthRequest(type: hdv, id: ${uuid}). Status code: 422 - {"error":`);
@@ -226,21 +211,21 @@ describe("hdvResponse", () => {
 
   it("answers a requester without a local key with the main key, and no position as 0.0,0.0", async () => {
     const { seeded, key } = await enrolled({ main: true });
-    const uuid = sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: "hal@acme.quor.example" }).request.uuid;
+    const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: "hal@acme.quor.example" }).request.uuid;
     const [request] = await client.getHDVRequests();
     expect(await client.hdvResponse(request!, false)).toBe(true);
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
     expect([answer.listener, answer.headers.authorization, JSON.parse(answer.body).gps]).toEqual(["prod", key.jwt, "0.0,0.0"]);
-    expect(sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "denied", latitude: 0, longitude: 0 });
+    expect(suite.sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "denied", latitude: 0, longitude: 0 });
     expect(await log()).toContain(infoLine(`HDV: No key found for hal@acme.quor.example - ${ENV} - ${uuid}`));
   });
 
   it("sends nothing and is false without a key for the request and without a main key", async () => {
     await enrolled({ main: false });
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     const request = PendingAuthRequest.hdv(hdvJson("h-1", "hal@acme.quor.example", 60));
     expect(await client.hdvResponse(request, true)).toBe(false);
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it.each([
@@ -248,7 +233,7 @@ describe("hdvResponse", () => {
     ["a dropped connection", DROP, "Status code: -1 - "],
   ] as const)("answered with %s is false", async (_what, spoil, line) => {
     const { seeded } = await enrolled({ main: true });
-    sandbox.operator.sendHelpDeskVerification(seeded.user.id);
+    suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id);
     const [request] = await client.getHDVRequests();
     fault({ ...spoil, path: "/api/v2/help_desk_verifications/*/", method: "PATCH" });
     expect(await client.hdvResponse(request!, true)).toBe(false);
@@ -261,19 +246,19 @@ describe("answers for a staging key", () => {
     const { seeded, key } = await enrolled({ main: true });
     const staging = await enrolled({ plat: "staging" });
     expect((await TokenTOTP.getAnyQuorKey(staging.key.email, ENV))?.plat).toBe("staging");
-    const id = sandbox.operator.sendAuthRequest(staging.seeded.user.id).request.id;
+    const id = suite.sandbox.operator.sendAuthRequest(staging.seeded.user.id).request.id;
     const [request] = await client.getPendingAuthRequests([staging.key]);
     expect(await client.authResponse(request!, false)).toBe(true);
     expect(only("PUT", `/api/v1/sns/${id}`).listener).toBe("staging");
-    expect(sandbox.operator.authRequest(id)).toMatchObject({ status: "denied", answeredVia: "staging" });
+    expect(suite.sandbox.operator.authRequest(id)).toMatchObject({ status: "denied", answeredVia: "staging" });
 
-    const uuid = sandbox.operator.sendHelpDeskVerification(staging.seeded.user.id, { requesterEmail: staging.key.email }).request.uuid;
+    const uuid = suite.sandbox.operator.sendHelpDeskVerification(staging.seeded.user.id, { requesterEmail: staging.key.email }).request.uuid;
     const hdv = PendingAuthRequest.hdv({ ...hdvJson(uuid, staging.key.email, 60) });
     expect(await client.hdvResponse(hdv, true)).toBe(true);
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["staging", staging.key.jwt]);
     expect(answer.headers.authorization).not.toBe(key.jwt);
-    expect(sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "approved", answeredVia: "staging" });
+    expect(suite.sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "approved", answeredVia: "staging" });
     expect(seeded.user.platform).toBe("prod");
   });
 });
@@ -291,9 +276,9 @@ describe("request ids in paths", () => {
     ["hdv", "%2e%2e", "/api/v2/help_desk_verifications"],
   ] as const)("a %s answer sends the id %j as one segment", async (kind, id, under) => {
     await enrolled({ main: true, register: false });
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     expect(await answer[kind](id)).toBe(false);
-    const [request, ...others] = sandbox.sandbox.journal.list();
+    const [request, ...others] = suite.sandbox.sandbox.journal.list();
     expect(others).toEqual([]);
     expect(request!.query).toBe("");
     const rest = request!.path.slice(under.length + 1).replace(/\/$/, "");
@@ -307,9 +292,9 @@ describe("request ids in paths", () => {
     ["hdv", ""],
   ] as const)("a %s answer refuses the id %j without sending", async (kind, id) => {
     await enrolled({ main: true, register: false });
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     expect(await answer[kind](id)).toBe(false);
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
     expect(await log()).toContain(`cannot be sent as one path segment: nothing was sent`);
   });
 });
@@ -317,7 +302,7 @@ describe("request ids in paths", () => {
 describe("getSecurityQuestions", () => {
   it("reads the catalogue in order", async () => {
     const questions = await client.getSecurityQuestions();
-    expect(questions.map((q) => [q.id, q.question])).toEqual(sandbox.sandbox.catalogue().map((q) => [q.id, q.question]));
+    expect(questions.map((q) => [q.id, q.question])).toEqual(suite.sandbox.sandbox.catalogue().map((q) => [q.id, q.question]));
     expect(questions.length).toBeGreaterThan(1);
   });
 
@@ -335,7 +320,7 @@ describe("getSecurityQuestions", () => {
 
 /** Two answers to the first two questions of the catalogue, typed with a blank and capitals. */
 function twoAnswers(): SecAnswer[] {
-  const [q1, q2] = sandbox.sandbox.catalogue();
+  const [q1, q2] = suite.sandbox.sandbox.catalogue();
   return [new SecAnswer(q1!.id, q1!.question, " Rex the Dog"), new SecAnswer(q2!.id, q2!.question, "Rue de Rivoli 7 ")];
 }
 
@@ -357,7 +342,7 @@ describe("getUserSecurityQuestions", () => {
     expect(data?.questions.map((q) => [q.securityQuestionId, q.securityQuestion])).toEqual(answers.map((a) => [a.securityQuestionId, a.securityQuestion]));
     const text = await log();
     for (const a of answers) expect(text).toContain(infoLine(`UserSec from server: id: ${a.securityQuestionId}, question: ${a.securityQuestion}`));
-    sandbox.operator.resetQuestions(seeded.user.id);
+    suite.sandbox.operator.resetQuestions(seeded.user.id);
     const reset = await client.getUserSecurityQuestions(key);
     expect([reset?.questions, reset?.lastResetQuestions === null, reset?.days]).toEqual([[], false, 0]);
   });
@@ -387,9 +372,9 @@ describe("submitAnswers", () => {
     ["two answers to one question", [one, new SecAnswer(1, "First pet?", "Max")], "Duplicate security questions selected. How did this happen?"],
   ] as const)("with %s sends nothing and gives -1 with the message", async (_what, answers, message) => {
     const { key } = await enrolled({ register: false });
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     for (const setting of [true, false]) expect(await client.submitAnswers(key, answers, setting)).toEqual({ statusCode: -1, success: false, data: message });
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
     expect(await log()).toContain(errorLine(message));
   });
 
@@ -403,7 +388,7 @@ describe("submitAnswers", () => {
     const element = (a: SecAnswer) => `{"security_question_answer":${JSON.stringify(a.securityQuestionAnswer)},"security_question_id":${a.securityQuestionId},"email":"${key.email}","environment_url":"${ENV}","mfa_code":"${code}"}`;
     expect(body).toBe(`{"security_questions":[${element(answers[0]!)},${element(answers[1]!)}]}`);
 
-    const issued = sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode!;
+    const issued = suite.sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode!;
     expect(issued).not.toBe(first);
     const stored = await TokenTOTP.bk.get(key.id);
     expect([key.offlineCode, key.prevOfflineCode, stored?.offlineCode, stored?.prevOfflineCode]).toEqual([issued, first, issued, first]);
@@ -418,7 +403,7 @@ describe("submitAnswers", () => {
     const { key } = await enrolled();
     const answers = twoAnswers();
     expect((await client.submitAnswers(key, answers, true)).success).toBe(true);
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     expect(await client.submitAnswers(key, answers, false)).toEqual({ statusCode: 200, success: true, data: "" });
     const body = only("POST", "/api/v1/pi/tokens/restore_third_party_token/").body;
     const code = (JSON.parse(body) as { token: { otpkey: string } }).token.otpkey;
@@ -473,7 +458,7 @@ describe("getOfflineCode", () => {
     const body = only("POST", "/api/v1/security_questions/offline_code").body;
     const mfa = (JSON.parse(body) as { security_questions: { mfa_code: string } }).security_questions.mfa_code;
     expect(body).toBe(`{"security_questions":{"email":"${key.email}","environment_url":"${ENV}","mfa_code":"${mfa}"}}`);
-    expect(code).toBe(sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode);
+    expect(code).toBe(suite.sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode);
     expect(await client.getOfflineCode(key)).toBe(code);
     const stored = await TokenTOTP.bk.get(key.id);
     expect([key.offlineCode, key.prevOfflineCode, stored?.offlineCode, stored?.prevOfflineCode]).toEqual([code, "", code, ""]);
@@ -500,8 +485,8 @@ describe("getOfflineCode", () => {
 
 describe("a whole session", () => {
   it("leaves no key secret, code, token, offline code or answer in the log or on the console", async () => {
-    const seeded = sandbox.operator.createUser();
-    const key = await enrolSandboxKey(sandbox, seeded, { main: true, login: false });
+    const seeded = suite.sandbox.operator.createUser();
+    const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true, login: false });
     const lookup = await client.getQuorKey(seeded.guid);
     expect(lookup.data).toBe(seeded.keyUri);
     expect(await client.registerKey(key, { guid: seeded.guid })).toBe(true);
@@ -509,10 +494,10 @@ describe("a whole session", () => {
     expect(key.jwt).not.toBe("");
     expect((await client.syncDevice(key))?.status).toBe("ACTIVE");
     expect(await client.updateDeviceInfo(key, "fcm-2", "fcm-1")).toBe(true);
-    const id = sandbox.operator.sendAuthRequest(seeded.user.id).request.id;
+    const id = suite.sandbox.operator.sendAuthRequest(seeded.user.id).request.id;
     const [auth] = await client.getPendingAuthRequests([key]);
     expect([auth?.id, await client.authResponse(auth!, true)]).toEqual([id, true]);
-    sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: key.email });
+    suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: key.email });
     const [hdv] = await client.getHDVRequests();
     expect(await client.hdvResponse(hdv!, true)).toBe(true);
     const answers = twoAnswers();
@@ -524,7 +509,7 @@ describe("a whole session", () => {
     expect(await client.deleteKey(key)).toBe(true);
 
     const codes = new Set<string>();
-    for (const entry of sandbox.sandbox.journal.list()) {
+    for (const entry of suite.sandbox.sandbox.journal.list()) {
       for (const match of entry.body.matchAll(/"(?:otp|otpkey|mfa_code)":"([^"]*)"/g)) codes.add(match[1]!);
     }
     expect(codes.size).toBeGreaterThan(0);
@@ -534,7 +519,7 @@ describe("a whole session", () => {
     const text = await log();
     expect(text).toContain("Submit answers for");
     // Only the message lines: a record's time stamp and caller line carry digits of their own.
-    const messages = [text, ...t.app.consoleLines]
+    const messages = [text, ...suite.app.consoleLines]
       .join("\n")
       .split("\n")
       .filter((line) => /^│ (💡|⛔|🐛)/u.test(line))

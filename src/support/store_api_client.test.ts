@@ -1,61 +1,35 @@
 // The storage-service client against the real sandbox over loopback HTTP:
 // login and its answers, lazy token renewal, the backup document both ways,
 // and when a backup is due. What the app sent is read from the sandbox's journal.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { JournalEntry } from "../../sandbox/journal";
-import type { RunningSandbox } from "../../sandbox/server";
-import { codeAt, testSandbox } from "../../sandbox/test-helpers";
+import { codeAt } from "../../sandbox/test-helpers";
 import { DateTime, DateTimeExtension } from "../extensions/date_time";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
-import { installAppStore } from "./app_store";
-import { ObjectBox } from "./objectbox";
 import { StoreAPIClient, type BackupLoad } from "./store_api_client";
-import { freshTestApp, type TestApp } from "../../test/testing";
-import { enrolSandboxKey, spoilNext, useSandboxSettings, type FaultOrder } from "../../test/testing_keys";
+import { enrolSandboxKey, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
 
 const STORE = "/2023-06-18/store";
 const store = StoreAPIClient.shared;
 
-let sandbox: RunningSandbox;
-let restoreSettings: () => void;
-let app: TestApp;
-let box: ObjectBox;
+const suite = sandboxSuite({ device: false, settings: { requestTimeoutMs: 2000 } });
 let quorFolder: Folder;
 let thirdPartyFolder: Folder;
 
-beforeAll(async () => {
-  sandbox = await testSandbox();
-  restoreSettings = useSandboxSettings(sandbox, { requestTimeoutMs: 2000 });
-});
-
-afterAll(async () => {
-  restoreSettings();
-  await sandbox.close();
-});
-
 beforeEach(async () => {
-  app = freshTestApp();
-  box = await ObjectBox.create();
-  installAppStore(box);
   quorFolder = Object.assign(new Folder(), { name: "Quor Keys", type: 0 });
   thirdPartyFolder = Object.assign(new Folder(), { name: "Third-party Keys", type: 1 });
   await quorFolder.save();
   await thirdPartyFolder.save();
-  sandbox.sandbox.journal.clear();
+  // The folders' writes are no requests of the test's own.
+  suite.sandbox.sandbox.journal.clear();
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  sandbox.sandbox.faults.clear();
-  box.dispose();
-  box.store.close();
-});
-
-/** A user seeded in the sandbox and their key stored in the app, in the organisation-keys folder. */
+/** A user seeded in the sandbox and their key stored in the suite.app, in the organisation-keys folder. */
 async function sandboxKey(fields: Partial<Omit<TokenTOTP, "folder">> = {}) {
-  const seeded = sandbox.operator.createUser();
-  const key = await enrolSandboxKey(sandbox, seeded, { main: true, login: false });
+  const seeded = suite.sandbox.operator.createUser();
+  const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true, login: false });
   Object.assign(key, { name: `Acme ${seeded.key.serial}`, ...fields });
   key.folder.target = quorFolder;
   await key.save();
@@ -72,15 +46,15 @@ async function thirdPartyKey(name = "GitHub"): Promise<TokenTOTP> {
 type Spoil = Omit<FaultOrder, "path"> & { readonly path?: string };
 
 /** Faults here spoil storage calls unless they name another path. */
-const fault = (order: Spoil) => spoilNext(sandbox, { path: `${STORE}/*`, ...order });
+const fault = (order: Spoil) => spoilNext(suite.sandbox, { path: `${STORE}/*`, ...order });
 
 function sent(method: string, path = ""): JournalEntry[] {
-  return sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path.startsWith(STORE + path));
+  return suite.sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path.startsWith(STORE + path));
 }
 
 const base64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 
-/** A token in the storage service's form; only its payload is read by the app. */
+/** A token in the storage service's form; only its payload is read by the suite.app. */
 function tokenWith(payload: unknown): string {
   return `${base64url('{"alg":"HS256","typ":"JWT"}')}.${base64url(JSON.stringify(payload))}.c2lnbmF0dXJl`;
 }
@@ -145,7 +119,7 @@ describe("auth", () => {
     if (spoil) fault({ path: `${STORE}/auth`, ...spoil });
     expect(await store.auth(key)).toBeNull();
     expect(await tokenFields(key)).toEqual(before);
-    expect(await app.logText()).toContain("⛔ Failed to authenticate storage requests");
+    expect(await suite.app.logText()).toContain("⛔ Failed to authenticate storage requests");
   });
 
   it.each([
@@ -163,7 +137,7 @@ describe("auth", () => {
     fault({ path: `${STORE}/auth`, kind: "status", status: 200, body: JSON.stringify(token) });
     expect(await store.auth(key)).toBeNull();
     expect(await tokenFields(key)).toEqual(before);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log).toContain("⛔ Failed to authenticate storage requests: Unreadable storage token");
     if (token !== "") expect(log).not.toContain(token);
   });
@@ -182,7 +156,7 @@ describe("verifyJWT", () => {
     await store.verifyJWT(key);
     expect(sent("POST", "/auth")).toHaveLength(renewed ? 1 : 0);
     expect(key.jwt === jwt).toBe(!renewed);
-    expect((await app.logText()).includes("JWT is still valid")).toBe(!renewed);
+    expect((await suite.app.logText()).includes("JWT is still valid")).toBe(!renewed);
   });
 });
 
@@ -207,8 +181,8 @@ describe("save", () => {
       ["Third-party Keys", ["GitHub"]],
     ]);
     expect(json).toEqual(folders.map((folder) => folder.toJSON()));
-    expect(sandbox.operator.user(user.id).documents).toBe(1);
-    expect(await app.logText()).toContain("Saved data via StoreAPI");
+    expect(suite.sandbox.operator.user(user.id).documents).toBe(1);
+    expect(await suite.app.logText()).toContain("Saved data via StoreAPI");
   });
 
   it.each([
@@ -220,7 +194,7 @@ describe("save", () => {
     await store.auth(key);
     fault({ method: "PUT", ...spoil });
     expect(await store.save(key, await Folder.all())).toBe(false);
-    expect(await app.logText()).toContain("⛔ Failed to save storage data");
+    expect(await suite.app.logText()).toContain("⛔ Failed to save storage data");
   });
 
   it("keeps a user id that holds a slash in one path segment", async () => {
@@ -239,7 +213,7 @@ describe("save", () => {
     expect(await store.load(key)).toEqual({ outcome: "failed", status: -1 });
     expect(sent("PUT")).toEqual([]);
     expect(sent("GET")).toEqual([]);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log).toContain("⛔ Failed to save storage data: the key holds no storage user id");
     expect(log).toContain("⛔ Failed to load storage data: the key holds no storage user id");
   });
@@ -280,9 +254,9 @@ describe("load", () => {
   it("says there is none for a user without documents, and logs nothing for it", async () => {
     const { key } = await sandboxKey();
     await store.auth(key);
-    app.logger.clear();
+    suite.app.logger.clear();
     expect(await store.load(key)).toEqual({ outcome: "none" });
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log).not.toContain("⛔");
     expect(log).not.toContain("storage data");
   });
@@ -308,7 +282,7 @@ describe("load", () => {
     await store.auth(key);
     fault({ method: "GET", ...spoil });
     expect(await store.load(key)).toEqual(result);
-    expect(await app.logText()).toContain(line);
+    expect(await suite.app.logText()).toContain(line);
   });
 });
 
@@ -323,8 +297,8 @@ describe("backupFolders", () => {
     if (thirdParty) await thirdPartyKey();
     if (staging) await TokenTOTP.bk.put(Object.assign(new TokenTOTP({ plat: "staging" }), { name: "old", issuer: "Quor" }));
     await store.backupFolders();
-    expect(await app.logText()).toContain("Backup called with no keys or only one key - not backing up!");
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(await suite.app.logText()).toContain("Backup called with no keys or only one key - not backing up!");
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it("backs up with an organisation key and a third-party key, under the main key, keeping secrets out of the log", async () => {
@@ -333,10 +307,10 @@ describe("backupFolders", () => {
 
     await store.backupFolders();
 
-    expect(sandbox.operator.user(user.id).documents).toBe(1);
+    expect(suite.sandbox.operator.user(user.id).documents).toBe(1);
     const stored = (await TokenTOTP.bk.get(key.id))!;
     expect(foundFolders(await store.load(stored)).map((folder) => [folder.name, folder.loadedKeys.length])).toEqual([["Quor Keys", 1], ["Third-party Keys", 1]]);
-    const log = await app.logText();
+    const log = await suite.app.logText();
     const lines = [
       "StoreAPI backup called ...",
       "Backing up to StoreAPI — folders: 2, total keys: 2",
@@ -355,8 +329,8 @@ describe("backupFolders", () => {
     await sandboxKey({ isMainQuor: false });
     await thirdPartyKey();
     await store.backupFolders();
-    expect(await app.logText()).toContain("⛔ No main Quor key found. Aborting backup!");
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(await suite.app.logText()).toContain("⛔ No main Quor key found. Aborting backup!");
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it("reports a failed save only by the save's own line", async () => {
@@ -364,7 +338,7 @@ describe("backupFolders", () => {
     await thirdPartyKey();
     fault({ method: "PUT", kind: "status", status: 500 });
     await store.backupFolders();
-    const log = await app.logText();
+    const log = await suite.app.logText();
     expect(log).toContain("⛔ Failed to save storage data");
     expect(log).not.toContain("Successfully saved");
   });
@@ -377,6 +351,6 @@ describe("backupFolders", () => {
       throw new Error("quota exceeded");
     });
     await store.backupFolders();
-    expect(await app.logText()).toContain("⛔ Error backing up folders: quota exceeded");
+    expect(await suite.app.logText()).toContain("⛔ Error backing up folders: quota exceeded");
   });
 });

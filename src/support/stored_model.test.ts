@@ -1,23 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Folder } from "../models/folder";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { DateTime } from "../extensions/date_time";
-import { ObjectBox } from "./objectbox";
 import { FOLDER_ENTITY, SEC_QUESTIONS_ENTITY, STORED_MODEL, TOKEN_TOTP_ENTITY, type EntityModel, type PropertyType } from "./stored_model";
-import { freshTestApp } from "../../test/testing";
+import { storeSuite } from "../../test/testing_keys";
 
-let box: ObjectBox;
-
-beforeEach(async () => {
-  freshTestApp();
-  box = await ObjectBox.create();
-});
-
-afterEach(() => {
-  box.dispose();
-  box.store.close();
-});
+const suite = storeSuite();
 
 function holdsType(value: unknown, type: PropertyType): boolean {
   if (type === "String") return typeof value === "string";
@@ -58,9 +47,9 @@ describe("stored rows follow the model", () => {
     const questions = new SecQuestions();
     await SecQuestions.bs.put(questions);
     return [
-      [FOLDER_ENTITY, await rowOf(box.store.Folder, folder.id)],
-      [TOKEN_TOTP_ENTITY, await rowOf(box.store.TokenTOTP, key.id)],
-      [SEC_QUESTIONS_ENTITY, await rowOf(box.store.SecQuestions, questions.id)],
+      [FOLDER_ENTITY, await rowOf(suite.box.store.Folder, folder.id)],
+      [TOKEN_TOTP_ENTITY, await rowOf(suite.box.store.TokenTOTP, key.id)],
+      [SEC_QUESTIONS_ENTITY, await rowOf(suite.box.store.SecQuestions, questions.id)],
     ];
   }
 
@@ -78,12 +67,12 @@ describe("stored rows follow the model", () => {
   });
 
   it("read forgivingly when written before a property existed", async () => {
-    const id = await box.store.TokenTOTP.add({ name: "old" } as never);
+    const id = await suite.box.store.TokenTOTP.add({ name: "old" } as never);
     const key = (await TokenTOTP.bk.get(id))!;
     expect(key).toMatchObject({ name: "old", plat: "", secret: "", digits: 0, isMainQuor: false, showOTP: false });
     expect(key.createdAt.millisecondsSinceEpoch).toBe(0);
     expect(key.folder.target).toBeNull();
-    const folderId = await box.store.Folder.add({} as never);
+    const folderId = await suite.box.store.Folder.add({} as never);
     expect(await Folder.get(folderId)).toMatchObject({ name: "", rank: 0, type: 0, isExpanded: false, plat: "" });
   });
 });
