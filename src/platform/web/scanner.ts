@@ -93,8 +93,9 @@ class CameraSession implements ScannerSession {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
+    // The view may already show a later session's camera (a page that reopened its scanner).
+    if (this.stream !== null && this.view.srcObject === this.stream) this.view.srcObject = null;
     this.stream = null;
-    this.view.srcObject = null;
   }
 
   private async followVisibility(): Promise<void> {
@@ -129,13 +130,19 @@ export class WebCameraScanner implements CameraScannerFacility {
   /** Any browser can read a picture file; the page decides when to offer it. */
   readonly offersGallery = true;
 
+  private opening: Promise<void> = Promise.resolve();
+
   constructor(private readonly scope: Navigator = navigator) {}
 
   async start(view: HTMLVideoElement, onDetect: (text: string) => void, onInterrupted?: (error: PlatformError) => void): Promise<ScannerSession> {
     const media = this.scope.mediaDevices as MediaDevices | undefined;
     if (media?.getUserMedia === undefined) throw new PlatformError("camera-unavailable", CAMERA_ABSENT);
     const session = new CameraSession(media, view, onDetect, onInterrupted);
-    await session.begin();
+    // One camera opening at a time: a page that closes and reopens its scanner at once
+    // (React's StrictMode does) would otherwise make two openings race for one view.
+    const begun = this.opening.then(() => session.begin());
+    this.opening = begun.catch(() => {});
+    await begun;
     return session;
   }
 
