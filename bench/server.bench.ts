@@ -77,6 +77,19 @@ function jsonAndBase64Ms(json: unknown): number {
   return performance.now() - started;
 }
 
+/** The sandbox's own share: the backup's exact PUT and the GET of the documents, sent with fetch and read as text. */
+async function sandboxRoundTripMs(sandbox: RunningSandbox, mainKey: TokenTOTP, body: string): Promise<number> {
+  const address = `http://localhost:${sandbox.port}/2023-06-18/store/${encodeURIComponent(mainKey.quorID)}`;
+  const headers = { Authorization: mainKey.jwt, "Content-Type": "application/json" };
+  const started = performance.now();
+  const put = await fetch(address, { method: "PUT", headers, body });
+  await put.text();
+  const get = await fetch(address, { headers });
+  await get.text();
+  if (put.status !== 201 || get.status !== 200) throw new Error(`the raw round trip failed: ${put.status} ${get.status}`);
+  return performance.now() - started;
+}
+
 async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promise<void> {
   const store = StoreAPIClient.shared;
   console.log("aim: backupFolders + load within 3× the limit (JSON encode + base64url + decode + JSON parse of the same folders)");
@@ -93,13 +106,16 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promi
     if (loaded.outcome !== "found") throw new Error(`the load found no backup: ${JSON.stringify(loaded)}`);
     const keys = loaded.folders.reduce((sum, folder) => sum + folder.loadedKeys.length, 0);
     const limitMs = jsonAndBase64Ms((JSON.parse(put.body) as { json: unknown }).json);
+    const floorMs = await sandboxRoundTripMs(sandbox, mainKey, put.body);
     console.log(
-      `round ${round}: ${Buffer.byteLength(put.body, "utf8")} bytes sent, ${loaded.folders.length} folders and ${keys} keys back (${round} stored, newest read); ` +
+      `round ${round}: ${Buffer.byteLength(put.body, "utf8")} bytes sent, ${loaded.folders.length} folders and ${keys} keys back (the newest document read); ` +
         `limit ${limitMs.toFixed(1)} ms`,
     );
     printRatio("  backupFolders", limitMs, backupMs);
     printRatio("  load", limitMs, loadMs);
     printRatio("  backupFolders + load", limitMs, backupMs + loadMs, "0.33× or more");
+    printRatio("  the same PUT and GET sent raw, no app code (what the sandbox and HTTP cost)", limitMs, floorMs);
+    printRatio("  backupFolders + load beside that raw PUT and GET", floorMs, backupMs + loadMs);
   }
 }
 
