@@ -26,27 +26,29 @@ export function FolderCard({ folder, query }: FolderCardProps) {
 
   return (
     <Box component="section" aria-label={folder.name} sx={{ mt: 1 }}>
-      <ButtonBase
-        onClick={() => setExpanded(!expanded)}
-        aria-expanded={expanded}
-        aria-controls={bodyId}
-        sx={{
-          width: "100%",
-          height: 48,
-          px: 2,
-          display: "flex",
-          justifyContent: "space-between",
-          bgcolor: "background.paper",
-          borderBottom: 1,
-          borderBottomColor: "divider",
-          textAlign: "left",
-        }}
-      >
-        <Typography component="h2" noWrap sx={{ fontSize: 16, fontWeight: 500, color: "text.primary" }}>
-          {folder.name}
-        </Typography>
-        {expanded ? <KeyboardArrowDownIcon sx={{ color: "text.primary" }} /> : <ChevronRightIcon sx={{ color: "text.primary" }} />}
-      </ButtonBase>
+      <Typography component="h2" sx={{ m: 0 }}>
+        <ButtonBase
+          onClick={() => setExpanded(!expanded)}
+          aria-expanded={expanded}
+          aria-controls={bodyId}
+          sx={{
+            width: "100%",
+            height: 48,
+            px: 2,
+            display: "flex",
+            justifyContent: "space-between",
+            bgcolor: "background.paper",
+            borderBottom: 1,
+            borderBottomColor: "divider",
+            textAlign: "left",
+          }}
+        >
+          <Box component="span" sx={{ fontSize: 16, fontWeight: 500, color: "text.primary", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {folder.name}
+          </Box>
+          {expanded ? <KeyboardArrowDownIcon sx={{ color: "text.primary" }} /> : <ChevronRightIcon sx={{ color: "text.primary" }} />}
+        </ButtonBase>
+      </Typography>
       {expanded && (
         <Box id={bodyId}>
           {(keys ?? []).map((key) => (

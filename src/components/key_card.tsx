@@ -265,7 +265,8 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
           <MoreVertIcon />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu} onClick={stop}>
+      {menuAnchor !== null && (
+      <Menu anchorEl={menuAnchor} open onClose={closeMenu} onClick={stop}>
         <MenuItem onClick={() => void edit()}>
           <ListItemIcon>
             <EditIcon fontSize="small" />
@@ -292,6 +293,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
           </MenuItem>
         )}
       </Menu>
+      )}
     </Box>
   );
 }
