@@ -1,11 +1,9 @@
 // Checking scanned key URIs and enrolling their keys, against the real sandbox:
 // what the holder says, what is stored, what the servers received, what is logged.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
-import type { RunningSandbox } from "../../sandbox/server";
-import { testSandbox } from "../../sandbox/test-helpers";
 import { infoLine } from "../../test/testing";
-import { enrolSandboxKey, sandboxApp, sentTo, spoilNext, type SandboxApp } from "../../test/testing_keys";
+import { enrolSandboxKey, sandboxSuite, sentTo, spoilNext } from "../../test/testing_keys";
 import { storeNewKey } from "./enrolment";
 import { Folder } from "./folder";
 import { QRHolder, SAVE_FAILED, saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, VALIDATION_UNREACHABLE } from "./qr_holder";
@@ -14,32 +12,22 @@ import { Issuer, TokenTOTP } from "./tokentotp";
 const S = "JBSWY3DPEHPK3PXP";
 const VALIDATE = "/api/v1/pi/tokens/validate_quor_token";
 
-let sandbox: RunningSandbox;
-let t: SandboxApp;
+const suite = sandboxSuite();
 let users = 0;
 
-beforeAll(async () => {
-  sandbox = await testSandbox();
-});
-afterAll(() => sandbox.close());
 beforeEach(async () => {
-  t = await sandboxApp(sandbox);
   for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
-});
-afterEach(() => {
-  sandbox.sandbox.faults.clear();
-  t.close();
 });
 
 function seed(): SeededKey {
   users += 1;
-  return sandbox.operator.createUser({ email: `ann+${users}@acme.quor.example` });
+  return suite.sandbox.operator.createUser({ email: `ann+${users}@acme.quor.example` });
 }
 
 /** The device already holds an organisation key, so third-party keys may be added. */
 async function holdOrganisationKey(): Promise<void> {
-  await enrolSandboxKey(sandbox, seed(), { main: true, login: false });
-  sandbox.sandbox.journal.clear();
+  await enrolSandboxKey(suite.sandbox, seed(), { main: true, login: false });
+  suite.sandbox.sandbox.journal.clear();
 }
 
 async function storedKeys(): Promise<TokenTOTP[]> {
@@ -48,7 +36,7 @@ async function storedKeys(): Promise<TokenTOTP[]> {
   return keys;
 }
 
-const serverCalls = () => sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`);
+const serverCalls = () => suite.sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`);
 const blank = (status: TokenSaveStatus, message = "") => QRHolder.blank(status, message);
 
 describe("a third-party key URI", () => {
@@ -156,11 +144,11 @@ describe("an organisation key URI", () => {
     expect(others).toEqual([]);
     expect([key!.isMainQuor, key!.folder.target?.name, key!.subtitle, key!.secret, key!.serial]).toEqual([true, "Quor Keys", seeded.user.email, seeded.key.secret, seeded.key.serial]);
     expect(key!.jwt).not.toBe("");
-    expect(key!.offlineCode).toBe(sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode);
+    expect(key!.offlineCode).toBe(suite.sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode);
     expect(serverCalls()).toEqual([`POST ${VALIDATE}`, "POST /api/v1/sns/", "POST /2023-06-18/store/auth", "POST /api/v1/security_questions/offline_code"]);
-    expect(JSON.parse(sentTo(sandbox, "POST", "/api/v1/sns/")[0]!.body).sns.token_lookup_uuid).toBe(seeded.guid);
+    expect(JSON.parse(sentTo(suite.sandbox, "POST", "/api/v1/sns/")[0]!.body).sns.token_lookup_uuid).toBe(seeded.guid);
 
-    const log = await t.app.logText();
+    const log = await suite.app.logText();
     for (const step of ["registered with server: true", "got JWT: true", "got offline code: true"]) expect(log).toContain(infoLine(`Key: ${key!.info} - ${step}`));
     expect(log).not.toContain(seeded.key.secret);
   });
@@ -171,23 +159,23 @@ describe("an organisation key URI", () => {
     expect((await tokenCodeReceived(seeded.keyUri, "")).status).toBe(TokenSaveStatus.success);
     const key = (await storedKeys()).find((stored) => stored.email === seeded.user.email)!;
     expect([key.isMainQuor, key.folder.target?.name]).toEqual([false, "Quor Keys"]);
-    expect(JSON.parse(sentTo(sandbox, "POST", "/api/v1/sns/")[0]!.body).sns.token_lookup_uuid).toBeUndefined();
+    expect(JSON.parse(sentTo(suite.sandbox, "POST", "/api/v1/sns/")[0]!.body).sns.token_lookup_uuid).toBeUndefined();
   });
 
   it("that the device holds is a duplicate carrying the e-mail address, after one more validation", async () => {
     const seeded = seed();
     await tokenCodeReceived(seeded.keyUri, "");
-    sandbox.sandbox.journal.clear();
+    suite.sandbox.sandbox.journal.clear();
     expect(await tokenCodeReceived(seeded.keyUri, "")).toEqual(Object.assign(blank(TokenSaveStatus.duplicate), { email: seeded.user.email }));
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([1, [`POST ${VALIDATE}`]]);
   });
 
   it.each([
-    ["a deactivated key", (s: SeededKey) => void sandbox.operator.deactivateKey(s.key.serial), blank(TokenSaveStatus.invalidQR)],
-    ["an unknown key (404)", () => spoilNext(sandbox, { kind: "status", status: 404, path: VALIDATE }), blank(TokenSaveStatus.invalidQR)],
-    ["a server error", () => spoilNext(sandbox, { kind: "status", status: 503, path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
-    ["a dropped connection", () => spoilNext(sandbox, { kind: "drop", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
-    ["an answer that is not JSON", () => spoilNext(sandbox, { kind: "not-json", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
+    ["a deactivated key", (s: SeededKey) => void suite.sandbox.operator.deactivateKey(s.key.serial), blank(TokenSaveStatus.invalidQR)],
+    ["an unknown key (404)", () => spoilNext(suite.sandbox, { kind: "status", status: 404, path: VALIDATE }), blank(TokenSaveStatus.invalidQR)],
+    ["a server error", () => spoilNext(suite.sandbox, { kind: "status", status: 503, path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
+    ["a dropped connection", () => spoilNext(suite.sandbox, { kind: "drop", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
+    ["an answer that is not JSON", () => spoilNext(suite.sandbox, { kind: "not-json", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
   ])("refused by validation (%s) stores nothing and sends nothing more", async (_what, spoil, result) => {
     const seeded = seed();
     spoil(seeded);
@@ -205,7 +193,7 @@ describe("an organisation key URI", () => {
     expect(saveStatusAlert(holder)).toEqual({ title: "Error \u26D4\uFE0F", message: SAVE_FAILED });
     expect(await TokenTOTP.bk.table.count()).toBe(0);
     expect(serverCalls()).toEqual([`POST ${VALIDATE}`]);
-    expect(await t.app.logText()).toContain("Could not save key:");
+    expect(await suite.app.logText()).toContain("Could not save key:");
   });
 });
 
@@ -216,7 +204,7 @@ describe("enrolments at the same time", () => {
     expect(results.map((holder) => holder.status).sort((a, b) => a.index - b.index)).toEqual([TokenSaveStatus.success, TokenSaveStatus.duplicate]);
     const keys = await storedKeys();
     expect(keys.map((key) => key.isMainQuor)).toEqual([true]);
-    expect(sentTo(sandbox, "POST", "/api/v1/sns/")).toHaveLength(1);
+    expect(sentTo(suite.sandbox, "POST", "/api/v1/sns/")).toHaveLength(1);
   });
 
   it("of one third-party key through TokenTOTP.add store it once", async () => {
@@ -248,8 +236,8 @@ describe("TokenTOTP.add", () => {
     const seeded = seed();
     const holder = await tokenCodeReceived(seeded.keyUri, "");
     await TokenTOTP.bk.removeAll();
-    sandbox.sandbox.journal.clear();
-    t.box.store.close();
+    suite.sandbox.sandbox.journal.clear();
+    suite.box.store.close();
     expect(await TokenTOTP.add(holder, { guid: seeded.guid })).toBe(false);
     expect(serverCalls()).toEqual([]);
   });
