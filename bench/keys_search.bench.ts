@@ -3,7 +3,7 @@
 // frames while typing (16.7 ms when no frame is dropped) and the time until the
 // list has settled.
 import { launchChromium, newPhoneContext } from "../e2e/browser";
-import { serveKeyScreens } from "../e2e/key_screens_server";
+import { serveFixturePage } from "../e2e/fixture_page";
 
 const TEXTS = ["account 7", "git", "mail", "zzz", "bank 12"];
 const ROUNDS = 3;
@@ -14,7 +14,7 @@ function percentile(values: readonly number[], share: number): number {
 }
 
 export async function benchKeysSearch(): Promise<void> {
-  const server = await serveKeyScreens();
+  const server = await serveFixturePage("key_screens");
   const browser = await launchChromium();
   try {
     const page = await (await newPhoneContext(browser)).newPage();

@@ -2,16 +2,17 @@
 // action menu and the key details page, in both themes, to look at as a person
 // would: `npx tsx e2e/shoot_key_screens.ts OUT_DIRECTORY`.
 import { launchChromium, newPhoneContext } from "./browser";
-import { serveKeyScreens } from "./key_screens_server";
+import { serveFixturePage } from "./fixture_page";
 
 const out = process.argv[2] ?? "/tmp";
-const server = await serveKeyScreens();
+const server = await serveFixturePage("key_screens");
 const browser = await launchChromium();
 try {
   for (const theme of ["light", "dark"]) {
     const context = await newPhoneContext(browser, { colorScheme: theme as "light" | "dark" });
     const page = await context.newPage();
-    page.on("pageerror", (error) => console.error("page error", error));
+    // The font's style sheets bring Vite's client, whose live-reload socket the fixture server does not open.
+    page.on("pageerror", (error) => !error.message.includes("WebSocket closed without opened") && console.error("page error", error));
     await page.goto(`${server.origin}/?screen=intro&theme=${theme}`);
     await page.getByText("SCAN QR CODE").waitFor();
     await page.waitForTimeout(800);
