@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { HOTP, Secret, TOTP } from "otpauth";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Folder } from "../models/folder";
@@ -167,6 +167,18 @@ describe("copying", () => {
     expect(screen.queryByText("OTP copied to clipboard")).toBeNull();
     expect(app.app.platform.clipboard.text).toBe("");
     if (!refuse) expect(write).not.toHaveBeenCalled();
+  });
+});
+
+describe("editing", () => {
+  it("opens the key details page and tells the folder once it has closed", async () => {
+    const onEdit = vi.fn();
+    rendered = await renderInApp(<KeyCard tokenKey={makeKey()} onEdit={onEdit} />);
+    chooseMenu("Edit");
+    expect(await screen.findByText("Key Info")).toBeTruthy();
+    expect(onEdit).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(onEdit).toHaveBeenCalledTimes(1));
   });
 });
 
