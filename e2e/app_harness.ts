@@ -32,6 +32,8 @@ export function freePort(): Promise<number> {
 function buildSettings(port: number, stagingPort: number): Record<string, string> {
   const origin = `http://localhost:${port}`;
   return {
+    // Vitest runs with NODE_ENV "test", which would give a development build (no service worker, React's checks).
+    NODE_ENV: "production",
     VITE_PRODUCTION_HOST: `localhost:${port}`,
     VITE_STAGING_HOST: `localhost:${stagingPort}`,
     VITE_STORE_HOST: `localhost:${port}`,

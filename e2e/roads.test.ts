@@ -2,12 +2,16 @@
 // sandbox: enrolment by QR code and by link, the restore of a returning user,
 // the device lock, and an offline start from the service worker.
 import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
+import { call } from "../sandbox/test-helpers";
+import { TokenTOTP } from "../src/models/tokentotp";
 import { launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
 
 const SCREENSHOTS = "node_modules/.cache/e2e";
+const STORE = "/2023-06-18/store";
 let app: AppSandbox;
 const opened: { browser: Browser; phone: Phone }[] = [];
 
@@ -22,7 +26,7 @@ afterEach(async (context) => {
     // A failed road leaves its last screen and what the app printed, to see where it stopped.
     if (context.task.result?.state === "fail") {
       await phone.page.screenshot({ path: `${SCREENSHOTS}/${context.task.name.slice(0, 40).replace(/\W+/g, "_")}.png` }).catch(() => {});
-      console.log(phone.consoleLines.slice(-60).join("\n"));
+      writeFileSync(`${SCREENSHOTS}/${context.task.name.slice(0, 40).replace(/\W+/g, "_")}.log`, phone.consoleLines.join("\n"));
     }
     await browser.close();
   }
@@ -106,8 +110,119 @@ describe("a new person", () => {
     const seeded = app.sandbox.operator.createUser();
     const phone = await freshPhone();
     await enrolFirstKey(phone, seeded, "link");
+    await expectCardCode(phone.page, new URL(seeded.user.environment).hostname.split(".")[0]!, seeded.key.secret);
     await phone.page.goto(seeded.registrationLink);
     await phone.page.getByText("This code has already been used. Please get a new link/code.").waitFor({ timeout: 20_000 });
     expect(new URL(phone.page.url()).pathname).toBe("/");
+  });
+});
+
+/** A key in its backup form. */
+function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
+  return { ...new TokenTOTP().toJSON(), type: "totp", digits: 6, period: 30, algo: "SHA1", ...fields };
+}
+
+/** A returning user: two questions on the server and a backup of three folders, as another phone left it. */
+async function returningUser(): Promise<{ seeded: SeededKey; answers: [string, string] }> {
+  const seeded = app.sandbox.operator.createUser();
+  const [first, second] = app.sandbox.sandbox.catalogue();
+  const answers: [string, string] = ["Rex", "Lyon"];
+  app.sandbox.sandbox.setQuestions(seeded.user.id, [
+    { questionId: first!.id, answer: answers[0] },
+    { questionId: second!.id, answer: answers[1] },
+  ]);
+  const login = await call(app.origin, "POST", `${STORE}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: app.sandbox.operator.currentCode(seeded.key.serial) });
+  expect(login.status).toBe(200);
+  const folders = [
+    { id: 1, name: "Work", rank: 1, type: 0, plat: "prod", keys: [backedUpKey({ name: "Acme sign-in", issuer: "Quor", email: seeded.user.email, environment: seeded.user.environment, serial: seeded.key.serial, secret: seeded.key.secret, color: "EA5F2C" })] },
+    { id: 2, name: "Personal", rank: 0, type: 1, plat: "prod", keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" })] },
+    { id: 3, name: "Games", rank: 2, type: 2, plat: "prod", keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" })] },
+  ];
+  const saved = await call(app.origin, "PUT", `${STORE}/${seeded.user.quorId}`, { name: "backup", description: "Quor key data", kind: "1", json: folders }, { Authorization: login.json as string });
+  expect(saved.status).toBe(201);
+  return { seeded, answers };
+}
+
+describe("a returning person on a new phone", () => {
+  it("answers the questions (wrong answers are refused and kept) and gets the backed-up folders and keys", async () => {
+    const { seeded, answers } = await returningUser();
+    const { page } = await freshPhone(seeded.keyUri);
+    await page.goto(app.origin);
+    await page.getByRole("button", { name: "SCAN QR CODE" }).click();
+    await page.getByText("This key is for an existing account.", { exact: false }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "CONTINUE" }).click();
+    await page.getByLabel("Answer 1").fill("rex");
+    await page.getByLabel("Answer 2").fill(answers[1]);
+    await page.getByRole("button", { name: "SUBMIT" }).click();
+    await page.getByText("Incorrect answers! Please try again.").waitFor();
+    expect(await page.getByLabel("Answer 1").inputValue()).toBe("rex");
+    await page.getByLabel("Answer 1").fill(answers[0]);
+    await page.getByRole("button", { name: "SUBMIT" }).click();
+    await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
+    for (const folder of ["Work", "Personal", "Games"]) await page.getByText(folder, { exact: true }).waitFor();
+    await page.getByText("Acme sign-in", { exact: true }).waitFor();
+    await page.getByText("Personal", { exact: true }).click();
+    await page.getByText("Games", { exact: true }).click();
+    for (const key of ["GitHub", "Steam"]) await page.getByText(key, { exact: true }).waitFor();
+    await expectCardCode(page, "Steam", "JBSWY3DPEHPK3PXP");
+  });
+});
+
+/**
+ * The app goes to the background and comes back. Headless Chromium never hides
+ * a page, so the page is told so the way the browser tells it: the visibility
+ * state changes and "visibilitychange" fires.
+ */
+async function hideAndShow(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const show = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    show("hidden");
+    show("visible");
+    Reflect.deleteProperty(document, "visibilityState");
+    Reflect.deleteProperty(document, "hidden");
+  });
+}
+
+describe("the device lock", () => {
+  it("locks when hidden, stays locked over a pushed page when verification fails, and opens when it passes", async () => {
+    const seeded = app.sandbox.operator.createUser();
+    const phone = await freshPhone();
+    await enrolFirstKey(phone, seeded, "link");
+    const { page } = phone;
+    await page.getByRole("button", { name: "Add key" }).click();
+    await page.getByRole("heading", { name: "Scan QR Code" }).waitFor();
+    await phone.setUserVerified(false);
+    await hideAndShow(phone);
+    await page.getByText("Authorization Required").waitFor();
+    await page.getByRole("button", { name: "Unlock" }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByRole("heading", { name: "Scan QR Code" }).count()).toBe(0);
+    await phone.setUserVerified(true);
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.getByRole("heading", { name: "Scan QR Code" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+    await hideAndShow(phone);
+    const name = new URL(seeded.user.environment).hostname.split(".")[0]!;
+    await expectCardCode(page, name, seeded.key.secret);
+  });
+});
+
+describe("offline", () => {
+  it("after one online start, a reload offline starts from the service worker and shows the keys", async () => {
+    const seeded = app.sandbox.operator.createUser();
+    const phone = await freshPhone();
+    await enrolFirstKey(phone, seeded, "link");
+    const { page } = phone;
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await phone.context.setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
+    const name = new URL(seeded.user.environment).hostname.split(".")[0]!;
+    await expectCardCode(page, name, seeded.key.secret);
   });
 });

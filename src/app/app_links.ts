@@ -58,6 +58,9 @@ export async function openAppLink(uri: string, openScanner: (keyUri: string, gui
     return;
   }
   logger.i(`Opening QR Scanner with OTP: ${redactKeyUri(outcome.keyUri)}, GUID: ${outcome.guid}`);
-  if (appStore() === null || rootNavigator() === null) return;
+  const store = appStore();
+  if (store === null || rootNavigator() === null) return;
+  // A link that launched the app arrives while the store still sets up its default folders.
+  await store.whenSetUp().catch(() => false);
   await openScanner(outcome.keyUri, outcome.guid);
 }

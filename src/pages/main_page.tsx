@@ -74,7 +74,7 @@ function useStartState(): { ready: boolean; support: SupportState } {
     let open = true;
     const store = appStore();
     logger.i("Snapshot state: waiting, hasData: false, data: null");
-    void (store ? store.setup() : Promise.resolve(false))
+    void (store ? store.whenSetUp() : Promise.resolve(false))
       .catch((error: unknown) => {
         logger.e(`Store set-up failed: ${error instanceof Error ? error.message : String(error)}`);
         return false;

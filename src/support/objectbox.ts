@@ -84,6 +84,7 @@ export class ObjectBox {
 
   private readonly listeners = new Set<() => void>();
   private _version = 0;
+  private setupRun: Promise<boolean> | null = null;
   private tokenRefreshListener: Unsubscribe | null = null;
 
   private constructor(readonly store: QuorDatabase) {
@@ -285,6 +286,16 @@ export class ObjectBox {
   }
 
   // ── Set-up ──
+
+  /**
+   * The set-up of this store object, run once however many ask: the home page
+   * waits for it, and so does an enrolment that a link started at launch,
+   * which needs the default folders.
+   */
+  whenSetUp(): Promise<boolean> {
+    this.setupRun ??= this.setup();
+    return this.setupRun;
+  }
 
   /** Brings the store and the app-wide state up to date; any failure but the legacy import's ends it with that failure. */
   async setup(): Promise<boolean> {
