@@ -99,10 +99,23 @@ interface TabSpec {
   readonly title: string;
   readonly icon: ReactElement;
   readonly page: ReactElement;
+  /** The top bar's action while this tab is selected. */
+  readonly action?: (online: boolean) => ReactElement;
 }
 
-/** The tabs that exist, in their order. */
-const TABS: readonly TabSpec[] = [{ title: "Keys", icon: <KeyIcon />, page: <KeysList /> }];
+/** The tabs, in their order: each brings its page and its top-bar action. */
+const TABS: readonly TabSpec[] = [
+  {
+    title: "Keys",
+    icon: <KeyIcon />,
+    page: <KeysList />,
+    action: (online) => (
+      <IconButton aria-label="Add key" onClick={() => void addKey(online)} sx={{ color: "inherit" }}>
+        <AddCircleOutlineIcon />
+      </IconButton>
+    ),
+  },
+];
 
 export function MainTabView(): ReactElement {
   const [index, setIndex] = useState(0);
@@ -115,11 +128,7 @@ export function MainTabView(): ReactElement {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {tab.title}
           </Typography>
-          {index === 0 && (
-            <IconButton aria-label="Add key" onClick={() => void addKey(online)} sx={{ color: "inherit" }}>
-              <AddCircleOutlineIcon />
-            </IconButton>
-          )}
+          {tab.action?.(online)}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
