@@ -1,30 +1,15 @@
 // Registration links against the real sandbox: the texts the person sees for
 // each refusal, and the key URI the scanner receives.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testSandbox } from "../../sandbox/test-helpers";
-import type { RunningSandbox } from "../../sandbox/server";
+import { describe, expect, it } from "vitest";
 import { errorLine } from "../../test/testing";
-import { sandboxApp, spoilNext, type SandboxApp } from "../../test/testing_keys";
+import { sandboxSuite, spoilNext } from "../../test/testing_keys";
 import { resolveAppLink } from "./app_links";
 
-let sandbox: RunningSandbox;
-let t: SandboxApp;
-
-beforeAll(async () => {
-  sandbox = await testSandbox();
-});
-afterAll(() => sandbox.close());
-beforeEach(async () => {
-  t = await sandboxApp(sandbox);
-});
-afterEach(() => {
-  sandbox.sandbox.faults.clear();
-  t.close();
-});
+const t = sandboxSuite();
 
 describe("a registration link", () => {
   it("gives the key URI of its lookup identifier, once; the second use is refused", async () => {
-    const seeded = sandbox.operator.createUser();
+    const seeded = t.sandbox.operator.createUser();
     const first = await resolveAppLink(seeded.registrationLink);
     expect(first).toEqual({ message: "", keyUri: seeded.keyUri, guid: seeded.guid });
     const again = await resolveAppLink(seeded.registrationLink);
@@ -39,7 +24,7 @@ describe("a registration link", () => {
     ["not a link at all", "Not a valid key registration URL: not a link at all"],
   ])("%s is refused with its own text", async (link, message) => {
     expect((await resolveAppLink(link)).message).toBe(message);
-    expect(sandbox.sandbox.journal.list()).toEqual([]);
+    expect(t.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it("the log calls another path a registration URL, without the word key", async () => {
@@ -51,8 +36,8 @@ describe("a registration link", () => {
     [{ kind: "status", status: 500 }, "Unknown error getting key from server: 500"],
     [{ kind: "drop" }, "Unknown error getting key from server: -1"],
   ] as const)("a failed lookup (%o) says so with the status", async (fault, message) => {
-    const seeded = sandbox.operator.createUser();
-    spoilNext(sandbox, { ...fault, path: `/api/v2/token_lookups/${seeded.guid}` });
+    const seeded = t.sandbox.operator.createUser();
+    spoilNext(t.sandbox, { ...fault, path: `/api/v2/token_lookups/${seeded.guid}` });
     expect((await resolveAppLink(seeded.registrationLink)).message).toBe(message);
   });
 });

@@ -1,41 +1,26 @@
 // The home page's decision against the real sandbox: which page a person
 // gets for each state of device, keys and security questions.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testSandbox } from "../../sandbox/test-helpers";
-import type { RunningSandbox } from "../../sandbox/server";
+import { describe, expect, it } from "vitest";
 import { infoLine } from "../../test/testing";
-import { enrolSandboxKey, sandboxApp, spoilNext, type SandboxApp } from "../../test/testing_keys";
+import { enrolSandboxKey, sandboxSuite, spoilNext } from "../../test/testing_keys";
 import { SecQuestions } from "../models/sec_questions";
 import { decideStartPage } from "./main_page";
 
-let sandbox: RunningSandbox;
-let t: SandboxApp;
-
-beforeAll(async () => {
-  sandbox = await testSandbox();
-});
-afterAll(() => sandbox.close());
-beforeEach(async () => {
-  t = await sandboxApp(sandbox);
-});
-afterEach(() => {
-  sandbox.sandbox.faults.clear();
-  t.close();
-});
+const t = sandboxSuite();
 
 /** An enrolled main key whose user has two questions on the server, or none reset `daysAgo` days ago. */
 async function mainKeyOf({ questions, daysAgo = 100 }: { questions: boolean; daysAgo?: number }) {
-  const seeded = sandbox.operator.createUser();
-  const key = await enrolSandboxKey(sandbox, seeded, { main: true });
-  const catalogue = sandbox.sandbox.catalogue();
+  const seeded = t.sandbox.operator.createUser();
+  const key = await enrolSandboxKey(t.sandbox, seeded, { main: true });
+  const catalogue = t.sandbox.sandbox.catalogue();
   if (questions) {
-    sandbox.sandbox.setQuestions(seeded.user.id, [
+    t.sandbox.sandbox.setQuestions(seeded.user.id, [
       { questionId: catalogue[0]!.id, answer: "a" },
       { questionId: catalogue[1]!.id, answer: "b" },
     ]);
   } else if (daysAgo < 100) {
     const at = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
-    sandbox.sandbox.db.prepare("UPDATE users SET last_reset_questions = ? WHERE id = ?").run(at, seeded.user.id);
+    t.sandbox.sandbox.db.prepare("UPDATE users SET last_reset_questions = ? WHERE id = ?").run(at, seeded.user.id);
   }
   return key;
 }
@@ -76,14 +61,14 @@ describe("the start decision", () => {
   it("a failed questions call counts as questions present: local questions open the tabs", async () => {
     const key = await mainKeyOf({ questions: false, daysAgo: 1 });
     await storeLocalQuestions(key);
-    spoilNext(sandbox, { kind: "status", status: 500, path: "/api/v1/pi/tokens/user_security_questions/" });
+    spoilNext(t.sandbox, { kind: "status", status: 500, path: "/api/v1/pi/tokens/user_security_questions/" });
     expect(await decideStartPage(true)).toBe("tabs");
     expect(await t.app.logText()).toContain("START: Failed to get security questions");
   });
 
   it("keys but no main key: says so", async () => {
-    const seeded = sandbox.operator.createUser();
-    await enrolSandboxKey(sandbox, seeded, { main: false });
+    const seeded = t.sandbox.operator.createUser();
+    await enrolSandboxKey(t.sandbox, seeded, { main: false });
     expect(await decideStartPage(true)).toBe("noMainKey");
   });
 });
