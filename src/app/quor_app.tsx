@@ -6,7 +6,7 @@ import { platform } from "../platform/platform";
 import { rootNavigator } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { MainPage } from "../pages/main_page";
-import { QrScannerPage } from "../pages/qr_scanner_page";
+import { QrScannerPage } from "../pages/lazy_pages";
 import { AppFrame } from "./app_frame";
 import { openAppLink } from "./app_links";
 import { LockScreen } from "./lock_screen";

@@ -3,7 +3,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { usePage } from "../support/navigator";
-import { RemoteSecurityQuestionsPage } from "./remote_security_questions_page";
+import { RemoteSecurityQuestionsPage } from "./lazy_pages";
 
 /** The upper area with the logo and the app's name, and the lower card with the success picture, the heading, the text and CONTINUE. */
 export function KeyScannedLayout({ children, onContinue }: { children: ReactNode; onContinue: () => void }): ReactElement {

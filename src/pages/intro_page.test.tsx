@@ -34,7 +34,8 @@ describe("the intro page", () => {
     fireEvent.click(button);
     fireEvent.click(button);
     expect(pagesOnStack()).toBe(2);
-    expect(screen.getAllByRole("button", { name: "Close scanner" })).toHaveLength(1);
+    // The scanner page loads on demand: its stand-in shows once that load has resolved.
+    expect(await screen.findAllByRole("button", { name: "Close scanner" })).toHaveLength(1);
 
     fireEvent.click(screen.getByRole("button", { name: "Close scanner" }));
     await waitFor(() => expect(onScannerReturned).toHaveBeenCalledTimes(1));

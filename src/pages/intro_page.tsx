@@ -9,7 +9,7 @@ import { logger } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
 import { ACCENT_COLOR } from "../support/themes";
 import { PageIndicator } from "../components/page_indicator";
-import { QrScannerPage } from "./qr_scanner_page";
+import { QrScannerPage } from "./lazy_pages";
 
 export const INTRO_SLIDES: readonly { readonly image: string; readonly text: string }[] = [
   { image: "images/intro_1.png", text: "Securely Login to Computers\nand Applications" },

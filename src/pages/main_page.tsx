@@ -16,7 +16,7 @@ import { pendingRestore } from "../support/restore_marker";
 import { PageFrame } from "../components/page_frame";
 import { MainTabView } from "../views/main_tab_view";
 import { IntroPage } from "./intro_page";
-import { RemoteSecurityQuestionsPage } from "./remote_security_questions_page";
+import { RemoteSecurityQuestionsPage } from "./lazy_pages";
 import { checkForRestore } from "./restore_check";
 
 export enum SupportState {

@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import type { Folder } from "../models/folder";
 import { usePage } from "../support/navigator";
 import { KeyScannedLayout } from "./first_key_page";
-import { RemoteSecurityQuestionsPage } from "./remote_security_questions_page";
+import { RemoteSecurityQuestionsPage } from "./lazy_pages";
 
 export function RestorePage({ data }: { readonly data: readonly Folder[] }): ReactElement {
   const page = usePage();

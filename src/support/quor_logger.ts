@@ -5,7 +5,6 @@ import { CustomFilter, type LogFilter } from "../components/custom_log_filter";
 import { config } from "../config";
 import { DateTime } from "../extensions/date_time";
 import { joinPath, platform, type FilesFacility } from "../platform/platform";
-import { writeAesZip } from "./zip_aes";
 
 export type LogLevel = "debug" | "info" | "error";
 
@@ -296,7 +295,8 @@ export class QuorLogger {
   async createZip(): Promise<string> {
     await this.flush();
     const archivePath = joinPath(this.files.cacheDirectory(), ARCHIVE_NAME);
-    const [data, info] = await Promise.all([this.files.readBytes(this.filePath), this.files.stat(this.filePath)]);
+    // The archive writer (deflate and AES) loads only when an archive is made.
+    const [data, info, { writeAesZip }] = await Promise.all([this.files.readBytes(this.filePath), this.files.stat(this.filePath), import("./zip_aes")]);
     const archive = writeAesZip({ name: LOG_FILE_NAME, data, modified: info.modified, mode: info.mode }, this.archivePassword);
     await this.files.write(archivePath, archive);
     return archivePath;

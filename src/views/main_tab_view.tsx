@@ -15,7 +15,7 @@ import { showAlert } from "../support/dialogs";
 import { rootNavigator } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { StoreAPIClient } from "../support/store_api_client";
-import { QrScannerPage } from "../pages/qr_scanner_page";
+import { QrScannerPage } from "../pages/lazy_pages";
 import { KeysList } from "./keys_list";
 
 export interface Badge {

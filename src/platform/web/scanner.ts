@@ -1,7 +1,8 @@
 // QR codes from the camera and from pictures: frames are drawn on a canvas a
 // few times a second and read with jsQR. The camera is let go whenever the
-// page is hidden, and taken again when it shows.
-import jsQR from "jsqr";
+// page is hidden, and taken again when it shows. jsQR is a large script that
+// only scanning needs, so it loads when the first scan starts.
+import type jsQR from "jsqr";
 import { PlatformError, type CameraScannerFacility, type ScannerSession } from "../platform";
 
 /** Time between two decoded frames: quick enough to feel instant, light on the battery. */
@@ -20,10 +21,26 @@ export function cameraFailure(error: unknown): PlatformError {
   return new PlatformError("camera-unavailable", CAMERA_ABSENT);
 }
 
+type QrReader = typeof jsQR;
+
+let loadingReader: Promise<QrReader> | null = null;
+
+/** jsQR, loaded once; a failed load is tried again at the next scan. */
+function qrReader(): Promise<QrReader> {
+  loadingReader ??= import("jsqr").then(
+    (module) => module.default,
+    () => {
+      loadingReader = null;
+      throw new PlatformError("camera-unavailable", "The QR code reader could not be loaded. Check the connection and try again.");
+    },
+  );
+  return loadingReader;
+}
+
 /** The text of the QR code in the canvas's picture, or null. */
-function decodeCanvas(context: CanvasRenderingContext2D, width: number, height: number, inversion: "dontInvert" | "attemptBoth"): string | null {
+function decodeCanvas(read: QrReader, context: CanvasRenderingContext2D, width: number, height: number, inversion: "dontInvert" | "attemptBoth"): string | null {
   const { data } = context.getImageData(0, 0, width, height);
-  const code = jsQR(data, width, height, { inversionAttempts: inversion });
+  const code = read(data, width, height, { inversionAttempts: inversion });
   return code !== null && code.data !== "" ? code.data : null;
 }
 
@@ -48,6 +65,7 @@ class CameraSession implements ScannerSession {
     private readonly view: HTMLVideoElement,
     private readonly onDetect: (text: string) => void,
     private readonly onInterrupted: ((error: PlatformError) => void) | undefined,
+    private readonly read: QrReader,
   ) {}
 
   async begin(): Promise<void> {
@@ -121,7 +139,7 @@ class CameraSession implements ScannerSession {
     if (width === 0 || height === 0) return;
     if (this.context === null || this.context.canvas.width !== width || this.context.canvas.height !== height) this.context = canvasContext(width, height);
     this.context.drawImage(this.view, 0, 0, width, height);
-    const text = decodeCanvas(this.context, width, height, "dontInvert");
+    const text = decodeCanvas(this.read, this.context, width, height, "dontInvert");
     if (text !== null) this.onDetect(text);
   }
 }
@@ -137,7 +155,7 @@ export class WebCameraScanner implements CameraScannerFacility {
   async start(view: HTMLVideoElement, onDetect: (text: string) => void, onInterrupted?: (error: PlatformError) => void): Promise<ScannerSession> {
     const media = this.scope.mediaDevices as MediaDevices | undefined;
     if (media?.getUserMedia === undefined) throw new PlatformError("camera-unavailable", CAMERA_ABSENT);
-    const session = new CameraSession(media, view, onDetect, onInterrupted);
+    const session = new CameraSession(media, view, onDetect, onInterrupted, await qrReader());
     // One camera opening at a time: a page that closes and reopens its scanner at once
     // (React's StrictMode does) would otherwise make two openings race for one view.
     const begun = this.opening.then(() => session.begin());
@@ -147,6 +165,7 @@ export class WebCameraScanner implements CameraScannerFacility {
   }
 
   async decodePicture(picture: Blob): Promise<string | null> {
+    const read = await qrReader();
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(picture);
@@ -159,7 +178,7 @@ export class WebCameraScanner implements CameraScannerFacility {
       const height = Math.max(1, Math.round(bitmap.height * scale));
       const context = canvasContext(width, height);
       context.drawImage(bitmap, 0, 0, width, height);
-      return decodeCanvas(context, width, height, "attemptBoth");
+      return decodeCanvas(read, context, width, height, "attemptBoth");
     } finally {
       bitmap.close();
     }
