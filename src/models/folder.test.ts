@@ -147,3 +147,14 @@ describe("JSON form", () => {
     expect(() => Folder.fromJSON(withoutAbsent)).toThrow(message);
   });
 });
+
+describe("saveRanks", () => {
+  it("gives ranks 0..n-1 in list order and keeps a name changed meanwhile", async () => {
+    const folders = [await folder("A", { rank: 3 }), await folder("B", { rank: 3 }), await folder("C", { rank: 3 })];
+    const renamed = (await Folder.get(folders[0]!.id))!;
+    renamed.name = "Renamed";
+    await renamed.save();
+    await Folder.saveRanks([folders[2]!, folders[0]!, folders[1]!]);
+    expect((await Folder.allSorted()).map((read) => [read.name, read.rank])).toEqual([["C", 0], ["Renamed", 1], ["B", 2]]);
+  });
+});

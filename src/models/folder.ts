@@ -71,6 +71,20 @@ export class Folder {
     await Folder.bf.put(this);
   }
 
+  /**
+   * Gives the folders ranks 0..n-1 in list order, in one transaction; only `rank` is
+   * written, so a name changed meanwhile is not put back.
+   */
+  static async saveRanks(folders: readonly Folder[]): Promise<void> {
+    const table = Folder.bf.table;
+    await table.db.transaction("rw", table, async () => {
+      for (let position = folders.length - 1; position >= 0; position--) await table.update(folders[position]!.id, { rank: position });
+    });
+    folders.forEach((folder, position) => {
+      folder.rank = position;
+    });
+  }
+
   /** Removes only the folder record; yields whether there was one. */
   delete(): Promise<boolean> {
     return Folder.bf.remove(this.id);

@@ -194,6 +194,55 @@ describe("operations", () => {
     expect([unstored.offlineCode, unstored.prevOfflineCode, await TokenTOTP.bk.count()]).toEqual(["1", "", 1]);
   });
 
+  it("setOfflineCode on a copy read before another code arrived takes the previous code from the store", async () => {
+    const key = await stored({ issuer: "Quor", offlineCode: "11112222" });
+    const stale = (await TokenTOTP.bk.get(key.id))!;
+    await key.setOfflineCode("33334444");
+    await stale.setOfflineCode("55556666");
+    const read = (await TokenTOTP.bk.get(key.id))!;
+    expect([read.offlineCode, read.prevOfflineCode, stale.prevOfflineCode]).toEqual(["55556666", "33334444", "33334444"]);
+    await stale.setOfflineCode("33334444");
+    expect((await TokenTOTP.bk.get(key.id))?.prevOfflineCode).toBe("55556666");
+  });
+
+  describe("partial writes", () => {
+    it("saveFields writes only the named fields, stamping \"prod\", and keeps what was stored meanwhile", async () => {
+      const key = await stored({ issuer: "Quor", name: "old", plat: "staging" });
+      const meanwhile = (await TokenTOTP.bk.get(key.id))!;
+      Object.assign(meanwhile, { showOTP: false, message: "Revoked", jwt: "t", offlineCode: "12345678" });
+      await TokenTOTP.bk.put(meanwhile);
+      expect(await key.saveFields({ name: "new", color: "EA5F2C" })).toBe(true);
+      expect(await TokenTOTP.bk.get(key.id)).toMatchObject({ name: "new", color: "EA5F2C", plat: "prod", showOTP: false, message: "Revoked", jwt: "t", offlineCode: "12345678" });
+      expect([key.name, key.plat, key.showOTP]).toEqual(["new", "prod", true]);
+    });
+
+    it("saveFields on a key that is no longer stored changes nothing and inserts nothing", async () => {
+      const key = await stored({ name: "gone" });
+      await TokenTOTP.bk.remove(key.id);
+      expect(await key.saveFields({ name: "back" })).toBe(false);
+      expect([key.name, await TokenTOTP.bk.count()]).toEqual(["gone", 0]);
+    });
+
+    it("setJWTInfo keeps the state the server set meanwhile", async () => {
+      const key = await stored({ issuer: "Quor" });
+      const meanwhile = (await TokenTOTP.bk.get(key.id))!;
+      await meanwhile.saveFields({ showOTP: false, message: "Revoked" });
+      await key.setJWTInfo({ token: "t.o.k", id: "user-9", expiresAt: DateTime.local(2031, 5, 6) });
+      expect(await TokenTOTP.bk.get(key.id)).toMatchObject({ jwt: "t.o.k", showOTP: false, message: "Revoked" });
+    });
+
+    it("saveRanks gives ranks 0..n-1 in list order in one write and leaves the other fields", async () => {
+      const keys = [await stored({ name: "a", rank: 5 }), await stored({ name: "b", rank: 5 }), await stored({ name: "c", rank: 5 })];
+      await keys[0]!.saveFields({ showOTP: false });
+      const reordered = [keys[1]!, keys[2]!, keys[0]!];
+      reordered[2]!.showOTP = true; // a stale copy: its showOTP must not go back
+      await TokenTOTP.saveRanks(reordered);
+      const read = await TokenTOTP.bk.getMany(reordered.map((key) => key.id));
+      expect(read.map((key) => [key.name, key.rank, key.plat])).toEqual([["b", 0, "prod"], ["c", 1, "prod"], ["a", 2, "prod"]]);
+      expect(read[2]!.showOTP).toBe(false);
+    });
+  });
+
   describe("delete", () => {
     function context(confirm: boolean, server: () => Promise<unknown> = async () => true) {
       return {

@@ -186,22 +186,46 @@ export class TokenTOTP {
   }
 
   /**
-   * Writes only how the key is presented (name, subtitle, folder, colour; stamping "prod"),
-   * leaving the fields that other work writes meanwhile (showOTP, message, token, offline
-   * codes) as they stand in the store. Yields false when the key is no longer stored.
+   * Writes only the named fields of the stored key (stamping "prod") and takes them into
+   * this object, leaving every other field as it stands in the store: what other work
+   * wrote meanwhile (showOTP, message, token, offline codes) stays. Yields false, changing
+   * nothing, when the key is no longer stored.
    */
-  async savePresentation(changes: { name: string; subtitle: string; folder: Folder | null; color: string }): Promise<boolean> {
+  async saveFields(fields: Partial<Omit<StoredTokenTOTP, "id" | "plat">>): Promise<boolean> {
     const table = TokenTOTP.bk.table;
-    const row = { name: changes.name, subtitle: changes.subtitle, folderId: changes.folder?.id ?? 0, color: changes.color, plat: PROD };
-    const stored = await table.db.transaction("rw", table, async () => {
-      if ((await table.get(this.id)) === undefined) return false;
-      await table.update(this.id, row);
-      return true;
-    });
+    const changes = { ...fields, plat: PROD };
+    const stored = await table.db.transaction("rw", table, async () => (await table.update(this.id, changes)) > 0 || (await table.get(this.id)) !== undefined);
     if (!stored) return false;
-    Object.assign(this, { name: changes.name, subtitle: changes.subtitle, color: changes.color, plat: PROD });
-    this.folder.target = changes.folder;
+    this.takeStored(changes);
     return true;
+  }
+
+  /** Takes stored values into this object (a folder id binds the relation to no loaded folder). */
+  private takeStored(fields: Partial<StoredTokenTOTP>): void {
+    const { folderId, createdAt, jwtExpiresAt, id: _id, ...plain } = fields;
+    Object.assign(this, plain);
+    if (createdAt !== undefined) this.createdAt = storedDate(createdAt);
+    if (jwtExpiresAt !== undefined) this.jwtExpiresAt = storedDate(jwtExpiresAt);
+    if (folderId !== undefined && folderId !== this.folder.targetId) this.folder.bind(folderId, null);
+  }
+
+  /** Writes only how the key is presented (name, subtitle, folder, colour); see `saveFields`. */
+  async savePresentation(changes: { name: string; subtitle: string; folder: Folder | null; color: string }): Promise<boolean> {
+    const stored = await this.saveFields({ name: changes.name, subtitle: changes.subtitle, folderId: changes.folder?.id ?? 0, color: changes.color });
+    if (stored) this.folder.target = changes.folder;
+    return stored;
+  }
+
+  /**
+   * Gives the keys ranks 0..n-1 in list order, in one transaction; only `rank` and `plat`
+   * are written, so nothing else of a key read earlier is put back.
+   */
+  static async saveRanks(keys: readonly TokenTOTP[]): Promise<void> {
+    const table = TokenTOTP.bk.table;
+    await table.db.transaction("rw", table, async () => {
+      for (let position = keys.length - 1; position >= 0; position--) await table.update(keys[position]!.id, { rank: position, plat: PROD });
+    });
+    keys.forEach((key, position) => Object.assign(key, { rank: position, plat: PROD }));
   }
 
   /**
@@ -216,28 +240,28 @@ export class TokenTOTP {
     return (await enrolKey(holder, { guid })) === "stored";
   }
 
-  /** Takes a storage-service token into this key and into its stored record, then saves both. */
+  /** Takes a storage-service token into this key and into its stored record, writing only the token's fields. */
   async setJWTInfo(info: StorageTokenInfo): Promise<void> {
-    const stored = await TokenTOTP.bk.get(this.id);
-    for (const key of stored === null ? [this] : [stored, this]) {
-      key.jwt = info.token;
-      key.quorID = info.id;
-      key.jwtExpiresAt = info.expiresAt;
-      await key.save();
-    }
+    await this.saveFields({ jwt: info.token, quorID: info.id, jwtExpiresAt: dateToStored(info.expiresAt) });
+    Object.assign(this, { jwt: info.token, quorID: info.id, jwtExpiresAt: info.expiresAt });
   }
 
-  /** Keeps a newly issued offline code and moves the current one to `prevOfflineCode`, here and in the store. */
+  /**
+   * Keeps a newly issued offline code and moves the stored current one to `prevOfflineCode`,
+   * here and in the store. The previous code is the stored record's, not this object's,
+   * which may have been read before another code arrived.
+   */
   async setOfflineCode(code: string): Promise<void> {
     if (code === this.offlineCode) return;
-    const stored = await TokenTOTP.bk.get(this.id);
-    if (stored === null) return;
-    const previous = this.offlineCode;
-    for (const key of [this, stored]) {
-      key.prevOfflineCode = previous;
-      key.offlineCode = code;
-    }
-    await stored.save();
+    const table = TokenTOTP.bk.table;
+    const codes = await table.db.transaction("rw", table, async () => {
+      const stored = await table.get(this.id);
+      if (stored === undefined) return null;
+      const next = stored.offlineCode === code ? { offlineCode: code, prevOfflineCode: stored.prevOfflineCode } : { offlineCode: code, prevOfflineCode: stored.offlineCode };
+      await table.update(this.id, { ...next, plat: PROD });
+      return next;
+    });
+    if (codes !== null) Object.assign(this, codes, { plat: PROD });
   }
 
   /** Deletes the key after the user confirms; the main organisation key is refused. Yields whether a record was removed. */

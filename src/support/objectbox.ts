@@ -229,15 +229,15 @@ export class ObjectBox {
       logger.e(`NOTIFY: Failed to get key state from server: ${key.info}`);
     } else {
       logger.i(`NOTIFY: Updated key: ${key.info} - showOTP: ${state.showOtp}, message: ${state.message}, status: ${state.status}`);
-      key.showOTP = state.shouldShowOTP;
-      key.message = state.message;
-      await key.save();
+      // Only the key's state is written: the rest of this copy may be older than the store.
+      await key.saveFields({ showOTP: state.shouldShowOTP, message: state.message });
     }
     if (key.showOTP) {
       const registered = await quor.registerKey(key);
       const line = `key: ${key.info}, FCM: ${this._registrationID} with server`;
       if (registered) logger.i(`NOTIFY: Registered ${line}`);
       else logger.e(`NOTIFY: Failed to register ${line}`);
+      await quor.fetchMissingOfflineCode(key);
     }
     this.notifyServer(oldToken, newToken, keys, position + 1).catch((error: unknown) => logger.e(`NOTIFY: ${describe(error)}`));
   }
@@ -279,9 +279,13 @@ export class ObjectBox {
     }
   }
 
-  /** Removes this very request (not an equal one) and tells the listeners. */
+  /**
+   * Removes the request with the type and id of `request` and tells the listeners.
+   * A request opened from a push, or kept across a refresh, is another copy of the
+   * listed one, so identity of the record would miss it.
+   */
   removeRequest(request: PendingAuthRequest): void {
-    this.pendingRequests = this.pendingRequests.filter((pending) => pending !== request);
+    this.pendingRequests = this.pendingRequests.filter((pending) => !pending.isSameRequest(request));
     this.notifyListeners();
   }
 

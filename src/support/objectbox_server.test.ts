@@ -104,7 +104,7 @@ describe("keeping the server up to date", () => {
 
   it("logs a failure inside the walk that a new token starts", async () => {
     await sandboxKey();
-    vi.spyOn(TokenTOTP.bk, "put").mockRejectedValue(new Error("disk full"));
+    vi.spyOn(TokenTOTP.bk.table, "update").mockRejectedValue(new Error("disk full"));
     suite.box.registrationID = "token-x";
     await vi.waitFor(async () => expect(await suite.app.logText()).toContain("⛔ NOTIFY: disk full"));
   });
@@ -157,6 +157,23 @@ describe("keeping the server up to date", () => {
     const log = await suite.app.logText();
     if (registered) expect(log).toContain(`NOTIFY: Registered key: ${key.info}, FCM: fcm-s with server`);
     if (showOTP === earlier.showOTP && message === earlier.message) expect(log).toContain(`⛔ NOTIFY: Failed to get key state from server: ${key.info}`);
+  });
+
+  it("writes only the key's state: an offline code stored meanwhile stays, and a key without one gets it", async () => {
+    await givePushToken("fcm-o");
+    const { key } = await sandboxKey();
+    const other = (await sandboxKey()).key;
+    for (const each of [key, other]) await registerDevice(each, "fcm-o");
+    const stale = (await TokenTOTP.bk.get(key.id))!;
+    await key.setOfflineCode("87654321");
+    await other.saveFields({ offlineCode: "", prevOfflineCode: "" });
+    suite.sandbox.operator.deactivateKey(key.serial, "Revoked");
+
+    await suite.box.notifyServer("fcm-o", "fcm-o", [stale, other], 0);
+    await walkDone(2);
+
+    expect(await TokenTOTP.bk.get(key.id)).toMatchObject({ showOTP: false, message: "Revoked", offlineCode: "87654321" });
+    expect((await TokenTOTP.bk.get(other.id))?.offlineCode).toMatch(/^\d{8}$/);
   });
 
   it("sends nothing without a push token", async () => {
@@ -275,18 +292,18 @@ describe("pending requests", () => {
     expect(suite.box.pendingRequests).toEqual([]);
   });
 
-  it("removes the very request given, not an equal one", () => {
-    const kept = signInRequest("same", 60);
-    const twin = signInRequest("same", 60);
+  it("removes the request of the same type and id, whichever copy is given", () => {
+    const listed = signInRequest("same", 60);
+    const other = signInRequest("other", 60);
+    const helpDesk = Object.assign(signInRequest("same", 60), { type: "hdv" });
     const announced = vi.fn();
     suite.box.addListener(announced);
-    suite.box.pendingRequests = [kept, twin];
+    suite.box.pendingRequests = [listed, other, helpDesk];
 
-    suite.box.removeRequest(twin);
-    expect(suite.box.pendingRequests).toHaveLength(1);
-    expect(suite.box.pendingRequests[0]).toBe(kept);
     suite.box.removeRequest(signInRequest("same", 60));
-    expect(suite.box.requestCount).toBe(1);
+    expect(suite.box.pendingRequests).toEqual([other, helpDesk]);
+    suite.box.removeRequest(signInRequest("missing", 60));
+    expect(suite.box.requestCount).toBe(2);
     expect(announced).toHaveBeenCalledTimes(2);
   });
 });

@@ -399,6 +399,24 @@ export class QuorAPIClient extends BaseAPIClient {
     await key.setOfflineCode(offline);
     return offline;
   }
+
+  /**
+   * Fetches the offline code of an organisation key that has none yet (its fetch at
+   * enrolment failed; answering the questions serves only the main key). Yields whether
+   * the key holds a code afterwards.
+   */
+  async fetchMissingOfflineCode(key: TokenTOTP): Promise<boolean> {
+    if (!key.isQuorKey) return false;
+    // This copy may be older than the store, where a code may have arrived meanwhile.
+    const stored = await TokenTOTP.bk.get(key.id);
+    if (stored === null) return false;
+    if (stored.offlineCode !== "") {
+      Object.assign(key, { offlineCode: stored.offlineCode, prevOfflineCode: stored.prevOfflineCode });
+      return true;
+    }
+    logger.i(`Key: ${key.info} has no offline code, fetching it`);
+    return (await this.getOfflineCode(key)) !== "";
+  }
 }
 
 /** A 404's own message, or the default one when the body has none. */
@@ -412,12 +430,16 @@ function deactivationMessage(response: RawResponse): string {
   return DEFAULT_DEACTIVATION_MESSAGE;
 }
 
-/** "offline_code" as text (a number as its digits); null when the answer has none. */
+/**
+ * "offline_code" as text (a number as its digits); null when the answer has none. An empty
+ * or negative code is no code: kept, it would push the real one into the previous code.
+ */
 function offlineCodeOf(json: JsonMembers): string | null {
   const value = json.map.offline_code;
   if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
-  return json.requiredText("offline_code");
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value < 0 ? null : String(value);
+  const text = json.requiredText("offline_code");
+  return text.trim() === "" || text.trim().startsWith("-") ? null : text;
 }
 
 /** Reads each element of a JSON array; an element that cannot be read is logged and skipped. */

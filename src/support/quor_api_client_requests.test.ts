@@ -467,6 +467,9 @@ describe("getOfflineCode", () => {
   it.each([
     ["a numeric code", { kind: "status", status: 200, body: { offline_code: 12345678 } }, "12345678", null],
     ["200 without a code", { kind: "status", status: 200, body: {} }, "", null],
+    ["an empty code", { kind: "status", status: 200, body: { offline_code: "" } }, "", null],
+    ["a negative code", { kind: "status", status: 200, body: { offline_code: -1 } }, "", null],
+    ["a negative code as text", { kind: "status", status: 200, body: { offline_code: "-42" } }, "", null],
     ["a code that is an object", { kind: "status", status: 200, body: { offline_code: { code: "1" } } }, "", "Unreadable answer"],
     ["500", SERVER_ERROR, "", "Status code: 500"],
     ["a code the server refuses", "wrong code", "", "Status code: 401"],
@@ -480,6 +483,16 @@ describe("getOfflineCode", () => {
     const text = await log();
     if (line === null) expect(text).not.toContain("⛔");
     else expect(text).toContain(`│ ⛔ Failed to get offline code for ${key.info}. ${line}`);
+  });
+});
+
+describe("fetchMissingOfflineCode", () => {
+  it("fetches a code only for an organisation key that has none", async () => {
+    const { key } = await enrolled();
+    expect(await client.fetchMissingOfflineCode(key)).toBe(true);
+    expect((await TokenTOTP.bk.get(key.id))?.offlineCode).toMatch(/^\d{8}$/);
+    expect(await client.fetchMissingOfflineCode(key)).toBe(true);
+    only("POST", "/api/v1/security_questions/offline_code");
   });
 });
 

@@ -322,7 +322,8 @@ describe("backupFolders", () => {
     const positions = lines.map((line) => log.indexOf(line));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    for (const secret of [stored.jwt, stored.secret, "GEZDGNBVGY3TQOJQ", stored.code]) expect(log).not.toContain(secret);
+    // A stored code is empty now that token writes leave the rest of the record alone.
+    for (const secret of [stored.jwt, stored.secret, "GEZDGNBVGY3TQOJQ", stored.code].filter((text) => text !== "")) expect(log).not.toContain(secret);
   });
 
   it("aborts without a main organisation key", async () => {
