@@ -186,6 +186,11 @@ export class PendingAuthRequest {
     }
   }
 
+  /** Whether `other` is the same request on the server: same type and id, whatever copy it is. */
+  isSameRequest(other: PendingAuthRequest): boolean {
+    return this.type === other.type && this.id === other.id;
+  }
+
   /** Names the request in log lines. */
   toString(): string {
     return `PendingAuthRequest(type: ${this.type}, id: ${this.id})`;
