@@ -16,12 +16,12 @@ export interface AppRender extends RenderResult {
   navigator(): StackNavigator;
 }
 
-export async function renderInApp(element: ReactElement, { setup = false }: { setup?: boolean } = {}): Promise<AppRender> {
+export async function renderInApp(element: ReactElement, { setup = false, overlay }: { setup?: boolean; overlay?: ReactElement } = {}): Promise<AppRender> {
   const app = freshTestApp();
   const store = await ObjectBox.create();
   installAppStore(store);
   if (setup) await store.setup();
-  const result = render(<AppFrame home={element} />);
+  const result = render(<AppFrame home={element} overlay={overlay} />);
   return {
     ...result,
     app,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup } from "@testing-library/react";
 import { useState } from "react";
 import { renderInApp } from "../../test/render";
@@ -55,6 +55,23 @@ describe("the page stack", () => {
     await waitFor(() => expect(settled).toEqual([undefined]));
     expect(screen.queryByText("home 0")).toBeNull();
     expect(screen.getByText("alone 0")).toBeTruthy();
+  });
+});
+
+function Broken(): never {
+  throw new Error("cannot draw this page");
+}
+
+describe("a page that fails to draw", () => {
+  it("is recorded as a fatal crash report and can be closed, while the page below keeps working", async () => {
+    const view = await renderInApp(<Counter label="home" />);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    act(() => void view.navigator().push(<Broken />));
+    expect(screen.getByRole("alert").textContent).toContain("This page could not be shown.");
+    expect(view.app.platform.crashReports.reports).toMatchObject([{ fatal: true, error: { message: "cannot draw this page" } }]);
+    fireEvent.click(screen.getByRole("button", { name: "CLOSE PAGE" }));
+    fireEvent.click(screen.getByText("home 0"));
+    expect(screen.getByText("home 1")).toBeTruthy();
   });
 });
 
