@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerDigest, answerMatches } from "./answer_digest";
+import { answerDigest, answerMatches, answerMatchesAsync } from "./answer_digest";
 
 const CHEAP = { ln: 4, r: 8, p: 1 };
 
@@ -22,8 +22,9 @@ describe("answer digests", () => {
     { typed: "BLUE", matches: true },
     { typed: "blue ", matches: false },
     { typed: "blu", matches: false },
-  ])("match the answer Blue typed as $typed: $matches", ({ typed, matches }) => {
-    expect(answerMatches(typed, answerDigest("Blue", CHEAP))).toBe(matches);
+  ])("match the answer Blue typed as $typed: $matches, checked at once or asynchronously", async ({ typed, matches }) => {
+    const digest = answerDigest("Blue", CHEAP);
+    expect([answerMatches(typed, digest), await answerMatchesAsync(typed, digest)]).toEqual([matches, matches]);
   });
 
   it("lower-case without regard to the device language", () => {
@@ -38,7 +39,8 @@ describe("answer digests", () => {
     ["not a digest", "plain text"],
     ["a damaged hash", answerDigest("Blue", CHEAP).slice(0, -2)],
     ["a cost too dear to check", answerDigest("Blue", CHEAP).replace("ln=4", "ln=30")],
-  ])("match nothing against %s", (_name, digest) => {
+  ])("match nothing against %s", async (_name, digest) => {
     expect(answerMatches("blue", digest)).toBe(false);
+    expect(await answerMatchesAsync("blue", digest)).toBe(false);
   });
 });

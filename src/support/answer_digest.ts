@@ -1,7 +1,7 @@
 // One-way digests of security answers. A digest is one self-describing text,
 // "$scrypt$ln=15,r=8,p=1$<salt>$<hash>" (salt and hash in hexadecimal), so
 // the cost can rise later while digests written with older parameters still check.
-import { scrypt } from "@noble/hashes/scrypt.js";
+import { scrypt, scryptAsync } from "@noble/hashes/scrypt.js";
 import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
 
 export interface ScryptCost {
@@ -48,13 +48,33 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-/** Whether a typed answer matches a stored digest; a digest that is empty or not of this form matches nothing. */
-export function answerMatches(answer: string, digest: string): boolean {
+interface ParsedDigest {
+  readonly cost: ScryptCost;
+  readonly salt: Uint8Array;
+  readonly expected: Uint8Array;
+}
+
+/** The parts of a digest of this form at an affordable cost; null otherwise. */
+function parseDigest(digest: string): ParsedDigest | null {
   const parts = DIGEST_PATTERN.exec(digest);
-  if (parts === null || answer === "") return false;
+  if (parts === null) return null;
   const [, ln, r, p, salt, expected] = parts;
   const cost = { ln: Number(ln), r: Number(r), p: Number(p) };
-  if (!affordable(cost)) return false;
-  const expectedHash = hexToBytes(expected!);
-  return constantTimeEqual(hash(answer, hexToBytes(salt!), cost, expectedHash.length), expectedHash);
+  return affordable(cost) ? { cost, salt: hexToBytes(salt!), expected: hexToBytes(expected!) } : null;
+}
+
+/** Whether a typed answer matches a stored digest; a digest that is empty or not of this form matches nothing. */
+export function answerMatches(answer: string, digest: string): boolean {
+  const parsed = parseDigest(digest);
+  if (parsed === null || answer === "") return false;
+  return constantTimeEqual(hash(answer, parsed.salt, parsed.cost, parsed.expected.length), parsed.expected);
+}
+
+/** `answerMatches` that yields to the event loop while it hashes, so a screen stays responsive. */
+export async function answerMatchesAsync(answer: string, digest: string): Promise<boolean> {
+  const parsed = parseDigest(digest);
+  if (parsed === null || answer === "") return false;
+  const { cost, salt, expected } = parsed;
+  const actual = await scryptAsync(normalise(answer), salt, { N: 2 ** cost.ln, r: cost.r, p: cost.p, dkLen: expected.length, asyncTick: 10 });
+  return constantTimeEqual(actual, expected);
 }

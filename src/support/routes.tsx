@@ -4,6 +4,10 @@
 // records it) rather than at the push.
 import type { ReactElement } from "react";
 import { Folder } from "../models/folder";
+import { TokenTOTP } from "../models/tokentotp";
+import { LocalSecurityQuestionsPage } from "../pages/local_security_questions_page";
+import { OfflineCodesPage } from "../pages/offline_codes_page";
+import { SelectAccountPage } from "../pages/select_account_page";
 import { FirstKeyPage } from "../pages/first_key_page";
 import { RestorePage } from "../pages/restore_page";
 import { installRouteFactory, type RouteSettings } from "./navigator";
@@ -48,6 +52,9 @@ export function requiredListOf<T>(args: RouteArguments | null, name: string, rou
 
 /** The table, in its order; each page's module adds its line as it lands. */
 const TABLE: ReadonlyArray<readonly [string, PageFactory]> = [
+  ["/offline_codes", (args) => <OfflineCodesPage tokenKey={requiredInstance(args, "key", "/offline_codes", TokenTOTP)} />],
+  ["/select_account", () => <SelectAccountPage />],
+  ["/local_security", () => <LocalSecurityQuestionsPage />],
   ["/restore", (args) => { requiredText(args, "email", "/restore"); requiredText(args, "env", "/restore"); return <RestorePage data={args !== null && "data" in args ? requiredListOf(args, "data", "/restore", Folder) : []} />; }],
   ["/first_key", (args) => { requiredText(args, "email", "/first_key"); requiredText(args, "env", "/first_key"); return <FirstKeyPage />; }],
 ];
