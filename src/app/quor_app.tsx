@@ -1,6 +1,6 @@
 // The application root: the frame with the home page and the lock screen, and
-// the way registration links reach a running app. (Pushes join with the
-// approvals.)
+// the two ways the outside world reaches a running app: registration links and
+// the push channel.
 import { useEffect, type ReactElement } from "react";
 import { platform } from "../platform/platform";
 import { rootNavigator } from "../support/navigator";
@@ -9,6 +9,7 @@ import { MainPage } from "../pages/main_page";
 import { QrScannerPage } from "../pages/lazy_pages";
 import { AppFrame } from "./app_frame";
 import { openAppLink } from "./app_links";
+import { subscribePushIntake } from "./push_intake";
 import { LockScreen } from "./lock_screen";
 
 export const APP_TITLE = "Quor Authenticator";
@@ -29,7 +30,12 @@ export function initDeepLinks(): () => void {
 
 export function QuorApp(): ReactElement {
   useEffect(() => {
-    return initDeepLinks();
+    const stopLinks = initDeepLinks();
+    const stopPushes = subscribePushIntake();
+    return () => {
+      stopLinks();
+      stopPushes();
+    };
   }, []);
   return <AppFrame home={home} overlay={<LockScreen />} />;
 }

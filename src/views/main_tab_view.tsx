@@ -4,18 +4,22 @@
 // dark mode, tell the server the push token of every organisation key, and
 // refresh the pending requests and the badge.
 import { useEffect, useState, type ReactElement } from "react";
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography } from "@mui/material";
+import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import KeyIcon from "@mui/icons-material/Key";
+import NotificationsIcon from "@mui/icons-material/Notifications";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import { deviceLock, type DeviceLock } from "../app/device_lock";
+import { handlePushActions } from "../app/push_pass";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { appStore, waitForAppStore } from "../support/app_store";
 import { showAlert } from "../support/dialogs";
-import { rootNavigator } from "../support/navigator";
+import { rootNavigator, useStoreVersion } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { StoreAPIClient } from "../support/store_api_client";
 import { QrScannerPage } from "../pages/lazy_pages";
+import { ApprovalstsList } from "./approvals_list";
 import { KeysList } from "./keys_list";
 
 export interface Badge {
@@ -37,6 +41,7 @@ export async function onResume(lock: DeviceLock = deviceLock): Promise<Badge> {
   if (!lock.authenticated) await lock.authenticate();
   const store = await waitForAppStore();
   store.checkDarkMode();
+  await handlePushActions(store, lock);
   await store.notifyServer(store.registrationID, store.registrationID, await TokenTOTP.allQuorKeys(), 0);
   await store.getPendingRequests();
   return badgeOf(store.requestCount);
@@ -74,9 +79,18 @@ function useForegroundCycle(): boolean {
         void resume();
       },
     });
+    // Each passed authentication answers the queued pushes, so a notification that started
+    // the app, or a push that came while locked, does not wait for the next return.
+    let wasAuthenticated = deviceLock.authenticated;
+    const stopPass = deviceLock.subscribe(() => {
+      const passed = deviceLock.authenticated && !wasAuthenticated;
+      wasAuthenticated = deviceLock.authenticated;
+      if (passed) void waitForAppStore().then((store) => handlePushActions(store)).catch((error: unknown) => logger.e(`PUSH: The pass over queued pushes failed: ${error instanceof Error ? error.message : String(error)}`));
+    });
     void deviceLock.authenticate().catch((error: unknown) => logger.e(`Authentication failed: ${error instanceof Error ? error.message : String(error)}`));
     return () => {
       open = false;
+      stopPass();
       stopLifecycle();
       stopConnectivity();
       release();
@@ -101,6 +115,24 @@ interface TabSpec {
   readonly page: ReactElement;
   /** The top bar's action while this tab is selected. */
   readonly action?: (online: boolean) => ReactElement;
+  /** Runs when the tab becomes the selected one. */
+  readonly onSelect?: () => void;
+}
+
+/** Fetches the pending requests again; the badge and the list follow the store. */
+function refreshRequests(): Promise<void> {
+  return waitForAppStore().then((store) => store.getPendingRequests());
+}
+
+/** The bell of the approvals tab, with the count of pending requests while there are any. */
+function ApprovalsBell(): ReactElement {
+  useStoreVersion();
+  const badge = badgeOf(appStore()?.requestCount ?? 0);
+  return (
+    <Badge badgeContent={badge.text} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: "#F44336", color: "#FFFFFF" } }}>
+      <NotificationsIcon />
+    </Badge>
+  );
 }
 
 /** The tabs, in their order: each brings its page and its top-bar action. */
@@ -114,6 +146,17 @@ const TABS: readonly TabSpec[] = [
         <AddCircleOutlineIcon />
       </IconButton>
     ),
+  },
+  {
+    title: "Approvals",
+    icon: <ApprovalsBell />,
+    page: <ApprovalstsList />,
+    action: () => (
+      <IconButton aria-label="Refresh" onClick={() => void refreshRequests()} sx={{ color: "inherit" }}>
+        <RefreshIcon />
+      </IconButton>
+    ),
+    onSelect: () => void refreshRequests(),
   },
 ];
 
@@ -139,7 +182,10 @@ export function MainTabView(): ReactElement {
         ))}
       </Box>
       <Paper square elevation={0} sx={{ borderTop: 1, borderColor: "divider" }}>
-        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => setIndex(next)} sx={{ bgcolor: "background.paper" }}>
+        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => {
+            setIndex(next);
+            TABS[next]?.onSelect?.();
+          }} sx={{ bgcolor: "background.paper" }}>
           {TABS.map((spec) => (
             <BottomNavigationAction key={spec.title} label={spec.title} icon={spec.icon} sx={{ "&.Mui-selected": { color: "#7073F0" } }} />
           ))}

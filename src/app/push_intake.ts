@@ -1,0 +1,80 @@
+// Push intake: every event of the push channel is logged, checked and either
+// shown at once ("SHOW", when the person is past the lock in the main view) or
+// queued for the pass that follows the next passed authentication.
+import { deviceLock } from "./device_lock";
+import { PendingAuthRequest } from "../models/pending_auth_request";
+import { PushAction } from "../models/push_action";
+import type { JsonObject } from "../models/json_members";
+import { platform, type Unsubscribe } from "../platform/platform";
+import { appStore, waitForAppStore } from "../support/app_store";
+import { rootNavigator } from "../support/navigator";
+import { logger } from "../support/quor_logger";
+import { describeError } from "./request_answer";
+
+export const APPROVE_ROUTE = "/auth_approve";
+
+function isMap(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** An event's text form: a map as "{key: value, key: value}", a list as "[a, b]". */
+export function eventText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(eventText).join(", ")}]`;
+  if (isMap(value)) return `{${Object.entries(value).map(([key, member]) => `${key}: ${eventText(member)}`).join(", ")}}`;
+  return String(value);
+}
+
+/** Whether a "SHOW" may open its page now: the main view is up and the person passed the lock. */
+export function canShowNow(): boolean {
+  const lock = deviceLock.snapshot();
+  return lock.engaged && lock.authenticated;
+}
+
+/** Handles one event of the push channel. */
+export async function handlePushEvent(event: unknown, showNow: () => boolean = canShowNow): Promise<void> {
+  logger.i(`PUSH: Received event via channel: ${eventText(event)}`);
+  if (!isMap(event)) {
+    logger.e(`PUSH: Invalid event received via channel. Not a Map: ${eventText(event)}`);
+    return;
+  }
+  const action = "action" in event ? event.action : "TAP";
+  if (typeof action !== "string") {
+    logger.e(`PUSH: Invalid event received via channel. The action is not a text: ${eventText(event)}`);
+    return;
+  }
+  logger.i(`PUSH: Action: ${action}`);
+  if (action === "SHOW" && showNow()) {
+    await _handlePush(event);
+    return;
+  }
+  // A "SHOW" behind the lock waits for the person like a tapped notification.
+  const queued = action === "SHOW" ? "TAP" : action;
+  logger.i(`PUSH: Queueing push for later: ${eventText(event)}`);
+  appStore()?.pushActions.push(new PushAction(queued, event));
+}
+
+/** Opens the approve page for one push on the root navigator. */
+export async function _handlePush(map: JsonObject): Promise<void> {
+  logger.i(`PUSH: Handling push from main - data: ${eventText(map)}`);
+  let request: PendingAuthRequest;
+  try {
+    request = PendingAuthRequest.fromJSON(map);
+  } catch (error) {
+    logger.e(`PUSH: The pushed request cannot be read: ${describeError(error)}`);
+    return;
+  }
+  await waitForAppStore();
+  const navigator = rootNavigator();
+  if (navigator === null) {
+    logger.e("PUSH: No page on screen to open the request on");
+    return;
+  }
+  await navigator.pushNamed(APPROVE_ROUTE, { request });
+}
+
+/** Subscribes the intake to the push channel; events are handled in the order they arrive. */
+export function subscribePushIntake(): Unsubscribe {
+  return platform().pushEvents.subscribe((event) => {
+    handlePushEvent(event).catch((error: unknown) => logger.e(`PUSH: Handling the event failed: ${describeError(error)}`));
+  });
+}

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deviceLock } from "../app/device_lock";
+import { PendingAuthRequest } from "../models/pending_auth_request";
+import { QuorAPIClient } from "../support/quor_api_client";
+import { renderInApp, type AppRender } from "../../test/render";
+import { infoLine } from "../../test/testing";
+
+let rendered: AppRender;
+let releaseLock: () => void;
+
+beforeEach(async () => {
+  rendered = await renderInApp(<p>home</p>);
+  releaseLock = deviceLock.engage();
+  await deviceLock.authenticate();
+});
+
+afterEach(() => {
+  releaseLock();
+  cleanup();
+  rendered.store.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function signIn(fields: Record<string, string> = {}): PendingAuthRequest {
+  return PendingAuthRequest.fromJSON({ request_id: "r1", email: "ann@acme.quor.example", source: "VPN", location: "Paris, France", latitude: "48.85", longitude: "2.35", ...fields });
+}
+
+function helpDesk(secondsLeft: number, lifetime = 60): PendingAuthRequest {
+  const now = Date.now();
+  return PendingAuthRequest.fromJSON({
+    type: "hdv",
+    help_desk_verification_uuid: "h1",
+    email: "ann@acme.quor.example",
+    environment_url: "https://acme.quor.example",
+    message: "Hal requested Help Desk Verification",
+    created_at: new Date(now - (lifetime - secondsLeft) * 1000).toISOString(),
+    expires_at: new Date(now + secondsLeft * 1000).toISOString(),
+  });
+}
+
+/** Opens the page for `request`; gives what it closed with. */
+function open(request: PendingAuthRequest): Promise<unknown> {
+  return rendered.navigator().pushNamed("/auth_approve", { request });
+}
+
+function answersWith(method: "authResponse" | "hdvResponse", accepted: boolean) {
+  let finish: (value: boolean) => void = () => {};
+  const spy = vi.spyOn(QuorAPIClient.shared, method).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+  return { spy, finish: () => finish(accepted) };
+}
+
+describe("the approve page", () => {
+  it("shows a sign-in request's lines; without a source there is no Source line", async () => {
+    void open(signIn());
+    await screen.findByText("Are you trying to login?");
+    for (const text of ["ann@acme.quor.example", "Source: VPN", "Approximate Location: Paris, France"]) screen.getByText(text);
+    screen.getByText(/^Requested At: /);
+    expect(screen.queryByRole("timer")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    void open(signIn({ source: "" }));
+    await screen.findByText("Approximate Location: Paris, France");
+    expect(screen.queryByText(/^Source:/)).toBeNull();
+  });
+
+  it.each([
+    [true, true, "Request approved successfully"],
+    [false, false, "Failed to deny request"],
+  ])("approve %s with the server accepting %s closes with the outcome and removes only an accepted request", async (approve, accepted, snack) => {
+    const request = signIn();
+    rendered.store.pendingRequests = [signIn()];
+    const answer = answersWith("authResponse", accepted);
+    const closed = open(request);
+    const button = await screen.findByRole("button", { name: approve ? "Approve" : "Deny" });
+    fireEvent.click(button);
+    await screen.findByText("Submitting response...");
+    fireEvent.click(button);
+    answer.finish();
+    expect(await closed).toEqual({ approved: approve, accepted });
+    expect(answer.spy).toHaveBeenCalledTimes(1);
+    await screen.findByText(snack);
+    expect(screen.queryByText("Submitting response...")).toBeNull();
+    expect(rendered.store.requestCount).toBe(accepted ? 0 : 1);
+    expect(await rendered.app.logText()).toContain(infoLine(`Push Auth Approve with: ${approve}, Success: ${accepted}`));
+  });
+
+  it("sends nothing while the lock is not passed", async () => {
+    const answer = answersWith("authResponse", true);
+    void open(signIn());
+    const button = await screen.findByRole("button", { name: "Approve" });
+    deviceLock.lock();
+    fireEvent.click(button);
+    expect(answer.spy).not.toHaveBeenCalled();
+    expect(screen.queryByText("Submitting response...")).toBeNull();
+  });
+
+  it("keeps the page open after an answer that raised, with its snack", async () => {
+    vi.spyOn(QuorAPIClient.shared, "authResponse").mockRejectedValue(new Error("no key"));
+    void open(signIn());
+    fireEvent.click(await screen.findByRole("button", { name: "Deny" }));
+    await screen.findByText("Failed to deny request: no key");
+    screen.getByText("Are you trying to login?");
+  });
+});
+
+describe("the help-desk countdown", () => {
+  it("shows the environment without scheme and closes at the expiry by the clock, without an answer", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const answer = answersWith("hdvResponse", true);
+    const closed = open(helpDesk(15, 120));
+    await vi.waitFor(() => screen.getByText("acme.quor.example"));
+    screen.getByText("Hal requested Help Desk Verification");
+    await act(() => vi.advanceTimersByTimeAsync(14_000));
+    screen.getByRole("timer");
+    await act(() => vi.advanceTimersByTimeAsync(1_100));
+    expect(await closed).toBeUndefined();
+    expect(answer.spy).not.toHaveBeenCalled();
+    vi.useRealTimers();
+    await screen.findByText("Request expired");
+  });
+
+  it("a request already past its expiry closes at once with Request expired", async () => {
+    expect(await open(helpDesk(-5))).toBeUndefined();
+    await screen.findByText("Request expired");
+  });
+
+  it("an answer in flight at the expiry finishes first and closes with its outcome", async () => {
+    const answer = answersWith("hdvResponse", true);
+    const closed = open(helpDesk(1));
+    fireEvent.click(await screen.findByRole("button", { name: "Approve" }));
+    await waitFor(() => expect(answer.spy).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    screen.getByText("Submitting response...");
+    answer.finish();
+    expect(await closed).toEqual({ approved: true, accepted: true });
+    expect(answer.spy.mock.calls[0]![0].ipAddress).toBe("203.0.113.7");
+  });
+});

@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deviceLock } from "../app/device_lock";
+import { PendingAuthRequest } from "../models/pending_auth_request";
+import { QuorAPIClient } from "../support/quor_api_client";
+import { renderInApp, type AppRender } from "../../test/render";
+import { ApprovalstsList } from "./approvals_list";
+
+let rendered: AppRender;
+let releaseLock: () => void;
+
+const soon = () => new Date(Date.now() + 60_000).toISOString();
+const signIn = (id: string, email = "ann@acme.quor.example") =>
+  PendingAuthRequest.fromJSON({ request_id: id, email, location: "Paris, France", latitude: "48.85", longitude: "2.35", expire_at: soon(), source_url: "https://portal.acme.example/x?y" });
+const helpDesk = (id: string) =>
+  PendingAuthRequest.hdv({ help_desk_verification_uuid: id, requester: { name: "Hal", email: "ann@acme.quor.example" }, expires_at: soon(), status: "pending" });
+
+beforeEach(async () => {
+  rendered = await renderInApp(<ApprovalstsList />);
+  releaseLock = deviceLock.engage();
+  await deviceLock.authenticate();
+});
+
+afterEach(() => {
+  releaseLock();
+  cleanup();
+  rendered.store.dispose();
+  vi.restoreAllMocks();
+});
+
+function show(...requests: PendingAuthRequest[]) {
+  rendered.store.pendingRequests = requests;
+  rendered.store.notifyListeners();
+}
+
+const cards = () => within(screen.getByRole("list", { name: "Pending approvals" })).queryAllByRole("listitem");
+
+function choose(card: HTMLElement, entry: "Approve" | "Deny") {
+  fireEvent.click(within(card).getByRole("button", { name: "Action menu" }));
+  fireEvent.click(screen.getByRole("menuitem", { name: entry }));
+}
+
+describe("the approvals list", () => {
+  it("shows the two empty-state lines without requests, and the store's list after a refresh replaced it", async () => {
+    screen.getByText("No pending approvals.");
+    screen.getByText("You'll see data here when you receive push authentication requests.");
+    show(signIn("a", "first@acme.example"), helpDesk("h"));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const [auth, hdv] = cards().map((card) => within(card).getAllByText(/./).map((line) => line.textContent));
+    expect(auth!.slice(0, 2)).toEqual(["first@acme.example", "Paris, France"]);
+    expect(hdv!.slice(0, 2)).toEqual(["Hal requested Help Desk Verification", "ann@acme.quor.example"]);
+    expect(cards()[0]!.querySelector("img")?.getAttribute("src")).toMatch(/\/icons\/portal\.acme\.example$/);
+    show(signIn("b", "second@acme.example"));
+    await screen.findByText("second@acme.example");
+    expect(cards()).toHaveLength(1);
+  });
+
+  it.each([
+    [true, "Request denied successfully", 1],
+    [false, "Failed to deny request", 2],
+  ])("deny from the menu with the server accepting %s: %s, %i cards left; a second choice in flight is ignored", async (accepted, snack, left) => {
+    let finish = (_value: boolean) => {};
+    const answers = vi.spyOn(QuorAPIClient.shared, "authResponse").mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    show(signIn("a", "first@acme.example"), signIn("b", "second@acme.example"));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    choose(cards()[0]!, "Deny");
+    choose(cards()[0]!, "Approve");
+    finish(accepted);
+    await screen.findByText(snack);
+    expect(answers).toHaveBeenCalledTimes(1);
+    expect(answers.mock.calls[0]![1]).toBe(false);
+    expect(cards()).toHaveLength(left);
+  });
+
+  it("removes a card opened on the page only when the server accepted its answer", async () => {
+    const answers = vi.spyOn(QuorAPIClient.shared, "authResponse").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    show(signIn("a"));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    for (const expected of [1, 0]) {
+      fireEvent.click(screen.getByText("ann@acme.quor.example"));
+      fireEvent.click(await screen.findByRole("button", { name: "Approve" }));
+      await waitFor(() => expect(screen.queryByText("Are you trying to login?")).toBeNull());
+      await waitFor(() => expect(rendered.store.requestCount).toBe(expected));
+    }
+    expect(answers).toHaveBeenCalledTimes(2);
+    screen.getByText("No pending approvals.");
+  });
+
+  it("keeps a card left with Back", async () => {
+    show(signIn("a"));
+    fireEvent.click(await screen.findByText("ann@acme.quor.example"));
+    fireEvent.click(await screen.findByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByText("Are you trying to login?")).toBeNull());
+    expect(cards()).toHaveLength(1);
+  });
+});
