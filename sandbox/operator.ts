@@ -115,9 +115,13 @@ export interface AuthRequestInput {
   longitude?: number;
   lifetimeSeconds?: number;
   message?: string;
+  /** The push's "action" ("SHOW" opens the approve page at once); without it the app queues the push as a tap. */
+  action?: string;
 }
 
 export interface HdvRequestInput {
+  /** As for sign-in requests. */
+  action?: string;
   requesterName?: string;
   requesterEmail?: string;
   lifetimeSeconds?: number;
@@ -290,6 +294,7 @@ export class Operator {
       longitude: input.longitude ?? 2.3522,
       lifetimeSeconds: input.lifetimeSeconds ?? 120,
       ...(input.message !== undefined ? { message: input.message } : {}),
+      ...(input.action !== undefined ? { action: input.action } : {}),
     });
     return { request: this.authView(request), push };
   }
@@ -299,6 +304,7 @@ export class Operator {
       requesterName: input.requesterName ?? "Harriet Helpdesk",
       requesterEmail: input.requesterEmail ?? "helpdesk@acme.quor.example",
       lifetimeSeconds: input.lifetimeSeconds ?? 300,
+      ...(input.action !== undefined ? { action: input.action } : {}),
     });
     return { request: this.hdvView(request), push };
   }
@@ -446,6 +452,7 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
       longitude: optional(b, "longitude", (k) => b.number(k)),
       lifetimeSeconds: lifetime(b),
       message: optional(b, "message", (k) => b.string(k, { allowEmpty: true })),
+      action: optional(b, "action", (k) => b.string(k)),
     });
     return c.json(op.sendAuthRequest(userId(c.req.param("id")), input), 201);
   });
@@ -455,6 +462,7 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
       requesterName: optional(b, "requesterName", (k) => b.string(k)),
       requesterEmail: optional(b, "requesterEmail", (k) => b.string(k)),
       lifetimeSeconds: lifetime(b),
+      action: optional(b, "action", (k) => b.string(k)),
     });
     return c.json(op.sendHelpDeskVerification(userId(c.req.param("id")), input), 201);
   });

@@ -101,6 +101,26 @@ describe("GET /sandbox/push/<token>", () => {
   });
 });
 
+describe("the push's action", () => {
+  it("is sent as the operator names it, for either type, and is absent otherwise", async () => {
+    const e = await enrol(s);
+    const stream = openPushStream(s.origin, e.registrationId);
+    await stream.ready;
+    try {
+      const shown = await call(s.origin, "POST", `/operator/users/${e.userId}/auth-requests`, { action: "SHOW" });
+      expect(shown.status).toBe(201);
+      expect(await stream.next()).toMatchObject({ action: "SHOW", type: "auth" });
+      await call(s.origin, "POST", `/operator/users/${e.userId}/hdv-requests`, { action: "APPROVE" });
+      expect(await stream.next()).toMatchObject({ action: "APPROVE", type: "hdv" });
+      s.operator.sendAuthRequest(e.userId);
+      expect(await stream.next()).not.toHaveProperty("action");
+      expect((await call(s.origin, "POST", `/operator/users/${e.userId}/auth-requests`, { action: 3 })).status).toBe(400);
+    } finally {
+      stream.close();
+    }
+  });
+});
+
 describe("helper endpoints", () => {
   it("GET /sandbox/ip answers the caller's address as plain text", async () => {
     const r = await fetch(`http://127.0.0.1:${s.port}/sandbox/ip`);

@@ -440,7 +440,7 @@ export class Sandbox {
 
   createAuthRequest(
     userId: number,
-    input: { source: string; sourceUrl: string; location: string; ipAddress: string; latitude: number; longitude: number; lifetimeSeconds: number; message?: string },
+    input: { source: string; sourceUrl: string; location: string; ipAddress: string; latitude: number; longitude: number; lifetimeSeconds: number; message?: string; action?: string },
   ): { request: AuthRequestRow; push: PushRecord } {
     const user = this.user(userId);
     if (!user) throw new HttpError(404, "unknown user");
@@ -453,12 +453,12 @@ export class Sandbox {
       )
       .run(id, userId, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000), input.source, input.sourceUrl, input.location, input.ipAddress, input.latitude, input.longitude, message);
     const request = this.authRequest(id)!;
-    const push = this.push.send(this.pushTokensOf(userId), this.authPushForm(request, user), now + input.lifetimeSeconds * 1000);
+    const push = this.push.send(this.pushTokensOf(userId), withAction(this.authPushForm(request, user), input.action), now + input.lifetimeSeconds * 1000);
     this.log(`PUSH: sign-in request ${id} to ${push.deliveries.length} device token(s)`);
     return { request, push };
   }
 
-  createHdvRequest(userId: number, input: { requesterName: string; requesterEmail: string; lifetimeSeconds: number }): { request: HdvRow; push: PushRecord } {
+  createHdvRequest(userId: number, input: { requesterName: string; requesterEmail: string; lifetimeSeconds: number; action?: string }): { request: HdvRow; push: PushRecord } {
     const user = this.user(userId);
     if (!user) throw new HttpError(404, "unknown user");
     const now = this.now();
@@ -467,7 +467,7 @@ export class Sandbox {
       .prepare("INSERT INTO hdv_requests (uuid, user_id, requester_name, requester_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(uuid, userId, input.requesterName, input.requesterEmail, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000));
     const request = this.hdvRequest(uuid)!;
-    const push = this.push.send(this.pushTokensOf(userId), this.hdvPushForm(request, user), now + input.lifetimeSeconds * 1000);
+    const push = this.push.send(this.pushTokensOf(userId), withAction(this.hdvPushForm(request, user), input.action), now + input.lifetimeSeconds * 1000);
     this.log(`PUSH: help-desk verification ${uuid} to ${push.deliveries.length} device token(s)`);
     return { request, push };
   }
@@ -535,6 +535,11 @@ export class Sandbox {
       title: "Help Desk Verification",
     };
   }
+}
+
+/** The push form with the "action" the operator asked for, when any. */
+function withAction(form: PushData, action: string | undefined): PushData {
+  return action === undefined ? form : { ...form, action };
 }
 
 /** A number as decimal text that always has a fraction part ("48.0", "2.3522"). */
