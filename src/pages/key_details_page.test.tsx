@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { renderInApp, type AppRender } from "../../test/render";
@@ -96,6 +96,21 @@ describe("saving", () => {
     expect(within(alert).getByText("Please enter a key name")).toBeTruthy();
     expect(within(alert).getByText("Error")).toBeTruthy();
     expect((await stored(key.id)).name).toBe("GitHub");
+  });
+
+  it("keeps the page and the edits when the write fails, and says so", async () => {
+    const { key } = await openDetails();
+    vi.spyOn(TokenTOTP.bk.table, "update").mockRejectedValueOnce(new Error("disk full"));
+    fireEvent.change(textField("Subtitle"), { target: { value: "new" } });
+    save();
+    const alert = await screen.findByRole("dialog");
+    expect(within(alert).getByText("Could not save the key. Please try again.")).toBeTruthy();
+    fireEvent.click(within(alert).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("Key Info")).toBeTruthy();
+    expect((textField("Subtitle") as HTMLInputElement).value).toBe("new");
+    expect((await stored(key.id)).subtitle).toBe("old");
+    vi.restoreAllMocks();
   });
 
   it("does nothing without an edit: the page stays and the record is untouched", async () => {

@@ -8,6 +8,7 @@ import { PendingAuthRequest } from "../models/pending_auth_request";
 import { AuthApprovePage } from "../pages/auth_approve_page";
 import { TokenTOTP } from "../models/tokentotp";
 import { FirstKeyPage } from "../pages/first_key_page";
+import { OrganizeFoldersPage } from "../pages/folder_org_page";
 import { LocalSecurityQuestionsPage } from "../pages/local_security_questions_page";
 import { OfflineCodesPage } from "../pages/offline_codes_page";
 import { SelectAccountPage } from "../pages/select_account_page";
@@ -55,6 +56,7 @@ export function requiredListOf<T>(args: RouteArguments | null, name: string, rou
 /** The table, in its order; each page's module adds its line as it lands. */
 const TABLE: ReadonlyArray<readonly [string, PageFactory]> = [
   ["/auth_approve", (args) => <AuthApprovePage request={requiredInstance(args, "request", "/auth_approve", PendingAuthRequest)} />],
+  ["/organize_folders", () => <OrganizeFoldersPage />],
   ["/offline_codes", (args) => <OfflineCodesPage tokenKey={requiredInstance(args, "key", "/offline_codes", TokenTOTP)} />],
   ["/select_account", () => <SelectAccountPage />],
   ["/local_security", () => <LocalSecurityQuestionsPage />],

@@ -1,0 +1,84 @@
+// Every folder, in the person's own order: tap one to open it, drag one to move
+// it, add a new one. A move ranks the folders 0..n-1 in one transaction and
+// writes nothing else of them.
+import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { Box, IconButton, Paper, Typography } from "@mui/material";
+import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
+import DragHandleIcon from "@mui/icons-material/DragHandle";
+import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
+import { HexColor } from "../extensions/color";
+import { Folder } from "../models/folder";
+import { PageFrame } from "../components/page_frame";
+import { moved, SortableList } from "../components/sortable_list";
+import { showSnack } from "../support/dialogs";
+import { usePage } from "../support/navigator";
+import { logger } from "../support/quor_logger";
+import { SnackType } from "../support/snack_type";
+import { SECONDARY_TEXT_COLOR } from "../support/themes";
+import { FolderDetailPage } from "./folder_detail_page";
+
+const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function OrganizeFoldersPage(): ReactElement {
+  const { navigator } = usePage();
+  const [folders, setFolders] = useState<Folder[]>([]);
+
+  const reload = useCallback(async () => {
+    try {
+      setFolders(await Folder.allSorted());
+    } catch (error) {
+      logger.e(`Could not read the folders: ${describe(error)}`);
+    }
+  }, []);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const open = async (folder: Folder) => {
+    await navigator.push(<FolderDetailPage folder={folder} />);
+    await reload();
+  };
+
+  const reorder = async (from: number, to: number) => {
+    const next = moved(folders, from, to);
+    setFolders(next);
+    try {
+      await Folder.saveRanks(next);
+    } catch (error) {
+      logger.e(`Could not store the order of the folders: ${describe(error)}`);
+      showSnack("Could not save the new order of the folders", SnackType.error);
+      await reload();
+    }
+  };
+
+  return (
+    <PageFrame
+      title="Organize Folders"
+      actions={
+        <IconButton aria-label="Add folder" onClick={() => void open(new Folder())} sx={{ color: "inherit" }}>
+          <AddCircleOutlineIcon />
+        </IconButton>
+      }
+    >
+      <Typography sx={{ p: 2, color: SECONDARY }}>
+        Use the plus sign to create a new folder. Tap once to enter a folder. Tap and hold to reorganize a folder. All folders are sorted alphabetically by default.
+      </Typography>
+      <Box sx={{ px: 2, pb: 2 }}>
+        <SortableList items={folders} idOf={(folder) => String(folder.id)} label={(folder) => folder.name} onMove={(from, to) => void reorder(from, to)} onOpen={(folder) => void open(folder)}>
+          {(folder) => (
+            <Paper elevation={0} sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 2, mb: 1 }}>
+              <FolderOutlinedIcon sx={{ color: "text.primary" }} aria-hidden />
+              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{folder.name}</Typography>
+              <DragHandleIcon sx={{ color: SECONDARY }} aria-hidden />
+            </Paper>
+          )}
+        </SortableList>
+      </Box>
+    </PageFrame>
+  );
+}
