@@ -117,11 +117,14 @@ export interface AuthRequestInput {
   message?: string;
   /** The push's "action" ("SHOW" opens the approve page at once); without it the app queues the push as a tap. */
   action?: string;
+  /** False: the request is made but pushed to no device (a test delivers its push form itself). */
+  deliver?: boolean;
 }
 
 export interface HdvRequestInput {
   /** As for sign-in requests. */
   action?: string;
+  deliver?: boolean;
   requesterName?: string;
   requesterEmail?: string;
   lifetimeSeconds?: number;
@@ -285,7 +288,7 @@ export class Operator {
   }
 
   sendAuthRequest(userId: number, input: AuthRequestInput = {}) {
-    const { request, push } = this.sb.createAuthRequest(userId, {
+    const { request, push, form } = this.sb.createAuthRequest(userId, {
       source: input.source ?? "Acme Portal",
       sourceUrl: input.sourceUrl ?? "https://portal.acme.example",
       location: input.location ?? "Paris, France",
@@ -295,18 +298,20 @@ export class Operator {
       lifetimeSeconds: input.lifetimeSeconds ?? 120,
       ...(input.message !== undefined ? { message: input.message } : {}),
       ...(input.action !== undefined ? { action: input.action } : {}),
+      ...(input.deliver !== undefined ? { deliver: input.deliver } : {}),
     });
-    return { request: this.authView(request), push };
+    return { request: this.authView(request), push, form };
   }
 
   sendHelpDeskVerification(userId: number, input: HdvRequestInput = {}) {
-    const { request, push } = this.sb.createHdvRequest(userId, {
+    const { request, push, form } = this.sb.createHdvRequest(userId, {
       requesterName: input.requesterName ?? "Harriet Helpdesk",
       requesterEmail: input.requesterEmail ?? "helpdesk@acme.quor.example",
       lifetimeSeconds: input.lifetimeSeconds ?? 300,
       ...(input.action !== undefined ? { action: input.action } : {}),
+      ...(input.deliver !== undefined ? { deliver: input.deliver } : {}),
     });
-    return { request: this.hdvView(request), push };
+    return { request: this.hdvView(request), push, form };
   }
 
   authRequest(id: string): AuthRequestView {

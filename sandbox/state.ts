@@ -440,8 +440,8 @@ export class Sandbox {
 
   createAuthRequest(
     userId: number,
-    input: { source: string; sourceUrl: string; location: string; ipAddress: string; latitude: number; longitude: number; lifetimeSeconds: number; message?: string; action?: string },
-  ): { request: AuthRequestRow; push: PushRecord } {
+    input: { source: string; sourceUrl: string; location: string; ipAddress: string; latitude: number; longitude: number; lifetimeSeconds: number; message?: string; action?: string; deliver?: boolean },
+  ): { request: AuthRequestRow; push: PushRecord; form: PushData } {
     const user = this.user(userId);
     if (!user) throw new HttpError(404, "unknown user");
     const now = this.now();
@@ -453,12 +453,13 @@ export class Sandbox {
       )
       .run(id, userId, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000), input.source, input.sourceUrl, input.location, input.ipAddress, input.latitude, input.longitude, message);
     const request = this.authRequest(id)!;
-    const push = this.push.send(this.pushTokensOf(userId), withAction(this.authPushForm(request, user), input.action), now + input.lifetimeSeconds * 1000);
+    const form = withAction(this.authPushForm(request, user), input.action);
+    const push = this.push.send(input.deliver === false ? [] : this.pushTokensOf(userId), form, now + input.lifetimeSeconds * 1000);
     this.log(`PUSH: sign-in request ${id} to ${push.deliveries.length} device token(s)`);
-    return { request, push };
+    return { request, push, form };
   }
 
-  createHdvRequest(userId: number, input: { requesterName: string; requesterEmail: string; lifetimeSeconds: number; action?: string }): { request: HdvRow; push: PushRecord } {
+  createHdvRequest(userId: number, input: { requesterName: string; requesterEmail: string; lifetimeSeconds: number; action?: string; deliver?: boolean }): { request: HdvRow; push: PushRecord; form: PushData } {
     const user = this.user(userId);
     if (!user) throw new HttpError(404, "unknown user");
     const now = this.now();
@@ -467,9 +468,10 @@ export class Sandbox {
       .prepare("INSERT INTO hdv_requests (uuid, user_id, requester_name, requester_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(uuid, userId, input.requesterName, input.requesterEmail, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000));
     const request = this.hdvRequest(uuid)!;
-    const push = this.push.send(this.pushTokensOf(userId), withAction(this.hdvPushForm(request, user), input.action), now + input.lifetimeSeconds * 1000);
+    const form = withAction(this.hdvPushForm(request, user), input.action);
+    const push = this.push.send(input.deliver === false ? [] : this.pushTokensOf(userId), form, now + input.lifetimeSeconds * 1000);
     this.log(`PUSH: help-desk verification ${uuid} to ${push.deliveries.length} device token(s)`);
-    return { request, push };
+    return { request, push, form };
   }
 
   authRequest(id: string): AuthRequestRow | undefined {
