@@ -15,7 +15,8 @@ export default tseslint.config(
   {
     // Only start-up may reach the browser implementations of the platform.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/main.tsx", "src/platform/**", "src/**/*.test.{ts,tsx}"],
+    // The service worker is the start-up of its own context.
+    ignores: ["src/main.tsx", "src/sw.ts", "src/platform/**", "src/**/*.test.{ts,tsx}"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/platform/web/*", "**/platform/node/*"], message: "Reach facilities through platform.ts; only start-up builds the web platform." }] }],
     },

@@ -1,10 +1,11 @@
 // The service worker: it keeps the built shell and the pictures so the app
-// starts without a network, and answers the app's own addresses with
-// index.html. Addresses of the servers the app talks to (the sandbox serves
+// starts without a network, answers the app's own addresses with index.html,
+// and turns pushes into the app's push events or notifications. Addresses of the servers the app talks to (the sandbox serves
 // them on the same origin) always go to the network.
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { queueClickedAction, type WorkerMessage } from "./platform/web/clicked_actions";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -15,5 +16,72 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: NETWORK_ONLY_PATHS }));
 
-// Web Push lands here later: a "push" listener that posts "SHOW" to a focused
-// window or shows a notification, and a "notificationclick" listener.
+// Pushes: a window of the app that is visible and focused gets the push as
+// "SHOW"; otherwise a notification tagged with the request's id offers Approve
+// and Deny. A click is queued in IndexedDB ("TAP", "APPROVE" or "DENY") and the
+// app's window, focused or opened, is told to claim it.
+
+/** The push's data: a map of texts, or null for anything else. */
+function pushData(event: PushEvent): Record<string, unknown> | null {
+  try {
+    const value: unknown = event.data?.json();
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The app's windows in this worker's scope. */
+async function appWindows(): Promise<WindowClient[]> {
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return windows.filter((client) => client.url.startsWith(self.registration.scope));
+}
+
+async function onPush(data: Record<string, unknown>): Promise<void> {
+  const focused = (await appWindows()).find((client) => client.visibilityState === "visible" && client.focused);
+  if (focused !== undefined) {
+    focused.postMessage({ quorPush: "event", event: { ...data, action: "SHOW" } } satisfies WorkerMessage);
+    return;
+  }
+  const id = text(data.request_id) || text(data.help_desk_verification_uuid);
+  await self.registration.showNotification(text(data.title) || "Quor Authenticator", {
+    body: text(data.message) || text(data.email),
+    tag: id,
+    data,
+    icon: "/images/icon-192.png",
+    requireInteraction: true,
+    actions: [
+      { action: "APPROVE", title: "Approve" },
+      { action: "DENY", title: "Deny" },
+    ],
+  } as NotificationOptions);
+}
+
+/** Queues the click and brings a window of the app to claim it. */
+async function onNotificationClick(notification: Notification, chosen: string): Promise<void> {
+  const action = chosen === "APPROVE" || chosen === "DENY" ? chosen : "TAP";
+  const data = typeof notification.data === "object" && notification.data !== null ? (notification.data as Record<string, unknown>) : {};
+  await queueClickedAction({ ...data, action });
+  const windows = await appWindows();
+  let target: WindowClient | null = windows.find((client) => client.focused) ?? windows[0] ?? null;
+  try {
+    target = target !== null ? await target.focus() : await self.clients.openWindow(self.registration.scope);
+  } catch {
+    // Focusing needs the click's activation; the window still claims the queue below or at its start.
+  }
+  for (const client of target !== null ? [target] : windows) client.postMessage({ quorPush: "claim" } satisfies WorkerMessage);
+}
+
+self.addEventListener("push", (event) => {
+  const data = pushData(event);
+  if (data !== null) event.waitUntil(onPush(data));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(onNotificationClick(event.notification, event.action));
+});

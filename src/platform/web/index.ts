@@ -23,6 +23,7 @@ import { WebPublicIp } from "./public_ip";
 import { SandboxPushEvents, SandboxPushMessaging } from "./sandbox_push";
 import { WebCameraScanner } from "./scanner";
 import { WebStorage } from "./storage";
+import { MergedPushEvents, WorkerPushEvents } from "./worker_push";
 
 export { registerServiceWorker } from "./service_worker";
 
@@ -50,7 +51,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     keychain,
     files: new OpfsFiles(),
     pushMessaging,
-    pushEvents: new SandboxPushEvents(settings.sandboxPushUrl, () => pushMessaging.getToken()),
+    pushEvents: new MergedPushEvents([new SandboxPushEvents(settings.sandboxPushUrl, () => pushMessaging.getToken()), new WorkerPushEvents()]),
     deepLinks: new WebDeepLinks(),
     crashReports: new WebCrashReports(),
     deviceAuth: createDeviceAuth(settings.deviceAuthMode, keychain),

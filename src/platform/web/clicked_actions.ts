@@ -1,0 +1,46 @@
+// The queue of notification clicks that the service worker keeps until a
+// window of the app claims them, so a click that starts the app loses nothing.
+// The worker writes; a window takes every entry and empties the queue in one
+// transaction, so two windows never both get the same click.
+import { openDatabase, requestResult, transactionDone } from "./idb";
+
+const DATABASE = "quor-push-actions";
+const STORE = "clicked";
+
+/** The worker's messages to the app's windows. */
+export type WorkerMessage =
+  /** A push for a visible, focused window: its data with the action "SHOW". */
+  | { readonly quorPush: "event"; readonly event: Record<string, unknown> }
+  /** Clicks are waiting in the queue. */
+  | { readonly quorPush: "claim" };
+
+function open(factory: IDBFactory): Promise<IDBDatabase> {
+  return openDatabase(factory, DATABASE, (database) => database.createObjectStore(STORE, { autoIncrement: true }));
+}
+
+/** Adds one clicked action (the push data with its "action"). */
+export async function queueClickedAction(event: Record<string, unknown>, factory: IDBFactory = indexedDB): Promise<void> {
+  const database = await open(factory);
+  try {
+    const transaction = database.transaction(STORE, "readwrite");
+    transaction.objectStore(STORE).add(event);
+    await transactionDone(transaction);
+  } finally {
+    database.close();
+  }
+}
+
+/** Takes every queued click, oldest first, and empties the queue. */
+export async function claimClickedActions(factory: IDBFactory = indexedDB): Promise<unknown[]> {
+  const database = await open(factory);
+  try {
+    const transaction = database.transaction(STORE, "readwrite");
+    const store = transaction.objectStore(STORE);
+    const taken = await requestResult(store.getAll());
+    store.clear();
+    await transactionDone(transaction);
+    return taken;
+  } finally {
+    database.close();
+  }
+}

@@ -1,0 +1,76 @@
+// Push events that come through the app's service worker: a push shown at
+// once to the focused window, and notification clicks queued by the worker.
+// Only messages whose source is this origin's own worker script are taken;
+// `window.postMessage` and other pages never reach the push channel.
+import type { PushEventsFacility, Unsubscribe } from "../platform";
+import { claimClickedActions, type WorkerMessage } from "./clicked_actions";
+import { SERVICE_WORKER_URL } from "./service_worker";
+
+function isWorkerMessage(value: unknown): value is WorkerMessage {
+  if (typeof value !== "object" || value === null) return false;
+  const message = value as { quorPush?: unknown; event?: unknown };
+  return message.quorPush === "claim" || (message.quorPush === "event" && typeof message.event === "object" && message.event !== null);
+}
+
+export class WorkerPushEvents implements PushEventsFacility {
+  private readonly listeners = new Set<(event: unknown) => void>();
+  private readonly onMessage = (message: MessageEvent) => this.receive(message);
+  private claiming: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly scope: Window = window,
+    private readonly factory: IDBFactory = indexedDB,
+  ) {}
+
+  subscribe(listener: (event: unknown) => void): Unsubscribe {
+    const container = this.scope.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    if (container === undefined) return () => {};
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) {
+      container.addEventListener("message", this.onMessage);
+      container.startMessages();
+      this.claim();
+    }
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      container.removeEventListener("message", this.onMessage);
+    };
+  }
+
+  /** Whether the message comes from this origin's own service worker script. */
+  private fromOwnWorker(message: MessageEvent): boolean {
+    const source = message.source;
+    if (typeof ServiceWorker === "undefined" || !(source instanceof ServiceWorker)) return false;
+    const origin = this.scope.location.origin;
+    return (message.origin === "" || message.origin === origin) && source.scriptURL === new URL(SERVICE_WORKER_URL, origin).href;
+  }
+
+  private receive(message: MessageEvent): void {
+    if (!this.fromOwnWorker(message) || !isWorkerMessage(message.data)) return;
+    if (message.data.quorPush === "event") this.deliver(message.data.event);
+    else this.claim();
+  }
+
+  /** Takes the queued clicks, one claim after the other so their order holds. */
+  private claim(): void {
+    this.claiming = this.claiming
+      .then(() => claimClickedActions(this.factory))
+      .then((events) => events.forEach((event) => this.deliver(event)))
+      // The clicks stay queued in the database and are claimed at the next message or start.
+      .catch(() => {});
+  }
+
+  private deliver(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+/** One channel over several sources: each event of any of them reaches every listener. */
+export class MergedPushEvents implements PushEventsFacility {
+  constructor(private readonly sources: readonly PushEventsFacility[]) {}
+
+  subscribe(listener: (event: unknown) => void): Unsubscribe {
+    const stops = this.sources.map((source) => source.subscribe(listener));
+    return () => stops.forEach((stop) => stop());
+  }
+}
