@@ -46,45 +46,34 @@ export const keyDeletionContext: KeyDeletionContext = {
   deleteKeyOnServer: (key) => QuorAPIClient.shared.deleteKey(key),
 };
 
-function AlertDialog({ title, message }: { title: string; message: string }) {
+/** A modal with a title, the message as text in a scrollable area, and its buttons; closing it otherwise gives `dismissed`. */
+function MessageDialog<T>({ title, message, buttons, dismissed }: { title: string; message: string; buttons: readonly (readonly [string, T])[]; dismissed: T }) {
   const page = usePage();
   return (
-    <Dialog open onClose={() => page.close()} aria-labelledby="alert-title" scroll="paper">
-      <DialogTitle id="alert-title">{title}</DialogTitle>
+    <Dialog open onClose={() => page.close(dismissed)} aria-labelledby="message-title" scroll="paper">
+      <DialogTitle id="message-title">{title}</DialogTitle>
       <DialogContent>
         <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
           {message}
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button color="secondary" onClick={() => page.close()} autoFocus>
-          OK
-        </Button>
+        {buttons.map(([label, result], index) => (
+          <Button key={label} color="secondary" onClick={() => page.close(result)} autoFocus={index === buttons.length - 1}>
+            {label}
+          </Button>
+        ))}
       </DialogActions>
     </Dialog>
   );
 }
 
+function AlertDialog({ title, message }: { title: string; message: string }) {
+  return <MessageDialog title={title} message={message} buttons={[["OK", undefined]]} dismissed={undefined} />;
+}
+
 function ConfirmDialog({ message }: { message: string }) {
-  const page = usePage();
-  return (
-    <Dialog open onClose={() => page.close(false)} aria-labelledby="confirm-title" scroll="paper">
-      <DialogTitle id="confirm-title">Confirm</DialogTitle>
-      <DialogContent>
-        <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {message}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button color="secondary" onClick={() => page.close(false)}>
-          No
-        </Button>
-        <Button color="secondary" onClick={() => page.close(true)} autoFocus>
-          Yes
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return <MessageDialog title="Confirm" message={message} buttons={[["No", false], ["Yes", true]]} dismissed={false} />;
 }
 
 function ProgressDialog({ closed }: { closed: Promise<void> }) {
