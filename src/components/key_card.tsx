@@ -17,7 +17,7 @@ import { keyDeletionContext, showSnack } from "../support/dialogs";
 import { logger, SnackType, errorColor } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
 import { ACCENT_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
-import { KeyDetailsPage } from "../pages/key_details_page";
+import { KeyDetailsPage } from "../pages/lazy_pages";
 
 /** The redraw tick while a code is shown; ticks fall on wall-clock half seconds, so every time step is met on time. */
 const TICK_MS = 500;

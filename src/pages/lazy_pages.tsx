@@ -1,11 +1,11 @@
 // Pages the first screen never shows, loaded when they are first opened so the
-// start-up script stays small: the QR scanner (with its decoder) and the
-// security questions. The service worker keeps their files, so they open
-// offline too. Each stands in for its page with the same props.
+// start-up script stays small: the QR scanner (with its decoder), the security
+// questions (set on the server or checked on the device), a key's details, the
+// account picker, the offline codes and the folder organiser (with its drag
+// and drop). The service worker keeps their files, so they open offline too.
+// Each stands in for its page with the same props.
 import { lazy, Suspense, type ComponentType, type ReactElement } from "react";
 import { Box, CircularProgress } from "@mui/material";
-import type { QrScannerPageProps } from "./qr_scanner_page";
-import type { RemoteSecurityQuestionsPageProps } from "./remote_security_questions_page";
 
 /** What shows while a page's file loads: the app's spinner in the middle of the screen. */
 function PageLoading(): ReactElement {
@@ -28,6 +28,16 @@ function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>
   };
 }
 
-export const QrScannerPage = onDemand<QrScannerPageProps>(async () => (await import("./qr_scanner_page")).QrScannerPage);
+export const QrScannerPage = onDemand(async () => (await import("./qr_scanner_page")).QrScannerPage);
 
-export const RemoteSecurityQuestionsPage = onDemand<RemoteSecurityQuestionsPageProps>(async () => (await import("./remote_security_questions_page")).RemoteSecurityQuestionsPage);
+export const RemoteSecurityQuestionsPage = onDemand(async () => (await import("./remote_security_questions_page")).RemoteSecurityQuestionsPage);
+
+export const LocalSecurityQuestionsPage = onDemand(async () => (await import("./local_security_questions_page")).LocalSecurityQuestionsPage);
+
+export const KeyDetailsPage = onDemand(async () => (await import("./key_details_page")).KeyDetailsPage);
+
+export const SelectAccountPage = onDemand(async () => (await import("./select_account_page")).SelectAccountPage);
+
+export const OfflineCodesPage = onDemand(async () => (await import("./offline_codes_page")).OfflineCodesPage);
+
+export const OrganizeFoldersPage = onDemand(async () => (await import("./folder_org_page")).OrganizeFoldersPage);

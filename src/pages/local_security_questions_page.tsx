@@ -12,7 +12,7 @@ import { showSnack } from "../support/dialogs";
 import { logger } from "../support/quor_logger";
 import { usePage } from "../support/navigator";
 import { SnackType } from "../support/snack_type";
-import { RemoteSecurityQuestionsPage } from "./remote_security_questions_page";
+import { RemoteSecurityQuestionsPage } from "./lazy_pages";
 
 export interface LocalSecurityQuestionsPageProps {
   /** The account whose offline code follows; without it, the first organisation key or the account picker. */

@@ -10,7 +10,7 @@ import { PageFrame } from "../components/page_frame";
 import { logger } from "../support/quor_logger";
 import { usePage } from "../support/navigator";
 import { SECONDARY_TEXT_COLOR } from "../support/themes";
-import { LocalSecurityQuestionsPage } from "./local_security_questions_page";
+import { LocalSecurityQuestionsPage } from "./lazy_pages";
 
 /** Whether the account has stored questions of its own, other than the first record (the ones the questions page asked). */
 async function hasOwnQuestions(key: TokenTOTP): Promise<boolean> {

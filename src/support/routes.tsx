@@ -8,10 +8,10 @@ import { PendingAuthRequest } from "../models/pending_auth_request";
 import { AuthApprovePage } from "../pages/auth_approve_page";
 import { TokenTOTP } from "../models/tokentotp";
 import { FirstKeyPage } from "../pages/first_key_page";
-import { OrganizeFoldersPage } from "../pages/folder_org_page";
-import { LocalSecurityQuestionsPage } from "../pages/local_security_questions_page";
-import { OfflineCodesPage } from "../pages/offline_codes_page";
-import { SelectAccountPage } from "../pages/select_account_page";
+import { OrganizeFoldersPage } from "../pages/lazy_pages";
+import { LocalSecurityQuestionsPage } from "../pages/lazy_pages";
+import { OfflineCodesPage } from "../pages/lazy_pages";
+import { SelectAccountPage } from "../pages/lazy_pages";
 import { RestorePage } from "../pages/restore_page";
 import { installRouteFactory, type RouteSettings } from "./navigator";
 
