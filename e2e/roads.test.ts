@@ -49,6 +49,11 @@ async function logFile(page: Page): Promise<string> {
   });
 }
 
+/** An organisation key's card is named after the first label of its environment's host. */
+function cardName(seeded: SeededKey): string {
+  return new URL(seeded.user.environment).hostname.split(".")[0]!;
+}
+
 function oathtoolCode(secret: string): string {
   return execFileSync("oathtool", ["--totp", "-b", secret], { encoding: "utf8" }).trim();
 }
@@ -98,8 +103,7 @@ describe("a new person", () => {
     await enrolFirstKey(phone, seeded, "camera");
     const user = app.sandbox.operator.user(seeded.user.id);
     expect(user.questions).toHaveLength(2);
-    const name = new URL(seeded.user.environment).hostname.split(".")[0]!;
-    await expectCardCode(phone.page, name, seeded.key.secret);
+    await expectCardCode(phone.page, cardName(seeded), seeded.key.secret);
     const log = await logFile(phone.page);
     expect(log).toContain("START: ");
     for (const secret of [seeded.key.secret, "Rex the dog", "Paris"]) expect(log).not.toContain(secret);
@@ -110,7 +114,7 @@ describe("a new person", () => {
     const seeded = app.sandbox.operator.createUser();
     const phone = await freshPhone();
     await enrolFirstKey(phone, seeded, "link");
-    await expectCardCode(phone.page, new URL(seeded.user.environment).hostname.split(".")[0]!, seeded.key.secret);
+    await expectCardCode(phone.page, cardName(seeded), seeded.key.secret);
     await phone.page.goto(seeded.registrationLink);
     await phone.page.getByText("This code has already been used. Please get a new link/code.").waitFor({ timeout: 20_000 });
     expect(new URL(phone.page.url()).pathname).toBe("/");
@@ -205,8 +209,7 @@ describe("the device lock", () => {
     await page.getByRole("heading", { name: "Scan QR Code" }).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Back" }).click();
     await hideAndShow(phone);
-    const name = new URL(seeded.user.environment).hostname.split(".")[0]!;
-    await expectCardCode(page, name, seeded.key.secret);
+    await expectCardCode(page, cardName(seeded), seeded.key.secret);
   });
 });
 
@@ -222,7 +225,6 @@ describe("offline", () => {
     await phone.context.setOffline(true);
     await page.reload();
     await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
-    const name = new URL(seeded.user.environment).hostname.split(".")[0]!;
-    await expectCardCode(page, name, seeded.key.secret);
+    await expectCardCode(page, cardName(seeded), seeded.key.secret);
   });
 });
