@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
@@ -6,8 +7,22 @@ import pkg from "./package.json" with { type: "json" };
 /** The app's light background, behind the splash screen and the system bars. */
 const BACKGROUND = "#F2F2F7";
 
+/** No log archive password is built in: every build must be given one. */
+export function requireArchivePassword(): Plugin {
+  return {
+    name: "require-log-archive-password",
+    apply: "build",
+    configResolved({ env }) {
+      if (typeof env.VITE_LOG_ARCHIVE_PASSWORD !== "string" || env.VITE_LOG_ARCHIVE_PASSWORD === "") {
+        throw new Error("VITE_LOG_ARCHIVE_PASSWORD is not set: the build needs the password of the log archive (see README, Settings)");
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    requireArchivePassword(),
     react(),
     VitePWA({
       // src/sw.ts is our own worker; workbox only writes the list of files to keep into it.
@@ -52,7 +67,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "bench/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
     // A zone away from UTC, with summer time, so local-versus-UTC mistakes show.
-    env: { TZ: "Europe/Paris" },
+    env: { TZ: "Europe/Paris", VITE_LOG_ARCHIVE_PASSWORD: "test-only-archive-password" },
     silent: "passed-only",
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -28,6 +28,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The log archive password of the builds for these roads; only for tests. */
+export const E2E_ARCHIVE_PASSWORD = "e2e-only-archive-password";
+
 /** The settings a build for this sandbox carries. */
 function buildSettings(port: number, stagingPort: number): Record<string, string> {
   const origin = `http://localhost:${port}`;
@@ -42,6 +45,7 @@ function buildSettings(port: number, stagingPort: number): Record<string, string
     VITE_PUBLIC_IP_LOOKUP_URL: `${origin}/sandbox/ip`,
     VITE_DEVICE_AUTH_MODE: "platform",
     VITE_REQUEST_TIMEOUT_MS: "8000",
+    VITE_LOG_ARCHIVE_PASSWORD: E2E_ARCHIVE_PASSWORD,
   };
 }
 
@@ -147,4 +151,20 @@ export async function openPhone(browser: Browser, { dark = false }: { dark?: boo
     },
     close: () => context.close(),
   };
+}
+
+/** From a fresh start to the main view by the seeded key's registration link, setting two questions. */
+export async function enrolByLink(phone: Phone, registrationLink: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(registrationLink);
+  await page.getByText("Key Scanned Successfully").waitFor({ timeout: 20_000 });
+  await page.getByRole("button", { name: "CONTINUE" }).click();
+  await page.getByRole("button", { name: "GET STARTED" }).click();
+  for (const [step, option, answer] of [["Select first question:", 0, "Rex the dog"], ["Select second question:", 1, "Paris"]] as const) {
+    await page.getByRole("combobox", { name: step }).click();
+    await page.getByRole("option").nth(option).click();
+    await page.getByLabel(option === 0 ? "Answer 1" : "Answer 2").fill(answer);
+    await page.getByRole("button", { name: option === 0 ? "NEXT" : "SUBMIT" }).click();
+  }
+  await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
 }

@@ -19,7 +19,10 @@ export interface AppConfig {
   readonly iconServiceBase: string;
   /** Support mailbox that receives the log archive. */
   readonly logMailRecipient: string;
-  /** Password of the log archive; the support staff open it with it. */
+  /**
+   * Password of the log archive; the support staff open it with it. It ships inside the
+   * app, so it only keeps casual readers out of the archive. Never logged.
+   */
   readonly logArchivePassword: string;
   /** Web Push application-server (VAPID) public key; empty to use the sandbox transport only. */
   readonly webPushPublicKey: string;
@@ -68,7 +71,8 @@ export function readConfig(env: Environment = environment()): AppConfig {
     storeHost: text(env, "STORE_HOST", "localhost:8787"),
     iconServiceBase: text(env, "ICON_SERVICE_BASE", "http://localhost:8787/icons/"),
     logMailRecipient: text(env, "LOG_MAIL_RECIPIENT", "support@quor.example"),
-    logArchivePassword: text(env, "LOG_ARCHIVE_PASSWORD", "quor-support-logs"),
+    // No password is built in: a build must be given one (vite.config.ts refuses to build without).
+    logArchivePassword: text(env, "LOG_ARCHIVE_PASSWORD", ""),
     webPushPublicKey: text(env, "WEB_PUSH_PUBLIC_KEY", ""),
     sandboxPushUrl: text(env, "SANDBOX_PUSH_URL", "http://localhost:8787/sandbox/push"),
     publicIpLookupUrl: text(env, "PUBLIC_IP_LOOKUP_URL", "http://localhost:8787/sandbox/ip"),

@@ -11,8 +11,10 @@ import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/materi
 import { QuorApp } from "./app/quor_app";
 import { RootErrorBoundary, recordRenderError } from "./components/error_boundary";
 import { config } from "./config";
-import { PlatformError, installPlatform, platform, type EmailComposerFacility } from "./platform/platform";
+import { installPlatform, platform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web";
+import { WebEmailComposer } from "./platform/web/email_composer";
+import { OpfsFiles } from "./platform/web/files";
 import { registerServiceWorker } from "./platform/web/service_worker";
 import { installAppStore } from "./support/app_store";
 import { ObjectBox } from "./support/objectbox";
@@ -86,13 +88,8 @@ async function startPushMessaging(): Promise<void> {
   }
 }
 
-/** No screen sends e-mail yet: the log settings bring the browser's composer. */
-const noEmailComposer: EmailComposerFacility = {
-  send: () => Promise.reject(new PlatformError("unavailable", "This version cannot send e-mail yet")),
-};
-
 async function main(): Promise<void> {
-  installPlatform(createWebPlatform({ ...config, emailComposer: noEmailComposer }));
+  installPlatform(createWebPlatform({ ...config, emailComposer: new WebEmailComposer(new OpfsFiles()) }));
   installCrashHandlers();
   logger.i("App started");
   const element = document.getElementById("root");

@@ -223,9 +223,22 @@ export interface Email {
   readonly isHTML: boolean;
 }
 
+/**
+ * How the composer handed a message over. "shared": with its attachments, to the app the
+ * person chose (no recipient can be set that way). "saved": the attachments were saved as
+ * downloads and a message to the recipients was opened; the person attaches them by hand.
+ */
+export type EmailHandOver = "shared" | "saved";
+
 export interface EmailComposerFacility {
-  /** Completes when the composer has taken the message; rejects with the composer's error. */
-  send(email: Email): Promise<void>;
+  /** Whether `send` hands the attachments over itself, which sets no recipients. */
+  sharesFiles(): boolean;
+  /**
+   * Completes with how the composer took the message. Rejects with a PlatformError coded
+   * "aborted" when the person cancelled, "needs-gesture" when the platform wants a fresh
+   * tap before it shares, or another code for other failures.
+   */
+  send(email: Email): Promise<EmailHandOver>;
 }
 
 export interface AppExitFacility {

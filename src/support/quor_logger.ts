@@ -293,6 +293,7 @@ export class QuorLogger {
   }
 
   async createZip(): Promise<string> {
+    if (this.archivePassword === "") throw new Error("No log archive password is set (VITE_LOG_ARCHIVE_PASSWORD)");
     await this.flush();
     const archivePath = joinPath(this.files.cacheDirectory(), ARCHIVE_NAME);
     // The archive writer (deflate and AES) loads only when an archive is made.

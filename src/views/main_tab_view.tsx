@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import KeyIcon from "@mui/icons-material/Key";
+import SettingsIcon from "@mui/icons-material/Settings";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { deviceLock, type DeviceLock } from "../app/device_lock";
@@ -21,6 +22,7 @@ import { StoreAPIClient } from "../support/store_api_client";
 import { QrScannerPage } from "../pages/lazy_pages";
 import { ApprovalstsList } from "./approvals_list";
 import { KeysList } from "./keys_list";
+import { SettingsView } from "./settings_view";
 
 export interface Badge {
   readonly shown: boolean;
@@ -158,6 +160,7 @@ const TABS: readonly TabSpec[] = [
     ),
     onSelect: () => void refreshRequests(),
   },
+  { title: "Settings", icon: <SettingsIcon />, page: <SettingsView /> },
 ];
 
 export function MainTabView(): ReactElement {

@@ -20,6 +20,7 @@ import {
   type DeviceInfoFacility,
   type Email,
   type EmailComposerFacility,
+  type EmailHandOver,
   type InternetStatus,
   type KeychainFacility,
   type LegacyPreferencesFacility,
@@ -437,11 +438,19 @@ export class FakeClipboard implements ClipboardFacility {
 
 export class FakeEmailComposer implements EmailComposerFacility {
   readonly sent: Email[] = [];
-  failure: Error | null = null;
+  /** Failures of the next sends, in order; a send without one succeeds. */
+  readonly failures: Error[] = [];
+  handOver: EmailHandOver = "shared";
 
-  async send(email: Email): Promise<void> {
-    if (this.failure) throw this.failure;
+  sharesFiles(): boolean {
+    return this.handOver === "shared";
+  }
+
+  async send(email: Email): Promise<EmailHandOver> {
+    const failure = this.failures.shift();
+    if (failure !== undefined) throw failure;
     this.sent.push(email);
+    return this.handOver;
   }
 }
 

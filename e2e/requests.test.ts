@@ -1,0 +1,225 @@
+// Whole roads of a sign-in or help-desk request through the built app in real
+// Chromium, against the sandbox: pushed over the sandbox stream or to the
+// service worker, answered from the approve page, the approvals tab or a
+// notification, always behind the device lock.
+import { writeFileSync } from "node:fs";
+import type { Browser, Page, Worker } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { SeededKey } from "../sandbox/operator";
+import { enrolByLink, launchPhoneBrowser, openPhone, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+
+const SCREENSHOTS = "node_modules/.cache/e2e";
+let app: AppSandbox;
+const opened: { browser: Browser; phone: Phone }[] = [];
+
+beforeAll(async () => {
+  app = await startAppSandbox();
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+});
+afterEach(async (context) => {
+  app.sandbox.sandbox.faults.clear();
+  for (const { browser, phone } of opened.splice(0)) {
+    if (context.task.result?.state === "fail") {
+      const name = `requests_${context.task.name.slice(0, 40).replace(/\W+/g, "_")}`;
+      await phone.page.screenshot({ path: `${SCREENSHOTS}/${name}.png` }).catch(() => {});
+      writeFileSync(`${SCREENSHOTS}/${name}.log`, phone.consoleLines.join("\n"));
+    }
+    await browser.close();
+  }
+});
+
+/** A person with one key, enrolled on a fresh phone and looking at the main view. */
+async function enrolledPhone({ dark = false } = {}): Promise<{ phone: Phone; seeded: SeededKey }> {
+  const seeded = app.sandbox.operator.createUser();
+  const browser = await launchPhoneBrowser();
+  const phone = await openPhone(browser, { dark });
+  opened.push({ browser, phone });
+  await enrolByLink(phone, seeded.registrationLink);
+  // The app's push stream is open once the sandbox holds one for the device's token.
+  await expect.poll(() => app.sandbox.sandbox.push.streamCount(), { timeout: 10_000 }).toBeGreaterThan(0);
+  return { phone, seeded };
+}
+
+function answersTo(method: string, prefix: string) {
+  return app.sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path.startsWith(prefix));
+}
+
+/** Tells the page it was hidden and shown again, the way the browser does. */
+async function hideAndShow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const show = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    show("hidden");
+    show("visible");
+    Reflect.deleteProperty(document, "visibilityState");
+    Reflect.deleteProperty(document, "hidden");
+  });
+}
+
+const approvalsTab = (page: Page) => page.getByRole("button", { name: /Approvals/ });
+
+describe("a request pushed as SHOW", () => {
+  it("opens the approve page; Approve is submitted and the sandbox records approve = true with the device's ids", async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    app.sandbox.sandbox.journal.clear();
+    app.sandbox.sandbox.faults.add({ method: "PUT", path: "/api/v1/sns/*", listener: "*", kind: "slow", delayMs: 800, count: 1 });
+    const { request } = app.sandbox.operator.sendAuthRequest(seeded.user.id, { action: "SHOW", source: "Acme Portal", location: "Paris, France" });
+    await page.getByRole("heading", { name: "Approve Auth Request" }).waitFor({ timeout: 10_000 });
+    for (const text of ["Are you trying to login?", "Source: Acme Portal", "Approximate Location: Paris, France"]) await page.getByText(text, { exact: true }).waitFor();
+    await page.getByText(/^Requested At: /).waitFor();
+    await page.getByRole("button", { name: "Approve" }).click();
+    await page.getByText("Submitting response...").waitFor();
+    await page.getByText("Request approved successfully").waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
+    expect(app.sandbox.operator.authRequest(request.id).status).toBe("approved");
+    const [answer] = answersTo("PUT", `/api/v1/sns/${request.id}`);
+    const device = app.sandbox.operator.user(seeded.user.id).keys[0]!.devices[0]!;
+    expect(JSON.parse(answer!.body).sns).toMatchObject({ request_id: request.id, approve: true, unique_id: device.uniqueId, email: seeded.user.email });
+  });
+
+  it("behind the lock sends nothing and shows no page", async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    await phone.setUserVerified(false);
+    await hideAndShow(page);
+    await page.getByRole("button", { name: "Unlock" }).waitFor({ timeout: 20_000 });
+    app.sandbox.sandbox.journal.clear();
+    const { request } = app.sandbox.operator.sendAuthRequest(seeded.user.id, { action: "SHOW" });
+    await expect.poll(() => phone.consoleLines.some((line) => line.includes("PUSH: Queueing push for later")), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
+    expect(answersTo("PUT", "/api/v1/sns/")).toEqual([]);
+    expect(app.sandbox.operator.authRequest(request.id).status).toBe("pending");
+  });
+});
+
+describe("the approvals tab", () => {
+  it("counts and lists the requests; a refused answer keeps the card and the badge; denials empty the list", async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    const locations = ["Oslo, Norway", "Lyon, France", "Porto, Portugal"];
+    for (const location of locations) app.sandbox.operator.sendAuthRequest(seeded.user.id, { location });
+    await approvalsTab(page).click();
+    await expect.poll(() => page.getByRole("listitem").count(), { timeout: 10_000 }).toBe(3);
+    expect(await approvalsTab(page).textContent()).toContain("3");
+    expect(await page.getByRole("listitem").allTextContents()).toEqual(locations.map((location) => expect.stringContaining(location)));
+
+    app.sandbox.sandbox.faults.add({ method: "PUT", path: "/api/v1/sns/*", listener: "*", kind: "status", status: 500, count: 1 });
+    const denyFirst = async () => {
+      await page.getByRole("listitem").first().getByRole("button", { name: "Action menu" }).click();
+      await page.getByRole("menuitem", { name: "Deny" }).click();
+    };
+    await denyFirst();
+    await page.getByText("Failed to deny request").waitFor();
+    expect(await page.getByRole("listitem").count()).toBe(3);
+    expect(await approvalsTab(page).textContent()).toContain("3");
+
+    await denyFirst();
+    await page.getByText("Request denied successfully").waitFor();
+    await expect.poll(() => page.getByRole("listitem").count()).toBe(2);
+
+    app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Quito, Ecuador" });
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByText("Quito, Ecuador").waitFor();
+    for (let left = 3; left > 0; left--) {
+      await denyFirst();
+      await expect.poll(() => page.getByRole("listitem").count()).toBe(left - 1);
+    }
+    await page.getByText("No pending approvals.").waitFor();
+    await page.getByText("You'll see data here when you receive push authentication requests.").waitFor();
+  }, 60_000);
+});
+
+describe("a help-desk request", () => {
+  it("counts down to Request expired without an answer; another approved sends the position and the looked-up IP", async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    app.sandbox.sandbox.journal.clear();
+    const expiring = app.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { action: "SHOW", lifetimeSeconds: 15, requesterName: "Hal" });
+    await page.getByText("Hal requested Help Desk Verification").waitFor({ timeout: 10_000 });
+    await page.getByText("acme.quor.example", { exact: true }).waitFor();
+    await page.getByRole("timer").waitFor();
+    await page.getByText("Request expired").waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
+    expect(answersTo("PATCH", "/api/v2/help_desk_verifications/")).toEqual([]);
+    expect(app.sandbox.operator.hdvRequest(expiring.request.uuid).status).not.toBe("approved");
+
+    await phone.context.grantPermissions(["geolocation"]);
+    await phone.context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
+    const answered = app.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { action: "SHOW", requesterName: "Hal" });
+    await page.getByRole("button", { name: "Approve" }).click();
+    await page.getByText("Request approved successfully").waitFor({ timeout: 20_000 });
+    const [patch] = answersTo("PATCH", `/api/v2/help_desk_verifications/${answered.request.uuid}/`);
+    const body = JSON.parse(patch!.body) as { gps: string; ip_address: string; approve: boolean };
+    expect(body).toMatchObject({ approve: true, gps: "48.8566,2.3522" });
+    expect(body.ip_address).toMatch(/^(127\.0\.0\.1|::1|::ffff:127\.0\.0\.1)$/);
+    expect(app.sandbox.operator.hdvRequest(answered.request.uuid)).toMatchObject({ status: "approved", latitude: 48.8566, longitude: 2.3522 });
+  }, 60_000);
+});
+
+/** The app's service worker and its registration id, for CDP push delivery. */
+async function serviceWorkerOf(phone: Phone): Promise<{ worker: Worker; registrationId: string }> {
+  const registered = new Promise<string>((resolve) => {
+    phone.cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+      const ours = registrations.find((registration) => registration.scopeURL === `${app.origin}/` && !registration.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await phone.cdp.send("ServiceWorker.enable");
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const worker = phone.context.serviceWorkers()[0] ?? (await phone.context.waitForEvent("serviceworker"));
+  return { worker, registrationId: await registered };
+}
+
+/** The notification for `tag`, clicked in the worker as the browser would, with `action` ("" for the body). */
+async function clickNotification(worker: Worker, tag: string, action: string): Promise<void> {
+  await worker.evaluate(
+    async ([tag, action]) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (notification === undefined) throw new Error(`no notification tagged ${tag}`);
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification, action }));
+    },
+    [tag, action] as const,
+  );
+}
+
+describe("a push to the service worker while the app is in the background", () => {
+  it("shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page", async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    const { worker, registrationId } = await serviceWorkerOf(phone);
+    // Chromium tells every page it has focus unless told otherwise; the app's window is to lose it to another tab.
+    await phone.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    const other = await phone.context.newPage();
+    await other.bringToFront();
+    const deliver = async (id: string, form: unknown) => {
+      await phone.cdp.send("ServiceWorker.deliverPushMessage", { origin: app.origin, registrationId, data: JSON.stringify(form) });
+      await expect.poll(() => worker.evaluate(async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length, id), { timeout: 10_000 }).toBe(1);
+    };
+
+    const tapped = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Oslo, Norway" });
+    await deliver(tapped.request.id, tapped.form);
+    await clickNotification(worker, tapped.request.id, "");
+    await page.bringToFront();
+    await hideAndShow(page);
+    await page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await other.bringToFront();
+    const approved = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Lyon, France" });
+    await deliver(approved.request.id, approved.form);
+    await clickNotification(worker, approved.request.id, "APPROVE");
+    await page.bringToFront();
+    await hideAndShow(page);
+    await page.getByText("Request approved successfully").waitFor({ timeout: 20_000 });
+    expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
+    expect(app.sandbox.operator.authRequest(approved.request.id).status).toBe("approved");
+    expect(app.sandbox.operator.authRequest(tapped.request.id).status).toBe("pending");
+  }, 60_000);
+});
