@@ -4,7 +4,7 @@
 // account picker, the offline codes and the folder organiser (with its drag
 // and drop). The service worker keeps their files, so they open offline too.
 // Each stands in for its page with the same props.
-import { lazy, Suspense, type ComponentType, type ReactElement } from "react";
+import { useEffect, useState, type ComponentType, type ReactElement } from "react";
 import { Box, CircularProgress } from "@mui/material";
 
 /** What shows while a page's file loads: the app's spinner in the middle of the screen. */
@@ -16,15 +16,40 @@ function PageLoading(): ReactElement {
   );
 }
 
-/** A page component that loads `load` on first render and shows the spinner until it has. */
+/**
+ * A page component that loads `load` when first drawn and shows the spinner
+ * until it has; once loaded, later opens draw the page at once. This is plain
+ * state rather than React.lazy under Suspense, which holds back a page that
+ * has loaded for up to 300 ms after its fallback showed. A failed load is
+ * thrown into the page's error boundary, and tried again at the next open.
+ */
 function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>>): (props: Props) => ReactElement {
-  const Page = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<Props> | null = null;
+  let loading: Promise<ComponentType<Props>> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   return function OnDemandPage(props: Props) {
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Page {...props} />
-      </Suspense>
-    );
+    const [Page, setPage] = useState(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Page !== null) return;
+      let open = true;
+      loadOnce().then(
+        (page) => open && setPage(() => page),
+        (error: unknown) => open && setFailure({ error }),
+      );
+      return () => {
+        open = false;
+      };
+    }, [Page]);
+    if (failure !== null) throw failure.error;
+    return Page === null ? <PageLoading /> : <Page {...props} />;
   };
 }
 
