@@ -226,5 +226,10 @@ describe("offline", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
     await expectCardCode(page, cardName(seeded), seeded.key.secret);
+    // Files loaded on demand come from the worker's cache too: the scanner page, and its QR
+    // reader, which loads before the camera is asked for (this phone has none).
+    await page.getByRole("button", { name: "Add key" }).click();
+    await page.getByRole("heading", { name: "Scan QR Code" }).waitFor();
+    await page.getByText("No camera can be used on this device.", { exact: false }).waitFor();
   });
 });
