@@ -165,6 +165,8 @@ export function SnackHost(): ReactElement {
       onClose={(_event, reason) => reason !== "clickaway" && setOpen(false)}
       slotProps={{ transition: { onExited: () => snack && queue.done(snack.id) } }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Above the main view's tab bar, which is 56 units high.
+      sx={{ bottom: { xs: 72, sm: 72 } }}
     >
       <SnackbarContent
         role="status"
