@@ -20,7 +20,7 @@ const STORE = "/2023-06-18/store";
 const START_ROUNDS = 7;
 const SEARCH_TEXTS = ["account 7", "git", "mail", "zzz", "bank 12"];
 const SEARCH_ROUNDS = 3;
-const SCRIPT_AIM_BYTES = 250 * 1024;
+const SCRIPT_AIM_BYTES = 250_000;
 /** Time the list must stay unchanged to count as settled. */
 const QUIET_MS = 120;
 
@@ -30,7 +30,7 @@ function percentile(values: readonly number[], share: number): number {
 }
 
 const median = (values: readonly number[]) => percentile(values, 0.5);
-const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kilobytes = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const gzipBytes = (data: Buffer) => gzipSync(data, { level: 9 }).length;
 
 async function served(url: string): Promise<Buffer> {

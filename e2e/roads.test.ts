@@ -88,7 +88,8 @@ async function enrolFirstKey(phone: Phone, seeded: SeededKey, way: "camera" | "l
     await page.getByRole("button", { name: "SCAN QR CODE" }).click();
   } else {
     await page.goto(seeded.registrationLink);
-    await page.getByText("Add Key via URL").waitFor();
+    // The link's page shows only while the key registers, which can be over before the navigation has loaded.
+    await page.getByText("Add Key via URL").or(page.getByText("Key Scanned Successfully")).first().waitFor();
   }
   await page.getByText("Key Scanned Successfully").waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: "CONTINUE" }).click();

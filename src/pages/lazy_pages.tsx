@@ -1,9 +1,10 @@
 // Pages the first screen never shows, loaded when they are first opened so the
 // start-up script stays small: the QR scanner (with its decoder), the security
 // questions (set on the server or checked on the device), a key's details, the
-// account picker, the offline codes and the folder organiser (with its drag
-// and drop). The service worker keeps their files, so they open offline too.
-// Each stands in for its page with the same props.
+// account picker, the offline codes, the folder organiser (with its drag and
+// drop) and the log settings with their mail form. The service worker keeps
+// their files, so they open offline too. Each stands in for its page with the
+// same props.
 import { useEffect, useState, type ComponentType, type ReactElement } from "react";
 import { Box, CircularProgress } from "@mui/material";
 
@@ -66,3 +67,5 @@ export const SelectAccountPage = onDemand(async () => (await import("./select_ac
 export const OfflineCodesPage = onDemand(async () => (await import("./offline_codes_page")).OfflineCodesPage);
 
 export const OrganizeFoldersPage = onDemand(async () => (await import("./folder_org_page")).OrganizeFoldersPage);
+
+export const LogSettingsView = onDemand(async () => (await import("./log_settings_view")).LogSettingsView);

@@ -15,7 +15,7 @@ import type { ObjectBox } from "../support/objectbox";
 import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
 import { SECONDARY_TEXT_COLOR } from "../support/themes";
-import { LogSettingsView } from "../pages/log_settings_view";
+import { LogSettingsView } from "../pages/lazy_pages";
 
 export class SettingType extends Enumeration {
   static readonly folders = new SettingType("folders", 0, "Organize Folders", "Create new folders, reorganize existing folders, and reorganize keys within each folder");
