@@ -140,7 +140,7 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
 
 function KeyRow({ tokenKey: key }: { tokenKey: TokenTOTP }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider" }}>
+    <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider", "li:last-of-type > &": { borderBottom: 0 } }}>
       <Box component="img" src="/images/tiny_logo.png" alt="" sx={{ width: 24, height: 24, flex: "none" }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{key.name}</Typography>
