@@ -108,8 +108,8 @@ export function LocalSecurityQuestionsPage({ account }: LocalSecurityQuestionsPa
             <AnswerField label="Answer" id="local-answer-1" value={answer1} onChange={setAnswer1} />
             <Typography>{`Question 2: ${loaded.questions.secondQuestion}`}</Typography>
             <AnswerField label="Answer" id="local-answer-2" value={answer2} onChange={setAnswer2} />
-            <Button variant="contained" color="secondary" disabled={checking} onClick={() => void submit(loaded.questions)}>
-              {checking ? <CircularProgress size={24} color="inherit" aria-label="Checking answers" /> : "SUBMIT"}
+            <Button variant="contained" color="secondary" disabled={checking} startIcon={checking ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined} onClick={() => void submit(loaded.questions)}>
+              SUBMIT
             </Button>
           </>
         )}

@@ -70,6 +70,18 @@ describe("the local security questions", () => {
     expect((await screen.findAllByRole("textbox", { name: "Answer" })).map((field) => (field as HTMLInputElement).value)).toEqual([first, second]);
   });
 
+  it("keep SUBMIT disabled while the digests are checked", async () => {
+    await openRoute("/local_security", async () => {
+      // Digests at the app's own cost take a noticeable moment to check.
+      const record = Object.assign(new SecQuestions(), { email: "ann@acme.example", firstQuestion: "Favourite colour?", secondQuestion: "First pet?", firstAnswer: answerDigest("Blue"), secondAnswer: answerDigest("Rex") });
+      await SecQuestions.bs.put(record);
+      await quorKey("Acme", "ann@acme.example", { offlineCode: "12345678" });
+    });
+    await answer("blue", "rex");
+    expect(screen.getByRole("button", { name: "SUBMIT" })).toHaveProperty("disabled", true);
+    expect(await screen.findByText("1234 5678", {}, { timeout: 10_000 })).toBeTruthy();
+  });
+
   it("say so when no questions are stored and offer to set them", async () => {
     await openRoute("/local_security");
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", "No security questions are stored on this device. Set them up to see your offline codes.");

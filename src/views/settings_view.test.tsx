@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The Settings tab: its four cards, the version copy and the App Logs page's clear.
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppFrame } from "../app/app_frame";
 import { renderInApp, type AppRender } from "../../test/render";
 import { debugInformation, SettingsView, type DebugFacts } from "./settings_view";
 
@@ -50,6 +51,16 @@ describe("the settings view", () => {
     expect(app.app.platform.clipboard.text).toBe(debugInformation(app.store));
     expect(app.app.platform.clipboard.text.split("\n")).toHaveLength(12);
     expect(app.app.platform.clipboard.text).toContain(`Unique ID: ${app.store.uniqueID}\nRegistration ID: ${app.store.registrationID}\n`);
+  });
+
+  it("shows only the title and explanation on the Version card when the version is empty", async () => {
+    rendered = await renderInApp(<p>home</p>);
+    rendered.app.platform.deviceInfo.package_ = { ...rendered.app.platform.deviceInfo.package_, version: "" };
+    await rendered.store.setup();
+    cleanup();
+    render(<AppFrame home={<SettingsView />} />);
+    await vi.waitFor(() => expect(rendered!.store.packageInfo.version).toBe(""));
+    expect(screen.getByText("Version").closest("button")?.textContent).toBe("VersionUse this current app version when sending feedback or reporting a bug to app developers");
   });
 
   it("says so when the clipboard refuses", async () => {
