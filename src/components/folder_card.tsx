@@ -1,11 +1,11 @@
 // One collapsible section of the keys list: a header with the folder's name
 // and, when expanded, a card for each of its keys that matches the search.
-// Its keys follow the store, so a key added, edited or deleted anywhere shows.
-import { useCallback, useState } from "react";
+// Its keys come with the folder from the list, which follows the store, so a key
+// added, edited or deleted anywhere shows.
+import { useMemo, useState } from "react";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
-import { useLiveQuery } from "dexie-react-hooks";
 import { Folder, FolderType } from "../models/folder";
 import { KeyCard } from "./key_card";
 
@@ -15,14 +15,15 @@ export interface FolderCardProps {
   readonly query: string;
 }
 
+/** An edit or a deletion changes the store, and the list's read of it redraws the card. */
+const redrawn = (): void => {};
+
 export function FolderCard({ folder, query }: FolderCardProps) {
   // Only the organisation keys folder starts open; the stored isExpanded is not consulted.
   const [expanded, setExpanded] = useState(() => folder.type === FolderType.quor.index);
-  const [requery, setRequery] = useState(0);
-  const folderId = folder.id;
-  const keys = useLiveQuery(async () => (expanded ? folder.sortedKeys(query) : []), [folderId, query, expanded, requery]);
-  const redraw = useCallback(() => setRequery((count) => count + 1), []);
-  const bodyId = `folder-${folderId}-keys`;
+  // The list reads the folder with its keys and reads again on every change of the store.
+  const keys = useMemo(() => (expanded ? folder.loadedSortedKeys(query) : []), [folder, query, expanded]);
+  const bodyId = `folder-${folder.id}-keys`;
 
   return (
     <Box component="section" aria-label={folder.name} sx={{ mt: 1 }}>
@@ -51,8 +52,8 @@ export function FolderCard({ folder, query }: FolderCardProps) {
       </Typography>
       {expanded && (
         <Box id={bodyId}>
-          {(keys ?? []).map((key) => (
-            <KeyCard key={key.id} tokenKey={key} onEdit={redraw} onDelete={redraw} />
+          {keys.map((key) => (
+            <KeyCard key={key.id} tokenKey={key} onEdit={redrawn} onDelete={redrawn} />
           ))}
         </Box>
       )}

@@ -146,8 +146,19 @@ export class Folder {
   static async active(query = ""): Promise<Folder[]> {
     const folders = await Folder.allSorted();
     await Folder.loadKeysOf(folders);
+    return Folder.activeOf(folders, query);
+  }
+
+  /** `active` over folders whose keys are loaded already, without a read (a search redraws from memory). */
+  static activeOf(folders: readonly Folder[], query = ""): Folder[] {
     const withKeys = folders.filter((folder) => folder.keys.items.length > 0);
     return query === "" ? withKeys : withKeys.filter((folder) => folder.keys.items.some((key) => keyMatches(key, query)));
+  }
+
+  /** `sortedKeys` over this folder's loaded keys, without a read. */
+  loadedSortedKeys(query = ""): TokenTOTP[] {
+    const keys = this.keys.items.filter((key) => key.plat === PROD).sort(byRankThenName);
+    return query === "" ? keys : keys.filter((key) => keyMatches(key, query));
   }
 
   /** Loads the keys of several folders in one read of every key that has a folder (one range is much faster than many ids). */

@@ -1,7 +1,8 @@
 // The Keys tab: a search bar and a folder card for every folder that holds keys
 // matching the search. The list follows the store's folders as well as its keys,
-// so a folder renamed or moved redraws it as a key added or deleted does.
-import { memo, useDeferredValue, useEffect, useState } from "react";
+// so a folder renamed or moved redraws it as a key added or deleted does; typing
+// filters what was read, so a keystroke reads nothing.
+import { memo, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { Box, IconButton, InputAdornment, InputBase, Paper } from "@mui/material";
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
@@ -26,14 +27,19 @@ function useNotificationPermissionRequest(): void {
   }, []);
 }
 
-/** Folders of the search, in order; a new list only when the folders or the query change. */
-const FolderCards = memo(function FolderCards({ query }: { query: string }) {
+/** The folders that hold keys, with their keys, read again whenever a folder or a key changes. */
+function useFoldersWithKeys(): readonly Folder[] {
   // The querier must itself be an async function: only then does Dexie follow the reads made
   // after the record code's own awaits (the keys, read after the folders).
-  const folders = useLiveQuery(async () => Folder.active(query), [query]);
+  return useLiveQuery(async () => Folder.active(), []) ?? [];
+}
+
+/** Folders of the search, in order; a search filters the folders in memory, without a read. */
+const FolderCards = memo(function FolderCards({ folders, query }: { folders: readonly Folder[]; query: string }) {
+  const shown = useMemo(() => Folder.activeOf(folders, query), [folders, query]);
   return (
     <>
-      {(folders ?? []).map((folder) => (
+      {shown.map((folder) => (
         <FolderCard key={folder.id} folder={folder} query={query} />
       ))}
     </>
@@ -44,6 +50,7 @@ export function KeysList() {
   const [text, setText] = useState("");
   // Typing redraws only the field at once; the folders follow the query when the browser has time.
   const query = useDeferredValue(text.toLowerCase());
+  const folders = useFoldersWithKeys();
   useNotificationPermissionRequest();
 
   return (
@@ -71,7 +78,7 @@ export function KeysList() {
         />
       </Paper>
       <Box sx={{ flex: 1, overflowY: "auto", pb: 2 }}>
-        <FolderCards query={query} />
+        <FolderCards folders={folders} query={query} />
       </Box>
     </Box>
   );
