@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
@@ -42,6 +42,13 @@ async function showList(permission: "authorized" | "denied" = "authorized") {
   act(() => void navigator.push(<KeysList />));
   await waitFor(() => expect(folderNames()).toEqual(["Quor Keys", "Work"]));
   return { app: rendered, quor, work, empty, slack };
+}
+
+/** Scrolls the list's own scroll box, the one around the folder sections. */
+function scrollListTo(top: number): void {
+  const scroller = screen.getAllByRole("region")[0]!.parentElement!.parentElement!;
+  scroller.scrollTop = top;
+  fireEvent.scroll(scroller);
 }
 
 const search = (text: string) => fireEvent.change(screen.getByRole("searchbox", { name: "Search by key name or subtitle" }), { target: { value: text } });
@@ -98,6 +105,59 @@ describe("the keys list", () => {
   ] as const)("asks for notification permission on opening and logs the %s answer", async (permission, line) => {
     const { app } = await showList(permission);
     await waitFor(() => expect(app.app.consoleLines.some((printed) => printed.includes(line))).toBe(true));
+  });
+
+  it("mounts only the cards near the viewport; scrolling brings the others in and keeps the focused card", async () => {
+    const { quor } = await showList();
+    for (let index = 0; index < 60; index++) await keyIn(quor, `Key ${String(index).padStart(2, "0")}`);
+    await screen.findByText("Key 00");
+    const mounted = () => document.querySelectorAll("[data-key-id]").length;
+    expect(mounted()).toBeLessThan(25);
+    expect(screen.queryByText("Key 59")).toBeNull();
+
+    const first = screen.getByRole("button", { name: "Key 00" });
+    act(() => first.focus());
+    scrollListTo(5_000);
+    expect(await screen.findByText("Key 59")).toBeTruthy();
+    expect(screen.queryByText("Key 30")).toBeNull();
+    expect(first.isConnected).toBe(true);
+    expect(document.activeElement).toBe(first);
+
+    act(() => screen.getByRole("searchbox").focus());
+    scrollListTo(2_500);
+    await waitFor(() => expect(screen.queryByText("Key 00")).toBeNull());
+    expect(mounted()).toBeLessThan(25);
+  });
+
+  it("names each section by its folder, with its header button inside and its cards under it", async () => {
+    await showList();
+    const quor = screen.getByRole("region", { name: "Quor Keys" });
+    const header = within(quor).getByRole("button", { name: "Quor Keys" });
+    expect(header.closest("h2")).toBeTruthy();
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    const body = document.getElementById(header.getAttribute("aria-controls")!);
+    expect(body && quor.contains(body) && within(body).queryByText("Quor Demo")).toBeTruthy();
+    const work = within(screen.getByRole("region", { name: "Work" })).getByRole("button", { name: "Work" });
+    expect([work.getAttribute("aria-expanded"), work.getAttribute("aria-controls")]).toEqual(["false", null]);
+  });
+
+  it("keeps each folder open or closed while a search hides it, and a revealed card through a redraw of the list", async () => {
+    const { empty } = await showList();
+    fireEvent.click(screen.getByRole("button", { name: "Work" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quor Keys" }));
+    search("nothing like it");
+    await waitFor(() => expect(folderNames()).toEqual([]));
+    fireEvent.click(screen.getByRole("button", { name: "Clear search" }));
+    expect(await screen.findByText("Slack")).toBeTruthy();
+    expect(screen.queryByText("Quor Demo")).toBeNull();
+
+    fireEvent.click(screen.getByText("Slack"));
+    const card = () => screen.getByRole("button", { name: /^Slack/ });
+    expect(card().getAttribute("aria-expanded")).toBe("true");
+    await keyIn(empty, "Dropbox");
+    await waitFor(() => expect(folderNames()).toEqual(["Quor Keys", "Work", "Empty"]));
+    expect(card().getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getByRole("progressbar", { name: "Seconds until the next code" })).toBeTruthy();
   });
 
   it("shows the search bar and no folder with no keys stored", async () => {

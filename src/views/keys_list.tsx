@@ -1,16 +1,33 @@
 // The Keys tab: a search bar and a folder card for every folder that holds keys
 // matching the search. The list follows the store's folders as well as its keys,
 // so a folder renamed or moved redraws it as a key added or deleted does; typing
-// filters what was read, so a keystroke reads nothing.
-import { memo, useDeferredValue, useEffect, useMemo, useState } from "react";
+// filters what was read, so a keystroke reads nothing. The folders are drawn as
+// one scrolling list of rows (a header per folder, a card per key of an open
+// folder) of which only those near the viewport are mounted: a broad search or
+// a start over a thousand keys mounts a screenful of cards, not all of them.
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import { Box, IconButton, InputAdornment, InputBase, Paper } from "@mui/material";
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
+import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { useLiveQuery } from "dexie-react-hooks";
 import { Folder } from "../models/folder";
+import type { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { logger } from "../support/helpers";
-import { FolderCard } from "../components/folder_card";
+import { FolderHeader, FolderSection, startsExpanded } from "../components/folder_card";
+import { KeyCard } from "../components/key_card";
+
+/** A header row: 48 units of bar and the 8 above it. */
+const HEADER_HEIGHT = 56;
+/** A key card with its code hidden; revealed cards are measured. */
+const CARD_HEIGHT = 69;
+/** Rows mounted beyond each edge of the viewport, so the keyboard's next card is there before it is reached. */
+const OVERSCAN = 4;
+/** Space below the last row. */
+const END_PADDING = 16;
+/** The viewport assumed while the list has no size (hidden, or not laid out): a phone's screen. */
+const UNLAID_RECT: Rect = { width: 390, height: 844 };
 
 /** Asks for notification permission each time the list opens; the answer is only logged. */
 function useNotificationPermissionRequest(): void {
@@ -34,15 +51,121 @@ function useFoldersWithKeys(): readonly Folder[] {
   return useLiveQuery(async () => Folder.active(), []) ?? [];
 }
 
-/** Folders of the search, in order; a search filters the folders in memory, without a read. */
-const FolderCards = memo(function FolderCards({ folders, query }: { folders: readonly Folder[]; query: string }) {
-  const shown = useMemo(() => Folder.activeOf(folders, query), [folders, query]);
+/** Which folders are open, by folder id, for as long as the list lives; a folder not yet tapped is open only if it is the organisation's. */
+function useFolderExpansion(): { isExpanded: (folder: Folder) => boolean; toggle: (folder: Folder) => void } {
+  const [flipped, setFlipped] = useState<ReadonlyMap<number, boolean>>(new Map());
+  const isExpanded = useCallback((folder: Folder) => flipped.get(folder.id) ?? startsExpanded(folder), [flipped]);
+  const toggle = useCallback((folder: Folder) => setFlipped((before) => new Map(before).set(folder.id, !(before.get(folder.id) ?? startsExpanded(folder)))), []);
+  return { isExpanded, toggle };
+}
+
+type Row =
+  | { readonly kind: "header"; readonly id: string; readonly folder: Folder; readonly expanded: boolean }
+  | { readonly kind: "key"; readonly id: string; readonly folder: Folder; readonly tokenKey: TokenTOTP };
+
+/** The list's rows, in order: each folder of the search, and under an open one its matching keys. */
+function listRows(folders: readonly Folder[], query: string, isExpanded: (folder: Folder) => boolean): Row[] {
+  const rows: Row[] = [];
+  for (const folder of Folder.activeOf(folders, query)) {
+    const expanded = isExpanded(folder);
+    rows.push({ kind: "header", id: `folder-${folder.id}`, folder, expanded });
+    if (expanded) for (const key of folder.loadedSortedKeys(query)) rows.push({ kind: "key", id: `key-${key.id}`, folder, tokenKey: key });
+  }
+  return rows;
+}
+
+/** The drawn rows grouped by folder, each run of one folder's rows going into that folder's section. */
+function bySection(items: readonly VirtualItem[], rows: readonly Row[]): { folder: Folder; expanded: boolean; header: VirtualItem | null; cards: VirtualItem[] }[] {
+  const sections: ReturnType<typeof bySection> = [];
+  for (const item of items) {
+    const row = rows[item.index]!;
+    let section = sections[sections.length - 1];
+    if (section?.folder !== row.folder) {
+      section = { folder: row.folder, expanded: row.kind === "key" || row.expanded, header: null, cards: [] };
+      sections.push(section);
+    }
+    if (row.kind === "header") section.header = item;
+    else section.cards.push(item);
+  }
+  return sections;
+}
+
+/** The list's size, or a phone screen's while it has none, so a list not laid out yet (or in a test) still draws its first rows. */
+function observeRectOrScreen(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void): void | (() => void) {
+  return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNLAID_RECT));
+}
+
+/** A row's measured height, or its estimate while it has none (not laid out, or hidden). */
+function measuredOrEstimated(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  return measureElement(element, entry, instance) || instance.options.estimateSize(instance.indexFromElement(element));
+}
+
+/** An edit or a deletion changes the store, and the list's read of it redraws the card. */
+const redrawn = (): void => {};
+
+/** Rows of the search near the viewport; the focused row stays mounted while it is scrolled away, so the keyboard keeps its place. */
+const FolderList = memo(function FolderList({ folders, query }: { folders: readonly Folder[]; query: string }) {
+  const { isExpanded, toggle } = useFolderExpansion();
+  const rows = useMemo(() => listRows(folders, query, isExpanded), [folders, query, isExpanded]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const focusedRow = useRef<string | null>(null);
+
+  const rowId = useCallback((index: number) => rows[index]!.id, [rows]);
+  const estimate = useCallback((index: number) => (rows[index]?.kind === "header" ? HEADER_HEIGHT : CARD_HEIGHT), [rows]);
+  const withFocusedRow = useCallback(
+    (range: Range) => {
+      const drawn = defaultRangeExtractor(range);
+      const focused = focusedRow.current === null ? -1 : rows.findIndex((row) => row.id === focusedRow.current);
+      return focused < 0 || drawn.includes(focused) ? drawn : [...drawn, focused].sort((a, b) => a - b);
+    },
+    [rows],
+  );
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    getItemKey: rowId,
+    estimateSize: estimate,
+    rangeExtractor: withFocusedRow,
+    overscan: OVERSCAN,
+    paddingEnd: END_PADDING,
+    initialRect: UNLAID_RECT,
+    observeElementRect: observeRectOrScreen,
+    measureElement: measuredOrEstimated,
+  });
+
+  const onFocus = (event: FocusEvent) => {
+    focusedRow.current = (event.target as Element).closest("[data-row]")?.getAttribute("data-row") ?? null;
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focusedRow.current = null;
+  };
+
+  /** A row's box, placed at its offset in the list and measured as it is drawn. */
+  const placed = (item: VirtualItem, content: ReactNode) => (
+    <div
+      key={item.key}
+      data-index={item.index}
+      data-row={item.key}
+      ref={virtualizer.measureElement}
+      style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+    >
+      {content}
+    </div>
+  );
+
   return (
-    <>
-      {shown.map((folder) => (
-        <FolderCard key={folder.id} folder={folder} query={query} />
-      ))}
-    </>
+    <Box ref={scroller} onFocus={onFocus} onBlur={onBlur} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box sx={{ position: "relative" }} style={{ height: virtualizer.getTotalSize() }}>
+        {bySection(virtualizer.getVirtualItems(), rows).map(({ folder, expanded, header, cards }) => (
+          <FolderSection key={folder.id} folder={folder} expanded={expanded} header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={toggle} />)}>
+            {cards.map((item) => {
+              const row = rows[item.index]!;
+              return row.kind === "key" && placed(item, <KeyCard tokenKey={row.tokenKey} onEdit={redrawn} onDelete={redrawn} />);
+            })}
+          </FolderSection>
+        ))}
+      </Box>
+    </Box>
   );
 });
 
@@ -77,9 +200,7 @@ export function KeysList() {
           sx={{ height: 48, "& input::-webkit-search-cancel-button": { display: "none" } }}
         />
       </Paper>
-      <Box sx={{ flex: 1, overflowY: "auto", pb: 2 }}>
-        <FolderCards folders={folders} query={query} />
-      </Box>
+      <FolderList folders={folders} query={query} />
     </Box>
   );
 }

@@ -119,6 +119,8 @@ interface TabSpec {
   readonly action?: (online: boolean) => ReactElement;
   /** Runs when the tab becomes the selected one. */
   readonly onSelect?: () => void;
+  /** The page scrolls its own content (a list that mounts only its rows near the viewport), so the panel does not. */
+  readonly scrollsItself?: boolean;
 }
 
 /** Fetches the pending requests again; the badge and the list follow the store. */
@@ -143,6 +145,7 @@ const TABS: readonly TabSpec[] = [
     title: "Keys",
     icon: <KeyIcon />,
     page: <KeysList />,
+    scrollsItself: true,
     action: (online) => (
       <IconButton aria-label="Add key" onClick={() => void addKey(online)} sx={{ color: "inherit" }}>
         <AddCircleOutlineIcon />
@@ -179,7 +182,7 @@ export function MainTabView(): ReactElement {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {TABS.map((spec, position) => (
-          <Box key={spec.title} role="tabpanel" hidden={position !== index} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <Box key={spec.title} role="tabpanel" hidden={position !== index} sx={{ flex: 1, minHeight: 0, ...(spec.scrollsItself ? { display: position === index ? "flex" : "none", flexDirection: "column", overflow: "hidden" } : { overflowY: "auto" }) }}>
             {spec.page}
           </Box>
         ))}
