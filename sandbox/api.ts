@@ -3,6 +3,7 @@
 import type { Hono } from "hono";
 import { isIP } from "node:net";
 import type { AppEnv, Listener } from "./http.js";
+import { refuseRawSubscription } from "./push.js";
 import { DEFAULT_DEACTIVATION_MESSAGE, type KeyRow, type Sandbox, type UserRow } from "./state.js";
 import { body, HttpError, query, type Obj } from "./validate.js";
 
@@ -48,6 +49,7 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const model = sns.string("model", { allowEmpty: true });
     const uniqueId = sns.string("unique_id");
     const registrationId = sns.string("registration_id", { allowEmpty: true });
+    refuseRawSubscription(registrationId, "sns.registration_id");
     const email = sns.string("email");
     const environment = sns.string("environment");
     const serial = sns.string("token_serial");
@@ -127,6 +129,7 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const model = b.string("model", { allowEmpty: true });
     const device = b.string("device");
     const newId = b.string("new_registration_id");
+    refuseRawSubscription(newId, "new_registration_id");
     b.string("old_registration_id", { allowEmpty: true });
     sb.requireSameUser(tokenUser, sb.findUser(email, environment));
     const changed = sb.db

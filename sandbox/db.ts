@@ -122,6 +122,17 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX hdv_user ON hdv_requests(user_id);
   CREATE INDEX documents_user ON documents(user_id, id);
   `,
+  // 2: Web Push subscriptions behind opaque tokens, so no registration token carries a subscription's keys.
+  `
+  CREATE TABLE push_subscriptions (
+    token TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: DB): void {
@@ -151,7 +162,7 @@ export function openDatabase(file: string): DB {
 /** Removes every user and what hangs on them; server keys (JWT, VAPID) stay. */
 export function wipe(db: DB): void {
   db.transaction(() => {
-    for (const table of ["documents", "hdv_requests", "auth_requests", "user_questions", "devices", "token_lookups", "keys", "users"]) {
+    for (const table of ["push_subscriptions", "documents", "hdv_requests", "auth_requests", "user_questions", "devices", "token_lookups", "keys", "users"]) {
       db.exec(`DELETE FROM ${table}`);
     }
   })();

@@ -6,6 +6,7 @@ import QRCode from "qrcode";
 import { randomUUID } from "node:crypto";
 import { parseFault } from "./faults.js";
 import { isLocalCaller, type AppEnv } from "./http.js";
+import { tokenLabel } from "./push.js";
 import { MAX_CLOCK_OFFSET_SECONDS, type AuthRequestRow, type ForcedStatus, type HdvRow, type KeyRow, type Platform, type Sandbox, type UserRow } from "./state.js";
 import type { Algorithm } from "./totp.js";
 import { body, HttpError, optionalBody, type Obj } from "./validate.js";
@@ -150,7 +151,7 @@ export class Operator {
       lookups: lookups.map((l) => ({ guid: l.guid, registrationLink: this.sb.registrationLink(l.guid), used: l.used_at !== null })),
       devices: this.sb.devicesOf(key.id).map((d) => ({
         uniqueId: d.unique_id,
-        registrationId: d.registration_id,
+        registrationId: tokenLabel(d.registration_id),
         device: d.device,
         model: d.model,
         appVersion: d.app_version,
@@ -216,7 +217,7 @@ export class Operator {
       latitude: r.answer_latitude,
       longitude: r.answer_longitude,
       uniqueId: r.answer_unique_id,
-      registrationId: r.answer_registration_id,
+      registrationId: r.answer_registration_id === null ? null : tokenLabel(r.answer_registration_id),
     };
   }
 
@@ -348,6 +349,7 @@ export class Operator {
       requests: this.requests(),
       faults: this.sb.faults.list(),
       pushes: this.sb.push.log.slice(-50).reverse(),
+      webPushSubscriptions: this.sb.pushSubscriptions.list(),
       clockOffsetSeconds: this.sb.clockOffsetMs / 1000,
       jwtLifetimeSeconds: this.sb.jwtLifetimeSeconds,
     };

@@ -73,23 +73,6 @@ describe("GET /sandbox/push/<token>", () => {
     }
   });
 
-  it("tries real Web Push for a subscription token, logs the failure, and still streams", async () => {
-    const subscription = JSON.stringify({ endpoint: "https://127.0.0.1:9/push/abc", keys: { p256dh: "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM", auth: "tBHItJI5svbpez7KI4CCXg" } });
-    const e = await enrol(s, { registrationId: subscription });
-    const stream = openPushStream(s.origin, subscription);
-    await stream.ready;
-    try {
-      const { push } = s.operator.sendAuthRequest(e.userId);
-      expect(push.deliveries[0]).toMatchObject({ sse: "delivered", webPush: "pending" });
-      await stream.next();
-      await s.sandbox.push.settled();
-      const logged = (await call(s.origin, "GET", "/operator/pushes")).json as { deliveries: { webPush: string }[] }[];
-      expect(logged[0]!.deliveries[0]!.webPush).toMatch(/^failed: /);
-    } finally {
-      stream.close();
-    }
-  });
-
   it("pushes go to every registered device of the user, not to others", async () => {
     const e = await enrol(s);
     const other = await enrol(s);
@@ -98,6 +81,95 @@ describe("GET /sandbox/push/<token>", () => {
     const { push } = s.operator.sendAuthRequest(e.userId);
     expect(push.deliveries.map((d) => d.registrationId).sort()).toEqual([e.registrationId, "second-token"].sort());
     expect(push.deliveries.map((d) => d.registrationId)).not.toContain(other.registrationId);
+  });
+});
+
+const P256DH = "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM";
+const AUTH = "tBHItJI5svbpez7KI4CCXg";
+/** A subscription whose push service is unreachable here, so each Web Push attempt fails and is recorded. */
+function subscription(endpoint: string, keys: { p256dh?: unknown; auth?: unknown } = {}): Record<string, unknown> {
+  return { endpoint, expirationTime: null, keys: { p256dh: P256DH, auth: AUTH, ...keys } };
+}
+
+describe("POST /sandbox/push/subscriptions", () => {
+  it("answers one opaque token per subscription, and pushes for it go by Web Push as well as the stream", async () => {
+    const first = await call(s.origin, "POST", "/sandbox/push/subscriptions", subscription("https://127.0.0.1:9/push/one"));
+    expect(first.status).toBe(201);
+    const token = (first.json as { token: string }).token;
+    expect(token).toMatch(/^wp-[0-9a-f]{32}$/);
+    const again = await call(s.origin, "POST", "/sandbox/push/subscriptions", subscription("https://127.0.0.1:9/push/one"));
+    expect(again).toMatchObject({ status: 200, json: { token } });
+    const other = await call(s.origin, "POST", "/sandbox/push/subscriptions", subscription("https://127.0.0.1:9/push/two"));
+    expect((other.json as { token: string }).token).not.toBe(token);
+
+    const e = await enrol(s, { registrationId: token });
+    const stream = openPushStream(s.origin, token);
+    await stream.ready;
+    try {
+      const { push } = s.operator.sendAuthRequest(e.userId);
+      expect(push.deliveries).toEqual([{ registrationId: token, sse: "delivered", webPush: "pending" }]);
+      await stream.next();
+      await s.sandbox.push.settled();
+      const logged = (await call(s.origin, "GET", "/operator/pushes")).json as { deliveries: { registrationId: string; webPush: string }[] }[];
+      expect(logged[0]!.deliveries[0]).toMatchObject({ registrationId: token, webPush: expect.stringMatching(/^failed: /) });
+    } finally {
+      stream.close();
+    }
+
+    const state = await call(s.origin, "GET", "/operator/state");
+    expect(state.json).toMatchObject({ webPushSubscriptions: expect.arrayContaining([{ token, pushService: "127.0.0.1:9", createdAt: expect.any(String) }]) });
+    for (const secret of [P256DH, AUTH, "/push/one"]) expect(state.text).not.toContain(secret);
+  });
+
+  it.each([
+    ["not JSON", "{endpoint", undefined],
+    ["not an object", [subscription("https://push.example/a")], undefined],
+    ["no endpoint", { keys: { p256dh: P256DH, auth: AUTH } }, "endpoint"],
+    ["an endpoint that is no URL", subscription("push.example/a"), "endpoint"],
+    ["an endpoint of another scheme", subscription("javascript:alert(1)"), "endpoint"],
+    ["no keys", { endpoint: "https://push.example/a" }, "keys"],
+    ["a p256dh key of the wrong length", subscription("https://push.example/a", { p256dh: AUTH }), "keys.p256dh"],
+    ["a p256dh key that is not base64url", subscription("https://push.example/a", { p256dh: `${P256DH.slice(0, -1)}+` }), "keys.p256dh"],
+    ["an auth secret of the wrong length", subscription("https://push.example/a", { auth: "AAAA" }), "keys.auth"],
+    ["an auth secret that is a number", subscription("https://push.example/a", { auth: 16 }), "keys.auth"],
+  ])("refuses a body with %s (400) and keeps nothing", async (_case, body, member) => {
+    const before = s.sandbox.pushSubscriptions.list().length;
+    const raw = typeof body === "string" ? body : JSON.stringify(body);
+    const r = await fetch(`${s.origin}/sandbox/push/subscriptions`, { method: "POST", headers: { "content-type": "application/json" }, body: raw });
+    expect(r.status).toBe(400);
+    const answer = (await r.json()) as { error: string; member?: string };
+    expect(answer.error).toEqual(expect.any(String));
+    expect(answer.member).toBe(member);
+    expect(s.sandbox.pushSubscriptions.list()).toHaveLength(before);
+  });
+
+  it("refuses a subscription's JSON as a registration token, and still delivers to one stored before", async () => {
+    const raw = JSON.stringify(subscription("https://127.0.0.1:9/push/legacy"));
+    const seeded = s.operator.createUser({});
+    const register = await call(s.origin, "POST", "/api/v1/sns/", {
+      sns: { device: "ANDROID", model: "m", unique_id: "u", registration_id: raw, email: seeded.user.email, environment: seeded.user.environment, token_serial: seeded.key.serial, app_version: "1" },
+    });
+    expect(register).toMatchObject({ status: 400, json: { member: "sns.registration_id", success: false } });
+    expect(s.operator.user(seeded.user.id).keys[0]!.devices).toEqual([]);
+
+    const e = await enrol(s);
+    const update = await call(
+      s.origin,
+      "PUT",
+      "/api/v2/device_info/",
+      { email: e.email, environment_url: e.environment, unique_id: e.uniqueId, model: "m", device: "ANDROID", new_registration_id: raw, old_registration_id: e.registrationId },
+      { Authorization: e.jwt },
+    );
+    expect(update).toMatchObject({ status: 400, json: { member: "new_registration_id" } });
+
+    // A device an earlier sandbox registered with the subscription itself as its token.
+    s.sandbox.db.prepare("UPDATE devices SET registration_id = ? WHERE unique_id = ?").run(raw, e.uniqueId);
+    const { push } = s.operator.sendAuthRequest(e.userId);
+    expect(push.deliveries).toEqual([{ registrationId: "<Web Push subscription at 127.0.0.1:9>", sse: "queued", webPush: "pending" }]);
+    await s.sandbox.push.settled();
+    const state = await call(s.origin, "GET", "/operator/state");
+    expect(state.text).toContain("<Web Push subscription at 127.0.0.1:9>");
+    for (const secret of [P256DH, AUTH, "/push/legacy"]) expect(state.text).not.toContain(secret);
   });
 });
 

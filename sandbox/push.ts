@@ -1,11 +1,18 @@
 // Push delivery: the sandbox transport (server-sent events, one stream per
 // registration token) for every token, and real Web Push through `web-push`
-// when the token is a Web Push subscription (JSON with "endpoint" and "keys").
+// for a token that names a Web Push subscription handed in at
+// POST /sandbox/push/subscriptions. The token is opaque ("wp-" and random
+// digits): the subscription's keys stay in the sandbox's state and never
+// travel as, or show up in, a registration token.
+import { randomBytes } from "node:crypto";
 import * as webpush from "web-push";
+import type { DB } from "./db.js";
+import { HttpError, type Obj } from "./validate.js";
 
 export type PushData = Record<string, string>;
 
 export interface Delivery {
+  /** The token, or a label naming only the push service for an early raw-subscription token. */
   registrationId: string;
   /** "delivered" to open streams, or "queued" until a stream for the token opens. */
   sse: "delivered" | "queued";
@@ -33,11 +40,19 @@ export interface VapidKeys {
 
 type Listener = (data: string) => void;
 
-interface Subscription {
+export interface Subscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const ENDPOINT_MAX = 2000;
+
+/**
+ * A registration token that is itself a subscription's JSON. Early sandboxes
+ * took such tokens; devices stored then still get Web Push, but new
+ * registrations refuse them (see `refuseRawSubscription`).
+ */
 export function asWebPushSubscription(token: string): Subscription | undefined {
   if (!token.startsWith("{")) return undefined;
   try {
@@ -59,6 +74,100 @@ export function asWebPushSubscription(token: string): Subscription | undefined {
   return undefined;
 }
 
+/** How a token is shown (state view, push log, console): a raw-subscription token only by its push service. */
+export function tokenLabel(token: string): string {
+  const raw = asWebPushSubscription(token);
+  if (!raw) return token;
+  let host = "?";
+  try {
+    host = new URL(raw.endpoint).host;
+  } catch {
+    // shown without a host
+  }
+  return `<Web Push subscription at ${host}>`;
+}
+
+/** A registration token must be opaque: a subscription's JSON (with its keys) is refused with 400. */
+export function refuseRawSubscription(token: string, member: string): void {
+  if (asWebPushSubscription(token)) {
+    throw new HttpError(400, `"${member}" is a Web Push subscription; hand it to POST /sandbox/push/subscriptions and register the token it answers`, member, { success: false });
+  }
+}
+
+function base64urlBytes(obj: Obj, key: string, length: number, first?: number): string {
+  const text = obj.string(key, { max: 200 });
+  const bytes = BASE64URL.test(text) ? Buffer.from(text, "base64url") : Buffer.alloc(0);
+  if (bytes.length !== length || (first !== undefined && bytes[0] !== first)) {
+    const name = `keys.${key}`;
+    throw new HttpError(400, `"${name}" must be the base64url text of ${length} bytes${first === undefined ? "" : " (an uncompressed P-256 point)"}`, name);
+  }
+  return text;
+}
+
+/** The subscription a browser's `PushSubscription.toJSON()` gives; anything else is a 400 naming the member. */
+export function readSubscription(body: Obj): Subscription {
+  const endpoint = body.string("endpoint", { max: ENDPOINT_MAX });
+  let url: URL | undefined;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) throw new HttpError(400, `"endpoint" must be an http(s) URL`, "endpoint");
+  const keys = body.object("keys");
+  return { endpoint, keys: { p256dh: base64urlBytes(keys, "p256dh", 65, 0x04), auth: base64urlBytes(keys, "auth", 16) } };
+}
+
+interface SubscriptionRow {
+  token: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** The public face of a kept subscription: its token and push service, never the endpoint's path or the keys. */
+export interface SubscriptionView {
+  token: string;
+  pushService: string;
+  createdAt: string;
+}
+
+/** Token → subscription, in the sandbox's database; one token per endpoint. */
+export class PushSubscriptions {
+  constructor(
+    private readonly db: DB,
+    private readonly iso: () => string,
+  ) {}
+
+  /** The endpoint's token, made on its first registration; fresh keys of the same endpoint replace the old ones. */
+  register(subscription: Subscription): { token: string; created: boolean } {
+    const now = this.iso();
+    const known = this.db.prepare("SELECT token FROM push_subscriptions WHERE endpoint = ?").get(subscription.endpoint) as { token: string } | undefined;
+    if (known) {
+      this.db.prepare("UPDATE push_subscriptions SET p256dh = ?, auth = ?, updated_at = ? WHERE token = ?").run(subscription.keys.p256dh, subscription.keys.auth, now, known.token);
+      return { token: known.token, created: false };
+    }
+    const token = `wp-${randomBytes(16).toString("hex")}`;
+    this.db
+      .prepare("INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, now, now);
+    return { token, created: true };
+  }
+
+  /** The subscription a token names: a kept one, or an early raw-subscription token. */
+  find(token: string): Subscription | undefined {
+    const row = this.db.prepare("SELECT * FROM push_subscriptions WHERE token = ?").get(token) as SubscriptionRow | undefined;
+    if (row) return { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+    return asWebPushSubscription(token);
+  }
+
+  list(): SubscriptionView[] {
+    const rows = this.db.prepare("SELECT * FROM push_subscriptions ORDER BY created_at, token").all() as SubscriptionRow[];
+    return rows.map((row) => ({ token: row.token, pushService: new URL(row.endpoint).host, createdAt: row.created_at }));
+  }
+}
+
 export class PushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly queues = new Map<string, Queued[]>();
@@ -68,6 +177,7 @@ export class PushHub {
 
   constructor(
     private readonly vapid: VapidKeys,
+    private readonly subscriptionOf: (token: string) => Subscription | undefined,
     private readonly now: () => number,
     private readonly logLine: (line: string) => void,
   ) {}
@@ -117,8 +227,8 @@ export class PushHub {
         this.queues.set(token, queue.slice(-100));
         sse = "queued";
       }
-      const delivery: Delivery = { registrationId: token, sse, webPush: "not a subscription" };
-      const subscription = asWebPushSubscription(token);
+      const delivery: Delivery = { registrationId: tokenLabel(token), sse, webPush: "not a subscription" };
+      const subscription = this.subscriptionOf(token);
       if (subscription) {
         delivery.webPush = "pending";
         const ttl = Math.max(0, Math.round((expiresAt - this.now()) / 1000));

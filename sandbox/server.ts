@@ -17,7 +17,8 @@ import { Operator, registerOperator } from "./operator.js";
 import { Sandbox } from "./state.js";
 import { APP_PAGES, AppFiles } from "./static.js";
 import { registerStore, STORE_PREFIX } from "./store.js";
-import { HttpError, MAX_BODY_BYTES } from "./validate.js";
+import { readSubscription } from "./push.js";
+import { body, HttpError, MAX_BODY_BYTES } from "./validate.js";
 
 /**
  * The path of a request as its request line carried it (percent-encoding
@@ -128,6 +129,10 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
         storeHost: new URL(sb.origin).host,
       }),
     );
+    app.post("/sandbox/push/subscriptions", async (c) => {
+      const { token, created } = sb.pushSubscriptions.register(readSubscription(await body(c)));
+      return c.json({ token }, created ? 201 : 200);
+    });
     app.get("/sandbox/push/*", (c) => {
       const raw = new URL(c.req.url).pathname.slice("/sandbox/push/".length);
       let token: string;

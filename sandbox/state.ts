@@ -6,7 +6,7 @@ import { openDatabase, wipe, type DB } from "./db.js";
 import { FaultRegistry } from "./faults.js";
 import { RequestJournal } from "./journal.js";
 import { signJwt, verifyJwt, type JwtPayload } from "./jwt.js";
-import { generateVapidKeys, PushHub, type PushData, type PushRecord, type VapidKeys } from "./push.js";
+import { generateVapidKeys, PushHub, PushSubscriptions, type PushData, type PushRecord, type VapidKeys } from "./push.js";
 import { randomSecret, totpAt, verifyTotp, type Algorithm } from "./totp.js";
 import { HttpError } from "./validate.js";
 
@@ -115,6 +115,8 @@ export class Sandbox {
   /** What the app sent, for tests. */
   readonly journal = new RequestJournal();
   readonly push: PushHub;
+  /** Web Push subscriptions behind their opaque tokens. */
+  readonly pushSubscriptions: PushSubscriptions;
   readonly jwtSecret: string;
   readonly vapid: VapidKeys;
   origin: string;
@@ -134,7 +136,8 @@ export class Sandbox {
     this.jwtSecret = this.meta("jwt_secret", () => randomBytes(32).toString("hex"));
     const vapid = this.meta("vapid_keys", () => JSON.stringify(generateVapidKeys()));
     this.vapid = JSON.parse(vapid) as VapidKeys;
-    this.push = new PushHub(this.vapid, () => this.now(), this.log);
+    this.pushSubscriptions = new PushSubscriptions(this.db, () => this.iso());
+    this.push = new PushHub(this.vapid, (token) => this.pushSubscriptions.find(token), () => this.now(), this.log);
   }
 
   private meta(name: string, make: () => string): string {
