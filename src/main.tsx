@@ -89,7 +89,7 @@ async function startPushMessaging(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  installPlatform(createWebPlatform({ ...config, emailComposer: new WebEmailComposer(new OpfsFiles()) }));
+  installPlatform(createWebPlatform({ ...config, emailComposer: new WebEmailComposer(new OpfsFiles()), log: (line) => logger.i(line) }));
   installCrashHandlers();
   logger.i("App started");
   const element = document.getElementById("root");

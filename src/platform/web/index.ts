@@ -1,6 +1,8 @@
-// Builds the browser's platform. Only start-up calls this; the e-mail composer
-// is not built here yet and comes in as a parameter, so nothing stands in for
-// it unseen.
+// Builds the browser's platform from start-up's settings. Only start-up calls
+// this; it builds the e-mail composer itself (on the files it reads the
+// attachments from) and passes it in. Push goes by Web Push through the
+// service worker where that can be had, else over the sandbox stream
+// (web_push.ts chooses at each start).
 import type { DeviceAuthMode, Platform } from "../platform";
 import { WebAppExit } from "./app_exit";
 import { WebAppInstance } from "./app_instance";
@@ -17,17 +19,19 @@ import { WebKeychain } from "./keychain";
 import { WebLegacyPreferences } from "./legacy_preferences";
 import { WebLifecycle } from "./lifecycle";
 import { WebLocation } from "./location";
+import { NotificationPermissionAsker } from "./notification_permission";
 import { definedBuildValues, packageInfo } from "./package_info";
 import { WebPreferences } from "./preferences";
 import { WebPublicIp } from "./public_ip";
 import { SandboxPushEvents, SandboxPushMessaging } from "./sandbox_push";
 import { WebCameraScanner } from "./scanner";
 import { WebStorage } from "./storage";
+import { activeRegistration, WebPushMessaging } from "./web_push";
 import { MergedPushEvents, WorkerPushEvents } from "./worker_push";
 
 export { registerServiceWorker } from "./service_worker";
 
-/** The facilities that later work builds for the browser. */
+/** The facilities start-up builds and passes in. */
 export type SuppliedFacilities = Pick<Platform, "emailComposer">;
 
 export interface WebPlatformSettings extends SuppliedFacilities {
@@ -37,21 +41,46 @@ export interface WebPlatformSettings extends SuppliedFacilities {
   readonly requestTimeoutMs: number;
   /** Which prompt device authentication shows. */
   readonly deviceAuthMode: DeviceAuthMode;
-  /** Address of the sandbox push stream; the registration token is appended to it. */
+  /** Address of the sandbox push stream; the registration token is appended to it, "/subscriptions" takes Web Push subscriptions. */
   readonly sandboxPushUrl: string;
+  /** The push service's VAPID public key; empty for the sandbox stream only. */
+  readonly webPushPublicKey: string;
+  /** Writes a line to the app's log (why Web Push is not used). */
+  readonly log: (line: string) => void;
+}
+
+function createPush(settings: WebPlatformSettings, keychain: WebKeychain): Pick<Platform, "pushMessaging" | "pushEvents"> {
+  const permission = new NotificationPermissionAsker();
+  const sandbox = new SandboxPushMessaging(keychain, window, navigator.locks, permission);
+  const pushBase = settings.sandboxPushUrl.replace(/\/+$/, "");
+  const pushMessaging = new WebPushMessaging(
+    keychain,
+    sandbox,
+    {
+      publicKey: settings.webPushPublicKey,
+      subscriptionsUrl: `${pushBase}/subscriptions`,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      registration: () => activeRegistration(),
+      permission: () => (typeof Notification === "undefined" ? "denied" : Notification.permission),
+      log: settings.log,
+    },
+    navigator.locks,
+    permission,
+  );
+  const stream = new SandboxPushEvents(pushBase, () => pushMessaging.sandboxStreamToken());
+  pushMessaging.followChanges(() => stream.reconnect());
+  return { pushMessaging, pushEvents: new MergedPushEvents([stream, new WorkerPushEvents()]) };
 }
 
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
   const keychain = new WebKeychain();
-  const pushMessaging = new SandboxPushMessaging(keychain);
   return {
     database: new WebDatabase(),
     preferences: new WebPreferences(),
     legacyPreferences: new WebLegacyPreferences(),
     keychain,
     files: new OpfsFiles(),
-    pushMessaging,
-    pushEvents: new MergedPushEvents([new SandboxPushEvents(settings.sandboxPushUrl, () => pushMessaging.getToken()), new WorkerPushEvents()]),
+    ...createPush(settings, keychain),
     deepLinks: new WebDeepLinks(),
     crashReports: new WebCrashReports(),
     deviceAuth: createDeviceAuth(settings.deviceAuthMode, keychain),

@@ -1,10 +1,11 @@
 // Push over the sandbox transport, for machines where no Web Push service is
 // reachable: the registration token is an opaque random name of this
 // installation, and pushes for it arrive as server-sent events on
-// `${sandboxPushUrl}/<token>`. Real Web Push through the service worker takes
-// the same two interfaces; start-up chooses between them.
+// `${sandboxPushUrl}/<token>`. Web Push through the service worker
+// (web_push.ts) falls back to this transport when it cannot be used.
 import type { KeychainFacility, NotificationPermission, PushEventsFacility, PushMessagingFacility, Unsubscribe } from "../platform";
 import { memoise } from "./memoise";
+import { NotificationPermissionAsker } from "./notification_permission";
 
 /** Keychain entry of the registration token. */
 export const PUSH_TOKEN_ENTRY = "PushRegistrationToken";
@@ -42,8 +43,9 @@ export class SandboxPushMessaging implements PushMessagingFacility {
 
   constructor(
     private readonly keychain: KeychainFacility,
-    private readonly scope: Window = window,
+    scope: Window = window,
     private readonly locks: LockManager = scope.navigator.locks,
+    private readonly permission = new NotificationPermissionAsker(scope),
   ) {}
 
   /** The sandbox transport needs no set-up of its own. */
@@ -58,20 +60,29 @@ export class SandboxPushMessaging implements PushMessagingFacility {
     return this.token();
   }
 
+  /** The installation's token, made now when there is none yet. */
+  installationToken(): Promise<string> {
+    return this.token();
+  }
+
   /** The installation's token never changes, so no refresh ever comes. */
   onTokenRefresh(): Unsubscribe {
     return () => {};
   }
 
-  async requestPermission(): Promise<NotificationPermission> {
-    const notification = (this.scope as Window & { Notification?: typeof Notification }).Notification;
-    if (notification === undefined) return "denied";
-    return (await notification.requestPermission()) === "granted" ? "authorized" : "denied";
+  requestPermission(): Promise<NotificationPermission> {
+    return this.permission.request();
+  }
+
+  /** The token made at an earlier start, or null when there is none yet (nothing is made). */
+  async storedToken(): Promise<string | null> {
+    const stored = await this.keychain.read(PUSH_TOKEN_ENTRY);
+    return stored !== null && isInstallationToken(stored) ? stored : null;
   }
 
   private async storedOrNewToken(): Promise<string> {
-    const stored = await this.keychain.read(PUSH_TOKEN_ENTRY);
-    if (stored !== null && isInstallationToken(stored)) return stored;
+    const stored = await this.storedToken();
+    if (stored !== null) return stored;
     const created = newInstallationToken();
     await this.keychain.write(PUSH_TOKEN_ENTRY, created);
     return created;
@@ -80,8 +91,9 @@ export class SandboxPushMessaging implements PushMessagingFacility {
 
 /**
  * Events come from the sandbox stream only, never from `postMessage` or any other page.
- * The stream is open while someone listens; a dropped or refused stream is opened again
- * with growing pauses.
+ * The stream is open while someone listens and `token` names one (null: pushes come
+ * another way, and no stream is opened until `reconnect`); a dropped or refused stream,
+ * or a token that could not be had, is tried again with growing pauses.
  */
 export class SandboxPushEvents implements PushEventsFacility {
   private readonly listeners = new Set<(event: unknown) => void>();
@@ -106,15 +118,22 @@ export class SandboxPushEvents implements PushEventsFacility {
     };
   }
 
+  /** Opens the stream again for the token as it is now (after the token or the transport changed). */
+  reconnect(): void {
+    if (this.listeners.size === 0) return;
+    this.close();
+    void this.connect(this.generation);
+  }
+
   private async connect(generation: number): Promise<void> {
     let token: string | null;
     try {
       token = await this.token();
     } catch {
-      token = null;
+      if (generation === this.generation) this.retry(generation);
+      return;
     }
-    if (generation !== this.generation) return;
-    if (token === null) return this.retry(generation);
+    if (generation !== this.generation || token === null) return;
     const source = new this.eventSource(`${this.streamBase.replace(/\/+$/, "")}/${encodeURIComponent(token)}`);
     this.source = source;
     source.onopen = () => (this.failuresInARow = 0);
