@@ -199,6 +199,10 @@ describe("a push to the service worker while the app is in the background", () =
     const other = await phone.context.newPage();
     await other.bringToFront();
     const deliver = async (id: string, form: unknown) => {
+      // The worker learns of the focus change a moment after the other tab comes to the front.
+      await expect
+        .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: "window", includeUncontrolled: true })).some((client) => client.focused && client.visibilityState === "visible")), { timeout: 10_000 })
+        .toBe(false);
       await phone.cdp.send("ServiceWorker.deliverPushMessage", { origin: app.origin, registrationId, data: JSON.stringify(form) });
       await expect.poll(() => worker.evaluate(async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length, id), { timeout: 10_000 }).toBe(1);
     };

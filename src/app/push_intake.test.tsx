@@ -134,6 +134,19 @@ describe("the pass over queued pushes", () => {
     await screen.findByText("Failed to approve request");
   });
 
+  it("answers a notification's action at once when the app is in front and unlocked; the same from the push stream waits", async () => {
+    const answers = spyAnswers();
+    await handlePushEvent(signIn("stream", { action: "APPROVE" }));
+    expect(answers).not.toHaveBeenCalled();
+    await handlePushEvent(signIn("tapped", { action: "DENY" }), undefined, { fromNotification: true });
+    expect(answers.mock.calls.map(([request, approve]) => [request.id, approve])).toEqual([["stream", true], ["tapped", false]]);
+    expect(rendered.store.pushActions).toEqual([]);
+    deviceLock.lock();
+    await handlePushEvent(signIn("locked", { action: "APPROVE" }), undefined, { fromNotification: true });
+    expect(queued()).toEqual([["APPROVE", "locked"]]);
+    expect(answers).toHaveBeenCalledTimes(2);
+  });
+
   it("answers nothing behind the lock and reports an answer that raised", async () => {
     spyAnswers(new Error("offline"));
     rendered.store.pushActions.push(new PushAction("APPROVE", signIn("r1")));

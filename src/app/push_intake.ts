@@ -5,10 +5,12 @@ import { deviceLock } from "./device_lock";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { PushAction } from "../models/push_action";
 import type { JsonObject } from "../models/json_members";
-import { platform, type Unsubscribe } from "../platform/platform";
+import { platform, type PushDelivery, type Unsubscribe } from "../platform/platform";
 import { appStore, waitForAppStore } from "../support/app_store";
+import type { ObjectBox } from "../support/objectbox";
 import { rootNavigator } from "../support/navigator";
 import { logger } from "../support/quor_logger";
+import { handlePushActions } from "./push_pass";
 import { describeError } from "./request_answer";
 
 export const APPROVE_ROUTE = "/auth_approve";
@@ -30,8 +32,8 @@ export function canShowNow(): boolean {
   return lock.engaged && lock.authenticated;
 }
 
-/** Handles one event of the push channel. */
-export async function handlePushEvent(event: unknown, showNow: () => boolean = canShowNow): Promise<void> {
+/** Handles one event of the push channel; `delivery` says whether the person acted on its notification. */
+export async function handlePushEvent(event: unknown, showNow: () => boolean = canShowNow, delivery?: PushDelivery): Promise<void> {
   logger.i(`PUSH: Received event via channel: ${eventText(event)}`);
   if (!isMap(event)) {
     logger.e(`PUSH: Invalid event received via channel. Not a Map: ${eventText(event)}`);
@@ -50,7 +52,20 @@ export async function handlePushEvent(event: unknown, showNow: () => boolean = c
   // A "SHOW" behind the lock waits for the person like a tapped notification.
   const queued = action === "SHOW" ? "TAP" : action;
   logger.i(`PUSH: Queueing push for later: ${eventText(event)}`);
-  appStore()?.pushActions.push(new PushAction(queued, event));
+  const store = appStore();
+  const pushAction = new PushAction(queued, event);
+  store?.pushActions.push(pushAction);
+  if (store !== null && delivery?.fromNotification === true) await answerIfInFront(store, pushAction, showNow);
+}
+
+/**
+ * Acting on a notification brings the app to the front, as a return from the
+ * background does; when the app is already in front and unlocked no such return
+ * follows, so a pass runs now. A pass already under way took the queue before
+ * this action came, so the pass after it takes the action.
+ */
+async function answerIfInFront(store: ObjectBox, pushAction: PushAction, showNow: () => boolean): Promise<void> {
+  for (let pass = 0; pass < 2 && showNow() && store.pushActions.includes(pushAction); pass++) await handlePushActions(store);
 }
 
 /** Opens the approve page for one push on the root navigator. */
@@ -74,7 +89,7 @@ export async function _handlePush(map: JsonObject): Promise<void> {
 
 /** Subscribes the intake to the push channel; events are handled in the order they arrive. */
 export function subscribePushIntake(): Unsubscribe {
-  return platform().pushEvents.subscribe((event) => {
-    handlePushEvent(event).catch((error: unknown) => logger.e(`PUSH: Handling the event failed: ${describeError(error)}`));
+  return platform().pushEvents.subscribe((event, delivery) => {
+    handlePushEvent(event, canShowNow, delivery).catch((error: unknown) => logger.e(`PUSH: Handling the event failed: ${describeError(error)}`));
   });
 }

@@ -2,7 +2,7 @@
 // once to the focused window, and notification clicks queued by the worker.
 // Only messages whose source is this origin's own worker script are taken;
 // `window.postMessage` and other pages never reach the push channel.
-import type { PushEventsFacility, Unsubscribe } from "../platform";
+import type { PushDelivery, PushEventsFacility, Unsubscribe } from "../platform";
 import { claimClickedActions, type WorkerMessage } from "./clicked_actions";
 import { SERVICE_WORKER_URL } from "./service_worker";
 
@@ -13,7 +13,7 @@ function isWorkerMessage(value: unknown): value is WorkerMessage {
 }
 
 export class WorkerPushEvents implements PushEventsFacility {
-  private readonly listeners = new Set<(event: unknown) => void>();
+  private readonly listeners = new Set<(event: unknown, delivery?: PushDelivery) => void>();
   private readonly onMessage = (message: MessageEvent) => this.receive(message);
   private claiming: Promise<void> = Promise.resolve();
 
@@ -22,7 +22,7 @@ export class WorkerPushEvents implements PushEventsFacility {
     private readonly factory: IDBFactory = indexedDB,
   ) {}
 
-  subscribe(listener: (event: unknown) => void): Unsubscribe {
+  subscribe(listener: (event: unknown, delivery?: PushDelivery) => void): Unsubscribe {
     const container = this.scope.navigator.serviceWorker as ServiceWorkerContainer | undefined;
     if (container === undefined) return () => {};
     this.listeners.add(listener);
@@ -47,7 +47,7 @@ export class WorkerPushEvents implements PushEventsFacility {
 
   private receive(message: MessageEvent): void {
     if (!this.fromOwnWorker(message) || !isWorkerMessage(message.data)) return;
-    if (message.data.quorPush === "event") this.deliver(message.data.event);
+    if (message.data.quorPush === "event") this.deliver(message.data.event, { fromNotification: false });
     else this.claim();
   }
 
@@ -55,13 +55,13 @@ export class WorkerPushEvents implements PushEventsFacility {
   private claim(): void {
     this.claiming = this.claiming
       .then(() => claimClickedActions(this.factory))
-      .then((events) => events.forEach((event) => this.deliver(event)))
+      .then((events) => events.forEach((event) => this.deliver(event, { fromNotification: true })))
       // The clicks stay queued in the database and are claimed at the next message or start.
       .catch(() => {});
   }
 
-  private deliver(event: unknown): void {
-    for (const listener of [...this.listeners]) listener(event);
+  private deliver(event: unknown, delivery: PushDelivery): void {
+    for (const listener of [...this.listeners]) listener(event, delivery);
   }
 }
 
@@ -69,7 +69,7 @@ export class WorkerPushEvents implements PushEventsFacility {
 export class MergedPushEvents implements PushEventsFacility {
   constructor(private readonly sources: readonly PushEventsFacility[]) {}
 
-  subscribe(listener: (event: unknown) => void): Unsubscribe {
+  subscribe(listener: (event: unknown, delivery?: PushDelivery) => void): Unsubscribe {
     const stops = this.sources.map((source) => source.subscribe(listener));
     return () => stops.forEach((stop) => stop());
   }
