@@ -90,13 +90,13 @@ export interface PushMessagingFacility {
   requestPermission(): Promise<NotificationPermission>;
 }
 
-/** The channel on which native push code delivers push events ("quor_push_event"). */
 /** How an event reached the app. */
 export interface PushDelivery {
   /** The person acted on the event's notification (tapped it or one of its actions): the app is brought to the front for it. */
   readonly fromNotification: boolean;
 }
 
+/** The channel on which native push code delivers push events ("quor_push_event"). */
 export interface PushEventsFacility {
   /** Each event as delivered: valid events are maps with text keys, but anything may arrive. No `delivery`: not from a notification. */
   subscribe(listener: (event: unknown, delivery?: PushDelivery) => void): Unsubscribe;
