@@ -20,7 +20,18 @@ afterAll(async () => {
   await sandbox.close();
 });
 
-const oneAtATime = { request: (_name: string, run: () => Promise<unknown>) => run() } as unknown as LockManager;
+/** Web Locks as the browser keeps them: one holder per name, the others wait (so a nested wait on one name never ends). */
+function webLocks(): LockManager {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    request: (name: string, run: () => Promise<unknown>) => {
+      const result = (tails.get(name) ?? Promise.resolve()).then(run);
+      tails.set(name, result.catch(() => {}));
+      return result;
+    },
+  } as unknown as LockManager;
+}
+const oneAtATime = webLocks();
 
 /** A browser's push manager: one subscription per key; `failure` makes subscribe reject as Chromium does here. */
 class FakePushManager {

@@ -136,7 +136,7 @@ export class WebPushMessaging implements PushMessagingFacility {
 
   /** One choice at a time, shared by every caller; a failed one (the keychain failed) is tried again. */
   private choice(): Promise<string> {
-    this.choosing ??= this.locks.request("quor-push-token", () => this.choose()).catch((error: unknown) => {
+    this.choosing ??= this.locks.request("quor-push-choice", () => this.choose()).catch((error: unknown) => {
       this.choosing = null;
       throw error;
     });
