@@ -69,6 +69,7 @@ export default defineConfig({
     // A zone away from UTC, with summer time, so local-versus-UTC mistakes show.
     env: { TZ: "Europe/Paris", VITE_LOG_ARCHIVE_PASSWORD: "test-only-archive-password" },
     silent: "passed-only",
+    setupFiles: ["test/setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
