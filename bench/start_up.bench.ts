@@ -201,6 +201,18 @@ async function timeSearchPaints({ texts, quietMs }: { texts: string[]; quietMs: 
   return times;
 }
 
+/** Scrolls the list down until the folder's header is drawn (the list mounts only the rows near its viewport), then taps it. */
+async function openFolder(page: Page, name: string): Promise<void> {
+  const header = page.getByRole("button", { name, exact: true });
+  await page.mouse.move(195, 500);
+  for (let step = 0; (await header.count()) === 0; step++) {
+    if (step === 1000) throw new Error(`The list shows no folder ${name}`);
+    await page.mouse.wheel(0, 400);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  await header.click();
+}
+
 export async function benchStartUp(): Promise<void> {
   const app = await startAppSandbox();
   const emptyPage = await serveOnLoopback((_request, response) => {
@@ -244,8 +256,9 @@ export async function benchStartUp(): Promise<void> {
     printRatio("navigation to first key card vs an empty page's first paint", median(emptyPaints), median(firstCards), "within 3×, ratio ≥ 0.33");
 
     await page.goto(app.origin);
-    for (let index = 1; index < FOLDERS; index++) await page.getByRole("button", { name: `Folder ${index}`, exact: true }).click();
-    await page.getByText("Games 999", { exact: true }).waitFor();
+    await page.locator("[data-key-id]").first().waitFor();
+    for (let index = 1; index < FOLDERS; index++) await openFolder(page, `Folder ${index}`);
+    await page.getByRole("button", { name: `Folder ${FOLDERS - 1}`, exact: true, expanded: true }).waitFor();
     const nextFrame: number[] = [];
     const settled: number[] = [];
     for (let round = 0; round < SEARCH_ROUNDS; round++) {

@@ -23,7 +23,7 @@ const HEADER_HEIGHT = 56;
 /** A key card with its code hidden; revealed cards are measured. */
 const CARD_HEIGHT = 69;
 /** Rows mounted beyond each edge of the viewport, so the keyboard's next card is there before it is reached. */
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 /** Space below the last row. */
 const END_PADDING = 16;
 /** The viewport assumed while the list has no size (hidden, or not laid out): a phone's screen. */
