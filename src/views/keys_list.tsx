@@ -74,9 +74,17 @@ function listRows(folders: readonly Folder[], query: string, isExpanded: (folder
   return rows;
 }
 
+/** One folder's drawn rows: its header when drawn, and those of its cards that are. */
+interface DrawnSection {
+  readonly folder: Folder;
+  readonly expanded: boolean;
+  header: VirtualItem | null;
+  readonly cards: VirtualItem[];
+}
+
 /** The drawn rows grouped by folder, each run of one folder's rows going into that folder's section. */
-function bySection(items: readonly VirtualItem[], rows: readonly Row[]): { folder: Folder; expanded: boolean; header: VirtualItem | null; cards: VirtualItem[] }[] {
-  const sections: ReturnType<typeof bySection> = [];
+function bySection(items: readonly VirtualItem[], rows: readonly Row[]): DrawnSection[] {
+  const sections: DrawnSection[] = [];
   for (const item of items) {
     const row = rows[item.index]!;
     let section = sections[sections.length - 1];
