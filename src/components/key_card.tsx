@@ -3,7 +3,7 @@
 // the key's own period: it is made again whenever the time step changes, so a
 // 15- or 45-second key never shows an expired code. Counter-based keys show
 // the code of their counter, which no redraw advances.
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactElement } from "react";
 import { Box, IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -88,6 +88,24 @@ export interface KeyCardProps {
   readonly onDelete?: () => void;
 }
 
+/** Icon paths already asked for, by issuer and label. */
+const iconPaths = new Map<string, string>();
+
+/**
+ * The key's icon. It depends on the issuer alone, so it is asked for (and its
+ * line logged) once per issuer and label in a run: a card that scrolls back into
+ * view, or a search that mounts it again, finds it here.
+ */
+function iconOf(key: TokenTOTP): string {
+  const asked = `${key.issuer}\n${key.label}`;
+  let path = iconPaths.get(asked);
+  if (path === undefined) {
+    path = key.iconName;
+    iconPaths.set(asked, path);
+  }
+  return path;
+}
+
 function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   const [code, setCode] = useState(key.code);
   const [shown, setShown] = useState(false);
@@ -95,8 +113,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const slot = useRef("");
   const timed = isTimed(key);
-  // The icon depends on the issuer alone; asking once per issuer keeps redraws (and the log) quiet.
-  const iconPath = useMemo(() => key.iconName, [key.issuer, key.label]);
+  const iconPath = useMemo(() => iconOf(key), [key]);
 
   /** Makes the code afresh when the time step has changed since the last one. */
   const refresh = (at: number, force = false) => {
@@ -251,7 +268,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
           />
         )}
       </Box>
-      <Tooltip title="Action menu">
+      <HintedButton hint="Action menu">
         <IconButton
           aria-label="Action menu"
           aria-haspopup="menu"
@@ -264,7 +281,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         >
           <MoreVertIcon />
         </IconButton>
-      </Tooltip>
+      </HintedButton>
       {menuAnchor !== null && (
       <Menu anchorEl={menuAnchor} open onClose={closeMenu} onClick={stop}>
         <MenuItem onClick={() => void edit()}>
@@ -311,3 +328,25 @@ export const KeyCard = memo(
   KeyCardView,
   (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && sameStoredKey(before.tokenKey, after.tokenKey),
 );
+
+/**
+ * A button's tooltip, built only once the pointer, a finger or the keyboard
+ * reaches the button: a list mounts many cards at once, and a tooltip for each
+ * would cost more than the rest of the card.
+ */
+function HintedButton({ hint, children }: { hint: string; children: ReactElement }) {
+  const [open, setOpen] = useState<boolean | null>(null);
+  if (open === null) {
+    return (
+      // A finger only builds it: on touch the hint shows on a long press, as the tooltip's own rule says.
+      <Box component="span" sx={{ display: "contents" }} onPointerEnter={(event) => setOpen(event.pointerType !== "touch")} onFocus={() => setOpen(true)}>
+        {children}
+      </Box>
+    );
+  }
+  return (
+    <Tooltip title={hint} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+      {children}
+    </Tooltip>
+  );
+}
