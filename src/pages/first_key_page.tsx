@@ -2,39 +2,23 @@
 // be set before anything else. Its layout is shared with the restore page.
 import type { ReactElement, ReactNode } from "react";
 import { Box, Button, Typography } from "@mui/material";
+import { BrandLayout } from "../components/brand_layout";
 import { usePage } from "../support/navigator";
 import { RemoteSecurityQuestionsPage } from "./lazy_pages";
 
 /** The upper area with the logo and the app's name, and the lower card with the success picture, the heading, the text and CONTINUE. */
 export function KeyScannedLayout({ children, onContinue }: { children: ReactNode; onContinue: () => void }): ReactElement {
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: (theme) => (theme.palette.mode === "dark" ? "linear-gradient(180deg, #5B5ED6 0%, #23244F 100%)" : "linear-gradient(180deg, #8E90FF 0%, #4B4DC9 100%)"),
-      }}
-    >
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, py: 4 }}>
-        <Box component="img" src="/images/logo.png" alt="Quor logo" sx={{ width: 100, height: 100, objectFit: "contain" }} />
-        <Typography component="h1" sx={{ color: "#fff", fontSize: 32, fontWeight: 500 }}>
-          Authenticator
-        </Typography>
-      </Box>
-      <Box sx={{ bgcolor: "background.paper", borderTopLeftRadius: 24, borderTopRightRadius: 24, px: 3, pt: 3, pb: 4, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <Box component="img" src="/images/success.png" alt="" sx={{ width: 72, height: 72, objectFit: "contain" }} />
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500, color: "text.primary", textAlign: "center" }}>
-          Key Scanned Successfully
-        </Typography>
-        <Typography sx={{ textAlign: "center", whiteSpace: "pre-line", color: "text.primary" }}>{children}</Typography>
-        <Button fullWidth variant="contained" color="secondary" size="large" onClick={onContinue}>
-          CONTINUE
-        </Button>
-      </Box>
-    </Box>
+    <BrandLayout stacked>
+      <Box component="img" src="/images/success.png" alt="" sx={{ width: 72, height: 72, objectFit: "contain" }} />
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500, color: "text.primary", textAlign: "center" }}>
+        Key Scanned Successfully
+      </Typography>
+      <Typography sx={{ textAlign: "center", whiteSpace: "pre-line", color: "text.primary" }}>{children}</Typography>
+      <Button fullWidth variant="contained" color="secondary" size="large" onClick={onContinue}>
+        CONTINUE
+      </Button>
+    </BrandLayout>
   );
 }
 

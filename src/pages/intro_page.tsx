@@ -8,6 +8,7 @@ import { appStore } from "../support/app_store";
 import { logger } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
 import { ACCENT_COLOR } from "../support/themes";
+import { BrandLayout } from "../components/brand_layout";
 import { PageIndicator } from "../components/page_indicator";
 import { QrScannerPage } from "./lazy_pages";
 
@@ -59,73 +60,56 @@ export function IntroPage({ onScannerReturned }: IntroPageProps) {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: (theme) => (theme.palette.mode === "dark" ? "linear-gradient(180deg, #5B5ED6 0%, #23244F 100%)" : "linear-gradient(180deg, #8E90FF 0%, #4B4DC9 100%)"),
-      }}
-    >
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, py: 4 }}>
-        <Box component="img" src="/images/logo.png" alt="Quor logo" sx={{ width: 100, height: 100, objectFit: "contain" }} />
-        <Typography component="h1" sx={{ color: "#fff", fontSize: 32, fontWeight: 500 }}>
-          Authenticator
-        </Typography>
-      </Box>
-      <Box sx={{ bgcolor: "background.paper", borderTopLeftRadius: 24, borderTopRightRadius: 24, px: 3, pt: 3, pb: 4 }}>
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500, color: "text.primary", textAlign: "center" }}>
-          Let&apos;s get started
-        </Typography>
-        <Box sx={{ position: "relative", height: SLIDES_HEIGHT, my: 2 }}>
-          <Box
-            ref={slides}
-            onScroll={followScroll}
-            aria-roledescription="carousel"
-            aria-label="About the app"
-            sx={{
-              height: "100%",
-              display: "flex",
-              overflowX: "auto",
-              overflowY: "hidden",
-              scrollSnapType: "x mandatory",
-              overscrollBehaviorX: "contain",
-              scrollbarWidth: "none",
-              "&::-webkit-scrollbar": { display: "none" },
-            }}
-          >
-            {INTRO_SLIDES.map((slide, index) => (
-              <Box
-                key={slide.image}
-                role="group"
-                aria-roledescription="slide"
-                aria-label={`${index + 1} of ${INTRO_SLIDES.length}`}
-                aria-hidden={index !== pageIndex}
-                sx={{ flex: "0 0 100%", scrollSnapAlign: "start", scrollSnapStop: "always", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, pt: 1 }}
-              >
-                <Box component="img" src={`/${slide.image}`} alt="" sx={{ width: 72, height: 72, objectFit: "contain" }} />
-                <Typography sx={{ fontSize: 18, textAlign: "center", whiteSpace: "pre-line", color: "text.primary", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-                  {slide.text}
-                </Typography>
-              </Box>
-            ))}
-          </Box>
-          <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 8, pointerEvents: "none" }}>
-            <PageIndicator count={INTRO_SLIDES.length} currentPageIndex={pageIndex} onUpdateCurrentPageIndex={goToSlide} withArrows={false} />
-          </Box>
-        </Box>
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          onClick={() => void openScanner()}
-          sx={{ height: 56, bgcolor: ACCENT, color: "#fff", fontSize: 16, fontWeight: 500, "&:hover": { bgcolor: ACCENT } }}
+    <BrandLayout>
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500, color: "text.primary", textAlign: "center" }}>
+        Let&apos;s get started
+      </Typography>
+      <Box sx={{ position: "relative", height: SLIDES_HEIGHT, my: 2 }}>
+        <Box
+          ref={slides}
+          onScroll={followScroll}
+          aria-roledescription="carousel"
+          aria-label="About the app"
+          sx={{
+            height: "100%",
+            display: "flex",
+            overflowX: "auto",
+            overflowY: "hidden",
+            scrollSnapType: "x mandatory",
+            overscrollBehaviorX: "contain",
+            scrollbarWidth: "none",
+            "&::-webkit-scrollbar": { display: "none" },
+          }}
         >
-          SCAN QR CODE
-        </Button>
+          {INTRO_SLIDES.map((slide, index) => (
+            <Box
+              key={slide.image}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`${index + 1} of ${INTRO_SLIDES.length}`}
+              aria-hidden={index !== pageIndex}
+              sx={{ flex: "0 0 100%", scrollSnapAlign: "start", scrollSnapStop: "always", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, pt: 1 }}
+            >
+              <Box component="img" src={`/${slide.image}`} alt="" sx={{ width: 72, height: 72, objectFit: "contain" }} />
+              <Typography sx={{ fontSize: 18, textAlign: "center", whiteSpace: "pre-line", color: "text.primary", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+                {slide.text}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 8, pointerEvents: "none" }}>
+          <PageIndicator count={INTRO_SLIDES.length} currentPageIndex={pageIndex} onUpdateCurrentPageIndex={goToSlide} withArrows={false} />
+        </Box>
       </Box>
-    </Box>
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        onClick={() => void openScanner()}
+        sx={{ height: 56, bgcolor: ACCENT, color: "#fff", fontSize: 16, fontWeight: 500, "&:hover": { bgcolor: ACCENT } }}
+      >
+        SCAN QR CODE
+      </Button>
+    </BrandLayout>
   );
 }
