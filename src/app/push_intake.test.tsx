@@ -1,44 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../models/json_members";
 import { PushAction } from "../models/push_action";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { renderInApp, type AppRender } from "../../test/render";
+import { inAMinute, signInJSON, unlockedAppSuite } from "../../test/requests";
 import { errorLine, infoLine } from "../../test/testing";
 import { deviceLock } from "./device_lock";
 import { eventText, handlePushEvent } from "./push_intake";
 import { handlePushActions } from "./push_pass";
 
-const soon = () => new Date(Date.now() + 60_000).toISOString();
-const signIn = (id: string, extra: JsonObject = {}): JsonObject => ({
-  request_id: id,
-  email: "ann@acme.quor.example",
-  environment: "https://acme.quor.example",
-  source: "VPN",
-  location: "Paris, France",
-  latitude: "48.85",
-  longitude: "2.35",
-  created_at: new Date().toISOString(),
-  expire_at: soon(),
-  ...extra,
-});
+const signIn = (id: string, extra: JsonObject = {}): JsonObject =>
+  signInJSON({ request_id: id, environment: "https://acme.quor.example", created_at: new Date().toISOString(), expire_at: inAMinute(), ...extra });
 
-let rendered: AppRender;
-let releaseLock: () => void;
-
-beforeEach(async () => {
-  rendered = await renderInApp(<p>home</p>);
-  releaseLock = deviceLock.engage();
-  await deviceLock.authenticate();
-});
-
-afterEach(() => {
-  releaseLock();
-  cleanup();
-  rendered.store.dispose();
-  vi.restoreAllMocks();
-});
+const rendered = unlockedAppSuite(<p>home</p>);
 
 const queued = () => rendered.store.pushActions.map((action) => [action.action, action.data.request_id]);
 

@@ -1,32 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { deviceLock } from "../app/device_lock";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { renderInApp, type AppRender } from "../../test/render";
+import { signInRequest, unlockedAppSuite } from "../../test/requests";
 import { infoLine } from "../../test/testing";
 
-let rendered: AppRender;
-let releaseLock: () => void;
-
-beforeEach(async () => {
-  rendered = await renderInApp(<p>home</p>);
-  releaseLock = deviceLock.engage();
-  await deviceLock.authenticate();
-});
-
-afterEach(() => {
-  releaseLock();
-  cleanup();
-  rendered.store.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-function signIn(fields: Record<string, string> = {}): PendingAuthRequest {
-  return PendingAuthRequest.fromJSON({ request_id: "r1", email: "ann@acme.quor.example", source: "VPN", location: "Paris, France", latitude: "48.85", longitude: "2.35", ...fields });
-}
+const rendered = unlockedAppSuite(<p>home</p>);
 
 function helpDesk(secondsLeft: number, lifetime = 60): PendingAuthRequest {
   const now = Date.now();
@@ -54,13 +35,13 @@ function answersWith(method: "authResponse" | "hdvResponse", accepted: boolean) 
 
 describe("the approve page", () => {
   it("shows a sign-in request's lines; without a source there is no Source line", async () => {
-    void open(signIn());
+    void open(signInRequest());
     await screen.findByText("Are you trying to login?");
     for (const text of ["ann@acme.quor.example", "Source: VPN", "Approximate Location: Paris, France"]) screen.getByText(text);
     screen.getByText(/^Requested At: /);
     expect(screen.queryByRole("timer")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    void open(signIn({ source: "" }));
+    void open(signInRequest({ source: "" }));
     await screen.findByText("Approximate Location: Paris, France");
     expect(screen.queryByText(/^Source:/)).toBeNull();
   });
@@ -69,8 +50,8 @@ describe("the approve page", () => {
     [true, true, "Request approved successfully"],
     [false, false, "Failed to deny request"],
   ])("approve %s with the server accepting %s closes with the outcome and removes only an accepted request", async (approve, accepted, snack) => {
-    const request = signIn();
-    rendered.store.pendingRequests = [signIn()];
+    const request = signInRequest();
+    rendered.store.pendingRequests = [signInRequest()];
     const answer = answersWith("authResponse", accepted);
     const closed = open(request);
     const button = await screen.findByRole("button", { name: approve ? "Approve" : "Deny" });
@@ -88,7 +69,7 @@ describe("the approve page", () => {
 
   it("sends nothing while the lock is not passed", async () => {
     const answer = answersWith("authResponse", true);
-    void open(signIn());
+    void open(signInRequest());
     const button = await screen.findByRole("button", { name: "Approve" });
     deviceLock.lock();
     fireEvent.click(button);
@@ -98,7 +79,7 @@ describe("the approve page", () => {
 
   it("keeps the page open after an answer that raised, with its snack", async () => {
     vi.spyOn(QuorAPIClient.shared, "authResponse").mockRejectedValue(new Error("no key"));
-    void open(signIn());
+    void open(signInRequest());
     fireEvent.click(await screen.findByRole("button", { name: "Deny" }));
     await screen.findByText("Failed to deny request: no key");
     screen.getByText("Are you trying to login?");

@@ -1,33 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deviceLock } from "../app/device_lock";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { renderInApp, type AppRender } from "../../test/render";
+import { inAMinute, signInRequest, unlockedAppSuite } from "../../test/requests";
 import { ApprovalstsList } from "./approvals_list";
 
-let rendered: AppRender;
-let releaseLock: () => void;
-
-const soon = () => new Date(Date.now() + 60_000).toISOString();
-const signIn = (id: string, email = "ann@acme.quor.example") =>
-  PendingAuthRequest.fromJSON({ request_id: id, email, location: "Paris, France", latitude: "48.85", longitude: "2.35", expire_at: soon(), source_url: "https://portal.acme.example/x?y" });
+const signIn = (id: string, email = "ann@acme.quor.example") => signInRequest({ request_id: id, email, expire_at: inAMinute(), source_url: "https://portal.acme.example/x?y" });
 const helpDesk = (id: string) =>
-  PendingAuthRequest.hdv({ help_desk_verification_uuid: id, requester: { name: "Hal", email: "ann@acme.quor.example" }, expires_at: soon(), status: "pending" });
+  PendingAuthRequest.hdv({ help_desk_verification_uuid: id, requester: { name: "Hal", email: "ann@acme.quor.example" }, expires_at: inAMinute(), status: "pending" });
 
-beforeEach(async () => {
-  rendered = await renderInApp(<ApprovalstsList />);
-  releaseLock = deviceLock.engage();
-  await deviceLock.authenticate();
-});
-
-afterEach(() => {
-  releaseLock();
-  cleanup();
-  rendered.store.dispose();
-  vi.restoreAllMocks();
-});
+const rendered = unlockedAppSuite(<ApprovalstsList />);
 
 function show(...requests: PendingAuthRequest[]) {
   rendered.store.pendingRequests = requests;
