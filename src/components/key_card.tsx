@@ -3,7 +3,7 @@
 // the key's own period: it is made again whenever the time step changes, so a
 // 15- or 45-second key never shows an expired code. Counter-based keys show
 // the code of their counter, which no redraw advances.
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactElement } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Box, IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -268,7 +268,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
           />
         )}
       </Box>
-      <HintedButton hint="Action menu">
+      <Tooltip title="Action menu">
         <IconButton
           aria-label="Action menu"
           aria-haspopup="menu"
@@ -281,7 +281,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         >
           <MoreVertIcon />
         </IconButton>
-      </HintedButton>
+      </Tooltip>
       {menuAnchor !== null && (
       <Menu anchorEl={menuAnchor} open onClose={closeMenu} onClick={stop}>
         <MenuItem onClick={() => void edit()}>
@@ -328,25 +328,3 @@ export const KeyCard = memo(
   KeyCardView,
   (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && sameStoredKey(before.tokenKey, after.tokenKey),
 );
-
-/**
- * A button's tooltip, built only once the pointer, a finger or the keyboard
- * reaches the button: a list mounts many cards at once, and a tooltip for each
- * would cost more than the rest of the card.
- */
-function HintedButton({ hint, children }: { hint: string; children: ReactElement }) {
-  const [open, setOpen] = useState<boolean | null>(null);
-  if (open === null) {
-    return (
-      // A finger only builds it: on touch the hint shows on a long press, as the tooltip's own rule says.
-      <Box component="span" sx={{ display: "contents" }} onPointerEnter={(event) => setOpen(event.pointerType !== "touch")} onFocus={() => setOpen(true)}>
-        {children}
-      </Box>
-    );
-  }
-  return (
-    <Tooltip title={hint} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
-      {children}
-    </Tooltip>
-  );
-}
