@@ -2,21 +2,21 @@
 // keys into their own order. Ranks are written for the keys alone, in one
 // transaction, so nothing else of the keys read when the page opened goes back.
 import { useEffect, useState, type ReactElement } from "react";
-import { Box, Button, IconButton, Paper, TextField, Typography } from "@mui/material";
+import { Box, IconButton, Paper, TextField, Typography } from "@mui/material";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
 import { HexColor } from "../extensions/color";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { PageFrame } from "../components/page_frame";
+import { SaveButton, useNamedSave } from "../components/save_button";
 import { moved, SortableList } from "../components/sortable_list";
 import { showAlert, showConfirmAlert, showSnack } from "../support/dialogs";
 import { usePage } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
-import { ACCENT_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
+import { SECONDARY_TEXT_COLOR } from "../support/themes";
 
-const ACCENT = HexColor.toCss(ACCENT_COLOR);
 const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
 
 function describe(error: unknown): string {
@@ -29,7 +29,6 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
   const [keys, setKeys] = useState<TokenTOTP[]>([]);
   const [name, setName] = useState(folder.name);
   const [changed, setChanged] = useState(adding);
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     if (adding) return;
@@ -54,26 +53,19 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
     }
   };
 
-  const save = async () => {
-    if (!changed || busy) return;
-    const trimmed = name.trim();
-    if (trimmed === "") {
-      await showAlert("Please enter a folder name", { title: "Error" });
-      return;
-    }
-    setBusy(true);
-    try {
+  const save = useNamedSave({
+    changed,
+    name,
+    emptyNameAlert: "Please enter a folder name",
+    write: async (trimmed) => {
       folder.name = trimmed;
       if (adding) folder.type = FolderType.custom.index;
       await folder.save();
       page.close();
-    } catch (error) {
-      logger.e(`Could not save folder ${trimmed}: ${describe(error)}`);
-      await showAlert("Could not save the folder. Please try again.");
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+    failureLog: (trimmed, reason) => `Could not save folder ${trimmed}: ${reason}`,
+    failureAlert: "Could not save the folder. Please try again.",
+  });
 
   const remove = async () => {
     if ((await folder.keys.load()).length > 0) {
@@ -116,16 +108,9 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
           fullWidth
           slotProps={{ htmlInput: { autoCapitalize: "words" } }}
         />
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          onClick={() => void save()}
-          aria-disabled={!changed}
-          sx={{ height: 48, bgcolor: changed ? ACCENT : SECONDARY, color: "#fff", "&:hover": { bgcolor: changed ? ACCENT : SECONDARY } }}
-        >
+        <SaveButton changed={changed} onClick={() => void save()}>
           {adding ? "ADD" : "UPDATE"}
-        </Button>
+        </SaveButton>
       </Box>
       {!adding && (
         <Paper elevation={0} sx={{ mx: 2, mb: 2 }}>

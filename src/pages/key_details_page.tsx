@@ -2,17 +2,18 @@
 // deletes the key. Saving writes only these fields, so what the foreground
 // cycle stored meanwhile (showOTP, message, token, offline codes) stays.
 import { useEffect, useState, type ReactNode } from "react";
-import { Box, Button, IconButton, InputBase, MenuItem, Paper, Select, Typography } from "@mui/material";
+import { Box, IconButton, InputBase, MenuItem, Paper, Select, Typography, type SelectChangeEvent } from "@mui/material";
 import DeleteIcon from "@mui/icons-material/Delete";
 import { HexColor } from "../extensions/color";
 import { Enumeration } from "../models/enumeration";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { PageFrame } from "../components/page_frame";
+import { SaveButton, useNamedSave } from "../components/save_button";
 import { keyDeletionContext, showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 import { usePage } from "../support/navigator";
-import { ACCENT_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
+import { SECONDARY_TEXT_COLOR } from "../support/themes";
 
 /** One item the page edits. */
 export class KeyFieldMember extends Enumeration {
@@ -33,7 +34,6 @@ export const KeyField = Object.freeze({
   color: new KeyFieldMember("color", 3, "Color"),
 });
 
-const ACCENT = HexColor.toCss(ACCENT_COLOR);
 const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
 const FIELD_TEXT = { fontSize: 20, fontWeight: 500 } as const;
 
@@ -45,6 +45,26 @@ function FieldCard({ field, children }: { field: KeyFieldMember; children: React
       </Typography>
       {children}
     </Paper>
+  );
+}
+
+/** A field whose value is chosen from a menu at the card's right. */
+function ChoiceCard<T>({ field, value, onChange, renderValue, sx, children }: {
+  field: KeyFieldMember;
+  value: T;
+  onChange: (event: SelectChangeEvent<T>) => void;
+  renderValue?: (value: T) => ReactNode;
+  sx?: typeof FIELD_TEXT;
+  children: ReactNode;
+}) {
+  return (
+    <FieldCard field={field}>
+      <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+        <Select variant="standard" disableUnderline value={value} onChange={onChange} labelId={`key-field-${field.name}`} renderValue={renderValue} sx={sx}>
+          {children}
+        </Select>
+      </Box>
+    </FieldCard>
   );
 }
 
@@ -73,7 +93,6 @@ export function KeyDetailsPage({ tokenKey: key }: { tokenKey: TokenTOTP }) {
   const [folderId, setFolderId] = useState(key.folder.targetId);
   const [color, setColor] = useState(key.fixedColor);
   const [changed, setChanged] = useState(false);
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     logger.i(`Key Folder: ${key.folder.targetId} - ${key.folder.target?.name ?? ""}`);
@@ -84,26 +103,19 @@ export function KeyDetailsPage({ tokenKey: key }: { tokenKey: TokenTOTP }) {
     setChanged(true);
   };
 
-  const save = async () => {
-    if (!changed || busy) return;
-    const trimmed = name.trim();
-    if (trimmed === "") {
-      await showAlert("Please enter a key name", { title: "Error" });
-      return;
-    }
-    setBusy(true);
-    try {
+  const save = useNamedSave({
+    changed,
+    name,
+    emptyNameAlert: "Please enter a key name",
+    write: async (trimmed) => {
       const folder = folders.find((candidate) => candidate.id === folderId) ?? (await Folder.get(folderId));
       const stored = await key.savePresentation({ name: trimmed, subtitle: subtitle.trim(), folder, color });
       if (!stored) await showAlert("This key is no longer stored.");
       page.close();
-    } catch (error) {
-      logger.e(`Could not save key: ${key.info}: ${error instanceof Error ? error.message : String(error)}`);
-      await showAlert("Could not save the key. Please try again.");
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+    failureLog: (_trimmed, reason) => `Could not save key: ${key.info}: ${reason}`,
+    failureAlert: "Could not save the key. Please try again.",
+  });
 
   const remove = async () => {
     try {
@@ -132,53 +144,24 @@ export function KeyDetailsPage({ tokenKey: key }: { tokenKey: TokenTOTP }) {
       <FieldCard field={KeyField.subtitle}>
         <InputBase value={subtitle} placeholder="Subtitle" onChange={(event) => edit(setSubtitle)(event.target.value)} inputProps={{ "aria-labelledby": "key-field-subtitle" }} sx={FIELD_TEXT} />
       </FieldCard>
-      <FieldCard field={KeyField.folder}>
-        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-          <Select
-            variant="standard"
-            disableUnderline
-            value={folderValue}
-            onChange={(event) => edit(setFolderId)(Number(event.target.value))}
-            labelId="key-field-folder"
-            sx={FIELD_TEXT}
-          >
-            {folders.map((folder) => (
-              <MenuItem key={folder.id} value={folder.id} sx={FIELD_TEXT}>
-                {folder.name}
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
-      </FieldCard>
-      <FieldCard field={KeyField.color}>
-        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-          <Select
-            variant="standard"
-            disableUnderline
-            value={color}
-            onChange={(event) => edit(setColor)(event.target.value)}
-            labelId="key-field-color"
-            renderValue={(value) => <ColorSquare color={value} />}
-          >
-            {TokenTOTP.colors.map((choice) => (
-              <MenuItem key={choice} value={choice} aria-label={`#${choice}`}>
-                <ColorSquare color={choice} />
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
-      </FieldCard>
+      <ChoiceCard field={KeyField.folder} value={folderValue} onChange={(event) => edit(setFolderId)(Number(event.target.value))} sx={FIELD_TEXT}>
+        {folders.map((folder) => (
+          <MenuItem key={folder.id} value={folder.id} sx={FIELD_TEXT}>
+            {folder.name}
+          </MenuItem>
+        ))}
+      </ChoiceCard>
+      <ChoiceCard field={KeyField.color} value={color} onChange={(event) => edit(setColor)(event.target.value)} renderValue={(value) => <ColorSquare color={value} />}>
+        {TokenTOTP.colors.map((choice) => (
+          <MenuItem key={choice} value={choice} aria-label={`#${choice}`}>
+            <ColorSquare color={choice} />
+          </MenuItem>
+        ))}
+      </ChoiceCard>
       <Box sx={{ p: 2 }}>
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          onClick={() => void save()}
-          aria-disabled={!changed}
-          sx={{ height: 48, bgcolor: changed ? ACCENT : SECONDARY, color: "#fff", "&:hover": { bgcolor: changed ? ACCENT : SECONDARY } }}
-        >
+        <SaveButton changed={changed} onClick={() => void save()}>
           SAVE
-        </Button>
+        </SaveButton>
       </Box>
     </PageFrame>
   );
