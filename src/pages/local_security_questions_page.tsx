@@ -3,9 +3,10 @@
 // digests take a moment to check, so the check runs asynchronously with SUBMIT
 // disabled meanwhile.
 import { useCallback, useEffect, useState, type ReactElement } from "react";
-import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
+import { AnswerField } from "../components/answer_field";
 import { PageFrame } from "../components/page_frame";
 import { answerMatchesAsync } from "../support/answer_digest";
 import { showSnack } from "../support/dialogs";
@@ -115,20 +116,5 @@ export function LocalSecurityQuestionsPage({ account }: LocalSecurityQuestionsPa
         )}
       </Box>
     </PageFrame>
-  );
-}
-
-/** A single-line answer field, never completed, capitalised, corrected or spell-checked. */
-function AnswerField({ label, id, value, onChange }: { label: string; id: string; value: string; onChange: (value: string) => void }) {
-  return (
-    <TextField
-      id={id}
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      fullWidth
-      autoComplete="off"
-      slotProps={{ htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } }}
-    />
   );
 }

@@ -3,13 +3,14 @@
 // (answering mode), which for a returning user also restores the backed-up
 // folders. Success ends the pending restore and opens the main tab view.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { Box, Button, CircularProgress, MenuItem, Select, TextField, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, MenuItem, Select, Typography } from "@mui/material";
 import type { Folder } from "../models/folder";
 import { restoreFolders, type RestoreOutcome } from "../models/folder_restore";
 import { SecAnswer } from "../models/sec_answer";
 import type { SecQuestion } from "../models/sec_question";
 import { TokenTOTP } from "../models/tokentotp";
 import type { UserQuestion } from "../models/user_question";
+import { AnswerField } from "../components/answer_field";
 import { PageFrame } from "../components/page_frame";
 import type { APIResponse } from "../support/base_api_client";
 import { showSnack } from "../support/dialogs";
@@ -279,20 +280,6 @@ function TooFewQuestions({ settingMode, onRetry }: { settingMode: boolean; onRet
         RETRY
       </Button>
     </>
-  );
-}
-
-/** A single-line answer field: plain text, but never completed, capitalised, corrected or spell-checked. */
-function AnswerField({ label, value, onChange }: { label: string; value: string; onChange: (value: string) => void }) {
-  return (
-    <TextField
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      fullWidth
-      autoComplete="off"
-      slotProps={{ htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } }}
-    />
   );
 }
 
