@@ -1,12 +1,12 @@
 // Pending-request tests: a pushed sign-in request as the tests write it, and
 // the app drawn with the device lock already passed, as a request's answer needs.
 import type { ReactElement } from "react";
-import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
 import { deviceLock } from "../src/app/device_lock";
 import type { JsonObject } from "../src/models/json_members";
 import { PendingAuthRequest } from "../src/models/pending_auth_request";
-import { renderInApp, type AppRender } from "./render";
+import { appPerTest } from "./app_per_test";
+import type { AppRender } from "./render";
 
 /** An expiry a minute from now, in the pushed form. */
 export const inAMinute = (): string => new Date(Date.now() + 60_000).toISOString();
@@ -23,39 +23,31 @@ export function signInRequest(fields: JsonObject = {}): PendingAuthRequest {
 
 /**
  * Draws `home` in the app before each test with the device lock engaged and passed,
- * and afterwards releases the lock, unmounts, disposes of the store and puts mocks and
- * timers back. The returned object speaks for the current test's app.
+ * and afterwards releases the lock, puts timers back and takes the app down
+ * (`appPerTest`). The returned object speaks for the current test's app.
  */
 export function unlockedAppSuite(home: ReactElement): UnlockedApp {
-  let rendered: AppRender | null = null;
+  const apps = appPerTest();
   let releaseLock = () => {};
-  const current = () => rendered ?? fail();
   beforeEach(async () => {
-    rendered = await renderInApp(home);
+    await apps.draw(home);
     releaseLock = deviceLock.engage();
     await deviceLock.authenticate();
   });
+  // Runs before the app is taken down (after-hooks run last-registered first).
   afterEach(() => {
     releaseLock();
-    cleanup();
-    rendered?.store.dispose();
-    rendered = null;
-    vi.restoreAllMocks();
     vi.useRealTimers();
   });
   return {
     get app() {
-      return current().app;
+      return apps.current.app;
     },
     get store() {
-      return current().store;
+      return apps.current.store;
     },
-    navigator: () => current().navigator(),
+    navigator: () => apps.current.navigator(),
   };
 }
 
 export type UnlockedApp = Pick<AppRender, "app" | "store" | "navigator">;
-
-function fail(): never {
-  throw new Error("Used outside a test: the app is drawn in beforeEach");
-}

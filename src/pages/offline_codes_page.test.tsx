@@ -1,23 +1,17 @@
 // @vitest-environment jsdom
 // The road to an offline code: the questions stored on the device, the account
 // picker when there are several organisation keys, and the codes page.
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { answerDigest } from "../support/answer_digest";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { renderInApp, type AppRender } from "../../test/render";
+import { appPerTest } from "../../test/app_per_test";
+import type { AppRender } from "../../test/render";
 
 const CHEAP = { ln: 4, r: 8, p: 1 };
-let rendered: AppRender | null = null;
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  rendered?.store.dispose();
-  rendered = null;
-});
+const apps = appPerTest();
 
 async function questionsFor(email: string, first: string, second: string): Promise<void> {
   const record = Object.assign(new SecQuestions(), { email, firstQuestion: "Favourite colour?", secondQuestion: "First pet?", firstAnswer: answerDigest(first, CHEAP), secondAnswer: answerDigest(second, CHEAP) });
@@ -32,8 +26,7 @@ async function quorKey(name: string, email: string, codes: { offlineCode?: strin
 
 /** The app over a home page, with the records `seed` stores, then the named route pushed. */
 async function openRoute(name: string, seed: () => Promise<unknown> = async () => {}, args?: () => unknown): Promise<AppRender> {
-  const app = await renderInApp(<p>home</p>);
-  rendered = app;
+  const app = await apps.draw(<p>home</p>);
   await seed();
   act(() => void app.navigator().pushNamed(name, args?.()));
   return app;
@@ -139,7 +132,7 @@ describe("the offline codes page", () => {
       return true;
     });
     const seed = async () => {
-      rendered!.app.platform.connectivity.online = online;
+      apps.current.app.platform.connectivity.online = online;
       key = await quorKey("Acme", "ann@acme.example");
     };
     await openRoute("/offline_codes", seed, () => ({ key }));

@@ -1,23 +1,17 @@
 // @vitest-environment jsdom
 // Sending the log to support: the subject, and what each hand-over means for the
 // log, the page and the description.
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { config } from "../config";
 import { DateTime } from "../extensions/date_time";
 import { PlatformError } from "../platform/platform";
 import { logger } from "../support/quor_logger";
-import { renderInApp, type AppRender } from "../../test/render";
+import { appPerTest } from "../../test/app_per_test";
+import type { AppRender } from "../../test/render";
 import { logMailSubject, SendMailPage } from "./send_mail_page";
 
-let rendered: AppRender | null = null;
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  rendered?.store.dispose();
-  rendered = null;
-});
+const apps = appPerTest();
 
 describe("the subject", () => {
   it.each([
@@ -29,8 +23,7 @@ describe("the subject", () => {
 });
 
 async function openSend(): Promise<AppRender> {
-  const app = await renderInApp(<p>home</p>);
-  rendered = app;
+  const app = await apps.draw(<p>home</p>);
   app.app.logger.i("Something went wrong earlier");
   act(() => void app.navigator().push(<SendMailPage />));
   fireEvent.change(await screen.findByRole("textbox", { name: "Description" }), { target: { value: "It froze" } });
