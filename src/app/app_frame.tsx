@@ -1,12 +1,12 @@
 // The frame every screen lives in: the theme that follows the system's
 // brightness, the page stack with its dialogs, and the message area. The root
 // (QuorApp) draws it around the home page; component tests draw it too.
-import { useEffect, useMemo, type ReactElement, type ReactNode } from "react";
+import { useMemo, type ReactElement, type ReactNode } from "react";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { isDarkMode } from "../support/objectbox";
-import { appStore } from "../support/app_store";
 import { SnackHost } from "../support/dialogs";
 import { NavigatorHost, StackNavigator, useStoreVersion } from "../support/navigator";
+import { useStoreHandle } from "../support/store_handle";
 import { darkTheme, lightTheme } from "../support/themes";
 import "../support/routes";
 
@@ -20,14 +20,7 @@ export interface AppFrameProps {
 export function AppFrame({ home, overlay }: AppFrameProps): ReactElement {
   const navigator = useMemo(() => new StackNavigator(home), [home]);
   useStoreVersion();
-  useEffect(() => {
-    const store = appStore();
-    if (!store) return;
-    store.navigatorKey.current = navigator;
-    return () => {
-      if (store.navigatorKey.current === navigator) store.navigatorKey.current = null;
-    };
-  }, [navigator]);
+  useStoreHandle("navigatorKey", navigator);
   return (
     <ThemeProvider theme={isDarkMode() ? darkTheme() : lightTheme()}>
       <CssBaseline />

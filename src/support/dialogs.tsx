@@ -11,6 +11,7 @@ import { appStore } from "./app_store";
 import type { SnackType } from "./snack_type";
 import { rootNavigator, usePage } from "./navigator";
 import { QuorAPIClient } from "./quor_api_client";
+import { useStoreHandle } from "./store_handle";
 
 export function showAlert(message: string, { title = "Error" }: { title?: string } = {}): Promise<void> {
   const navigator = rootNavigator();
@@ -146,14 +147,7 @@ const SNACK_DURATION_MS = 4000;
 /** The message area of the root: mounts the queue into the store object's handle. */
 export function SnackHost(): ReactElement {
   const [queue] = useState(() => new SnackQueue());
-  useEffect(() => {
-    const store = appStore();
-    if (!store) return;
-    store.scaffoldMessengerKey.current = queue;
-    return () => {
-      if (store.scaffoldMessengerKey.current === queue) store.scaffoldMessengerKey.current = null;
-    };
-  }, [queue]);
+  useStoreHandle("scaffoldMessengerKey", queue);
   const snack = useSyncExternalStore(queue.subscribe, queue.current);
   const [open, setOpen] = useState(true);
   useEffect(() => setOpen(true), [snack?.id]);
