@@ -2,6 +2,7 @@
 // (its hosts are build-time settings), the sandbox serving it on one origin, a
 // phone with Chromium's virtual platform authenticator, and a fake camera that
 // films a QR code.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -13,7 +14,8 @@ import { startSandbox, type RunningSandbox } from "../sandbox/server";
 import { launchChromium, newPhoneContext } from "./browser";
 
 const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
-const cacheRoot = join(repositoryRoot, "node_modules", ".cache", "e2e");
+/** Where builds, camera videos and what failed roads leave behind are kept. */
+export const cacheRoot = join(repositoryRoot, "node_modules", ".cache", "e2e");
 
 /** A port that was free a moment ago on loopback. */
 export function freePort(): Promise<number> {
@@ -153,18 +155,77 @@ export async function openPhone(browser: Browser, { dark = false }: { dark?: boo
   };
 }
 
-/** From a fresh start to the main view by the seeded key's registration link, setting two questions. */
-export async function enrolByLink(phone: Phone, registrationLink: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(registrationLink);
+export const keysHeading = (page: Page) => page.getByRole("heading", { name: "Keys", exact: true });
+
+/** What `setQuestions` waits on between its steps (a screenshot, say). */
+export interface QuestionPauses {
+  /** The first question's menu is open. */
+  menuOpen?(): Promise<void>;
+  /** The first answer is typed. */
+  firstAnswered?(): Promise<void>;
+}
+
+/** Sets two questions on the questions page's three steps. */
+export async function setQuestions(page: Page, answers: readonly [string, string], pauses: QuestionPauses = {}): Promise<void> {
+  await page.getByRole("button", { name: "GET STARTED" }).click();
+  await page.getByRole("combobox", { name: "Select first question:" }).click();
+  await pauses.menuOpen?.();
+  await page.getByRole("option").nth(0).click();
+  await page.getByLabel("Answer 1").fill(answers[0]);
+  await pauses.firstAnswered?.();
+  await page.getByRole("button", { name: "NEXT" }).click();
+  await page.getByRole("combobox", { name: "Select second question:" }).click();
+  await page.getByRole("option").nth(1).click();
+  await page.getByLabel("Answer 2").fill(answers[1]);
+  await page.getByRole("button", { name: "SUBMIT" }).click();
+}
+
+/** From a first key's "Key Scanned Successfully" to the main view, setting two questions. */
+export async function finishFirstKey(page: Page, answers: readonly [string, string]): Promise<void> {
   await page.getByText("Key Scanned Successfully").waitFor({ timeout: 20_000 });
   await page.getByRole("button", { name: "CONTINUE" }).click();
-  await page.getByRole("button", { name: "GET STARTED" }).click();
-  for (const [step, option, answer] of [["Select first question:", 0, "Rex the dog"], ["Select second question:", 1, "Paris"]] as const) {
-    await page.getByRole("combobox", { name: step }).click();
-    await page.getByRole("option").nth(option).click();
-    await page.getByLabel(option === 0 ? "Answer 1" : "Answer 2").fill(answer);
-    await page.getByRole("button", { name: option === 0 ? "NEXT" : "SUBMIT" }).click();
-  }
-  await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
+  await setQuestions(page, answers);
+  await keysHeading(page).waitFor({ timeout: 20_000 });
+}
+
+/** From a fresh start to the main view by a registration link, setting two questions. */
+export async function enrolByLink({ page }: Phone, registrationLink: string, answers: readonly [string, string] = ["Rex", "Paris"]): Promise<void> {
+  await page.goto(registrationLink);
+  // The link's page shows only while the key registers, which can be over before the navigation has loaded.
+  await page.getByText("Add Key via URL").or(page.getByText("Key Scanned Successfully")).first().waitFor();
+  await finishFirstKey(page, answers);
+}
+
+/**
+ * The app goes to the background and comes back. Headless Chromium never hides
+ * a page, so the page is told so the way the browser tells it: the visibility
+ * state changes and "visibilitychange" fires. Written as text, since tsx would
+ * wrap a function in helpers the page does not have.
+ */
+export async function hideAndShow(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const show = (state) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    show("hidden");
+    show("visible");
+    Reflect.deleteProperty(document, "visibilityState");
+    Reflect.deleteProperty(document, "hidden");
+  })()`);
+}
+
+/** The app's log file, read from the origin private file system. */
+export function logFile(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("tmp");
+    return (await (await folder.getFileHandle("quor_log.log")).getFile()).text();
+  });
+}
+
+/** oathtool's code for a base-32 secret now, to compare with what the app shows. */
+export function oathtoolCode(secret: string): string {
+  return execFileSync("oathtool", ["--totp", "-b", secret], { encoding: "utf8" }).trim();
 }

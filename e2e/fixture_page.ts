@@ -3,7 +3,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions, Page } from "playwright-core";
 import { createServer } from "vite";
+import { launchChromium, newPhoneContext } from "./browser";
 import { serveOnLoopback, type LoopbackServer } from "./loopback";
 
 const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
@@ -45,6 +47,48 @@ export async function serveFixturePage(name: string): Promise<LoopbackServer> {
     async close() {
       await page.close();
       await vite.close();
+    },
+  };
+}
+
+/** `runInPage` for a test page whose objects are `Quor`. */
+export type InPage<Quor> = <A, R>(page: Page, check: (quor: Quor, arg: A) => R | Promise<R>, arg?: A) => Promise<R>;
+
+/**
+ * Runs `check` in `page` with the test page's objects (`window.quor`); `arg`
+ * must survive JSON. Sent as text, so the page runs the function as written.
+ */
+export function runInPage<Quor, A, R>(page: Page, check: (quor: Quor, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  return page.evaluate(`(${check.toString()})(window.quor, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
+}
+
+export interface FixtureTab {
+  readonly server: LoopbackServer;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** A blank tab; the test loads the page with the query it needs. */
+  readonly page: Page;
+  /** Every error the tab's pages threw. */
+  readonly pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** The test page `name` served, and Chromium with a phone context and one tab for it. */
+export async function openFixtureTab(name: string, options: { launch?: LaunchOptions; context?: BrowserContextOptions } = {}): Promise<FixtureTab> {
+  const [server, browser] = await Promise.all([serveFixturePage(name), launchChromium(options.launch)]);
+  const context = await newPhoneContext(browser, options.context);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  return {
+    server,
+    browser,
+    context,
+    page,
+    pageErrors,
+    async close() {
+      await browser.close();
+      await server.close();
     },
   };
 }

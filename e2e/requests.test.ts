@@ -2,63 +2,28 @@
 // Chromium, against the sandbox: pushed over the sandbox stream or to the
 // service worker, answered from the approve page, the approvals tab or a
 // notification, always behind the device lock.
-import { writeFileSync } from "node:fs";
-import type { Browser, Page, Worker } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Worker } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { enrolByLink, launchPhoneBrowser, openPhone, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+import { hideAndShow, type Phone } from "./app_harness";
+import { appRoads } from "./app_roads";
 
-const SCREENSHOTS = "node_modules/.cache/e2e";
-let app: AppSandbox;
-const opened: { browser: Browser; phone: Phone }[] = [];
+const app = appRoads("requests");
 
-beforeAll(async () => {
-  app = await startAppSandbox();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
-});
-afterEach(async (context) => {
+afterEach(() => {
   app.sandbox.sandbox.faults.clear();
-  for (const { browser, phone } of opened.splice(0)) {
-    if (context.task.result?.state === "fail") {
-      const name = `requests_${context.task.name.slice(0, 40).replace(/\W+/g, "_")}`;
-      await phone.page.screenshot({ path: `${SCREENSHOTS}/${name}.png` }).catch(() => {});
-      writeFileSync(`${SCREENSHOTS}/${name}.log`, phone.consoleLines.join("\n"));
-    }
-    await browser.close();
-  }
 });
 
-/** A person with one key, enrolled on a fresh phone and looking at the main view. */
-async function enrolledPhone({ dark = false } = {}): Promise<{ phone: Phone; seeded: SeededKey }> {
-  const seeded = app.sandbox.operator.createUser();
-  const browser = await launchPhoneBrowser();
-  const phone = await openPhone(browser, { dark });
-  opened.push({ browser, phone });
-  await enrolByLink(phone, seeded.registrationLink);
+/** A person with one key, enrolled on a fresh phone and looking at the main view, its push stream open. */
+async function enrolledPhone(): Promise<{ phone: Phone; seeded: SeededKey }> {
+  const enrolled = await app.enrolledPhone();
   // The app's push stream is open once the sandbox holds one for the device's token.
   await expect.poll(() => app.sandbox.sandbox.push.streamCount(), { timeout: 10_000 }).toBeGreaterThan(0);
-  return { phone, seeded };
+  return enrolled;
 }
 
 function answersTo(method: string, prefix: string) {
   return app.sandbox.sandbox.journal.list().filter((entry) => entry.method === method && entry.path.startsWith(prefix));
-}
-
-/** Tells the page it was hidden and shown again, the way the browser does. */
-async function hideAndShow(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const show = (state: "hidden" | "visible") => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    show("hidden");
-    show("visible");
-    Reflect.deleteProperty(document, "visibilityState");
-    Reflect.deleteProperty(document, "hidden");
-  });
 }
 
 const approvalsTab = (page: Page) => page.getByRole("button", { name: /Approvals/ });
@@ -197,7 +162,6 @@ describe("a push to the service worker while the app is in the background", () =
     // Chromium tells every page it has focus unless told otherwise; the app's window is to lose it to another tab.
     await phone.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
     const other = await phone.context.newPage();
-    await other.bringToFront();
     const deliver = async (id: string, form: unknown) => {
       // The worker learns of the focus change a moment after the other tab comes to the front.
       await expect
@@ -207,20 +171,22 @@ describe("a push to the service worker while the app is in the background", () =
       await expect.poll(() => worker.evaluate(async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length, id), { timeout: 10_000 }).toBe(1);
     };
 
-    const tapped = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Oslo, Norway" });
-    await deliver(tapped.request.id, tapped.form);
-    await clickNotification(worker, tapped.request.id, "");
-    await page.bringToFront();
-    await hideAndShow(page);
+    /** From the background, a request pushed to the worker and its notification clicked with `action`; then the app comes to the front. */
+    const answerFromNotification = async (location: string, action: string) => {
+      await other.bringToFront();
+      const sent = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
+      await deliver(sent.request.id, sent.form);
+      await clickNotification(worker, sent.request.id, action);
+      await page.bringToFront();
+      await hideAndShow(page);
+      return sent;
+    };
+
+    const tapped = await answerFromNotification("Oslo, Norway", "");
     await page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Back" }).click();
 
-    await other.bringToFront();
-    const approved = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Lyon, France" });
-    await deliver(approved.request.id, approved.form);
-    await clickNotification(worker, approved.request.id, "APPROVE");
-    await page.bringToFront();
-    await hideAndShow(page);
+    const approved = await answerFromNotification("Lyon, France", "APPROVE");
     await page.getByText("Request approved successfully").waitFor({ timeout: 20_000 });
     expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
     expect(app.sandbox.operator.authRequest(approved.request.id).status).toBe("approved");

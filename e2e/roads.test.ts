@@ -1,74 +1,22 @@
 // Whole roads of a person through the built app in real Chromium, against the
 // sandbox: enrolment by QR code and by link, the restore of a returning user,
 // the device lock, and an offline start from the service worker.
-import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import { call } from "../sandbox/test-helpers";
 import { TokenTOTP } from "../src/models/tokentotp";
-import { launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+import { finishFirstKey, hideAndShow, keysHeading, logFile, oathtoolCode } from "./app_harness";
+import { appRoads } from "./app_roads";
 
-const SCREENSHOTS = "node_modules/.cache/e2e";
 const STORE = "/2023-06-18/store";
-let app: AppSandbox;
-const opened: { browser: Browser; phone: Phone }[] = [];
-
-beforeAll(async () => {
-  app = await startAppSandbox();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
-});
-afterEach(async (context) => {
-  for (const { browser, phone } of opened.splice(0)) {
-    // A failed road leaves its last screen and what the app printed, to see where it stopped.
-    if (context.task.result?.state === "fail") {
-      await phone.page.screenshot({ path: `${SCREENSHOTS}/${context.task.name.slice(0, 40).replace(/\W+/g, "_")}.png` }).catch(() => {});
-      writeFileSync(`${SCREENSHOTS}/${context.task.name.slice(0, 40).replace(/\W+/g, "_")}.log`, phone.consoleLines.join("\n"));
-    }
-    await browser.close();
-  }
-});
-
-/** A fresh phone; its camera films the QR code of `cameraText` when given. */
-async function freshPhone(cameraText?: string): Promise<Phone> {
-  const browser = await launchPhoneBrowser(cameraText ? qrVideo(cameraText, `camera-${opened.length}-${Date.now()}`) : undefined);
-  const phone = await openPhone(browser);
-  opened.push({ browser, phone });
-  return phone;
-}
-
-/** The app's log file, read from the origin private file system. */
-async function logFile(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("tmp");
-    return (await (await folder.getFileHandle("quor_log.log")).getFile()).text();
-  });
-}
+/** The person's answers; the spaces around the second are not part of it. */
+const ANSWERS = ["Rex the dog", "  Paris  "] as const;
+const app = appRoads("roads");
 
 /** An organisation key's card is named after the first label of its environment's host. */
 function cardName(seeded: SeededKey): string {
   return new URL(seeded.user.environment).hostname.split(".")[0]!;
-}
-
-function oathtoolCode(secret: string): string {
-  return execFileSync("oathtool", ["--totp", "-b", secret], { encoding: "utf8" }).trim();
-}
-
-/** Sets two questions on the questions page's three steps. */
-async function setQuestions(page: Page, answers: [string, string]): Promise<void> {
-  await page.getByRole("button", { name: "GET STARTED" }).click();
-  await page.getByRole("combobox", { name: "Select first question:" }).click();
-  await page.getByRole("option").nth(0).click();
-  await page.getByLabel("Answer 1").fill(answers[0]);
-  await page.getByRole("button", { name: "NEXT" }).click();
-  await page.getByRole("combobox", { name: "Select second question:" }).click();
-  await page.getByRole("option").nth(1).click();
-  await page.getByLabel("Answer 2").fill(answers[1]);
-  await page.getByRole("button", { name: "SUBMIT" }).click();
 }
 
 /** Reveals the key card named `name` and checks its code against oathtool's, at the same time step. */
@@ -80,28 +28,16 @@ async function expectCardCode(page: Page, name: string, secret: string): Promise
   }, { timeout: 10_000 }).toBe(true);
 }
 
-/** From a fresh start to the main view, by the intro's scanner or by a link. */
-async function enrolFirstKey(phone: Phone, seeded: SeededKey, way: "camera" | "link"): Promise<void> {
-  const { page } = phone;
-  if (way === "camera") {
-    await page.goto(app.origin);
-    await page.getByRole("button", { name: "SCAN QR CODE" }).click();
-  } else {
-    await page.goto(seeded.registrationLink);
-    // The link's page shows only while the key registers, which can be over before the navigation has loaded.
-    await page.getByText("Add Key via URL").or(page.getByText("Key Scanned Successfully")).first().waitFor();
-  }
-  await page.getByText("Key Scanned Successfully").waitFor({ timeout: 20_000 });
-  await page.getByRole("button", { name: "CONTINUE" }).click();
-  await setQuestions(page, ["Rex the dog", "  Paris  "]);
-  await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
-}
+/** A new person's fresh phone, enrolled by the registration link and looking at the main view. */
+const enrolledPhone = () => app.enrolledPhone({ answers: ANSWERS });
 
 describe("a new person", () => {
   it("enrols the first key from the camera, sets two questions and sees its code; the log holds no secret", async () => {
     const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone(seeded.keyUri);
-    await enrolFirstKey(phone, seeded, "camera");
+    const phone = await app.freshPhone({ cameraText: seeded.keyUri });
+    await phone.page.goto(app.origin);
+    await phone.page.getByRole("button", { name: "SCAN QR CODE" }).click();
+    await finishFirstKey(phone.page, ANSWERS);
     const user = app.sandbox.operator.user(seeded.user.id);
     expect(user.questions).toHaveLength(2);
     await expectCardCode(phone.page, cardName(seeded), seeded.key.secret);
@@ -112,9 +48,7 @@ describe("a new person", () => {
   });
 
   it("enrols by the registration link; the used link is refused the second time", async () => {
-    const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone();
-    await enrolFirstKey(phone, seeded, "link");
+    const { phone, seeded } = await enrolledPhone();
     await expectCardCode(phone.page, cardName(seeded), seeded.key.secret);
     await phone.page.goto(seeded.registrationLink);
     await phone.page.getByText("This code has already been used. Please get a new link/code.").waitFor({ timeout: 20_000 });
@@ -151,7 +85,7 @@ async function returningUser(): Promise<{ seeded: SeededKey; answers: [string, s
 describe("a returning person on a new phone", () => {
   it("answers the questions (wrong answers are refused and kept) and gets the backed-up folders and keys", async () => {
     const { seeded, answers } = await returningUser();
-    const { page } = await freshPhone(seeded.keyUri);
+    const { page } = await app.freshPhone({ cameraText: seeded.keyUri });
     await page.goto(app.origin);
     await page.getByRole("button", { name: "SCAN QR CODE" }).click();
     await page.getByText("This key is for an existing account.", { exact: false }).waitFor({ timeout: 20_000 });
@@ -163,7 +97,7 @@ describe("a returning person on a new phone", () => {
     expect(await page.getByLabel("Answer 1").inputValue()).toBe("rex");
     await page.getByLabel("Answer 1").fill(answers[0]);
     await page.getByRole("button", { name: "SUBMIT" }).click();
-    await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
+    await keysHeading(page).waitFor({ timeout: 20_000 });
     for (const folder of ["Work", "Personal", "Games"]) await page.getByText(folder, { exact: true }).waitFor();
     await page.getByText("Acme sign-in", { exact: true }).waitFor();
     await page.getByText("Personal", { exact: true }).click();
@@ -173,35 +107,14 @@ describe("a returning person on a new phone", () => {
   });
 });
 
-/**
- * The app goes to the background and comes back. Headless Chromium never hides
- * a page, so the page is told so the way the browser tells it: the visibility
- * state changes and "visibilitychange" fires.
- */
-async function hideAndShow(phone: Phone): Promise<void> {
-  await phone.page.evaluate(() => {
-    const show = (state: "hidden" | "visible") => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => state === "hidden" });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    show("hidden");
-    show("visible");
-    Reflect.deleteProperty(document, "visibilityState");
-    Reflect.deleteProperty(document, "hidden");
-  });
-}
-
 describe("the device lock", () => {
   it("locks when hidden, stays locked over a pushed page when verification fails, and opens when it passes", async () => {
-    const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone();
-    await enrolFirstKey(phone, seeded, "link");
+    const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
     await page.getByRole("button", { name: "Add key" }).click();
     await page.getByRole("heading", { name: "Scan QR Code" }).waitFor();
     await phone.setUserVerified(false);
-    await hideAndShow(phone);
+    await hideAndShow(page);
     await page.getByText("Authorization Required").waitFor();
     await page.getByRole("button", { name: "Unlock" }).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByRole("heading", { name: "Scan QR Code" }).count()).toBe(0);
@@ -209,23 +122,21 @@ describe("the device lock", () => {
     await page.getByRole("button", { name: "Unlock" }).click();
     await page.getByRole("heading", { name: "Scan QR Code" }).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Back" }).click();
-    await hideAndShow(phone);
+    await hideAndShow(page);
     await expectCardCode(page, cardName(seeded), seeded.key.secret);
   });
 });
 
 describe("offline", () => {
   it("after one online start, a reload offline starts from the service worker and shows the keys", async () => {
-    const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone();
-    await enrolFirstKey(phone, seeded, "link");
+    const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await phone.context.setOffline(true);
     await page.reload();
-    await page.getByRole("heading", { name: "Keys", exact: true }).waitFor({ timeout: 20_000 });
+    await keysHeading(page).waitFor({ timeout: 20_000 });
     await expectCardCode(page, cardName(seeded), seeded.key.secret);
     // Files loaded on demand come from the worker's cache too: the scanner page, and its QR
     // reader, which loads before the camera is asked for (this phone has none).

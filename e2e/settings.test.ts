@@ -6,66 +6,18 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { SeededKey } from "../sandbox/operator";
-import { E2E_ARCHIVE_PASSWORD, launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { E2E_ARCHIVE_PASSWORD, enrolByLink, keysHeading, logFile, setQuestions } from "./app_harness";
+import { appRoads } from "./app_roads";
 
-const SCREENSHOTS = "node_modules/.cache/e2e";
 const THIRD_PARTY_URI = "otpauth://totp/GitHub:me@example.com?secret=GEZDGNBVGY3TQOJQ&issuer=GitHub";
-let app: AppSandbox;
-const opened: { browser: Browser; phone: Phone }[] = [];
+const app = appRoads("settings");
 const workDirs: string[] = [];
 
-beforeAll(async () => {
-  app = await startAppSandbox();
-}, 120_000);
-afterAll(async () => {
-  await app?.close();
+afterAll(() => {
   for (const dir of workDirs) rmSync(dir, { recursive: true, force: true });
 });
-afterEach(async (context) => {
-  for (const { browser, phone } of opened.splice(0)) {
-    if (context.task.result?.state === "fail") {
-      const name = `settings_${context.task.name.slice(0, 40).replace(/\W+/g, "_")}`;
-      await phone.page.screenshot({ path: `${SCREENSHOTS}/${name}.png` }).catch(() => {});
-      writeFileSync(`${SCREENSHOTS}/${name}.log`, phone.consoleLines.join("\n"));
-    }
-    await browser.close();
-  }
-});
-
-async function freshPhone(cameraText?: string): Promise<Phone> {
-  const browser = await launchPhoneBrowser(cameraText ? qrVideo(cameraText, `settings-camera-${opened.length}-${Date.now()}`) : undefined);
-  const phone = await openPhone(browser);
-  opened.push({ browser, phone });
-  return phone;
-}
-
-/** Sets two questions on the questions page's three steps. */
-async function setQuestions(page: Page, answers: readonly [string, string]): Promise<void> {
-  await page.getByRole("button", { name: "GET STARTED" }).click();
-  await page.getByRole("combobox", { name: "Select first question:" }).click();
-  await page.getByRole("option").nth(0).click();
-  await page.getByLabel("Answer 1").fill(answers[0]);
-  await page.getByRole("button", { name: "NEXT" }).click();
-  await page.getByRole("combobox", { name: "Select second question:" }).click();
-  await page.getByRole("option").nth(1).click();
-  await page.getByLabel("Answer 2").fill(answers[1]);
-  await page.getByRole("button", { name: "SUBMIT" }).click();
-}
-
-const keysHeading = (page: Page) => page.getByRole("heading", { name: "Keys", exact: true });
-
-/** A fresh phone's first key, by its registration link, with these answers. */
-async function enrolFirstKey(phone: Phone, seeded: SeededKey, answers: readonly [string, string] = ["Rex", "Paris"]): Promise<void> {
-  const { page } = phone;
-  await page.goto(seeded.registrationLink);
-  await page.getByText("Key Scanned Successfully").waitFor({ timeout: 20_000 });
-  await page.getByRole("button", { name: "CONTINUE" }).click();
-  await setQuestions(page, answers);
-  await keysHeading(page).waitFor({ timeout: 20_000 });
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings", exact: true }).click();
@@ -74,15 +26,6 @@ async function openSettings(page: Page): Promise<void> {
 
 /** The card of a key on the keys list, by its subtitle or name. */
 const keyCard = (page: Page, text: string) => page.locator("[data-key-id]").filter({ hasText: text });
-
-/** The app's log file, read from the origin private file system. */
-async function logFile(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("tmp");
-    return (await (await folder.getFileHandle("quor_log.log")).getFile()).text();
-  });
-}
 
 /** Answers the device's questions on the Security Questions page. */
 async function answerLocally(page: Page, answers: readonly [string, string]): Promise<void> {
@@ -99,10 +42,8 @@ const grouped = (code: string) => `${code.slice(0, 4)} ${code.slice(4)}`;
 
 describe("offline codes", () => {
   it("open behind the device's questions, through the account picker with two keys, and keep the previous code after new questions", async () => {
-    const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone();
+    const { phone, seeded } = await app.enrolledPhone({ answers: ["Blue", "Lyon"] });
     const { page } = phone;
-    await enrolFirstKey(phone, seeded, ["Blue", "Lyon"]);
     const firstCode = app.sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode!;
     expect(firstCode).toMatch(/^\d{8}$/);
 
@@ -174,10 +115,8 @@ async function addFolder(page: Page, typed: string): Promise<void> {
 
 describe("organising", () => {
   it("adds folders trimmed, keeps a dragged order across a reload, and deletes only an empty folder after confirmation", async () => {
-    const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone();
+    const { phone } = await app.enrolledPhone();
     const { page } = phone;
-    await enrolFirstKey(phone, seeded);
     await openSettings(page);
     await page.getByText("Organize Folders", { exact: true }).click();
     await page.getByRole("heading", { name: "Organize Folders" }).waitFor();
@@ -219,10 +158,8 @@ describe("organising", () => {
   });
 
   it("edits a third-party key into Work with a new colour; Work then cannot be deleted, nor can the main key", async () => {
-    const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone(THIRD_PARTY_URI);
+    const { phone, seeded } = await app.enrolledPhone({ cameraText: THIRD_PARTY_URI });
     const { page } = phone;
-    await enrolFirstKey(phone, seeded);
     await page.getByRole("button", { name: "Add key" }).click();
     await keysHeading(page).waitFor({ timeout: 20_000 });
     await page.getByText("Third-party Keys", { exact: true }).click();
@@ -269,10 +206,10 @@ describe("organising", () => {
 describe("the version card", () => {
   it("copies eleven lines whose device and push identifiers are the ones the sandbox recorded", async () => {
     const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone();
+    const phone = await app.freshPhone();
     const { page } = phone;
     await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
-    await enrolFirstKey(phone, seeded);
+    await enrolByLink(phone, seeded.registrationLink);
     await openSettings(page);
     await page.getByText("Version", { exact: true }).click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -316,10 +253,10 @@ function sevenZip(args: string[]) {
 describe("app logs", () => {
   it("clears to one record; a share sends the archive 7-Zip opens with the password; an aborted share keeps the page, the description and the log", async () => {
     const seeded = app.sandbox.operator.createUser();
-    const phone = await freshPhone();
+    const phone = await app.freshPhone();
     const { page } = phone;
     await page.addInitScript(stubWebShare);
-    await enrolFirstKey(phone, seeded);
+    await enrolByLink(phone, seeded.registrationLink);
     await openSettings(page);
     await page.getByText("App Logs", { exact: true }).click();
     await page.getByRole("heading", { name: "App Logs" }).waitFor();

@@ -3,8 +3,9 @@
 // would: `npx tsx e2e/shoot_key_screens.ts OUT_DIRECTORY`.
 import { launchChromium, newPhoneContext } from "./browser";
 import { serveFixturePage } from "./fixture_page";
+import { screenshotsInto } from "./screens";
 
-const out = process.argv[2] ?? "/tmp";
+const shoot = screenshotsInto("/tmp");
 const server = await serveFixturePage("key_screens");
 const browser = await launchChromium();
 try {
@@ -15,26 +16,21 @@ try {
     page.on("pageerror", (error) => !error.message.includes("WebSocket closed without opened") && console.error("page error", error));
     await page.goto(`${server.origin}/?screen=intro&theme=${theme}`);
     await page.getByText("SCAN QR CODE").waitFor();
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: `${out}/intro_${theme}.png` });
+    await shoot(page, `intro_${theme}`, 800);
     await page.getByLabel("About the app").evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: `${out}/intro_${theme}_3.png` });
+    await shoot(page, `intro_${theme}_3`, 800);
 
     await page.goto(`${server.origin}/?screen=keys&theme=${theme}`);
     await page.getByText("Quor Staging").waitFor();
     await page.getByRole("button", { name: "Third-party Keys" }).click();
     await page.getByRole("button", { name: "Work" }).click();
     for (const name of ["Quor", "Quor Staging", "GitHub", "Dropbox"]) await page.getByText(name, { exact: true }).click();
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: `${out}/keys_${theme}.png` });
+    await shoot(page, `keys_${theme}`, 800);
     await page.getByRole("button", { name: "Action menu" }).nth(2).click();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${out}/keys_${theme}_menu.png` });
+    await shoot(page, `keys_${theme}_menu`, 500);
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await page.getByText("Key Info").waitFor();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${out}/details_${theme}.png` });
+    await shoot(page, `details_${theme}`, 500);
     await context.close();
   }
 } finally {

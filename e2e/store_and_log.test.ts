@@ -15,7 +15,7 @@ import { config } from "../src/config";
 import { sentTo } from "../test/testing_keys";
 import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/store_and_log/main";
-import { serveFixturePage } from "./fixture_page";
+import { runInPage, serveFixturePage, type InPage } from "./fixture_page";
 import type { LoopbackServer } from "./loopback";
 
 type Quor = TestPageWindow["quor"];
@@ -34,10 +34,7 @@ const pageErrors: string[] = [];
 const consoleLines: string[] = [];
 const workDirs: string[] = [];
 
-/** Runs `check` in `page` with the test page's objects; `arg` must survive JSON. */
-function inPage<A, R>(page: Page, check: (quor: Quor, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return page.evaluate(`(${check.toString()})(window.quor, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
-}
+const inPage: InPage<Quor> = runInPage;
 
 async function waitForPage(page: Page): Promise<void> {
   await page.waitForFunction(() => "quor" in window, undefined, WAIT);

@@ -1,43 +1,20 @@
 // Device authentication, the camera scanner, deep links, sandbox push and the
 // one-window claim in real Chromium: one browser for the file, with a virtual
 // authenticator and a fake camera that films a QR code.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, enrol, testSandbox } from "../sandbox/test-helpers";
 import type { RunningSandbox } from "../sandbox/server";
+import { qrVideo } from "./app_harness";
 import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/web_facilities/main";
-import { serveFixturePage } from "./fixture_page";
+import { runInPage, serveFixturePage, type InPage } from "./fixture_page";
 import type { LoopbackServer } from "./loopback";
 
 type Quor = TestPageWindow["quor"];
 
 const CAMERA_TEXT = "otpauth://totp/Camera:ann@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Camera";
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/** A short y4m video of a QR code holding `text`: dark modules 16, light 235, a quiet zone of 4 modules. */
-function qrVideo(text: string): Buffer {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
-  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (size + 8));
-  const left = Math.floor((WIDTH - size * scale) / 2);
-  const top = Math.floor((HEIGHT - size * scale) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
-  for (let y = 0; y < size * scale; y += 1) {
-    for (let x = 0; x < size * scale; x += 1) {
-      if (data[Math.floor(y / scale) * size + Math.floor(x / scale)]) luma[(top + y) * WIDTH + left + x] = 16;
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH * HEIGHT) / 2, 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 5 }, () => frame)]);
-}
-
-let videoDirectory: string;
 let pageServer: LoopbackServer;
 let sandbox: RunningSandbox;
 let browser: Browser;
@@ -47,9 +24,7 @@ let cdp: CDPSession;
 let authenticatorId: string;
 const pageErrors: string[] = [];
 
-function inPage<A, R>(target: Page, check: (quor: Quor, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return target.evaluate(`(${check.toString()})(window.quor, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
-}
+const inPage: InPage<Quor> = runInPage;
 
 async function openPage(target: Page, path = "/"): Promise<void> {
   target.on("pageerror", (error) => pageErrors.push(error.message));
@@ -63,9 +38,7 @@ async function credentialCount(): Promise<number> {
 }
 
 beforeAll(async () => {
-  videoDirectory = mkdtempSync(join(tmpdir(), "quor-camera-"));
-  const video = join(videoDirectory, "qr.y4m");
-  writeFileSync(video, qrVideo(CAMERA_TEXT));
+  const video = qrVideo(CAMERA_TEXT, "facilities-camera");
   [pageServer, sandbox, browser] = await Promise.all([
     serveFixturePage("web_facilities"),
     testSandbox(),
@@ -86,7 +59,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([pageServer?.close(), sandbox?.close()]);
-  if (videoDirectory) rmSync(videoDirectory, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
 });
 

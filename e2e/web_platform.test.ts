@@ -1,10 +1,9 @@
 // The browser platform in real Chromium: one test page bundles it (a Vite dev
 // server over e2e/fixtures/web_platform) and each check drives one facility.
-import type { CDPSession, Browser, BrowserContext, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/web_platform/main";
-import { serveFixturePage } from "./fixture_page";
+import { openFixtureTab, runInPage, type FixtureTab, type InPage } from "./fixture_page";
 import { serveOnLoopback, type LoopbackServer } from "./loopback";
 
 type Quor = TestPageWindow["quor"];
@@ -15,22 +14,16 @@ const PHONE_HINTS = {
   userAgentMetadata: { brands: [{ brand: "Chromium", version: "156" }], platform: "Android", platformVersion: "14.0.0", architecture: "", model: "Pixel 8", mobile: true },
 };
 
-let pageServer: LoopbackServer;
+let tab: FixtureTab;
 let ipServer: LoopbackServer;
 let ipAnswer: { status: number; body: string };
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
-const pageErrors: string[] = [];
 
-/** Runs `check` in the page with the test page's objects; `arg` must survive JSON. */
-function inPage<A, R>(check: (quor: Quor, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return page.evaluate(`(${check.toString()})(window.quor, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
-}
+const inPage: InPage<Quor> = runInPage;
 
 async function loadPage(): Promise<void> {
-  await page.goto(`${pageServer.origin}/?ipLookup=${encodeURIComponent(ipServer.origin)}`);
+  await page.goto(`${tab.server.origin}/?ipLookup=${encodeURIComponent(ipServer.origin)}`);
   await page.waitForFunction(() => "quor" in window);
 }
 
@@ -40,26 +33,22 @@ beforeAll(async () => {
     response.writeHead(ipAnswer.status, { "content-type": "text/plain", "access-control-allow-origin": "*" });
     response.end(ipAnswer.body);
   });
-  pageServer = await serveFixturePage("web_platform");
-  browser = await launchChromium();
-  context = await newPhoneContext(browser, { permissions: ["geolocation"], geolocation: POSITION });
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  cdp = await context.newCDPSession(page);
+  tab = await openFixtureTab("web_platform", { context: { permissions: ["geolocation"], geolocation: POSITION } });
+  ({ page } = tab);
+  cdp = await tab.context.newCDPSession(page);
   await cdp.send("Emulation.setUserAgentOverride", PHONE_HINTS);
   await loadPage();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await pageServer?.close();
+  await tab?.close();
   await ipServer?.close();
-  expect(pageErrors).toEqual([]);
+  expect(tab.pageErrors).toEqual([]);
 });
 
 describe("web platform in Chromium", () => {
   it("keeps files in the four directories", async () => {
-    const results = await inPage(async ({ platform: { files } }) => {
+    const results = await inPage(page, async ({ platform: { files } }) => {
       const directories = [files.supportDirectory(), files.documentsDirectory(), files.temporaryDirectory(), files.cacheDirectory()];
       const perDirectory = [];
       for (const directory of directories) {
@@ -89,7 +78,7 @@ describe("web platform in Chromium", () => {
       expect(Math.abs(result.ageMs)).toBeLessThan(60_000);
     }
 
-    const bytes = await inPage(async ({ platform: { files } }) => {
+    const bytes = await inPage(page, async ({ platform: { files } }) => {
       const written = Uint8Array.from([0, 1, 2, 250, 255]);
       await files.write("/cache/archive.bin", written);
       written[0] = 99;
@@ -97,7 +86,7 @@ describe("web platform in Chromium", () => {
     });
     expect(bytes).toEqual([0, 1, 2, 250, 255]);
 
-    const concurrent = await inPage(async ({ platform: { files } }) => {
+    const concurrent = await inPage(page, async ({ platform: { files } }) => {
       const path = "/tmp/concurrent.log";
       await Promise.all(Array.from({ length: 25 }, (_, index) => files.append(path, `line ${index}\n`)));
       return files.readText(path);
@@ -107,7 +96,7 @@ describe("web platform in Chromium", () => {
 
   it("refuses bad paths and missing files and changes nothing", async () => {
     const badPaths = ["relative.txt", "/elsewhere/a.txt", "/support", "/support/", "/support/../documents/a.txt", "/support/./a.txt", "/support//a.txt", "//support/a.txt", "/tmp/a/../../b"];
-    const outcomes = await inPage(async ({ platform: { files }, outcome }, paths) => {
+    const outcomes = await inPage(page, async ({ platform: { files }, outcome }, paths) => {
       const result = [];
       for (const path of paths) {
         result.push({ path, write: await outcome(() => files.write(path, "x")), exists: await outcome(() => files.exists(path)), read: await outcome(() => files.readText(path)) });
@@ -118,7 +107,7 @@ describe("web platform in Chromium", () => {
       for (const attempt of [write, exists, read]) expect(attempt, path).toMatchObject({ ok: false, code: "invalid_path", message: expect.stringContaining(path) });
     }
 
-    const missing = await inPage(async ({ platform: { files }, outcome, opfsRootNames }) => {
+    const missing = await inPage(page, async ({ platform: { files }, outcome, opfsRootNames }) => {
       await files.write("/support/kept/file.txt", "kept");
       return {
         read: await outcome(() => files.readText("/support/missing.txt")),
@@ -140,7 +129,7 @@ describe("web platform in Chromium", () => {
   });
 
   it("stores typed preferences under the app's prefix and reads the earlier edition's", async () => {
-    const result = await inPage(async ({ platform: { preferences, legacyPreferences }, outcome, WebPreferences }) => {
+    const result = await inPage(page, async ({ platform: { preferences, legacyPreferences }, outcome, WebPreferences }) => {
       const prefs = await preferences.open();
       if (prefs === null) throw new Error("no preferences handle");
       localStorage.setItem("UUIDValue", "legacy-id");
@@ -184,7 +173,7 @@ describe("web platform in Chromium", () => {
 
   it("keeps keychain values encrypted, and they and the device identifier survive a reload", async () => {
     const secret = "correct-horse-battery-staple-7Q";
-    const before = await inPage(async ({ platform: { keychain, deviceInfo }, indexedDbText }, value) => {
+    const before = await inPage(page, async ({ platform: { keychain, deviceInfo }, indexedDbText }, value) => {
       await keychain.write("FCMToken", "first value");
       await keychain.write("FCMToken", value);
       await keychain.write("Temporary", "to be deleted");
@@ -211,7 +200,7 @@ describe("web platform in Chromium", () => {
 
     await page.reload();
     await page.waitForFunction(() => "quor" in window);
-    const after = await inPage(async ({ platform: { keychain, deviceInfo }, indexedDbText }) => ({
+    const after = await inPage(page, async ({ platform: { keychain, deviceInfo }, indexedDbText }) => ({
       read: await keychain.read("FCMToken"),
       deviceId: await deviceInfo.deviceId(),
       keys: (await indexedDbText()).split("\n").find((line) => line.startsWith("quor-keychain/keys")),
@@ -220,7 +209,7 @@ describe("web platform in Chromium", () => {
   });
 
   it("reports the device and the app package", async () => {
-    const info = await inPage(async ({ platform: { deviceInfo } }) => ({ details: await deviceInfo.details(), packageInfo: await deviceInfo.packageInfo() }));
+    const info = await inPage(page, async ({ platform: { deviceInfo } }) => ({ details: await deviceInfo.details(), packageInfo: await deviceInfo.packageInfo() }));
     expect(info).toEqual({
       details: { model: "Pixel 8", isPhysicalDevice: true, osRelease: "14.0.0" },
       packageInfo: { appName: "Quor Authenticator", packageName: "quor-authenticator", version: "9.8.7", buildNumber: "Unknown", buildSignature: "Unknown", installerStore: "Unknown" },
@@ -234,19 +223,19 @@ describe("web platform in Chromium", () => {
     const seenCount = (kind: keyof Quor["seen"], count: number) =>
       page.waitForFunction(([name, length]) => (window as unknown as TestPageWindow).quor.seen[name].length === length, [kind, count] as const);
 
-    await context.setOffline(true);
+    await tab.context.setOffline(true);
     await seenCount("connectivity", 1);
-    expect(await inPage(connectivity)).toEqual({ online: false, seen: ["disconnected"] });
-    await context.setOffline(false);
+    expect(await inPage(page, connectivity)).toEqual({ online: false, seen: ["disconnected"] });
+    await tab.context.setOffline(false);
     await seenCount("connectivity", 2);
-    expect(await inPage(connectivity)).toEqual({ online: true, seen: ["disconnected", "connected"] });
+    expect(await inPage(page, connectivity)).toEqual({ online: true, seen: ["disconnected", "connected"] });
 
     await page.emulateMedia({ colorScheme: "dark" });
     await seenCount("brightness", 1);
-    expect(await inPage(brightness)).toEqual({ current: "dark", seen: ["dark"] });
+    expect(await inPage(page, brightness)).toEqual({ current: "dark", seen: ["dark"] });
     await page.emulateMedia({ colorScheme: "light" });
     await seenCount("brightness", 2);
-    expect(await inPage(brightness)).toEqual({ current: "light", seen: ["dark", "light"] });
+    expect(await inPage(page, brightness)).toEqual({ current: "light", seen: ["dark", "light"] });
   });
 
   it("looks up the public IP address and refuses failed answers", async () => {
@@ -258,12 +247,12 @@ describe("web platform in Chromium", () => {
     ];
     for (const { status, body, expected } of answers) {
       ipAnswer = { status, body };
-      expect(await inPage(({ platform, outcome }) => outcome(() => platform.publicIp.lookup())), body).toMatchObject(expected);
+      expect(await inPage(page, ({ platform, outcome }) => outcome(() => platform.publicIp.lookup())), body).toMatchObject(expected);
     }
   });
 
   it("gives the position and keeps crash reports", async () => {
-    const result = await inPage(async ({ platform: { location, crashReports }, indexedDbText }) => {
+    const result = await inPage(page, async ({ platform: { location, crashReports }, indexedDbText }) => {
       await crashReports.recordError(new TypeError("boom in a test"), "at somewhere (test:1:1)", true);
       return {
         enabled: await location.isServiceEnabled(),

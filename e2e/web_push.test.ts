@@ -3,63 +3,52 @@
 // no push service is reachable, so `pushManager.subscribe` fails. Push then
 // falls back to the sandbox stream with the installation token, says why
 // once in the log, and still delivers what the operator sends.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningSandbox } from "../sandbox/server";
 import { enrol, testSandbox } from "../sandbox/test-helpers";
-import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/web_push/main";
-import { serveFixturePage } from "./fixture_page";
-import type { LoopbackServer } from "./loopback";
+import { openFixtureTab, runInPage, type FixtureTab, type InPage } from "./fixture_page";
 
 type Quor = TestPageWindow["quor"];
 
-let pageServer: LoopbackServer;
-let sandbox: RunningSandbox;
-let browser: Browser;
-let context: BrowserContext;
+let tab: FixtureTab;
 let page: Page;
-const pageErrors: string[] = [];
+let sandbox: RunningSandbox;
 
-function inPage<A, R>(check: (quor: Quor, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return page.evaluate(`(${check.toString()})(window.quor, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
-}
+const inPage: InPage<Quor> = runInPage;
 
 beforeAll(async () => {
-  [pageServer, sandbox, browser] = await Promise.all([serveFixturePage("web_push"), testSandbox(), launchChromium()]);
-  context = await newPhoneContext(browser, { permissions: ["notifications"] });
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  [tab, sandbox] = await Promise.all([openFixtureTab("web_push", { context: { permissions: ["notifications"] } }), testSandbox()]);
+  ({ page } = tab);
   const query = new URLSearchParams({ sandbox: sandbox.origin, key: sandbox.sandbox.vapid.publicKey });
-  await page.goto(`${pageServer.origin}/?${query}`);
+  await page.goto(`${tab.server.origin}/?${query}`);
   await page.waitForFunction(() => "quor" in window, undefined, { timeout: 20_000 });
 }, 60_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
+  await tab?.close();
   await sandbox?.close();
-  await pageServer?.close();
 });
 
 describe("Web Push where no push service is reachable", () => {
   it("falls back to the sandbox stream with the installation token and still receives a push", async () => {
     expect(await page.evaluate(() => Notification.permission)).toBe("granted");
-    expect(await inPage((quor, key) => quor.subscribeDirectly(key), sandbox.sandbox.vapid.publicKey)).toMatch(/^AbortError: /);
+    expect(await inPage(page, (quor, key) => quor.subscribeDirectly(key), sandbox.sandbox.vapid.publicKey)).toMatch(/^AbortError: /);
 
-    const token = await inPage((quor) => quor.getToken());
+    const token = await inPage(page, (quor) => quor.getToken());
     expect(token).toMatch(/^sbx-[0-9a-f]{32}$/);
-    expect(await inPage((quor) => quor.getToken())).toBe(token);
-    expect(await inPage((quor) => quor.seen.log)).toEqual([expect.stringMatching(/^PUSH: Web Push is not used, pushes come over the sandbox stream: the browser could not subscribe: AbortError: /)]);
+    expect(await inPage(page, (quor) => quor.getToken())).toBe(token);
+    expect(await inPage(page, (quor) => quor.seen.log)).toEqual([expect.stringMatching(/^PUSH: Web Push is not used, pushes come over the sandbox stream: the browser could not subscribe: AbortError: /)]);
     expect(sandbox.sandbox.pushSubscriptions.list()).toEqual([]);
 
     const device = await enrol(sandbox, { registrationId: token! });
-    await inPage((quor) => void quor.listenForPushes());
+    await inPage(page, (quor) => void quor.listenForPushes());
     await expect.poll(() => sandbox.sandbox.push.streamCount(token!), { timeout: 10_000 }).toBe(1);
     const { request, push } = sandbox.operator.sendAuthRequest(device.userId, { source: "Payroll" });
     expect(push.deliveries).toEqual([{ registrationId: token, sse: "delivered", webPush: "not a subscription" }]);
     await page.waitForFunction(() => (window as unknown as TestPageWindow).quor.seen.pushes.length > 0, undefined, { timeout: 10_000 });
-    expect(await inPage((quor) => quor.seen.pushes)).toEqual([expect.objectContaining({ request_id: request.id, source: "Payroll" })]);
-    expect(pageErrors).toEqual([]);
+    expect(await inPage(page, (quor) => quor.seen.pushes)).toEqual([expect.objectContaining({ request_id: request.id, source: "Payroll" })]);
+    expect(tab.pageErrors).toEqual([]);
   }, 60_000);
 });

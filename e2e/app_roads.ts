@@ -1,0 +1,77 @@
+// The set-up every file of browser roads shares: the built app served by a
+// sandbox for the file's tests, and fresh phones that close after each test.
+// A failed road leaves each phone's last screen and what the app printed.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import type { SeededKey } from "../sandbox/operator";
+import type { RunningSandbox } from "../sandbox/server";
+import { cacheRoot, enrolByLink, launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+
+export interface PhoneOptions {
+  /** The camera films the QR code of this text. */
+  cameraText?: string;
+  dark?: boolean;
+}
+
+export interface AppRoads {
+  /** The sandbox serving the app; there from the file's first test on. */
+  readonly sandbox: RunningSandbox;
+  readonly origin: string;
+  /** A fresh phone, closed after the test. */
+  freshPhone(options?: PhoneOptions): Promise<Phone>;
+  /** A new person's fresh phone, enrolled by the registration link with `answers` and looking at the main view. */
+  enrolledPhone(options?: PhoneOptions & { answers?: readonly [string, string] }): Promise<{ phone: Phone; seeded: SeededKey }>;
+}
+
+/** The file's last screens are named after `name` and the failed test. */
+async function keepLastScreen(phone: Phone, name: string): Promise<void> {
+  await phone.page.screenshot({ path: join(cacheRoot, `${name}.png`) }).catch(() => {});
+  writeFileSync(join(cacheRoot, `${name}.log`), phone.consoleLines.join("\n"));
+}
+
+/** Sets up the app sandbox and the phones of this file's roads; `name` marks what they leave behind. */
+export function appRoads(name: string): AppRoads {
+  let app: AppSandbox | undefined;
+  const opened: { browser: Browser; phone: Phone }[] = [];
+  beforeAll(async () => {
+    app = await startAppSandbox();
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+  afterEach(async (context) => {
+    const failed = context.task.result?.state === "fail";
+    const test = context.task.name.slice(0, 40).replace(/\W+/g, "_");
+    for (const [index, { browser, phone }] of opened.splice(0).entries()) {
+      if (failed) await keepLastScreen(phone, `${name}_${test}_${index}`);
+      await browser.close();
+    }
+  });
+  const started = (): AppSandbox => {
+    if (app === undefined) throw new Error("the app sandbox starts before the file's first test");
+    return app;
+  };
+  const roads: AppRoads = {
+    get sandbox() {
+      return started().sandbox;
+    },
+    get origin() {
+      return started().origin;
+    },
+    async freshPhone({ cameraText, dark } = {}) {
+      const browser = await launchPhoneBrowser(cameraText ? qrVideo(cameraText, `${name}-camera-${opened.length}-${Date.now()}`) : undefined);
+      const phone = await openPhone(browser, { dark });
+      opened.push({ browser, phone });
+      return phone;
+    },
+    async enrolledPhone({ answers, ...options } = {}) {
+      const seeded = started().sandbox.operator.createUser();
+      const phone = await roads.freshPhone(options);
+      await enrolByLink(phone, seeded.registrationLink, answers);
+      return { phone, seeded };
+    },
+  };
+  return roads;
+}
