@@ -1,5 +1,6 @@
 // The screen objects the store object hands to code without a page context:
 // the page stack (for pages and dialogs) and the message area (for snacks).
+// A React hook, so it stays among the .tsx screen helpers.
 import { useEffect } from "react";
 import { appStore } from "./app_store";
 import type { ObjectBox, UiHandle } from "./objectbox";
