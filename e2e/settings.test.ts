@@ -93,6 +93,27 @@ async function folderNames(page: Page): Promise<string[]> {
   return page.locator("li[data-sortable-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label") ?? ""));
 }
 
+/**
+ * The folders' order as stored: by rank, then by name. A move shows at once and
+ * its ranks are written a moment later; a reload before then would lose it.
+ */
+async function storedFolderOrder(page: Page): Promise<string[]> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const opening = indexedDB.open("/documents/objectbox");
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const reading = opening.result.transaction("Folder").objectStore("Folder").getAll();
+      reading.onerror = () => reject(reading.error);
+      reading.onsuccess = () => {
+        opening.result.close();
+        const folders = reading.result.filter((folder) => folder.plat === "prod");
+        folders.sort((a, b) => a.rank - b.rank || a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
+        resolve(folders.map((folder) => folder.name));
+      };
+    };
+  })`) as Promise<string[]>;
+}
+
 /** Drags a row onto another with the mouse, in small steps as a hand would. */
 async function drag(page: Page, from: string, to: string): Promise<void> {
   const source = (await page.locator(`li[aria-label="${from}"]`).boundingBox())!;
@@ -138,6 +159,7 @@ describe("organising", () => {
     await page.waitForTimeout(300);
     await page.keyboard.press("Space");
     await expect.poll(() => folderNames(page)).toEqual(["Work", "Quor Keys", "Empty", "Third-party Keys"]);
+    await expect.poll(() => storedFolderOrder(page)).toEqual(["Work", "Quor Keys", "Empty", "Third-party Keys"]);
 
     await page.reload();
     await keysHeading(page).waitFor({ timeout: 20_000 });
