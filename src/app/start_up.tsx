@@ -1,0 +1,104 @@
+// The steps of start-up between the platform and the root, in their order:
+// the logger's first line, the one-window claim, the store object, push
+// messaging. A second window of the app, or a store that cannot open, gets a
+// screen of its own whose button tries that step again.
+import type { ReactElement } from "react";
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/material";
+import { platform } from "../platform/platform";
+import { installAppStore } from "../support/app_store";
+import { ObjectBox } from "../support/objectbox";
+import { logger } from "../support/quor_logger";
+import { darkTheme, lightTheme } from "../support/themes";
+
+/** Draws a screen in place of the app (the root's `render`). */
+export type ShowScreen = (screen: ReactElement) => void;
+
+export const STORE_PROBLEM = "Quor Authenticator could not open its data on this device.";
+export const SECOND_WINDOW = "Quor Authenticator is open in another tab or window. Close it there, then try again.";
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Errors that escape a listener or an asynchronous operation: recorded as fatal, and the app goes on. */
+export function installCrashHandlers(scope: Window = window): void {
+  const record = (error: unknown) => {
+    try {
+      void platform()
+        .crashReports.recordError(error, error instanceof Error ? error.stack : undefined, true)
+        .catch(() => {});
+    } catch {
+      // No platform yet: the console has the error.
+    }
+  };
+  scope.addEventListener("error", (event) => record(event.error ?? event.message));
+  scope.addEventListener("unhandledrejection", (event) => {
+    event.preventDefault();
+    logger.e(`Unhandled error: ${describe(event.reason)}`);
+    record(event.reason);
+  });
+}
+
+export function StartProblem({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
+  const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
+  return (
+    <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>
+      <CssBaseline />
+      <Box role="alert" sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+        <Typography variant="body1">{message}</Typography>
+        <Button variant="contained" color="secondary" onClick={onRetry}>
+          TRY AGAIN
+        </Button>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Shows the problem and resolves when the person asks to try again. */
+function untilRetry(show: ShowScreen, message: string): Promise<void> {
+  return new Promise((retry) => show(<StartProblem message={message} onRetry={retry} />));
+}
+
+/** Waits until this window is the one that runs the app. */
+async function claimWindow(show: ShowScreen): Promise<void> {
+  while (!(await platform().appInstance.claim())) await untilRetry(show, SECOND_WINDOW);
+}
+
+/** Opens the store, or shows why it could not and offers to try again. */
+async function openStore(show: ShowScreen): Promise<ObjectBox> {
+  logger.i("Creating object box");
+  for (;;) {
+    try {
+      return await ObjectBox.create();
+    } catch (error) {
+      logger.e(`Could not open the data store: ${describe(error)}`);
+      await untilRetry(show, STORE_PROBLEM);
+    }
+  }
+}
+
+/** A push service that cannot start is logged; the app runs without pushes until the next start. */
+async function startPushMessaging(): Promise<void> {
+  logger.i("Initializing Firebase");
+  try {
+    await platform().pushMessaging.initialize();
+    await platform().pushMessaging.setAutoInitEnabled(true);
+  } catch (error) {
+    logger.e(`Push messaging could not start: ${describe(error)}`);
+  }
+}
+
+/** Runs start-up up to the root: its store object is installed when this resolves. */
+export async function startUp(show: ShowScreen): Promise<ObjectBox> {
+  logger.i("App started");
+  await claimWindow(show);
+  const store = await openStore(show);
+  installAppStore(store);
+  logger.i("ObjectBox created");
+  await startPushMessaging();
+  logger.i("App initilization complete. Will run app.");
+  void platform()
+    .storage.persist()
+    .then((kept) => logger.i(`Persistent storage ${kept ? "granted" : "not granted"}`));
+  return store;
+}
