@@ -6,6 +6,8 @@ import type { KeyboardEvent, ReactElement, ReactNode } from "react";
 import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from "@dnd-kit/core";
 import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { Box } from "@mui/material";
+import { HexColor } from "../extensions/color";
+import { ACCENT_COLOR } from "../support/themes";
 
 /** The list with the item at `from` moved to `to`, both as dnd-kit reports them. */
 export function moved<T>(items: readonly T[], from: number, to: number): T[] {
@@ -86,7 +88,7 @@ function SortableRow({ id, label, onOpen, children }: { id: string; label: strin
         touchAction: "manipulation",
         userSelect: "none",
         WebkitTouchCallout: "none",
-        "&:focus-visible": { outline: "2px solid #7073F0", outlineOffset: -2 },
+        "&:focus-visible": { outline: `2px solid ${HexColor.toCss(ACCENT_COLOR)}`, outlineOffset: -2 },
       }}
     >
       {children}

@@ -108,9 +108,6 @@ function measuredOrEstimated(element: Element, entry: ResizeObserverEntry | unde
   return measureElement(element, entry, instance) || instance.options.estimateSize(instance.indexFromElement(element));
 }
 
-/** An edit or a deletion changes the store, and the list's read of it redraws the card. */
-const redrawn = (): void => {};
-
 /** Rows of the search near the viewport; the focused row stays mounted while it is scrolled away, so the keyboard keeps its place. */
 const FolderList = memo(function FolderList({ folders, query }: { folders: readonly Folder[]; query: string }) {
   const { isExpanded, toggle } = useFolderExpansion();
@@ -168,7 +165,7 @@ const FolderList = memo(function FolderList({ folders, query }: { folders: reado
           <FolderSection key={folder.id} folder={folder} expanded={expanded} header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={toggle} />)}>
             {cards.map((item) => {
               const row = rows[item.index]!;
-              return row.kind === "key" && placed(item, <KeyCard tokenKey={row.tokenKey} onEdit={redrawn} onDelete={redrawn} />);
+              return row.kind === "key" && placed(item, <KeyCard tokenKey={row.tokenKey} />);
             })}
           </FolderSection>
         ))}

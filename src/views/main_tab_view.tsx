@@ -4,13 +4,14 @@
 // dark mode, tell the server the push token of every organisation key, and
 // refresh the pending requests and the badge.
 import { useEffect, useState, type ReactElement } from "react";
-import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography } from "@mui/material";
+import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import KeyIcon from "@mui/icons-material/Key";
 import SettingsIcon from "@mui/icons-material/Settings";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { deviceLock, type DeviceLock } from "../app/device_lock";
+import { HexColor } from "../extensions/color";
 import { handlePushActions } from "../app/push_pass";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
@@ -18,27 +19,30 @@ import { appStore, waitForAppStore } from "../support/app_store";
 import { showAlert } from "../support/dialogs";
 import { rootNavigator, useStoreVersion } from "../support/navigator";
 import { logger } from "../support/quor_logger";
+import { errorColor } from "../support/snack_type";
 import { StoreAPIClient } from "../support/store_api_client";
+import { ACCENT_COLOR } from "../support/themes";
 import { QrScannerPage } from "../pages/lazy_pages";
 import { ApprovalstsList } from "./approvals_list";
 import { KeysList } from "./keys_list";
 import { SettingsView } from "./settings_view";
 
-export interface Badge {
+interface Badge {
   readonly shown: boolean;
   readonly text: string;
 }
 
-export function badgeOf(count: number): Badge {
+function badgeOf(count: number): Badge {
   return { shown: count >= 1, text: String(count) };
 }
 
 /**
  * The foreground cycle: authenticate when the lock is closed (the queued
  * pushes wait for a passed authentication), then whatever its outcome the dark
- * mode, the server's view of each organisation key, and the pending requests.
+ * mode, the server's view of each organisation key, and the pending requests
+ * (the badge follows the store).
  */
-export async function onResume(lock: DeviceLock = deviceLock): Promise<Badge> {
+export async function onResume(lock: DeviceLock = deviceLock): Promise<void> {
   logger.i("App is resuming - main tab view");
   if (!lock.authenticated) await lock.authenticate();
   const store = await waitForAppStore();
@@ -46,7 +50,6 @@ export async function onResume(lock: DeviceLock = deviceLock): Promise<Badge> {
   await handlePushActions(store, lock);
   await store.notifyServer(store.registrationID, store.registrationID, await TokenTOTP.allQuorKeys(), 0);
   await store.getPendingRequests();
-  return badgeOf(store.requestCount);
 }
 
 /** Listens to reachability and the lifecycle while the view is open; gives the online flag. */
@@ -133,7 +136,7 @@ function ApprovalsBell(): ReactElement {
   useStoreVersion();
   const badge = badgeOf(appStore()?.requestCount ?? 0);
   return (
-    <Badge badgeContent={badge.text} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: "#F44336", color: "#FFFFFF" } }}>
+    <Badge badgeContent={badge.text} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: HexColor.toCss(errorColor), color: "#FFFFFF" } }}>
       <NotificationsIcon />
     </Badge>
   );
@@ -166,6 +169,14 @@ const TABS: readonly TabSpec[] = [
   { title: "Settings", icon: <SettingsIcon />, page: <SettingsView /> },
 ];
 
+const ACCENT = HexColor.toCss(ACCENT_COLOR);
+
+/** A hidden panel stays mounted and out of sight; a page that scrolls itself gets a panel that does not. */
+function panelSx(spec: TabSpec): SxProps<Theme> {
+  const scrolling = spec.scrollsItself ? ({ flexDirection: "column", overflow: "hidden", "&:not([hidden])": { display: "flex" } } as const) : ({ overflowY: "auto" } as const);
+  return { flex: 1, minHeight: 0, ...scrolling };
+}
+
 export function MainTabView(): ReactElement {
   const [index, setIndex] = useState(0);
   const online = useForegroundCycle();
@@ -182,7 +193,7 @@ export function MainTabView(): ReactElement {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {TABS.map((spec, position) => (
-          <Box key={spec.title} role="tabpanel" hidden={position !== index} sx={{ flex: 1, minHeight: 0, ...(spec.scrollsItself ? { display: position === index ? "flex" : "none", flexDirection: "column", overflow: "hidden" } : { overflowY: "auto" }) }}>
+          <Box key={spec.title} role="tabpanel" hidden={position !== index} sx={panelSx(spec)}>
             {spec.page}
           </Box>
         ))}
@@ -193,7 +204,7 @@ export function MainTabView(): ReactElement {
             TABS[next]?.onSelect?.();
           }} sx={{ bgcolor: "background.paper" }}>
           {TABS.map((spec) => (
-            <BottomNavigationAction key={spec.title} label={spec.title} icon={spec.icon} sx={{ "&.Mui-selected": { color: "#7073F0" } }} />
+            <BottomNavigationAction key={spec.title} label={spec.title} icon={spec.icon} sx={{ "&.Mui-selected": { color: ACCENT } }} />
           ))}
         </BottomNavigation>
       </Paper>
