@@ -33,8 +33,14 @@ export function freePort(): Promise<number> {
 /** The log archive password of the builds for these roads; only for tests. */
 export const E2E_ARCHIVE_PASSWORD = "e2e-only-archive-password";
 
+/** What a road file may change in its build. */
+export interface BuildOptions {
+  /** The app's time limit of one request (VITE_REQUEST_TIMEOUT_MS); short where a road makes answers late on purpose. */
+  requestTimeoutMs?: number;
+}
+
 /** The settings a build for this sandbox carries. */
-function buildSettings(port: number, stagingPort: number): Record<string, string> {
+function buildSettings(port: number, stagingPort: number, { requestTimeoutMs = 8000 }: BuildOptions = {}): Record<string, string> {
   const origin = `http://localhost:${port}`;
   return {
     // Vitest runs with NODE_ENV "test", which would give a development build (no service worker, React's checks).
@@ -46,15 +52,15 @@ function buildSettings(port: number, stagingPort: number): Record<string, string
     VITE_SANDBOX_PUSH_URL: `${origin}/sandbox/push`,
     VITE_PUBLIC_IP_LOOKUP_URL: `${origin}/sandbox/ip`,
     VITE_DEVICE_AUTH_MODE: "platform",
-    VITE_REQUEST_TIMEOUT_MS: "8000",
+    VITE_REQUEST_TIMEOUT_MS: String(requestTimeoutMs),
     VITE_LOG_ARCHIVE_PASSWORD: E2E_ARCHIVE_PASSWORD,
   };
 }
 
 /** Builds the production app for a sandbox on these ports; gives the output directory. */
-export async function buildAppFor(port: number, stagingPort: number): Promise<string> {
+export async function buildAppFor(port: number, stagingPort: number, options: BuildOptions = {}): Promise<string> {
   const outDir = join(cacheRoot, `app-${port}`);
-  const settings = buildSettings(port, stagingPort);
+  const settings = buildSettings(port, stagingPort, options);
   const earlier = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   Object.assign(process.env, settings);
   try {
@@ -75,10 +81,10 @@ export interface AppSandbox {
 }
 
 /** The built app and the sandbox that serves it and plays the organisation's servers. */
-export async function startAppSandbox(): Promise<AppSandbox> {
+export async function startAppSandbox(options: BuildOptions = {}): Promise<AppSandbox> {
   const port = await freePort();
   const stagingPort = await freePort();
-  const appDir = await buildAppFor(port, stagingPort);
+  const appDir = await buildAppFor(port, stagingPort, options);
   const sandbox = await startSandbox({ port, stagingPort, database: ":memory:", log: () => {}, appDir });
   return { sandbox, origin: sandbox.origin, close: () => sandbox.close() };
 }

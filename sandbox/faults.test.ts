@@ -36,6 +36,15 @@ describe("faults", () => {
     expect(staging.json).toEqual({ success: "true" });
   });
 
+  it("skip: the first N matching calls pass, then the fault spoils the next one", async () => {
+    await fault({ method: "GET", path: "/api/v1/security_questions", kind: "status", status: 503, skip: 2 });
+    expect((await questions()).status).toBe(200);
+    expect((await questions()).status).toBe(200);
+    expect((await questions()).status).toBe(503);
+    expect((await questions()).status).toBe(200);
+    expect((await fault({ path: "/x", kind: "drop", skip: -1 })).json).toMatchObject({ member: "skip" });
+  });
+
   it("the method must match", async () => {
     await fault({ method: "POST", path: "/api/v1/security_questions", kind: "status", status: 500 });
     expect((await questions()).status).toBe(200);

@@ -21,6 +21,8 @@ export interface Fault {
   remaining: number;
   /** Calls spoiled so far. */
   hits: number;
+  /** Matching calls still to be let through before the first spoiled one. */
+  skip?: number;
   status?: number;
   body?: Json;
   member?: string;
@@ -49,6 +51,10 @@ export function parseFault(o: Obj): FaultSpec {
   if (!wanted.path.startsWith("/") && wanted.path !== "*") throw new HttpError(400, `"path" must begin with "/"`, "path");
   if (!["prod", "staging", "*"].includes(wanted.listener)) throw new HttpError(400, `"listener" must be "prod", "staging" or "*"`, "listener");
   if (wanted.count < 1 || wanted.count > 10_000) throw new HttpError(400, `"count" must be between 1 and 10000`, "count");
+  if (o.has("skip")) {
+    wanted.skip = o.integer("skip");
+    if (wanted.skip < 0 || wanted.skip > 10_000) throw new HttpError(400, `"skip" must be between 0 and 10000`, "skip");
+  }
   if (o.has("status")) {
     wanted.status = o.integer("status");
     if (wanted.status < 200 || wanted.status > 599) throw new HttpError(400, `"status" must be between 200 and 599`, "status");
@@ -132,6 +138,10 @@ export class FaultRegistry {
         globToRegExp(f.path).test(path),
     );
     if (!fault) return undefined;
+    if (fault.skip) {
+      fault.skip--;
+      return undefined;
+    }
     fault.remaining--;
     fault.hits++;
     if (fault.remaining === 0) this.faults = this.faults.filter((f) => f !== fault);
