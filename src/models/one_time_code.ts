@@ -53,26 +53,18 @@ export function hashOf(algo: string): HashName {
   return algo === "sha256" || algo === "sha512" ? algo : "sha1";
 }
 
-/** The moving factor as 8 big-endian bytes. */
-function movingFactorBytes(factor: number): Uint8Array {
-  const bytes = new Uint8Array(8);
-  new DataView(bytes.buffer).setBigUint64(0, BigInt.asUintN(64, BigInt(factor)));
-  return bytes;
-}
-
-/** The 31-bit value of RFC 4226 dynamic truncation. */
-function truncate(mac: Uint8Array): number {
-  const offset = mac[mac.length - 1]! & 0x0f;
-  return new DataView(mac.buffer, mac.byteOffset).getUint32(offset) & 0x7fffffff;
-}
-
 /**
  * Codes of one secret with one hash. The HMAC is keyed once and each code starts
- * from a copy of the keyed state, which halves the hashing of every code.
+ * from a copy of the keyed state, which halves the hashing of every code; the
+ * moving factor and the MAC go through buffers of the generator's own, so a code
+ * allocates nothing but its text.
  */
 export class CodeGenerator {
   private readonly keyed: ReturnType<typeof hmac.create>;
   private scratch: ReturnType<typeof hmac.create> | undefined;
+  private readonly factorBytes = new Uint8Array(8);
+  private readonly factorView = new DataView(this.factorBytes.buffer);
+  private readonly mac: Uint8Array;
 
   /** Raises "Invalid Base32 characters" for a secret that is not Base32. */
   constructor(
@@ -80,15 +72,32 @@ export class CodeGenerator {
     readonly hash: HashName,
   ) {
     this.keyed = hmac.create(HASHES[hash], decodeBase32(secret));
+    this.mac = new Uint8Array(this.keyed.outputLen);
   }
 
   /** The code for one moving factor: value modulo 10^digits, left-filled with "0" to `digits` characters. */
   code(factor: number, digits: number): string {
+    this.writeFactor(factor);
     this.scratch = this.keyed._cloneInto(this.scratch);
-    const value = truncate(this.scratch.update(movingFactorBytes(factor)).digest());
+    this.scratch.update(this.factorBytes).digestInto(this.mac);
     const length = digits > 0 ? digits : 6;
-    const code = String(value % 10 ** length);
+    const code = String(this.truncated() % 10 ** length);
     return digits > 0 ? code.padStart(digits, "0") : code;
+  }
+
+  /** The moving factor as 8 big-endian bytes, negative ones in two's complement (as a 64-bit unsigned integer takes them). */
+  private writeFactor(factor: number): void {
+    if (!Number.isInteger(factor)) throw new RangeError(`The moving factor ${factor} is not an integer`);
+    // Both halves are exact: a division by 2^32 and ToUint32 lose no bits of a whole double.
+    this.factorView.setUint32(0, Math.floor(factor / 2 ** 32));
+    this.factorView.setUint32(4, factor >>> 0);
+  }
+
+  /** The 31-bit value of RFC 4226 dynamic truncation. */
+  private truncated(): number {
+    const mac = this.mac;
+    const offset = mac[mac.length - 1]! & 0x0f;
+    return ((mac[offset]! & 0x7f) << 24) | (mac[offset + 1]! << 16) | (mac[offset + 2]! << 8) | mac[offset + 3]!;
   }
 }
 
