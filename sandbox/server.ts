@@ -5,7 +5,7 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { getRequestListener, RequestError } from "@hono/node-server";
-import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -99,8 +99,14 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
     }),
   );
 
-  // The app (on another port for staging) calls with JSON and Authorization.
-  const corsed = cors({ origin: "*", allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"], allowHeaders: ["Content-Type", "Authorization"], maxAge: 600 });
+  // The app (on another port for staging) calls with JSON and Authorization, and reads "Date" to check its clock.
+  const corsed = cors({
+    origin: "*",
+    allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+    allowHeaders: ["Content-Type", "Authorization"],
+    exposeHeaders: ["Date"],
+    maxAge: 600,
+  });
   app.use("/api/*", corsed);
   if (listener === "prod") {
     app.use(`${STORE_PREFIX}/*`, corsed);
@@ -182,6 +188,7 @@ function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: Listener, logRequ
       error instanceof RequestError ? Response.json({ error: `the request is refused: ${error.message}` }, { status: 400 }) : Response.json({ error: "internal error" }, { status: 500 }),
   });
   return (incoming, outgoing) => {
+    dateBySandboxClock(outgoing, () => sb.now());
     if (logRequests) {
       const started = Date.now();
       outgoing.once("finish", () => {
@@ -191,6 +198,19 @@ function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: Listener, logRequ
     }
     void hono(incoming, outgoing);
   };
+}
+
+/**
+ * Every answer's "Date" reads the sandbox's clock at the moment its head is
+ * written (a slow answer's too), so an operator's clock offset shows to the app
+ * as a server clock that is off, as a real one would.
+ */
+function dateBySandboxClock(outgoing: ServerResponse, now: () => number): void {
+  const writeHead = outgoing.writeHead;
+  outgoing.writeHead = function (this: ServerResponse, ...args: Parameters<ServerResponse["writeHead"]>) {
+    this.setHeader("Date", new Date(now()).toUTCString());
+    return writeHead.apply(this, args);
+  } as ServerResponse["writeHead"];
 }
 
 /** Server-sent events: one `data:` line of JSON (the push form) per push for `token`. */
