@@ -7,7 +7,7 @@ import { describeError } from "../support/base_api_client";
 import { logger } from "../support/quor_logger";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { StoreAPIClient } from "../support/store_api_client";
-import { Folder } from "./folder";
+import { Folder, FolderType } from "./folder";
 import type { QRHolder } from "./qr_holder";
 import { TokenTOTP } from "./tokentotp";
 
@@ -61,12 +61,13 @@ function keyOf(holder: QRHolder): TokenTOTP {
  */
 export async function storeNewKey(key: TokenTOTP): Promise<EnrolOutcome> {
   try {
-    key.folder.target = await (key.isQuorKey ? Folder.quorFolder() : Folder.thirdPartyFolder());
+    if (!key.isQuorKey) return (await writeThirdPartyKeys([{ key, folderName: "" }])).stored.length === 1 ? "stored" : "duplicate";
+    key.folder.target = await Folder.quorFolder();
     const table = TokenTOTP.bk.table;
     return await table.db.transaction("rw", table, async () => {
       if (await isStored(key)) return "duplicate";
       // The first organisation key becomes the main key.
-      if (key.isQuorKey) key.isMainQuor = (await TokenTOTP.quorKeyCount()) === 0;
+      key.isMainQuor = (await TokenTOTP.quorKeyCount()) === 0;
       await key.save();
       return "stored";
     });
@@ -76,9 +77,74 @@ export async function storeNewKey(key: TokenTOTP): Promise<EnrolOutcome> {
   }
 }
 
-/** An organisation key of the same e-mail address and environment, or a third-party key with the same secret. */
+/** An organisation key of the same e-mail address and environment. */
 function isStored(key: TokenTOTP): Promise<boolean> {
-  return key.isQuorKey ? TokenTOTP.hasKey(key.email, key.environment) : TokenTOTP.hasSecret(key.secret);
+  return TokenTOTP.hasKey(key.email, key.environment);
+}
+
+/** A third-party key to store, and the folder it goes to: "" for the third-party folder, else a folder of that name. */
+export interface ThirdPartyKeyToStore {
+  readonly key: TokenTOTP;
+  readonly folderName: string;
+}
+
+/** What one write of third-party keys did: the keys stored, and how many were left out because their secret was already stored. */
+export interface ThirdPartyWrite {
+  readonly stored: readonly TokenTOTP[];
+  readonly alreadyHere: number;
+}
+
+/**
+ * Stores many third-party keys (an import) in one transaction, in the same turn of
+ * enrolment as scans; null, with nothing stored, when the database refused the write.
+ */
+export async function storeThirdPartyKeys(keys: readonly ThirdPartyKeyToStore[]): Promise<ThirdPartyWrite | null> {
+  try {
+    return await enrolmentLock.run(() => writeThirdPartyKeys(keys));
+  } catch (error) {
+    logger.e(`Could not save ${keys.length} keys; none was stored: ${describeError(error)}`);
+    return null;
+  }
+}
+
+/**
+ * The one write of third-party keys, for a scan and an import alike: a key whose
+ * secret is stored already (or came earlier in the same write) is left out; a key
+ * goes to the folder named for it, made as a custom folder after the others when
+ * there is none, or else to the third-party folder. Folders and keys are written
+ * in one transaction, so a failure stores nothing.
+ */
+async function writeThirdPartyKeys(keys: readonly ThirdPartyKeyToStore[]): Promise<ThirdPartyWrite> {
+  const tables = [Folder.bf.table, TokenTOTP.bk.table];
+  return TokenTOTP.bk.table.db.transaction("rw", tables, async () => {
+    const folderNamed = await folderFinder(keys.some(({ folderName }) => folderName !== ""));
+    const secrets = new Set<string>();
+    const stored: TokenTOTP[] = [];
+    for (const { key, folderName } of keys) {
+      if (secrets.has(key.secret) || (await TokenTOTP.hasSecret(key.secret))) continue;
+      secrets.add(key.secret);
+      key.folder.target = await folderNamed(folderName);
+      await key.save();
+      stored.push(key);
+    }
+    return { stored, alreadyHere: keys.length - stored.length };
+  });
+}
+
+/** Finds a folder by name inside the write's transaction ("" is the third-party folder), making a missing one. */
+async function folderFinder(byName: boolean): Promise<(name: string) => Promise<Folder | null>> {
+  const thirdParty = await Folder.thirdPartyFolder();
+  const folders = byName ? await Folder.all() : [];
+  let nextRank = Math.max(0, ...folders.map((folder) => folder.rank + 1));
+  return async (name) => {
+    if (name === "") return thirdParty;
+    const existing = folders.find((folder) => folder.name === name);
+    if (existing !== undefined) return existing;
+    const made = Object.assign(new Folder(), { name, type: FolderType.custom.index, rank: nextRank++ });
+    await made.save();
+    folders.push(made);
+    return made;
+  };
 }
 
 /** Registration, storage login and offline code, in this order; a failure is logged and the next step still runs. */

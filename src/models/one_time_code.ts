@@ -44,6 +44,23 @@ export function decodeBase32(secret: string): Uint8Array {
   return bytes;
 }
 
+/** The Base32 text of bytes: upper case, without "=" padding (the form key URIs carry). */
+export function encodeBase32(bytes: Uint8Array): string {
+  let text = "";
+  let buffer = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    buffer = ((buffer << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      text += BASE32_ALPHABET[(buffer >> bits) & 0x1f];
+    }
+  }
+  if (bits > 0) text += BASE32_ALPHABET[(buffer << (5 - bits)) & 0x1f];
+  return text;
+}
+
 export type HashName = "sha1" | "sha256" | "sha512";
 
 const HASHES = { sha1, sha256, sha512 } as const;
