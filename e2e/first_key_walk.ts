@@ -1,0 +1,121 @@
+// A person's way from a first organisation key to the main view, screen by
+// screen: the key scanned (or its link opened), CONTINUE, the questions set
+// or answered. Walked as a step, it stops at the first message the person is
+// shown; walked again to try once more, it answers each message as a person
+// would: YES to try again, OK and a new start of the app, a new link for a
+// used one, START AGAIN on the stopped screen.
+import type { Page } from "playwright-core";
+import { keysHeading, setQuestions } from "./app_harness";
+import { messages, shownMessage, STAGE_MS, SUCCESS, type Outcome } from "./fault_roads";
+
+export interface Person {
+  /** The registration link the person opens (a new one once the app said it was used). */
+  link: string;
+  readonly answers: readonly [string, string];
+  /** A new registration link for the person's key, as the organisation hands one out. */
+  newLink(): string;
+}
+
+function screens(page: Page) {
+  return {
+    main: keysHeading(page),
+    scanned: page.getByText("Key Scanned Successfully"),
+    getStarted: page.getByRole("button", { name: "GET STARTED" }),
+    answerForm: page.getByText("Please answer your security questions to proceed..."),
+    secondQuestion: page.getByRole("combobox", { name: "Select second question:" }),
+    intro: page.getByRole("button", { name: "SCAN QR CODE" }),
+  };
+}
+
+const alertDialog = (page: Page) => page.locator('[role="dialog"]:has(#message-title)').first();
+const snack = (page: Page) => page.locator('.MuiSnackbar-root [role="status"]').first();
+
+/** Starts the app again from its address, as the person would from the home screen. */
+async function startAgain(page: Page): Promise<void> {
+  await page.goto(new URL(page.url()).origin);
+}
+
+/** Answers the dialog or stopped screen on top, as a person who wants to go on. */
+async function answerMessage(page: Page, person: Person): Promise<void> {
+  if (await page.locator("#quor-stopped").isVisible()) {
+    await page.getByRole("button", { name: "START AGAIN" }).click();
+    await page.waitForLoadState();
+    return;
+  }
+  const dialog = alertDialog(page);
+  const said = (await dialog.textContent()) ?? "";
+  const yes = dialog.getByRole("button", { name: "Yes" });
+  if (await yes.isVisible()) {
+    await yes.click();
+    await dialog.waitFor({ state: "hidden" });
+    return;
+  }
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.waitFor({ state: "hidden" });
+  if (said.includes("already been used")) person.link = person.newLink();
+  // An alert that ends a check leaves its progress view: the person starts the app again.
+  const anywhere = Object.values(screens(page)).reduce((all, screen) => all.or(screen));
+  if (!(await anywhere.first().waitFor({ timeout: 2000 }).then(() => true, () => false))) await startAgain(page);
+}
+
+/**
+ * Walks from the current screen to the main view. With `tryAgain` false it
+ * stops at the first message and gives it; with `tryAgain` true it answers
+ * messages and goes on, and throws when it cannot get there.
+ */
+export async function walkFirstKey(page: Page, person: Person, { tryAgain }: { tryAgain: boolean }): Promise<Outcome> {
+  const at = screens(page);
+  let refusedAnswers = 0;
+  for (let round = 0; round < 20; round++) {
+    const anything = Object.values(at).reduce((all, screen) => all.or(screen)).or(messages(page));
+    const shown = await anything.first().waitFor({ timeout: STAGE_MS }).then(() => true, () => false);
+    if (!shown) {
+      const stuck = `stuck: ${(await page.evaluate(() => document.body.innerText)).replace(/\s+/g, " ").slice(0, 120)}`;
+      if (tryAgain) throw new Error(stuck);
+      return stuck;
+    }
+    const blocking = (await alertDialog(page).isVisible()) || (await page.locator("#quor-stopped").isVisible());
+    if (!tryAgain && (await messages(page).first().isVisible())) return shownMessage(page);
+    if (blocking) {
+      await answerMessage(page, person);
+      continue;
+    }
+    if (await at.main.isVisible()) return SUCCESS;
+    if (await at.scanned.isVisible()) {
+      await page.getByRole("button", { name: "CONTINUE" }).click();
+      await at.scanned.waitFor({ state: "hidden", timeout: STAGE_MS });
+    } else if (await at.getStarted.isVisible()) {
+      await setQuestions(page, person.answers);
+      refusedAnswers += await submitted(page);
+    } else if (await at.answerForm.isVisible()) {
+      await page.getByLabel("Answer 1").fill(person.answers[0]);
+      await page.getByLabel("Answer 2").fill(person.answers[1]);
+      await page.getByRole("button", { name: "SUBMIT" }).click();
+      refusedAnswers += await submitted(page);
+    } else if (await at.secondQuestion.isVisible()) {
+      // A refused submission keeps the choices and answers: submit them again, or,
+      // when the server keeps refusing (it may hold them already), start the app again.
+      if (refusedAnswers >= 2) {
+        await startAgain(page);
+        refusedAnswers = 0;
+        continue;
+      }
+      await page.getByRole("button", { name: "SUBMIT" }).click();
+      refusedAnswers += await submitted(page);
+    } else if (await at.intro.isVisible()) {
+      await page.goto(person.link);
+      await at.intro.waitFor({ state: "hidden", timeout: STAGE_MS }).catch(() => {});
+    } else if (await snack(page).isVisible()) {
+      await snack(page).waitFor({ state: "hidden", timeout: 10_000 });
+    }
+  }
+  throw new Error("the walk went round in circles");
+}
+
+/** After SUBMIT: 1 when the answers came back refused (a snack), 0 when the page moved on. */
+async function submitted(page: Page): Promise<number> {
+  const submit = page.getByRole("button", { name: "SUBMIT" });
+  await submit.or(snack(page)).first().waitFor({ timeout: 1000 }).catch(() => {});
+  await keysHeading(page).or(snack(page)).or(alertDialog(page)).first().waitFor({ timeout: STAGE_MS }).catch(() => {});
+  return (await snack(page).isVisible()) ? 1 : 0;
+}
