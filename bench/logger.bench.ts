@@ -1,22 +1,32 @@
 // Log records written to a real file beside the limit: raw appends of the same
 // bytes to the same kind of file, measured in the same run. Two shapes: a burst
 // (records written back to back, then one wait), and one record at a time
-// (each record waited for before the next).
+// (each record waited for before the next). Each figure is the median of a few
+// repetitions, logger and raw taken in turn, since the file system's speed on a
+// shared machine varies from one write to the next.
+//
+// What bounds the burst: every record holds the place of the code that called
+// the logger, and JavaScript gives that only through a stack capture, paid by
+// every call. A logger whose filter keeps nothing still makes each record (time
+// and caller's place) and writes nothing: its burst is printed as the bound.
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { appendFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeFiles } from "../src/platform/node/node_files";
 import { QuorLogger } from "../src/support/quor_logger";
-import { printRatio } from "./ratio";
+import { median, printTarget } from "./ratio";
 
 const BURST = 20_000;
 const ONE_AT_A_TIME = 2_000;
 const RUNS = 3;
+const REPEATS = 3;
+/** The logger at half the speed of raw appends or better. */
+const AIM = 0.5;
 const message = (n: number) => `BOX: Updating platform for key: key ${n} of the bench run`;
 
-function freshLogger(root: string): QuorLogger {
-  return new QuorLogger({ files: new NodeFiles(root), printLine: () => {}, archivePassword: "bench" });
+function freshLogger(root: string, keepsRecords = true): QuorLogger {
+  return new QuorLogger({ files: new NodeFiles(root), printLine: () => {}, archivePassword: "bench", filter: { shouldLog: () => keepsRecords } });
 }
 
 /** The records' bytes as the logger wrote them, one text per record. */
@@ -44,6 +54,16 @@ async function burstRun(root: string): Promise<{ logMs: number; rawMs: number; b
   await mkdir(join(root, "raw"), { recursive: true });
   const rawMs = await timed(() => appendFile(rawPath, text, "utf8"));
   return { logMs, rawMs, bytes };
+}
+
+/** The same burst through a logger that keeps no record: only the records' time and caller's place are made. */
+async function recordsOnlyMs(root: string): Promise<number> {
+  const log = freshLogger(join(root, "records-only"), false);
+  await log.flush();
+  return timed(async () => {
+    for (let n = 0; n < BURST; n++) log.i(message(n));
+    await log.flush();
+  });
 }
 
 async function singleRun(root: string): Promise<{ logMs: number; rawMs: number }> {
@@ -74,15 +94,43 @@ export async function benchLogger(): Promise<void> {
   const warm = mkdtempSync(join(tmpdir(), "quor-bench-log-"));
   await warmUp(warm);
   rmSync(warm, { recursive: true, force: true });
-  console.log("aim: the logger at 0.50× or more of raw appends' speed; each record's caller location (a stack capture, some µs) bounds a burst");
+  console.log(`aim: the logger at ${AIM.toFixed(2)}× or more of raw appends' speed; medians of ${REPEATS} repetitions each`);
   for (let run = 1; run <= RUNS; run++) {
     const root = mkdtempSync(join(tmpdir(), "quor-bench-log-"));
     try {
-      const burst = await burstRun(root);
-      const single = await singleRun(root);
+      const bursts: { logMs: number; rawMs: number; bytes: number }[] = [];
+      const singles: { logMs: number; rawMs: number }[] = [];
+      const recordsOnly: number[] = [];
+      for (let repeat = 0; repeat < REPEATS; repeat++) {
+        const folder = join(root, String(repeat));
+        bursts.push(await burstRun(folder));
+        singles.push(await singleRun(folder));
+        recordsOnly.push(await recordsOnlyMs(folder));
+      }
+      const burst = { logMs: median(bursts.map((b) => b.logMs)), rawMs: median(bursts.map((b) => b.rawMs)), bytes: bursts[0]!.bytes };
+      const single = { logMs: median(singles.map((b) => b.logMs)), rawMs: median(singles.map((b) => b.rawMs)) };
+      const boundMs = median(recordsOnly);
       console.log(`run ${run}: burst of ${BURST} records, ${Math.round(burst.bytes / BURST)} bytes each`);
-      printRatio("  burst: logger / raw append of the same bytes", burst.rawMs, burst.logMs);
-      printRatio(`  one at a time (${ONE_AT_A_TIME}): logger / raw appends`, single.rawMs, single.logMs);
+      printTarget({
+        label: "log burst, logger / raw append of the same bytes (speed)",
+        figure: `${burst.logMs.toFixed(1)} ms`,
+        reference: `${burst.rawMs.toFixed(1)} ms`,
+        ratio: burst.rawMs / burst.logMs,
+        aim: `≥ ${AIM.toFixed(2)}`,
+        met: burst.rawMs / burst.logMs >= AIM,
+      });
+      console.log(
+        `  bound: making the records alone (time and caller's place, nothing formatted or written) takes ${boundMs.toFixed(1)} ms, ` +
+          `${((boundMs / BURST) * 1000).toFixed(2)} µs a record; with the raw append added the logger could reach at most ${(burst.rawMs / (burst.rawMs + boundMs)).toFixed(2)}×`,
+      );
+      printTarget({
+        label: `log one at a time (${ONE_AT_A_TIME}), logger / raw appends (speed)`,
+        figure: `${single.logMs.toFixed(1)} ms`,
+        reference: `${single.rawMs.toFixed(1)} ms`,
+        ratio: single.rawMs / single.logMs,
+        aim: `≥ ${AIM.toFixed(2)}`,
+        met: single.rawMs / single.logMs >= AIM,
+      });
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
