@@ -3,6 +3,7 @@
 // (no network, refused, broken off, timed out) resolves to status -1 with the
 // failure's text. Nothing here raises and nothing here reads the body.
 import { config } from "../config";
+import { clockCheck } from "./clock_check";
 
 export interface RawResponse {
   readonly statusCode: number;
@@ -109,12 +110,15 @@ export abstract class BaseAPIClient {
     try {
       const refusal = this.canSend();
       if (refusal !== null) throw new Error(refusal);
+      const sentAt = Date.now();
       const response = await fetch(requestUrl(options, path, options.query), {
         method,
         headers: requestHeaders(options.headers),
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         signal: timeout.signal,
       });
+      // Every answer, whatever its status, tells how far this phone's clock is from the server's.
+      clockCheck.observe(response.headers.get("Date"), sentAt, Date.now());
       return { statusCode: response.status, body: await response.text() };
     } catch (error) {
       const text = failureText(error, timeout.signal);

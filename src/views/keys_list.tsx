@@ -17,6 +17,7 @@ import { platform } from "../platform/platform";
 import { logger } from "../support/helpers";
 import { FolderHeader, FolderSection, startsExpanded } from "../components/folder_card";
 import { KeyCard } from "../components/key_card";
+import { ClockWarning } from "../components/clock_warning";
 
 /** A header row: 48 units of bar and the 8 above it. */
 const HEADER_HEIGHT = 56;
@@ -205,6 +206,7 @@ export function KeysList() {
           sx={{ height: 48, "& input::-webkit-search-cancel-button": { display: "none" } }}
         />
       </Paper>
+      <ClockWarning />
       <FolderList folders={folders} query={query} />
     </Box>
   );
