@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ChangeEvent } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { PageFrame } from "../components/page_frame";
 import { redactKeyUri } from "../models/key_uri";
+import { isMigrationCode } from "../models/migration_code";
 import { saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, type QRHolder } from "../models/qr_holder";
 import { Issuer, TokenTOTP } from "../models/tokentotp";
 import { platform, PlatformError, type ScannerSession } from "../platform/platform";
@@ -14,6 +15,7 @@ import { showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 import { usePage } from "../support/navigator";
 import { StoreAPIClient } from "../support/store_api_client";
+import { importExportFile, importMigrationCode } from "./import_from_app";
 import { checkForRestore } from "./restore_check";
 
 export const NO_MAIN_KEY = "No Quor token present. First add an Quor token and then try again.";
@@ -33,6 +35,7 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
   const page = usePage();
   const viaLink = qrUrl !== undefined;
   const [adding, setAdding] = useState(false);
+  const [importing, setImporting] = useState(false);
   // Set synchronously on the first detection, before any wait: later detections are dropped.
   const addingGuard = useRef(false);
   const linkStarted = useRef(false);
@@ -72,8 +75,28 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
     if (addingGuard.current) return;
     addingGuard.current = true;
     setAdding(true);
+    if (isMigrationCode(text)) {
+      // The code's data holds every key's secret: none of it is logged.
+      logger.i("QR Code scanned: a migration code");
+      await importMigrationCode(text);
+      page.close();
+      return;
+    }
     logger.i(`QR Code scanned: ${redactKeyUri(text)}`);
     await processTokenReceived(text, { guid: "" });
+  }
+
+  /** An export file of another authenticator; after a refusal or a cancelled password the scanner is back. */
+  async function importFile(file: File): Promise<void> {
+    if (addingGuard.current) return;
+    addingGuard.current = true;
+    setImporting(true);
+    if ((await importExportFile(file)) === "imported") {
+      page.close();
+      return;
+    }
+    addingGuard.current = false;
+    setImporting(false);
   }
 
   useEffect(() => {
@@ -84,9 +107,10 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
   }, []);
 
   if (viaLink || adding) return <ProgressView title={viaLink ? "Add Key via URL" : "Adding QR Code"} />;
+  if (importing) return <ProgressView title="Importing Keys" />;
   return (
     <PageFrame title="Scan QR Code">
-      <ScannerView onDetect={(text) => void _parseScanResult(text)} onReady={() => logger.i("Scanner setup complete")} />
+      <ScannerView onDetect={(text) => void _parseScanResult(text)} onReady={() => logger.i("Scanner setup complete")} onImportFile={(file) => void importFile(file)} />
     </PageFrame>
   );
 }
@@ -119,10 +143,12 @@ interface ScannerViewProps {
   onDetect(text: string): void;
   /** The camera has started, or failed to. */
   onReady(): void;
+  /** An export file of another authenticator was chosen. */
+  onImportFile(file: File): void;
 }
 
 /** The camera picture full size with its hint; a message and the picture option when there is no camera. */
-function ScannerView({ onDetect, onReady }: ScannerViewProps) {
+function ScannerView({ onDetect, onReady, onImportFile }: ScannerViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [cameraProblem, setCameraProblem] = useState<string | null>(null);
   const [pictureNote, setPictureNote] = useState<string | null>(null);
@@ -192,6 +218,10 @@ function ScannerView({ onDetect, onReady }: ScannerViewProps) {
             <input hidden type="file" accept="image/*" onChange={(event) => void scanPicture(event)} />
           </Button>
         )}
+        <Button component="label" variant="outlined" sx={{ bgcolor: "background.paper", "&:hover": { bgcolor: "background.paper" } }}>
+          Import from another app
+          <input hidden type="file" accept=".json,.txt,application/json,text/plain" onChange={(event) => chosenFile(event, onImportFile)} />
+        </Button>
         {pictureNote !== null && (
           <Typography role="status" sx={{ textAlign: "center", color: cameraProblem === null ? "white" : undefined }}>
             {pictureNote}
@@ -200,4 +230,11 @@ function ScannerView({ onDetect, onReady }: ScannerViewProps) {
       </Box>
     </Box>
   );
+}
+
+/** Hands on the chosen file and clears the input, so choosing the same file again is seen. */
+function chosenFile(event: ChangeEvent<HTMLInputElement>, onFile: (file: File) => void): void {
+  const file = event.target.files?.[0];
+  event.target.value = "";
+  if (file !== undefined) onFile(file);
 }
