@@ -7,7 +7,7 @@ import { JsonMembers, parsePlainJson } from "../models/json_members";
 import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
-import { BaseAPIClient, describeError, pathSegment } from "./base_api_client";
+import { BaseAPIClient, describeError, pathSegment, type JsonBody } from "./base_api_client";
 import { logger } from "./quor_logger";
 import { pendingRestore } from "./restore_marker";
 
@@ -28,6 +28,22 @@ export type BackupLoad =
   | { readonly outcome: "none" }
   | { readonly outcome: "failed"; readonly status: number }
   | { readonly outcome: "unreadable" };
+
+/** The backup document of folders whose keys are loaded, saved under the key's name. */
+export function backupDocument(key: TokenTOTP, folders: readonly Folder[]): JsonBody {
+  return { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
+}
+
+/** The folders of the newest document in a download's answer, or "none" for no document; raises for an answer that cannot be read. */
+export function readBackupAnswer(body: string): BackupLoad {
+  // Only the text member "json" is read here: the plain parser will do.
+  const documents = parsePlainJson(body, "answer");
+  if (!Array.isArray(documents)) throw new Error("the answer is not a list of documents");
+  if (documents.length === 0) return { outcome: "none" };
+  const encoded = new JsonMembers("backup document", documents[0]).requiredText("json");
+  const folders = JWTData.decodeList(JWTData.base64Decode(encoded)).map((folder) => Folder.fromJSON(folder));
+  return { outcome: "found", folders };
+}
 
 let sharedClient: StoreAPIClient | null = null;
 
@@ -91,7 +107,7 @@ export class StoreAPIClient extends BaseAPIClient {
 
   /** Writes the backup document of folders whose keys were just read; the token was renewed just before. */
   private async saveLoaded(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
-    const body = { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
+    const body = backupDocument(key, folders);
     const user = pathSegment(key.quorID);
     if (user === null) {
       logger.e("Failed to save storage data: the key holds no storage user id");
@@ -126,13 +142,7 @@ export class StoreAPIClient extends BaseAPIClient {
       return { outcome: "failed", status: response.statusCode };
     }
     try {
-      // Only the text member "json" is read here: the plain parser will do.
-      const documents = parsePlainJson(response.body, "answer");
-      if (!Array.isArray(documents)) throw new Error("the answer is not a list of documents");
-      if (documents.length === 0) return { outcome: "none" };
-      const encoded = new JsonMembers("backup document", documents[0]).requiredText("json");
-      const folders = JWTData.decodeList(JWTData.base64Decode(encoded)).map((folder) => Folder.fromJSON(folder));
-      return { outcome: "found", folders };
+      return readBackupAnswer(response.body);
     } catch (error) {
       logger.e(`Failed to load storage data: ${describeError(error)}`);
       return { outcome: "unreadable" };
