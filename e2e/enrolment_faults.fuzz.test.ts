@@ -1,12 +1,11 @@
 // Enrolment under faults: a first key by its registration link (on to the
 // questions and the main view) and a further organisation key from a QR
 // picture, each walked once per server call it makes with that call spoiled.
-import QRCode from "qrcode";
 import type { Page } from "playwright-core";
 import type { SeededKey } from "../sandbox/operator";
 import { hideAndShow, keysHeading, type Phone } from "./app_harness";
 import { faultRoads, leave, noSnack, reach, storedState, SUCCESS, type FaultRoad, type RoadEnv, type StoredState } from "./fault_roads";
-import { walkFirstKey, type Person } from "./first_key_walk";
+import { choosePicture, walkFirstKey, type Person } from "./first_key_walk";
 
 const ANSWERS = ["Rex", "Paris"] as const;
 
@@ -70,12 +69,6 @@ const firstKeyByLink: FaultRoad<void, LinkWalk> = {
     return problems;
   },
 };
-
-/** A QR code's picture, as the scanner's picture option reads it. */
-async function choosePicture(page: Page, text: string): Promise<void> {
-  const picture = await QRCode.toBuffer(text, { errorCorrectionLevel: "M", scale: 8, margin: 4 });
-  await page.locator('input[type="file"]').setInputFiles({ name: "key.png", mimeType: "image/png", buffer: picture });
-}
 
 const scannerPage = (page: Page) => page.getByRole("heading", { name: /^(Scan QR Code|Adding QR Code)$/ });
 

@@ -4,6 +4,7 @@
 // shown; walked again to try once more, it answers each message as a person
 // would: YES to try again, OK and a new start of the app, a new link for a
 // used one, START AGAIN on the stopped screen.
+import QRCode from "qrcode";
 import type { Page } from "playwright-core";
 import { keysHeading, setQuestions } from "./app_harness";
 import { messages, shownMessage, STAGE_MS, SUCCESS, type Outcome } from "./fault_roads";
@@ -118,4 +119,10 @@ async function submitted(page: Page): Promise<number> {
   await submit.or(snack(page)).first().waitFor({ timeout: 1000 }).catch(() => {});
   await keysHeading(page).or(snack(page)).or(alertDialog(page)).first().waitFor({ timeout: STAGE_MS }).catch(() => {});
   return (await snack(page).isVisible()) ? 1 : 0;
+}
+
+/** Gives the scanner's picture option a picture of the QR code of `text`. */
+export async function choosePicture(page: Page, text: string): Promise<void> {
+  const picture = await QRCode.toBuffer(text, { errorCorrectionLevel: "M", scale: 8, margin: 4 });
+  await page.locator('input[type="file"]').setInputFiles({ name: "key.png", mimeType: "image/png", buffer: picture });
 }
