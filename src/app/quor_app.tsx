@@ -8,6 +8,7 @@ import { logger } from "../support/quor_logger";
 import { MainPage } from "../pages/main_page";
 import { QrScannerPage } from "../pages/lazy_pages";
 import { AppFrame } from "./app_frame";
+import { reportFailedBackupChecks } from "./backup_check_report";
 import { openAppLink } from "./app_links";
 import { subscribePushIntake } from "./push_intake";
 import { LockScreen } from "./lock_screen";
@@ -32,9 +33,11 @@ export function QuorApp(): ReactElement {
   useEffect(() => {
     const stopLinks = initDeepLinks();
     const stopPushes = subscribePushIntake();
+    const stopBackupChecks = reportFailedBackupChecks();
     return () => {
       stopLinks();
       stopPushes();
+      stopBackupChecks();
     };
   }, []);
   return <AppFrame home={home} overlay={<LockScreen />} />;

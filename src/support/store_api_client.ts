@@ -7,6 +7,7 @@ import { JsonMembers, parsePlainJson } from "../models/json_members";
 import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
+import { recordBackupCheck, sameJson, type BackupCheck } from "./backup_check";
 import { BaseAPIClient, describeError, pathSegment, type JsonBody } from "./base_api_client";
 import { logger } from "./quor_logger";
 import { pendingRestore } from "./restore_marker";
@@ -34,15 +35,19 @@ export function backupDocument(key: TokenTOTP, folders: readonly Folder[]): Json
   return { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
 }
 
-/** The folders of the newest document in a download's answer, or "none" for no document; raises for an answer that cannot be read. */
-export function readBackupAnswer(body: string): BackupLoad {
+/** The folder objects of the newest document in a download's answer, as parsed JSON, or null when there is none; raises for an answer that cannot be read. */
+export function newestBackupJson(body: string): unknown[] | null {
   // Only the text member "json" is read here: the plain parser will do.
   const documents = parsePlainJson(body, "answer");
   if (!Array.isArray(documents)) throw new Error("the answer is not a list of documents");
-  if (documents.length === 0) return { outcome: "none" };
-  const encoded = new JsonMembers("backup document", documents[0]).requiredText("json");
-  const folders = JWTData.decodeList(JWTData.base64Decode(encoded)).map((folder) => Folder.fromJSON(folder));
-  return { outcome: "found", folders };
+  if (documents.length === 0) return null;
+  return JWTData.decodeList(new JsonMembers("backup document", documents[0]).requiredText("json"));
+}
+
+/** The folders of the newest document in a download's answer, or "none" for no document; raises for an answer that cannot be read. */
+export function readBackupAnswer(body: string): BackupLoad {
+  const folders = newestBackupJson(body);
+  return folders === null ? { outcome: "none" } : { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)) };
 }
 
 let sharedClient: StoreAPIClient | null = null;
@@ -174,9 +179,39 @@ export class StoreAPIClient extends BaseAPIClient {
       await Folder.loadKeysOf(folders);
       for (const folder of folders) logger.i(`Folders: ${folder.name} — keys: ${folder.keys.items.length}`);
       // The keys were read for the lines above and the token renewed: the save reads neither again.
-      if (await this.saveLoaded(mainKey, folders)) logger.i("Successfully saved folders on storage server");
+      if (!(await this.saveLoaded(mainKey, folders))) return;
+      logger.i("Successfully saved folders on storage server");
+      await recordBackupCheck(await this.readBack(mainKey, folders));
     } catch (error) {
       logger.e(`Error backing up folders: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Reads the newest document back and compares it with the folders just saved,
+   * as parsed JSON: the service may write the JSON its own way, but must give
+   * back the same folders and keys. The log names the outcome, never the content.
+   */
+  private async readBack(key: TokenTOTP, folders: readonly Folder[]): Promise<BackupCheck> {
+    const written: unknown = JSON.parse(JSON.stringify(backupDocument(key, folders).json));
+    const user = pathSegment(key.quorID);
+    const response = user === null ? { statusCode: -1, body: "" } : await this.get(`/${user}`, { headers: { Authorization: key.jwt } });
+    if (response.statusCode !== 200) {
+      logger.e(`Backup check failed: the backup could not be read back. Status code: ${response.statusCode}`);
+      return { result: "read failed", status: response.statusCode };
+    }
+    let stored: unknown;
+    try {
+      stored = newestBackupJson(response.body);
+    } catch {
+      logger.e("Backup check failed: the backup read back cannot be read");
+      return { result: "unreadable" };
+    }
+    if (!sameJson(stored, written)) {
+      logger.e("Backup check failed: the backup read back differs from the folders just saved");
+      return { result: "mismatch" };
+    }
+    logger.i("Backup verified: the storage service gives back the folders just saved");
+    return { result: "verified" };
   }
 }

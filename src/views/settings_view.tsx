@@ -4,6 +4,7 @@
 // keep what it held before (perhaps a one-time code), to be pasted into a mail.
 import type { ReactElement } from "react";
 import { Box, Typography } from "@mui/material";
+import { BackupStatus } from "../components/backup_status";
 import { FORWARD_ARROW, SettingCard } from "../components/setting_card";
 import { HexColor } from "../extensions/color";
 import { Enumeration } from "../models/enumeration";
@@ -98,6 +99,7 @@ export function SettingsView(): ReactElement {
           onTap={() => store !== null && open(type, store)}
         />
       ))}
+      <BackupStatus />
     </Box>
   );
 }

@@ -1,0 +1,116 @@
+// Verified backups: what counts as the same document, and each backup read back
+// from the real sandbox, whose fault injection spoils the read-back alone. A
+// verified backup keeps its moment; any failed check forgets it, is announced
+// and logged without a word of the document.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DateTime } from "../extensions/date_time";
+import { Folder } from "../models/folder";
+import { TokenTOTP } from "../models/tokentotp";
+import { enrolSandboxKey, sandboxSuite, spoilNext } from "../../test/testing_keys";
+import { backupVerifiedAt, BACKUP_VERIFIED_KEY, onFailedBackupCheck, recordBackupCheck, sameJson, type FailedBackupCheck } from "./backup_check";
+import { StoreAPIClient } from "./store_api_client";
+
+const STORE = "/2023-06-18/store";
+
+describe("sameJson", () => {
+  it.each([
+    ["member order does not count", { a: 1, b: [true, null, "x"] }, { b: [true, null, "x"], a: 1 }, true],
+    ["element order counts", [1, 2], [2, 1], false],
+    ["a missing member", { a: 1, b: 2 }, { a: 1 }, false],
+    ["an extra member", { a: 1 }, { a: 1, b: undefined }, false],
+    ["a number is not its text", { n: 1 }, { n: "1" }, false],
+    ["null is not an empty object", null, {}, false],
+    ["an array is not an object with indexes", [1], { 0: 1 }, false],
+    ["nested folders and keys", [{ keys: [{ secret: "S", rank: 0 }] }], [{ keys: [{ rank: 0, secret: "S" }] }], true],
+    ["a key's changed secret", [{ keys: [{ secret: "S" }] }], [{ keys: [{ secret: "T" }] }], false],
+  ])("%s", (_what, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    expect(sameJson(b, a)).toBe(same);
+  });
+});
+
+describe("backupFolders reads its backup back", () => {
+  const suite = sandboxSuite({ device: false, settings: { requestTimeoutMs: 2000 } });
+  const failures: FailedBackupCheck[] = [];
+  let stopListening = () => {};
+  let secrets: string[] = [];
+  let userId = 0;
+
+  beforeEach(async () => {
+    failures.length = 0;
+    stopListening = onFailedBackupCheck((check) => failures.push(check));
+    const quorFolder = Object.assign(new Folder(), { name: "Quor Keys", type: 0 });
+    const thirdPartyFolder = Object.assign(new Folder(), { name: "Third-party Keys", type: 1 });
+    await quorFolder.save();
+    await thirdPartyFolder.save();
+    const seeded = suite.sandbox.operator.createUser();
+    userId = seeded.user.id;
+    const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true });
+    key.folder.target = quorFolder;
+    await key.save();
+    const github = Object.assign(new TokenTOTP(), { name: "GitHub", issuer: "GitHub", label: "ann", secret: "GEZDGNBVGY3TQOJQ" });
+    github.folder.target = thirdPartyFolder;
+    await github.save();
+    secrets = [key.secret, key.jwt, github.secret];
+    suite.sandbox.sandbox.journal.clear();
+  });
+  afterEach(() => stopListening());
+
+  const prefs = async () => (await suite.app.platform.preferences.open())!;
+  const log = () => suite.app.logText();
+
+  it("keeps the moment when the service gives back the folders just saved", async () => {
+    const before = Date.now();
+    await StoreAPIClient.shared.backupFolders();
+
+    const calls = suite.sandbox.sandbox.journal.list().map((entry) => entry.method);
+    expect(calls).toEqual(["PUT", "GET"]);
+    const stamp = (await prefs()).getString(BACKUP_VERIFIED_KEY)!;
+    expect(stamp).toMatch(/Z$/);
+    expect(DateTime.parse(stamp).millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+    suite.box.prefs = await prefs();
+    expect(backupVerifiedAt()?.millisecondsSinceEpoch).toBe(DateTime.parse(stamp).millisecondsSinceEpoch);
+    expect(backupVerifiedAt()?.isUtc).toBe(false);
+    expect(failures).toEqual([]);
+    const text = await log();
+    expect(text.indexOf("Successfully saved folders on storage server")).toBeLessThan(text.indexOf("Backup verified: the storage service gives back the folders just saved"));
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+
+  it.each([
+    {
+      what: "a read-back with another document",
+      fault: { kind: "status", status: 200, body: [{ json: Buffer.from('[{"id":1,"name":"Other","rank":0,"type":2,"plat":"prod","keys":[]}]').toString("base64url") }] },
+      check: { result: "mismatch" },
+      line: "Backup check failed: the backup read back differs from the folders just saved",
+    },
+    { what: "a read-back with no document", fault: { kind: "status", status: 200, body: [] }, check: { result: "mismatch" }, line: "Backup check failed: the backup read back differs from the folders just saved" },
+    { what: "a document member of the wrong type", fault: { kind: "wrong-type", member: "*.json" }, check: { result: "unreadable" }, line: "Backup check failed: the backup read back cannot be read" },
+    { what: "an answer that is not JSON", fault: { kind: "not-json" }, check: { result: "unreadable" }, line: "Backup check failed: the backup read back cannot be read" },
+    { what: "a refused read-back", fault: { kind: "status", status: 503 }, check: { result: "read failed", status: 503 }, line: "Backup check failed: the backup could not be read back. Status code: 503" },
+    { what: "a dropped read-back", fault: { kind: "drop" }, check: { result: "read failed", status: -1 }, line: "Backup check failed: the backup could not be read back. Status code: -1" },
+  ] as const)("on $what: announces the failure, logs it and no longer claims a verified backup", async ({ fault, check, line }) => {
+    await recordBackupCheck({ result: "verified" }, DateTime.utc(2026, 1, 5, 14, 7));
+    failures.length = 0;
+    spoilNext(suite.sandbox, { method: "GET", path: `${STORE}/*`, ...fault });
+
+    await StoreAPIClient.shared.backupFolders();
+
+    expect(suite.sandbox.operator.user(userId).documents).toBe(1);
+    expect(failures).toEqual([check]);
+    expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).toBeNull();
+    const text = await log();
+    expect(text).toContain(`⛔ ${line}`);
+    expect(text).not.toContain("Backup verified");
+    for (const secret of [...secrets, "Other", "Quor Keys", "GitHub"]) expect(text.slice(text.indexOf("Successfully saved"))).not.toContain(secret);
+  });
+
+  it("does not check, nor forget the last verified moment, when the save itself failed", async () => {
+    await recordBackupCheck({ result: "verified" }, DateTime.utc(2026, 1, 5, 14, 7));
+    spoilNext(suite.sandbox, { method: "PUT", path: `${STORE}/*`, kind: "status", status: 500 });
+    await StoreAPIClient.shared.backupFolders();
+    expect(suite.sandbox.sandbox.journal.list().map((entry) => entry.method)).toEqual(["PUT"]);
+    expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).toBe("2026-01-05T14:07:00.000Z");
+    expect(failures).toEqual([]);
+  });
+});

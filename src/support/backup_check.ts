@@ -1,0 +1,73 @@
+// Whether the storage service holds what the last backup wrote. Each backup is
+// read back and compared with what was sent; the moment of the last match is
+// kept in the preferences ("BackupVerifiedAt", UTC), and a failed check forgets
+// it, so no screen claims a backup verified that the service cannot give back.
+// Failed checks are announced for the screen to tell the person; records and
+// clients only announce. Nothing of the document is ever logged.
+import { DateTime } from "../extensions/date_time";
+import { platform, type Preferences, type Unsubscribe } from "../platform/platform";
+import { appStore } from "./app_store";
+import { logger } from "./quor_logger";
+
+export const BACKUP_VERIFIED_KEY = "BackupVerifiedAt";
+
+/** What reading a backup back found. */
+export type BackupCheck =
+  | { readonly result: "verified" }
+  | { readonly result: "mismatch" }
+  | { readonly result: "unreadable" }
+  | { readonly result: "read failed"; readonly status: number };
+
+export type FailedBackupCheck = Exclude<BackupCheck, { result: "verified" }>;
+
+const failureListeners = new Set<(check: FailedBackupCheck) => void>();
+
+/**
+ * Whether two parsed JSON values are the same document: arrays element by
+ * element in order, objects member by member whatever their order, numbers,
+ * texts, truth values and null as they are. The service may write the JSON its
+ * own way (spacing, member order, escapes); the folders and keys must not change.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => sameJson(item, b[index]));
+  }
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const names = Object.keys(left);
+  return names.length === Object.keys(right).length && names.every((name) => Object.hasOwn(right, name) && sameJson(left[name], right[name]));
+}
+
+/** When the last backup was read back as written, in local time; null when none was, or the last check failed. */
+export function backupVerifiedAt(): DateTime | null {
+  const text = appStore()?.prefs?.getString(BACKUP_VERIFIED_KEY) ?? null;
+  return text === null ? null : (DateTime.tryParse(text)?.toLocal() ?? null);
+}
+
+async function preferences(): Promise<Preferences | null> {
+  return appStore()?.prefs ?? (await platform().preferences.open());
+}
+
+/** Keeps the check's outcome: the moment of a match, or no moment after a failure, which is announced. */
+export async function recordBackupCheck(check: BackupCheck, at: DateTime = DateTime.now()): Promise<void> {
+  try {
+    const prefs = await preferences();
+    if (prefs === null) logger.e("Backup check: the platform gives no preferences to keep its outcome in");
+    else if (check.result === "verified") await prefs.setString(BACKUP_VERIFIED_KEY, at.toUtc().toIso8601String());
+    else await prefs.remove(BACKUP_VERIFIED_KEY);
+  } catch (error) {
+    logger.e(`Backup check: could not keep its outcome: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  appStore()?.notifyListeners();
+  if (check.result !== "verified") for (const listener of [...failureListeners]) listener(check);
+}
+
+/** Calls `listener` with every failed check. */
+export function onFailedBackupCheck(listener: (check: FailedBackupCheck) => void): Unsubscribe {
+  failureListeners.add(listener);
+  return () => {
+    failureListeners.delete(listener);
+  };
+}
