@@ -1,0 +1,56 @@
+// Verified backups through the built app in real Chromium, against the
+// sandbox: a backup the storage service gives back as written shows as verified
+// on the Settings tab; a read-back the sandbox spoils brings an error snack and
+// takes the claim back, until the next backup verifies again.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { hideAndShow, keysHeading, logFile } from "./app_harness";
+import { appRoads } from "./app_roads";
+
+const STORE = "/2023-06-18/store";
+const THIRD_PARTY_URI = "otpauth://totp/GitHub:me@example.com?secret=GEZDGNBVGY3TQOJQ&issuer=GitHub";
+const VERIFIED = /^Backup verified [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d\d [AP]M$/;
+const app = appRoads("verified_backup");
+
+const backupLine = (page: Page) => page.getByRole("status", { name: "Backup" }).locator("p").nth(1);
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
+}
+
+/** Going to the background backs the folders up; coming back passes the lock again. */
+async function backUp(page: Page): Promise<void> {
+  await hideAndShow(page);
+  await page.getByRole("heading", { name: "Settings", exact: true }).waitFor({ timeout: 20_000 });
+}
+
+describe("verified backups", () => {
+  it("are shown verified on the Settings tab; a spoiled read-back brings an error snack and takes the claim back", async () => {
+    const { phone } = await app.enrolledPhone({ cameraText: THIRD_PARTY_URI });
+    const { page } = phone;
+    await page.getByRole("button", { name: "Add key" }).click();
+    await keysHeading(page).waitFor({ timeout: 20_000 });
+    await page.getByText("Third-party Keys", { exact: true }).waitFor({ timeout: 20_000 });
+    await openSettings(page);
+    // One organisation key alone is never backed up; with a second key the next backup is due.
+    await expect.poll(() => backupLine(page).textContent()).toBe("Backup not yet verified");
+
+    await backUp(page);
+    await expect.poll(() => backupLine(page).textContent(), { timeout: 20_000 }).toMatch(VERIFIED);
+    // The moment stays across a start.
+    await page.reload();
+    await keysHeading(page).waitFor({ timeout: 20_000 });
+    await openSettings(page);
+    await expect.poll(() => backupLine(page).textContent()).toMatch(VERIFIED);
+
+    app.sandbox.sandbox.faults.add({ method: "GET", path: `${STORE}/*`, listener: "*", kind: "wrong-type", member: "*.json", count: 1 });
+    await backUp(page);
+    await page.getByText("Backup not verified: the stored copy does not match this phone's folders").waitFor({ timeout: 20_000 });
+    await expect.poll(() => backupLine(page).textContent()).toBe("Backup not yet verified");
+    expect(await logFile(page)).toContain("⛔ Backup check failed: the backup read back cannot be read");
+
+    await backUp(page);
+    await expect.poll(() => backupLine(page).textContent(), { timeout: 20_000 }).toMatch(VERIFIED);
+  });
+});
