@@ -63,12 +63,17 @@ function ImportSummaryDialog({ summary }: { summary: ImportSummary }) {
   const page = usePage();
   const { imported, alreadyHere, skipped, part } = summary;
   return (
-    <Dialog open onClose={() => page.close()} aria-labelledby="import-summary-title" scroll="paper">
+    <Dialog open fullWidth onClose={() => page.close()} aria-labelledby="import-summary-title" scroll="paper">
       <DialogTitle id="import-summary-title">Imported {keys(imported)}</DialogTitle>
       <DialogContent>
         {part !== null && (
           <Typography variant="body1" sx={{ mb: 1 }}>
             Part {part.number} of {part.of}: scan the other parts to import their keys.
+          </Typography>
+        )}
+        {alreadyHere === 0 && skipped.length === 0 && (
+          <Typography variant="body1" sx={{ mb: 1 }}>
+            {imported === 0 ? "It held no keys." : "Every key it held is now on the Keys tab."}
           </Typography>
         )}
         {alreadyHere > 0 && (

@@ -112,7 +112,7 @@ describe("a migration code", () => {
     ];
     const summary = await importKeys(readMigrationCode(migrationUri(migrationPayload(keys))));
     expect(summary.skipped).toEqual([
-      { name: "T (a)", reason: "its type TYPE 3 is not supported" },
+      { name: "T (a)", reason: "its type 3 is not supported" },
       { name: "D (b)", reason: "its number of digits is unknown" },
       { name: "E (c)", reason: "it has no secret" },
     ]);

@@ -89,7 +89,7 @@ function entryOf(secret: Uint8Array, name: string, issuer: string, enums: { algo
   const colon = name.indexOf(":");
   const prefix = colon === -1 ? "" : name.slice(0, colon);
   const label = colon === -1 ? name : name.slice(colon + 1);
-  const type = TYPES[enums.type] ?? `type ${enums.type}`;
+  const type = TYPES[enums.type] ?? String(enums.type);
   return {
     ...emptyEntry,
     issuer: issuer !== "" ? issuer : prefix,
@@ -97,7 +97,7 @@ function entryOf(secret: Uint8Array, name: string, issuer: string, enums: { algo
     label,
     secret: encodeBase32(secret),
     type,
-    algorithm: ALGORITHMS[enums.algorithm] ?? `algorithm ${enums.algorithm}`,
+    algorithm: ALGORITHMS[enums.algorithm] ?? String(enums.algorithm),
     digits: DIGITS[enums.digits] ?? Number.NaN,
     counter: type === "hotp" ? safeCounter(counter) : 0,
     ...(secret.length === 0 ? { problem: "it has no secret" } : {}),

@@ -218,7 +218,7 @@ function ScannerView({ onDetect, onReady, onImportFile }: ScannerViewProps) {
             <input hidden type="file" accept="image/*" onChange={(event) => void scanPicture(event)} />
           </Button>
         )}
-        <Button component="label" variant="outlined" sx={{ bgcolor: "background.paper", "&:hover": { bgcolor: "background.paper" } }}>
+        <Button component="label" variant="contained">
           Import from another app
           <input hidden type="file" accept=".json,.txt,application/json,text/plain" onChange={(event) => chosenFile(event, onImportFile)} />
         </Button>
