@@ -3,7 +3,7 @@
 // null and "db" is the object {"version", "entries", "groups"}. Encrypted, "db"
 // is base64 of AES-256-GCM ciphertext under a master key, and each password slot
 // holds that master key sealed with AES-256-GCM under scrypt(password, salt, N, r, p).
-import { gcm } from "@noble/ciphers/aes.js";
+import type { gcm as Gcm } from "@noble/ciphers/aes.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { concatBytes, hexToBytes } from "@noble/hashes/utils.js";
 import { isJsonObject, type JsonObject } from "./json_members";
@@ -48,8 +48,10 @@ export function readVault(json: JsonObject): VaultFile {
   return {
     locked: true,
     async open(password) {
-      const masterKey = await openSlots(passwordSlots, password);
-      return readDatabase(parseDatabase(openCipher(dbCipher, masterKey)));
+      // AES-GCM is loaded only for a sealed vault: 12 kB of script that a scan never needs.
+      const { gcm } = await import("@noble/ciphers/aes.js");
+      const masterKey = await openSlots(gcm, passwordSlots, password);
+      return readDatabase(parseDatabase(openCipher(gcm, dbCipher, masterKey)));
     },
   };
 }
@@ -103,17 +105,17 @@ function affordable(N: number, r: number, p: number): boolean {
 }
 
 /** The master key from the first password slot the password opens. */
-async function openSlots(slots: readonly PasswordSlot[], password: string): Promise<Uint8Array> {
+async function openSlots(gcm: typeof Gcm, slots: readonly PasswordSlot[], password: string): Promise<Uint8Array> {
   const secret = new TextEncoder().encode(password);
   for (const slot of slots) {
     const key = await scryptAsync(secret, slot.salt, { N: slot.N, r: slot.r, p: slot.p, dkLen: KEY_BYTES, maxmem: MAX_SCRYPT_MEMORY + 2 ** 20 });
-    const masterKey = tryOpen(slot.masterKey, key);
+    const masterKey = tryOpen(gcm, slot.masterKey, key);
     if (masterKey !== null && masterKey.length === KEY_BYTES) return masterKey;
   }
   throw new ImportRefused(VAULT_WRONG_PASSWORD);
 }
 
-function tryOpen(sealed: Sealed, key: Uint8Array): Uint8Array | null {
+function tryOpen(gcm: typeof Gcm, sealed: Sealed, key: Uint8Array): Uint8Array | null {
   try {
     return gcm(key, sealed.nonce).decrypt(sealed.ciphertext);
   } catch {
@@ -122,8 +124,8 @@ function tryOpen(sealed: Sealed, key: Uint8Array): Uint8Array | null {
 }
 
 /** The database opened by the master key; a slot that opens but a database that does not means the vault is damaged. */
-function openCipher(sealed: Sealed, masterKey: Uint8Array): Uint8Array {
-  const opened = tryOpen(sealed, masterKey);
+function openCipher(gcm: typeof Gcm, sealed: Sealed, masterKey: Uint8Array): Uint8Array {
+  const opened = tryOpen(gcm, sealed, masterKey);
   if (opened === null) throw new ImportRefused(VAULT_NOT_AS_HEADER_SAYS);
   return opened;
 }
