@@ -6,6 +6,7 @@ import { AsyncLock } from "../support/async_lock";
 import { describeError } from "../support/base_api_client";
 import { logger } from "../support/quor_logger";
 import { QuorAPIClient } from "../support/quor_api_client";
+import { markRestorePending } from "../support/restore_marker";
 import { StoreAPIClient } from "../support/store_api_client";
 import { Folder, FolderType } from "./folder";
 import type { QRHolder } from "./qr_holder";
@@ -24,7 +25,10 @@ const enrolmentLock = new AsyncLock();
 export async function enrolKey(holder: QRHolder, { guid = "" }: { guid?: string } = {}): Promise<EnrolOutcome> {
   const key = keyOf(holder);
   const outcome = await enrolmentLock.run(() => storeNewKey(key));
-  if (outcome === "stored" && key.isQuorKey) await connectToServers(key, guid);
+  if (outcome !== "stored" || !key.isQuorKey) return outcome;
+  // Marked before the first call to a server: an app closed from here on takes the restore up again at its next start.
+  if (key.isMainQuor) await markRestorePending(key.email, key.environment);
+  await connectToServers(key, guid);
   return outcome;
 }
 
@@ -131,14 +135,18 @@ async function writeThirdPartyKeys(keys: readonly ThirdPartyKeyToStore[]): Promi
   });
 }
 
-/** Finds a folder by name inside the write's transaction ("" is the third-party folder), making a missing one. */
+/**
+ * Finds a folder by name inside the write's transaction, making a missing one. ""
+ * and the organisation folder's name give the third-party folder: a third-party
+ * key never lands among the organisation's keys by its name alone.
+ */
 async function folderFinder(byName: boolean): Promise<(name: string) => Promise<Folder | null>> {
   const thirdParty = await Folder.thirdPartyFolder();
   const folders = byName ? await Folder.all() : [];
   let nextRank = Math.max(0, ...folders.map((folder) => folder.rank + 1));
   return async (name) => {
-    if (name === "") return thirdParty;
     const existing = folders.find((folder) => folder.name === name);
+    if (name === "" || existing?.type === FolderType.quor.index) return thirdParty;
     if (existing !== undefined) return existing;
     const made = Object.assign(new Folder(), { name, type: FolderType.custom.index, rank: nextRank++ });
     await made.save();

@@ -173,6 +173,20 @@ describe("an export file", () => {
     expect(await suite.app.logText()).not.toContain(PASSWORD);
   });
 
+  it("a group named like the organisation folder puts its key in the third-party folder, and one repeated is made once", async () => {
+    const text = plainVault(vaultDatabase(
+      [
+        { type: "totp", name: "a", issuer: "A", info: { secret: SECRETS.alice, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-quor"] },
+        { type: "totp", name: "b", issuer: "B", info: { secret: SECRETS.bob, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-home"] },
+        { type: "totp", name: "c", issuer: "C", info: { secret: SECRETS.carol, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-home"] },
+      ],
+      [{ uuid: "g-quor", name: "Quor Keys" }, { uuid: "g-home", name: "Home" }],
+    ));
+    await importKeys(await batchOf(text));
+    expect((await thirdPartyKeys()).map((key) => key.folder.target?.name)).toEqual(["Third-party Keys", "Home", "Home"]);
+    expect((await Folder.all()).map((folder) => folder.name)).toEqual(["Quor Keys", "Third-party Keys", "Home"]);
+  });
+
   it("a services export: issuer, account, group; an unsupported token type is named", async () => {
     const text = servicesExport(
       [
