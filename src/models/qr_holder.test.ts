@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
 import { infoLine } from "../../test/testing";
 import { enrolSandboxKey, sandboxSuite, sentTo, spoilNext } from "../../test/testing_keys";
+import { platform } from "../platform/platform";
+import { clearRestorePending, RESTORE_PENDING_KEY } from "../support/restore_marker";
 import { storeNewKey } from "./enrolment";
 import { Folder } from "./folder";
 import { QRHolder, SAVE_FAILED, saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, VALIDATION_UNREACHABLE } from "./qr_holder";
@@ -36,6 +38,7 @@ async function storedKeys(): Promise<TokenTOTP[]> {
   return keys;
 }
 
+const restoreMarker = async () => (await platform().preferences.open())?.getString(RESTORE_PENDING_KEY) ?? null;
 const serverCalls = () => suite.sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`);
 const blank = (status: TokenSaveStatus, message = "") => QRHolder.blank(status, message);
 
@@ -151,6 +154,17 @@ describe("an organisation key URI", () => {
     const log = await suite.app.logText();
     for (const step of ["registered with server: true", "got JWT: true", "got offline code: true"]) expect(log).toContain(infoLine(`Key: ${key!.info} - ${step}`));
     expect(log).not.toContain(seeded.key.secret);
+  });
+
+  it("that is the device's first is marked for the restore check before any server connects it, and later keys mark nothing", async () => {
+    const first = seed();
+    // The app may be closed during any of the calls that follow the write: the mark must not wait for them.
+    for (const path of ["/api/v1/sns/", "/2023-06-18/store/auth", "/api/v1/security_questions/offline_code"]) spoilNext(suite.sandbox, { kind: "drop", path });
+    expect((await tokenCodeReceived(first.keyUri, "")).status).toBe(TokenSaveStatus.success);
+    expect(await restoreMarker()).toEqual(JSON.stringify({ email: first.user.email, environment: first.user.environment }));
+    await clearRestorePending();
+    expect((await tokenCodeReceived(seed().keyUri, "")).status).toBe(TokenSaveStatus.success);
+    expect(await restoreMarker()).toBeNull();
   });
 
   it("that follows another is not the main key", async () => {
