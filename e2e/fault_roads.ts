@@ -333,6 +333,8 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             const problems = await breakage(state.phone, consoleFrom);
             const stored = await storedState(state.phone.page);
             problems.push(...storeProblems(stored), ...(road.stored?.(state, stored, outcome) ?? []));
+            // A walk that ends with neither its result nor a message leaves the person guessing.
+            if (outcome.startsWith("stuck")) problems.push("no result and no message");
             if (outcome === SUCCESS) {
               problems.push(...(await road.verify(env, state)));
             } else if (!outcome.startsWith("error:")) {

@@ -124,5 +124,5 @@ async function submitted(page: Page): Promise<number> {
 /** Gives the scanner's picture option a picture of the QR code of `text`. */
 export async function choosePicture(page: Page, text: string): Promise<void> {
   const picture = await QRCode.toBuffer(text, { errorCorrectionLevel: "M", scale: 8, margin: 4 });
-  await page.locator('input[type="file"]').setInputFiles({ name: "key.png", mimeType: "image/png", buffer: picture });
+  await page.getByLabel("Scan a picture").setInputFiles({ name: "key.png", mimeType: "image/png", buffer: picture });
 }
