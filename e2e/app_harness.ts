@@ -118,11 +118,18 @@ export function qrVideo(text: string, name: string): string {
   return path;
 }
 
+/** Chromium's flags for a fake camera filming `video`, none without one. */
+export function cameraArgs(video?: string): string[] {
+  return video ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`] : [];
+}
+
 /** Chromium with a fake camera filming `video` (when given) and permission to use it. */
 export function launchPhoneBrowser(video?: string): Promise<Browser> {
-  const camera = video ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`] : [];
-  return launchChromium({ args: camera });
+  return launchChromium({ args: cameraArgs(video) });
 }
+
+/** What a phone's browser context is allowed: the camera and notifications. */
+export const PHONE_PERMISSIONS = ["camera", "notifications"];
 
 export interface Phone {
   readonly context: BrowserContext;
@@ -138,8 +145,24 @@ export interface Phone {
 
 /** A fresh phone profile on the app's origin with a virtual platform authenticator. */
 export async function openPhone(browser: Browser, { dark = false }: { dark?: boolean } = {}): Promise<Phone> {
-  const context = await newPhoneContext(browser, { permissions: ["camera", "notifications"], colorScheme: dark ? "dark" : "light" });
-  const page = await context.newPage();
+  const context = await newPhoneContext(browser, { permissions: PHONE_PERMISSIONS, colorScheme: dark ? "dark" : "light" });
+  return phoneOnPage(context, await context.newPage());
+}
+
+/** The credentials the phone's authenticator holds, private keys included, to carry over to a page that stands for the same phone. */
+export async function phoneCredentials(phone: Phone) {
+  return (await phone.cdp.send("WebAuthn.getCredentials", { authenticatorId: phone.authenticatorId })).credentials;
+}
+
+/** A credential of Chromium's virtual authenticator. */
+export type VirtualCredential = Awaited<ReturnType<typeof phoneCredentials>>[number];
+
+/**
+ * The phone on a page of `context`: what the page prints, and a virtual platform
+ * authenticator (one per page in Chromium) that holds `credentials`, as the phone's
+ * own authenticator keeps them when the app is closed and opened again.
+ */
+export async function phoneOnPage(context: BrowserContext, page: Page, credentials: readonly VirtualCredential[] = []): Promise<Phone> {
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
@@ -148,6 +171,7 @@ export async function openPhone(browser: Browser, { dark = false }: { dark?: boo
   const { authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
     options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
   })) as { authenticatorId: string };
+  for (const credential of credentials) await cdp.send("WebAuthn.addCredential", { authenticatorId, credential });
   return {
     context,
     page,
@@ -234,4 +258,77 @@ export function logFile(page: Page): Promise<string> {
 /** oathtool's code for a base-32 secret now, to compare with what the app shows. */
 export function oathtoolCode(secret: string): string {
   return execFileSync("oathtool", ["--totp", "-b", secret], { encoding: "utf8" }).trim();
+}
+
+/** A stored row as the page reads it out of IndexedDB. */
+export type StoredRow = Record<string, unknown>;
+
+/** What the phone keeps for the app: its database, preferences, log file and crash reports. */
+export interface DeviceRecords {
+  readonly keys: StoredRow[];
+  readonly folders: StoredRow[];
+  readonly secQuestions: StoredRow[];
+  /** The app's preferences under their own names (without the "quor." prefix), as stored (JSON text). */
+  readonly preferences: Record<string, string>;
+  /** The log file, empty when there is none. */
+  readonly logFile: string;
+  /** The crash reports kept on the device, each as its stored JSON. */
+  readonly crashReports: string[];
+}
+
+/**
+ * Reads what the app keeps on the phone of `context`, from a page of the origin
+ * that is not the app (the sandbox's IP address), so the app does not start and
+ * nothing of the app's own pages is disturbed. Written as text for the page.
+ */
+export async function readDevice(context: BrowserContext, origin: string): Promise<DeviceRecords> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/sandbox/ip`);
+    return (await page.evaluate(`(async () => {
+      const names = (await indexedDB.databases()).map((database) => database.name);
+      const rows = (name, stores) => names.includes(name) ? new Promise((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const present = stores.filter((store) => database.objectStoreNames.contains(store));
+          if (present.length === 0) { database.close(); resolve({}); return; }
+          const transaction = database.transaction(present);
+          const result = {};
+          for (const store of present) {
+            const reading = transaction.objectStore(store).getAll();
+            reading.onsuccess = () => (result[store] = reading.result);
+          }
+          transaction.oncomplete = () => { database.close(); resolve(result); };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }) : Promise.resolve({});
+      const app = await rows("/documents/objectbox", ["TokenTOTP", "Folder", "SecQuestions"]);
+      const crashes = await rows("quor-crash-reports", ["reports"]);
+      const readFile = async (folderName, fileName) => {
+        try {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(folderName);
+          return await (await (await folder.getFileHandle(fileName)).getFile()).text();
+        } catch {
+          return "";
+        }
+      };
+      const preferences = {};
+      for (let index = 0; index < localStorage.length; index++) {
+        const name = localStorage.key(index);
+        if (name.startsWith("quor.")) preferences[name.slice(5)] = localStorage.getItem(name);
+      }
+      return {
+        keys: app.TokenTOTP ?? [],
+        folders: app.Folder ?? [],
+        secQuestions: app.SecQuestions ?? [],
+        preferences,
+        logFile: await readFile("tmp", "quor_log.log"),
+        crashReports: (crashes.reports ?? []).map((report) => JSON.stringify(report)),
+      };
+    })()`)) as DeviceRecords;
+  } finally {
+    await page.close();
+  }
 }

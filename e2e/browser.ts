@@ -46,6 +46,12 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ ...options, executablePath: chromiumPath(), headless: true, args: [...OFFLINE_ARGS, ...(options.args ?? [])] });
 }
 
+/** A phone-sized touch context whose profile lives in `userDataDir`, so it outlasts the browser, as a phone's storage outlasts the app. */
+export function launchPersistentPhoneContext(userDataDir: string, options: BrowserContextOptions & { args?: string[] } = {}): Promise<BrowserContext> {
+  const { args = [], ...context } = options;
+  return chromium.launchPersistentContext(userDataDir, { ...PHONE_CONTEXT, ...context, executablePath: chromiumPath(), headless: true, args: [...OFFLINE_ARGS, ...args] });
+}
+
 /** A phone-sized touch context; `options` adds to it (permissions, position, …). */
 export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE_CONTEXT, ...options });
