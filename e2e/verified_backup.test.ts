@@ -48,7 +48,7 @@ describe("verified backups", () => {
     await backUp(page);
     await page.getByText("Backup not verified: the stored copy does not match this phone's folders").waitFor({ timeout: 20_000 });
     await expect.poll(() => backupLine(page).textContent()).toBe("Backup not yet verified");
-    expect(await logFile(page)).toContain("⛔ Backup check failed: the backup read back cannot be read");
+    await expect.poll(() => logFile(page)).toContain("⛔ Backup check failed: the backup read back cannot be read");
 
     await backUp(page);
     await expect.poll(() => backupLine(page).textContent(), { timeout: 20_000 }).toMatch(VERIFIED);
