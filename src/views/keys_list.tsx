@@ -104,9 +104,15 @@ function observeRectOrScreen(instance: Virtualizer<HTMLDivElement, Element>, rep
   return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNLAID_RECT));
 }
 
-/** A row's measured height, or its estimate while it has none (not laid out, or hidden). */
+/**
+ * A row's height as its resize observer reports it, or its estimate while it has
+ * none (just mounted, not laid out, or hidden). A row mounts at its estimate (a
+ * header, or a card with its code hidden), so it is not measured as it mounts:
+ * reading its size then would lay the page out once per row drawn.
+ */
 function measuredOrEstimated(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
-  return measureElement(element, entry, instance) || instance.options.estimateSize(instance.indexFromElement(element));
+  const estimate = instance.options.estimateSize(instance.indexFromElement(element));
+  return entry === undefined ? estimate : measureElement(element, entry, instance) || estimate;
 }
 
 /** Rows of the search near the viewport; the focused row stays mounted while it is scrolled away, so the keyboard keeps its place. */
