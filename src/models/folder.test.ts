@@ -95,6 +95,25 @@ describe("queries", () => {
     expect(empty.id).toBeGreaterThan(0);
   });
 
+  it("searchOf gives for every query what activeOf and loadedSortedKeys give", async () => {
+    const work = await folder("work", { rank: 1 });
+    const home = await folder("Home", { rank: 0 });
+    const archive = await folder("archive", { rank: 2 });
+    await folder("empty", { rank: 3 });
+    await keyIn(work, "GitLab", { rank: 1, subtitle: "ann@work" });
+    await keyIn(work, "bank", { rank: 0, subtitle: "Savings" });
+    await keyIn(work, "Mail", { rank: 0, subtitle: "WORK git" });
+    await keyIn(home, "Bank", { subtitle: "" });
+    await keyIn(archive, "Git old", { plat: "staging" });
+    const folders = await Folder.active();
+    const search = Folder.searchOf(folders);
+    for (const query of ["", "git", "bank", "work", "savings", "zzz", "a"]) {
+      const expected = Folder.activeOf(folders, query);
+      expect(search.folders(query), query).toEqual(expected);
+      for (const shown of expected) expect(search.keys(shown, query), `${query} in ${shown.name}`).toEqual(shown.loadedSortedKeys(query));
+    }
+  });
+
   it("delete removes only the folder record and yields whether there was one", async () => {
     const doomed = await folder("doomed");
     await keyIn(doomed, "kept");

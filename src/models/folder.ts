@@ -161,6 +161,15 @@ export class Folder {
     return query === "" ? keys : keys.filter((key) => keyMatches(key, query));
   }
 
+  /**
+   * A search over folders whose keys are loaded, for typing: each key's name and
+   * subtitle are put in lower case and each folder's keys sorted once, so every
+   * query after that only compares.
+   */
+  static searchOf(folders: readonly Folder[]): FolderSearch {
+    return new FolderSearch(folders);
+  }
+
   /** Loads the keys of several folders in one read of every key that has a folder (one range is much faster than many ids). */
   static async loadKeysOf(folders: readonly Folder[]): Promise<void> {
     const byId = new Map(folders.map((folder) => [folder.id, [] as TokenTOTP[]]));
@@ -228,5 +237,37 @@ export class Folder {
       }
     });
     return folder;
+  }
+}
+
+/** A key with its searched texts in lower case. */
+interface SearchedKey {
+  readonly key: TokenTOTP;
+  readonly name: string;
+  readonly subtitle: string;
+}
+
+const searched = (key: TokenTOTP): SearchedKey => ({ key, name: key.name.toLowerCase(), subtitle: key.subtitle.toLowerCase() });
+const searchedMatches = (key: SearchedKey, query: string) => key.name.includes(query) || key.subtitle.includes(query);
+
+/** The folders of `Folder.searchOf`, each with its keys: all of them (whether the folder is shown) and its own in order (what it shows). */
+export class FolderSearch {
+  private readonly entries = new Map<Folder, { all: SearchedKey[]; sorted: SearchedKey[] }>();
+
+  constructor(folders: readonly Folder[]) {
+    for (const folder of folders) this.entries.set(folder, { all: folder.keys.items.map(searched), sorted: folder.loadedSortedKeys().map(searched) });
+  }
+
+  /** What `Folder.activeOf(folders, query)` gives, in the same order. */
+  folders(query: string): Folder[] {
+    const shown: Folder[] = [];
+    for (const [folder, { all }] of this.entries) if (all.length > 0 && (query === "" || all.some((key) => searchedMatches(key, query)))) shown.push(folder);
+    return shown;
+  }
+
+  /** What `folder.loadedSortedKeys(query)` gives, for a folder of the search. */
+  keys(folder: Folder, query: string): TokenTOTP[] {
+    const sorted = this.entries.get(folder)?.sorted ?? [];
+    return (query === "" ? sorted : sorted.filter((key) => searchedMatches(key, query))).map(({ key }) => key);
   }
 }

@@ -11,7 +11,7 @@ import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { useLiveQuery } from "dexie-react-hooks";
-import { Folder } from "../models/folder";
+import { Folder, type FolderSearch } from "../models/folder";
 import type { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { logger } from "../support/helpers";
@@ -65,12 +65,12 @@ type Row =
   | { readonly kind: "key"; readonly id: string; readonly folder: Folder; readonly tokenKey: TokenTOTP };
 
 /** The list's rows, in order: each folder of the search, and under an open one its matching keys. */
-function listRows(folders: readonly Folder[], query: string, isExpanded: (folder: Folder) => boolean): Row[] {
+function listRows(search: FolderSearch, query: string, isExpanded: (folder: Folder) => boolean): Row[] {
   const rows: Row[] = [];
-  for (const folder of Folder.activeOf(folders, query)) {
+  for (const folder of search.folders(query)) {
     const expanded = isExpanded(folder);
     rows.push({ kind: "header", id: `folder-${folder.id}`, folder, expanded });
-    if (expanded) for (const key of folder.loadedSortedKeys(query)) rows.push({ kind: "key", id: `key-${key.id}`, folder, tokenKey: key });
+    if (expanded) for (const key of search.keys(folder, query)) rows.push({ kind: "key", id: `key-${key.id}`, folder, tokenKey: key });
   }
   return rows;
 }
@@ -118,7 +118,9 @@ function measuredOrEstimated(element: Element, entry: ResizeObserverEntry | unde
 /** Rows of the search near the viewport; the focused row stays mounted while it is scrolled away, so the keyboard keeps its place. */
 const FolderList = memo(function FolderList({ folders, query }: { folders: readonly Folder[]; query: string }) {
   const { isExpanded, toggle } = useFolderExpansion();
-  const rows = useMemo(() => listRows(folders, query, isExpanded), [folders, query, isExpanded]);
+  // The folders' keys are put in order and in lower case once per read of the store, not once per keystroke.
+  const search = useMemo(() => Folder.searchOf(folders), [folders]);
+  const rows = useMemo(() => listRows(search, query, isExpanded), [search, query, isExpanded]);
   const scroller = useRef<HTMLDivElement>(null);
   const focusedRow = useRef<string | null>(null);
 
