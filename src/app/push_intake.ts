@@ -15,15 +15,23 @@ import { describeError } from "./request_answer";
 
 export const APPROVE_ROUTE = "/auth_approve";
 
+/** A map of the channel: a plain object, also one made without a prototype. */
 function isMap(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /** An event's text form: a map as "{key: value, key: value}", a list as "[a, b]". */
 export function eventText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(eventText).join(", ")}]`;
   if (isMap(value)) return `{${Object.entries(value).map(([key, member]) => `${key}: ${eventText(member)}`).join(", ")}}`;
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // An object that cannot be turned into text (no prototype, a throwing toString) is named by its kind.
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** Whether a "SHOW" may open its page now: the main view is up and the person passed the lock. */

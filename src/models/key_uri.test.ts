@@ -44,7 +44,7 @@ describe("redactKeyUri", () => {
     ["last parameter", `otpauth://totp/A:b?issuer=A&secret=${S}`, "otpauth://totp/A:b?issuer=A&secret="],
     ["every one, whatever its case", `x://totp/a?SECRET=${S}&Secret=${S}&secret=${S}`, "x://totp/a?SECRET=&Secret=&secret="],
     ["escaped or spaced names", `x://totp/a?%73ecret=${S}& secret =${S}`, "x://totp/a?%73ecret=& secret ="],
-    ["after a fragment or a semicolon", `x://totp/a#secret=${S};secret=${S}`, "x://totp/a#secret=;secret="],
+    ["after a fragment, a semicolon taken as part of the value", `x://totp/a#secret=${S};secret=${S}`, "x://totp/a#secret="],
     ["malformed text", `%E0%A4%A secret=${S}&%zz=1`, "%E0%A4%A secret=&%zz=1"],
     ["a bare assignment", `secret=${S}`, "secret="],
     ["other parameters stay", "x://totp/a?secrets=1&mysecret=2", "x://totp/a?secrets=1&mysecret=2"],

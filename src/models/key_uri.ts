@@ -77,7 +77,8 @@ export function plainDecimal(text: string): number | null {
 /** One letter as written or percent-encoded, in either case. */
 const letter = (c: string) => `(?:${c}|%${c.toUpperCase().charCodeAt(0).toString(16)}|%${c.charCodeAt(0).toString(16)})`;
 /** A parameter named "secret" (any case, any letter escaped, spaces before "="), not part of a longer name, and its value. */
-const SECRET_PARAMETER = new RegExp(`(^|[^A-Za-z0-9_.~%-])(${[..."secret"].map(letter).join("")}\\s*=)[^&#;]*`, "gi");
+// The value runs to the next "&" or "#", as the query parser reads it: a ";" inside is part of the secret.
+const SECRET_PARAMETER = new RegExp(`(^|[^A-Za-z0-9_.~%-])(${[..."secret"].map(letter).join("")}\\s*=)[^&#]*`, "gi");
 
 /**
  * The text with the value of every `secret` parameter left out, whatever the

@@ -166,12 +166,11 @@ function holderOf(text: string): QRHolder {
   return holder;
 }
 
-/** A non-empty secret that gives a code: Base32 in either letter case, optionally "="-padded. */
+/** A secret that gives a code: Base32 in either letter case, optionally "="-padded, holding at least one byte ("LID" holds none). */
 function isBase32(secret: string): boolean {
   if (secret === "") return false;
   try {
-    decodeBase32(secret);
-    return true;
+    return decodeBase32(secret).length > 0;
   } catch {
     return false;
   }
