@@ -15,7 +15,7 @@ import { SnackQueue } from "../support/dialogs";
 import { markRestorePending, pendingRestore } from "../support/restore_marker";
 import { renderInApp, type AppRender } from "../../test/render";
 import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings } from "../../test/testing_keys";
-import { RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
+import { ALREADY_SET_MESSAGE, RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
 
 const CATALOGUE_PATH = "/api/v1/security_questions";
 const USER_QUESTIONS_PATH = "/api/v1/pi/tokens/user_security_questions/";
@@ -151,6 +151,29 @@ describe("setting mode", () => {
     expect(submitStepProblem(question, null, "x")).toBe("Please select a question!");
     expect(submitStepProblem(question, new SecQuestion(5, "Street?"), "")).toBe("Please answer question!");
     expect(submitStepProblem(question, new SecQuestion(5, "Street?"), " ")).toBeNull();
+  });
+
+  it("answers the questions the server holds when setting them is refused because an earlier submission, whose answer was lost, set them", async () => {
+    const { seeded, afterSuccess, snacks } = await openPage();
+    const [q1, q2] = sandbox.sandbox.catalogue();
+    await screen.findByRole("button", { name: "GET STARTED" });
+    click("GET STARTED");
+    await choose("Select first question:", q1!.question);
+    type("Answer 1", "Rex");
+    click("NEXT");
+    await choose("Select second question:", q2!.question);
+    type("Answer 2", "Paris");
+    sandbox.sandbox.setQuestions(seeded.user.id, [
+      { questionId: q1!.id, answer: "Rex" },
+      { questionId: q2!.id, answer: "Paris" },
+    ]);
+    click("SUBMIT");
+    await waitFor(() => expect(snacks.at(-1)).toBe(ALREADY_SET_MESSAGE));
+    await screen.findByText("Please answer your security questions to proceed...");
+    expect(screen.getByText(`Question 1: ${q1!.question}`)).toBeTruthy();
+    expect([answerField("Answer 1").value, answerField("Answer 2").value]).toEqual(["Rex", "Paris"]);
+    click("SUBMIT");
+    await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
   });
 
   it("asks again, paced, for a catalogue that did not come", async () => {

@@ -131,6 +131,21 @@ export async function sendRemoteAnswers(form: AnswerForm, folders: readonly Fold
   return null;
 }
 
+/** Said when a submission of new questions failed although the server holds them: its answer was lost on the way. */
+export const ALREADY_SET_MESSAGE = "Your security questions are already saved. Please answer them to proceed.";
+
+/**
+ * The questions the server holds after new ones could not be set, or null when it
+ * holds none: a submission whose answer was lost may have set them, and setting
+ * them again is refused for good, so the person answers them instead.
+ */
+export async function questionsSetMeanwhile(): Promise<readonly UserQuestion[] | null> {
+  const key = await TokenTOTP.mainQuorKey();
+  if (key === null) return null;
+  const data = await QuorAPIClient.shared.getUserSecurityQuestions(key);
+  return data !== null && data.questions.length > 0 ? data.questions : null;
+}
+
 /** Shows the main tab view alone. */
 function openMainTabView(): void {
   void rootNavigator()?.replaceAll(<MainTabView />);
@@ -227,10 +242,12 @@ export function RemoteSecurityQuestionsPage({ folders, afterSuccess = openMainTa
       logger.e(`Submitting remote answers failed: ${error instanceof Error ? error.message : String(error)}`);
       outcome = "Incorrect answers! Please try again.";
     }
+    const setMeanwhile = outcome !== null && state.settingMode ? await questionsSetMeanwhile() : null;
     if (outcome === null) afterSuccess();
-    else showSnack(outcome, SnackType.error);
+    else showSnack(setMeanwhile === null ? outcome : ALREADY_SET_MESSAGE, SnackType.error);
     busy.current = false;
-    if (open.current) update({ busy: false });
+    // The typed answers stay, now beside the questions they were given for.
+    if (open.current) update(setMeanwhile === null ? { busy: false } : { busy: false, settingMode: false, userQuestions: setMeanwhile });
   };
 
   logger.i("Returning remote questions body");
