@@ -82,6 +82,7 @@ export async function walkFirstKey(page: Page, person: Person, { tryAgain }: { t
       continue;
     }
     if (await at.main.isVisible()) return SUCCESS;
+    if (refusedAnswers >= 3) throw new Error("the same answers keep being refused");
     if (await at.scanned.isVisible()) {
       await page.getByRole("button", { name: "CONTINUE" }).click();
       await at.scanned.waitFor({ state: "hidden", timeout: STAGE_MS });
@@ -94,13 +95,7 @@ export async function walkFirstKey(page: Page, person: Person, { tryAgain }: { t
       await page.getByRole("button", { name: "SUBMIT" }).click();
       refusedAnswers += await submitted(page);
     } else if (await at.secondQuestion.isVisible()) {
-      // A refused submission keeps the choices and answers: submit them again, or,
-      // when the server keeps refusing (it may hold them already), start the app again.
-      if (refusedAnswers >= 2) {
-        await startAgain(page);
-        refusedAnswers = 0;
-        continue;
-      }
+      // A refused submission keeps the choices and answers: the person submits them again.
       await page.getByRole("button", { name: "SUBMIT" }).click();
       refusedAnswers += await submitted(page);
     } else if (await at.intro.isVisible()) {
