@@ -41,6 +41,9 @@ export function faultFor(call: RoadCall, kind: FaultKind): FaultSpec {
   const base = { method: call.method, path: call.pattern, listener: "*", count: 1, skip: call.occurrence, kind };
   if (kind === "status") return { ...base, status: 500 };
   if (kind === "slow") return { ...base, delayMs: SLOW_MS };
+  // The browser sends a request again, once, when a connection it reused breaks before any
+  // answer; that second try is dropped too, or the app would never see the drop.
+  if (kind === "drop") return { ...base, count: 2 };
   return base;
 }
 
@@ -319,9 +322,10 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             const fault = spoil === null ? null : sandbox.sandbox.faults.add(faultFor(spoil.call, spoil.kind));
             let outcome = await road.step(env, state).catch((error: unknown) => `error: ${describeError(error)}`);
             if (fault !== null) {
+              const reached = () => (sandbox.sandbox.faults.list().find((left) => left.id === fault.id)?.hits ?? 1) > 0;
               await expect
-                .poll(() => sandbox.sandbox.faults.list().some((left) => left.id === fault.id), { timeout: SLOW_MS + STAGE_MS })
-                .toBe(false)
+                .poll(reached, { timeout: SLOW_MS + STAGE_MS })
+                .toBe(true)
                 .catch(() => {
                   outcome = `${outcome} (the fault was never reached)`;
                 });
