@@ -4,10 +4,11 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import type { RunningSandbox } from "../sandbox/server";
 import { cacheRoot, enrolByLink, launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+import { RoadSecrets, type SecretKind } from "./road_secrets";
 
 export interface PhoneOptions {
   /** The camera films the QR code of this text. */
@@ -23,6 +24,20 @@ export interface AppRoads {
   freshPhone(options?: PhoneOptions): Promise<Phone>;
   /** A new person's fresh phone, enrolled by the registration link with `answers` and looking at the main view. */
   enrolledPhone(options?: PhoneOptions & { answers?: readonly [string, string] }): Promise<{ phone: Phone; seeded: SeededKey }>;
+  /** A secret the road handled that the sandbox and the phone do not show (an answer typed only on the phone, say). */
+  handled(value: string, kind?: SecretKind): void;
+  /**
+   * A phone the road opened itself (a profile kept on disk, a page opened again): its
+   * last screen is kept when the road fails and the search for secrets covers it.
+   * The road closes it, after `searchSecrets`.
+   */
+  adopt(phone: Phone): void;
+  /**
+   * Searches the log file, console and crash reports of the road's phones for every
+   * secret the road handled, and throws naming where each was found and its kind.
+   * Runs after each road; a road that closes its own phones runs it before.
+   */
+  searchSecrets(): Promise<void>;
 }
 
 /** The file's last screens are named after `name` and the failed test. */
@@ -35,18 +50,28 @@ async function keepLastScreen(phone: Phone, name: string): Promise<void> {
 export function appRoads(name: string): AppRoads {
   let app: AppSandbox | undefined;
   const opened: { browser: Browser; phone: Phone }[] = [];
+  const adopted: Phone[] = [];
+  let secrets: RoadSecrets | undefined;
   beforeAll(async () => {
     app = await startAppSandbox();
   }, 120_000);
   afterAll(async () => {
     await app?.close();
   });
+  beforeEach(() => {
+    if (app !== undefined) secrets = new RoadSecrets(app.sandbox);
+  });
   afterEach(async (context) => {
     const failed = context.task.result?.state === "fail";
     const test = context.task.name.slice(0, 40).replace(/\W+/g, "_");
-    for (const [index, { browser, phone }] of opened.splice(0).entries()) {
-      if (failed) await keepLastScreen(phone, `${name}_${test}_${index}`);
-      await browser.close();
+    try {
+      if (!failed) await roads.searchSecrets();
+    } finally {
+      for (const [index, phone] of [...opened.map(({ phone }) => phone), ...adopted].entries()) {
+        if (failed) await keepLastScreen(phone, `${name}_${test}_${index}`);
+      }
+      adopted.splice(0);
+      for (const { browser } of opened.splice(0)) await browser.close();
     }
   });
   const started = (): AppSandbox => {
@@ -71,6 +96,15 @@ export function appRoads(name: string): AppRoads {
       const phone = await roads.freshPhone(options);
       await enrolByLink(phone, seeded.registrationLink, answers);
       return { phone, seeded };
+    },
+    handled(value, kind) {
+      secrets?.handled(value, kind);
+    },
+    adopt(phone) {
+      adopted.push(phone);
+    },
+    async searchSecrets() {
+      await secrets?.expectNoneLeaked([...opened.map(({ phone }) => phone), ...adopted], started().origin);
     },
   };
   return roads;
