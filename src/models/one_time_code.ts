@@ -71,6 +71,16 @@ export function hashOf(algo: string): HashName {
 }
 
 /**
+ * A key URI's hash as a key stores it. The URI format names hashes in capitals
+ * ("SHA256") while a stored key names them in lower case, and only the lower-case
+ * name chooses the hash; any other name is kept as written.
+ */
+export function storedHashName(parameter: string): string {
+  const lower = parameter.toLowerCase();
+  return Object.hasOwn(HASHES, lower) ? lower : parameter;
+}
+
+/**
  * Codes of one secret with one hash. The HMAC is keyed once and each code starts
  * from a copy of the keyed state, which halves the hashing of every code; the
  * moving factor and the MAC go through buffers of the generator's own, so a code

@@ -58,7 +58,7 @@ describe("a third-party key URI", () => {
         label: "alice",
         labelIssuer: "ACME",
         digits: 8,
-        algorithm: "SHA256",
+        algorithm: "sha256",
         counter: 0,
         serial: "",
         environment: "",
@@ -81,6 +81,9 @@ describe("a third-party key URI", () => {
     ['"quor" is not "Quor"', `otpauth://totp/quor:alice?secret=${S}&issuer=quor&email=a@b&environment=https://acme.quor.example`, { issuer: "quor", name: "quor", serial: "", issuerType: Issuer.thirdParty }],
     ["a lower-case secret with padding", `otpauth://totp/a?secret=jbswy3dpehpk3pxp====`, { secret: "jbswy3dpehpk3pxp====" }],
     ["digits 6 and period 1", `otpauth://totp/a?secret=${S}&digits=6&period=1`, { digits: 6, period: 1 }],
+    ["a hash named in capitals, as the URI format writes it, is stored as the name that chooses it", `otpauth://totp/a?secret=${S}&algorithm=SHA512`, { algorithm: "sha512" }],
+    ["a hash named in mixed case", `otpauth://totp/a?secret=${S}&algorithm=Sha256`, { algorithm: "sha256" }],
+    ["a hash we do not know is kept as written", `otpauth://totp/a?secret=${S}&algorithm=MD5`, { algorithm: "MD5" }],
   ])("%s", async (_what, text, fields) => {
     const holder = await tokenCodeReceived(text, "");
     expect(holder.status).toBe(TokenSaveStatus.success);

@@ -3,7 +3,7 @@
 // passes the checks is stored and registered here; a third-party key is only
 // checked, and stored by `saveScannedKey` when the scanner page says so.
 import { StringExtension } from "../extensions/string";
-import { decodeBase32 } from "./one_time_code";
+import { decodeBase32, storedHashName } from "./one_time_code";
 import { Enumeration } from "./enumeration";
 import { enrolKey } from "./enrolment";
 import { parseUri, percentDecoded, plainDecimal, queryParameters } from "./key_uri";
@@ -156,7 +156,7 @@ function holderOf(text: string): QRHolder {
     labelIssuer: data.get("labelIssuer") ?? "",
     email: data.get("email") ?? "",
     environment: data.get("environment") ?? "",
-    algorithm: data.get("algorithm") ?? "sha1",
+    algorithm: storedHashName(data.get("algorithm") ?? "sha1"),
     qrCode: text,
   });
   holder.issuerType = holder.issuer === QUOR_ISSUER ? Issuer.quor : Issuer.thirdParty;
