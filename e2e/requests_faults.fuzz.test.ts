@@ -60,35 +60,36 @@ async function answerOnPage(page: Page, approve: boolean): Promise<Outcome> {
   return SUCCESS;
 }
 
-/** Answers the request whose card holds `text` from the approvals tab, refreshing until it shows; throws unless the answer is accepted. */
-async function answerFromList(page: Page, text: string, approve: boolean): Promise<void> {
-  await approvalsTab(page).click();
-  const card = cardOf(page, text);
-  await expect.poll(async () => {
-    if (await card.count()) return true;
-    await page.getByRole("button", { name: "Refresh" }).click();
-    return false;
-  }, { timeout: 20_000, interval: 1000 }).toBe(true);
-  await card.getByRole("button", { name: "Action menu" }).click();
-  await page.getByRole("menuitem", { name: approve ? "Approve" : "Deny" }).click();
-  await page.getByText(approve ? "Request approved successfully" : "Request denied successfully").waitFor({ timeout: 20_000 });
-}
-
 /**
- * After a failed answer the request is answered again from the approvals tab; when
- * the server had in fact recorded the first answer (it came too late for the app),
- * the list no longer offers it, which is what is checked instead.
+ * After a failed answer the request is answered again from the approvals tab. When
+ * the server recorded the first answer after all (it came too late for the app), the
+ * list stops offering the request once refreshed, which is what is checked instead.
  */
 async function answerAgain(walk: RequestWalk, approve: boolean, status: () => string): Promise<void> {
   const { page } = walk.phone;
   await approvePage(page).waitFor({ state: "hidden", timeout: 10_000 });
-  if (status() !== "pending") {
-    await approvalsTab(page).click();
+  await noSnack(page);
+  await approvalsTab(page).click();
+  const card = cardOf(page, walk.location);
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    if (status() !== "pending") {
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(0);
+      return;
+    }
+    if ((await card.count()) > 0) {
+      await card.getByRole("button", { name: "Action menu" }).click();
+      await page.getByRole("menuitem", { name: approve ? "Approve" : "Deny" }).click();
+      const said = await reach(page, page.getByText(approve ? "Request approved successfully" : "Request denied successfully"));
+      if (said === null) return;
+      await noSnack(page);
+      continue;
+    }
     await page.getByRole("button", { name: "Refresh" }).click();
-    await expect.poll(() => cardOf(page, walk.location).count(), { timeout: 10_000 }).toBe(0);
-    return;
+    await page.waitForTimeout(1000);
   }
-  await answerFromList(page, walk.location, approve);
+  throw new Error("the request could not be answered again from the approvals tab");
 }
 
 const signInApproved: FaultRoad<Enrolled, RequestWalk> = {
