@@ -10,7 +10,7 @@ import { call } from "../sandbox/test-helpers";
 import { TokenTOTP } from "../src/models/tokentotp";
 import { launchPhoneBrowser, openPhone, startAppSandbox, type AppSandbox } from "../e2e/app_harness";
 import { serveOnLoopback } from "../e2e/loopback";
-import { printRatio } from "./ratio";
+import { printTarget } from "./ratio";
 
 const FOLDERS = 20;
 const KEYS = 1000;
@@ -21,6 +21,10 @@ const START_ROUNDS = 7;
 const SEARCH_TEXTS = ["account 7", "git", "mail", "zzz", "bank 12"];
 const SEARCH_ROUNDS = 3;
 const SCRIPT_AIM_BYTES = 250_000;
+/** The first key card within this multiple of an empty page's first paint. */
+const START_AIM = 3;
+/** A search keystroke's settled list painted within this many ms at the 95th percentile. */
+const SEARCH_AIM_MS = 16;
 /** Time the list must stay unchanged to count as settled. */
 const QUIET_MS = 120;
 
@@ -51,7 +55,7 @@ function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** A returning user on the sandbox with two questions and a backup of 1,000 keys in 20 folders, the organisation key among them. */
-async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
+export async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
   const seeded = app.sandbox.operator.createUser();
   const [first, second] = app.sandbox.sandbox.catalogue();
   app.sandbox.sandbox.setQuestions(seeded.user.id, [
@@ -72,7 +76,7 @@ async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
 }
 
 /** The registration link, the questions answered, and the backup restored: the keys are in the app's own store. */
-async function restoreBackup(page: Page, registrationLink: string): Promise<void> {
+export async function restoreBackup(page: Page, registrationLink: string): Promise<void> {
   await page.goto(registrationLink);
   await page.getByText("This key is for an existing account.", { exact: false }).waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "CONTINUE" }).click();
@@ -159,7 +163,7 @@ interface SearchPaints {
  * then empties it. A frame's paint is taken as done when a message posted from
  * its animation-frame callback arrives, which the browser runs after painting.
  */
-async function timeSearchPaints({ texts, quietMs }: { texts: string[]; quietMs: number }): Promise<SearchPaints> {
+export async function timeSearchPaints({ texts, quietMs }: { texts: string[]; quietMs: number }): Promise<SearchPaints> {
   const input = document.querySelector<HTMLInputElement>('input[type="search"]');
   if (input === null) throw new Error("The keys screen shows no search field");
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
@@ -202,7 +206,7 @@ async function timeSearchPaints({ texts, quietMs }: { texts: string[]; quietMs: 
 }
 
 /** Scrolls the list down until the folder's header is drawn (the list mounts only the rows near its viewport), then taps it. */
-async function openFolder(page: Page, name: string): Promise<void> {
+export async function openFolder(page: Page, name: string): Promise<void> {
   const header = page.getByRole("button", { name, exact: true });
   await page.mouse.move(195, 500);
   for (let step = 0; (await header.count()) === 0; step++) {
@@ -224,7 +228,15 @@ export async function benchStartUp(): Promise<void> {
     const scripts = await startScripts(app.origin);
     const scriptBytes = scripts.reduce((sum, script) => sum + script.gzip, 0);
     console.log(`Production build, Chromium ${browser.version()} headless on a 390×844 phone screen`);
-    console.log(`start page's script (gzip -9): ${scripts.map((script) => `${script.file} ${kilobytes(script.gzip)}`).join(", ")}; ${kilobytes(scriptBytes)} of the ${kilobytes(SCRIPT_AIM_BYTES)} aim → ${(scriptBytes / SCRIPT_AIM_BYTES).toFixed(2)}× the aim`);
+    console.log(`start page's script (gzip -9): ${scripts.map((script) => `${script.file} ${kilobytes(script.gzip)}`).join(", ")}`);
+    printTarget({
+      label: "initial JavaScript, gzip bytes × the aim",
+      figure: kilobytes(scriptBytes),
+      reference: kilobytes(SCRIPT_AIM_BYTES),
+      ratio: scriptBytes / SCRIPT_AIM_BYTES,
+      aim: "< 1.00",
+      met: scriptBytes < SCRIPT_AIM_BYTES,
+    });
 
     const phone = await openPhone(browser);
     // Functions handed to the page keep the names tsx gives them through this helper.
@@ -253,7 +265,21 @@ export async function benchStartUp(): Promise<void> {
     console.log(`log lines: ${PHASE_LINES.map((phase) => `"${phase}" ${medianOf((start) => start.phases[phase] ?? Number.NaN)} ms`).join(", ")}`);
     console.log(`first key card drawn: median ${median(firstCards).toFixed(1)} ms, max ${percentile(firstCards, 1).toFixed(1)} ms`);
     console.log(`scripts loaded by then: ${[...new Set(appStarts.flatMap((start) => start.scripts))].join(", ")}`);
-    printRatio("navigation to first key card vs an empty page's first paint", median(emptyPaints), median(firstCards), "within 3×, ratio ≥ 0.33");
+    // Codes show only once a card is tapped, so the first card drawn is the first code a person can have.
+    const emptyPaint = median(emptyPaints);
+    printTarget({
+      label: `cold start to the first key card, ${KEYS} keys in ${FOLDERS} folders, × an empty page's first paint`,
+      figure: `${median(firstCards).toFixed(1)} ms`,
+      reference: `${emptyPaint.toFixed(1)} ms`,
+      ratio: median(firstCards) / emptyPaint,
+      aim: `≤ ${START_AIM.toFixed(2)}`,
+      met: median(firstCards) <= START_AIM * emptyPaint,
+    });
+    const decided = median(appStarts.map((start) => start.phases["START: Show main tab view"] ?? Number.NaN));
+    console.log(
+      `  bound: no key may show before the home page's decision, which waits for the store's set-up (with its server calls) and then asks the server for the security questions: ` +
+        `"START: Show main tab view" comes at ${decided.toFixed(1)} ms, ${(decided / emptyPaint).toFixed(2)}× the empty page's paint; the script alone has run at ${medianOf((start) => start.scriptRun)} ms`,
+    );
 
     await page.goto(app.origin);
     await page.locator("[data-key-id]").first().waitFor();
@@ -271,7 +297,14 @@ export async function benchStartUp(): Promise<void> {
     console.log(`\nsearch, ${settled.length} keystrokes over ${KEYS} keys in ${FOLDERS} open folders:`);
     line("keystroke to the next frame painted", nextFrame);
     line("keystroke to the frame that painted the settled list", settled);
-    printRatio("settled-list paint p95 vs one frame", 16.7, percentile(settled, 0.95), "within one frame, ratio ≥ 1");
+    printTarget({
+      label: "search keystroke to the settled list's paint, p95, × the aim",
+      figure: `${percentile(settled, 0.95).toFixed(1)} ms`,
+      reference: `${SEARCH_AIM_MS} ms`,
+      ratio: percentile(settled, 0.95) / SEARCH_AIM_MS,
+      aim: "≤ 1.00",
+      met: percentile(settled, 0.95) <= SEARCH_AIM_MS,
+    });
   } finally {
     await browser.close();
     await emptyPage.close();
