@@ -52,15 +52,26 @@ describe("CircleTimer", () => {
     render(<CircleTimer start={at(T0 - 30_000)} end={at(T0 + 90_000)} backgroundColor="blue" progressColor="red" strokeWidth={10} onComplete={onComplete} />);
     const timer = screen.getByRole("timer");
     expect(timer.textContent).toBe("01:30mm:ss");
-    expect(timer.getAttribute("aria-label")).toBe("1 minute 30 seconds remaining");
+    expect(timer.getAttribute("aria-label")).toBe("1 minute 30 seconds left");
+    const spoken = () => document.querySelector("[aria-live=polite]")?.textContent;
+    expect(spoken()).toBe("");
+    // The label follows every second; what is said unasked changes only at 60, 30 and 10 seconds left.
+    const heard = new Set<string>();
+    for (let second = 1; second < 90; second++) {
+      act(() => vi.advanceTimersByTime(1000));
+      heard.add(spoken() ?? "");
+      if (second === 78) expect(timer.getAttribute("aria-label")).toBe("12 seconds left");
+    }
+    expect([...heard]).toEqual(["", "1 minute left", "30 seconds left", "10 seconds left"]);
 
-    act(() => vi.advanceTimersByTime(89_999));
+    act(() => vi.advanceTimersByTime(999));
     expect(timer.textContent).toBe("00:01mm:ss");
     expect(onComplete).not.toHaveBeenCalled();
 
     act(() => vi.advanceTimersByTime(1));
     expect(timer.textContent).toBe("00:00mm:ss");
     expect(timer.getAttribute("aria-label")).toBe("Timer ended");
+    expect(spoken()).toBe("Timer ended");
     expect(onComplete).toHaveBeenCalledTimes(1);
 
     act(() => vi.advanceTimersByTime(120_000));

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Box, Typography } from "@mui/material";
 import type { DateTime } from "../extensions/date_time";
+import { SPOKEN_ONLY } from "./code_text";
 
 export type CountdownFormat = "ss" | "mm:ss" | "hh:mm:ss" | "Timer Ended";
 
@@ -48,6 +49,26 @@ export function countdownAt(startMillis: number, endMillis: number, nowMillis: n
   const remainingSeconds = Math.max(0, Math.min(totalSeconds, toRun));
   const fill = totalSeconds <= 0 ? 1 : (totalSeconds - remainingSeconds) / totalSeconds;
   return { totalSeconds, remainingSeconds, format: countdownFormat(totalSeconds), fill, ended };
+}
+
+/** Moments, in seconds left, that the countdown says aloud without being asked. */
+const SPOKEN_MILESTONES = [60, 30, 10] as const;
+
+/**
+ * What a screen reader is told unasked: only when the countdown reaches one
+ * of the milestones that lie inside its span, and at its end — never at every
+ * tick. Empty before the first milestone.
+ */
+export function countdownAnnouncement(state: CountdownState): string {
+  if (state.ended) return "Timer ended";
+  const reached = SPOKEN_MILESTONES.filter((milestone) => state.totalSeconds > milestone && state.remainingSeconds <= milestone);
+  const last = reached[reached.length - 1];
+  return last === undefined ? "" : `${spokenDuration(last)} left`;
+}
+
+/** The countdown's text alternative, "12 seconds left", read when a screen reader reaches it. */
+export function countdownLabel(state: CountdownState): string {
+  return state.ended ? "Timer ended" : `${spokenDuration(state.remainingSeconds)} left`;
 }
 
 /** Milliseconds until the shown whole second changes (or the end comes). */
@@ -102,33 +123,40 @@ export function CircleTimer({ start, end, backgroundColor, progressColor, stroke
   const radius = (VIEW_SIZE - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   return (
-    <Box
-      role="timer"
-      aria-label={state.ended ? "Timer ended" : `${spokenDuration(state.remainingSeconds)} remaining`}
-      sx={{ position: "relative", width: "100%", height: "100%", aspectRatio: "1 / 1", maxWidth: "100%", maxHeight: "100%" }}
-    >
-      <svg viewBox={`0 0 ${VIEW_SIZE} ${VIEW_SIZE}`} width="100%" height="100%" aria-hidden="true" style={{ display: "block" }}>
-        <circle cx={VIEW_SIZE / 2} cy={VIEW_SIZE / 2} r={radius} fill="none" stroke={backgroundColor} strokeWidth={strokeWidth} />
-        <circle
-          cx={VIEW_SIZE / 2}
-          cy={VIEW_SIZE / 2}
-          r={radius}
-          fill="none"
-          stroke={progressColor}
-          strokeWidth={strokeWidth}
-          strokeDasharray={`${circumference * state.fill} ${circumference}`}
-          transform={`rotate(-90 ${VIEW_SIZE / 2} ${VIEW_SIZE / 2})`}
-        />
-      </svg>
-      <Box aria-hidden="true" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
-        <Typography component="span" sx={{ fontSize: 20, fontWeight: 600, color: "text.primary" }}>
-          {text}
-        </Typography>
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: "text.primary" }}>
-          {state.format}
-        </Typography>
+    <>
+      {/* A timer is not a live region: its label changes every second in silence. */}
+      <Box
+        role="timer"
+        aria-live="off"
+        aria-label={countdownLabel(state)}
+        sx={{ position: "relative", width: "100%", height: "100%", aspectRatio: "1 / 1", maxWidth: "100%", maxHeight: "100%" }}
+      >
+        <svg viewBox={`0 0 ${VIEW_SIZE} ${VIEW_SIZE}`} width="100%" height="100%" aria-hidden="true" style={{ display: "block" }}>
+          <circle cx={VIEW_SIZE / 2} cy={VIEW_SIZE / 2} r={radius} fill="none" stroke={backgroundColor} strokeWidth={strokeWidth} />
+          <circle
+            cx={VIEW_SIZE / 2}
+            cy={VIEW_SIZE / 2}
+            r={radius}
+            fill="none"
+            stroke={progressColor}
+            strokeWidth={strokeWidth}
+            strokeDasharray={`${circumference * state.fill} ${circumference}`}
+            transform={`rotate(-90 ${VIEW_SIZE / 2} ${VIEW_SIZE / 2})`}
+          />
+        </svg>
+        <Box aria-hidden="true" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
+          <Typography component="span" sx={{ fontSize: 20, fontWeight: 600, color: "text.primary" }}>
+            {text}
+          </Typography>
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: "text.primary" }}>
+            {state.format}
+          </Typography>
+        </Box>
       </Box>
-    </Box>
+      <Box component="span" aria-live="polite" sx={SPOKEN_ONLY}>
+        {countdownAnnouncement(state)}
+      </Box>
+    </>
   );
 }
 

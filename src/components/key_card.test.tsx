@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { renderInApp, type AppRender } from "../../test/render";
-import { KeyCard, secondsLeft, spokenCode } from "./key_card";
+import { spokenCode } from "../extensions/spoken_code";
+import { KeyCard, secondsLeft } from "./key_card";
 
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
 /** 2026-01-05 12:00:00 UTC, a multiple of 15, 30, 45 and 60 seconds since the epoch. */
@@ -51,11 +52,6 @@ describe("helpers", () => {
     expect([15, 30, 45, 60].map((period) => secondsLeft(period, BOUNDARY))).toEqual([15, 30, 45, 60]);
     expect([15, 30, 45, 60].map((period) => secondsLeft(period, BOUNDARY + 20_999))).toEqual([10, 10, 25, 40]);
   });
-
-  it("spell a code digit by digit", () => {
-    expect(spokenCode("123 456")).toBe("1 2 3, 4 5 6");
-    expect(spokenCode("1234 5678")).toBe("1 2 3 4, 5 6 7 8");
-  });
 });
 
 describe("a revealed TOTP card", () => {
@@ -70,7 +66,8 @@ describe("a revealed TOTP card", () => {
     const fresh = totpAt(period, BOUNDARY);
     expect(fresh).not.toBe(totpAt(period, BOUNDARY - 2000));
     expect(shownCode().textContent?.replace(" ", "")).toBe(fresh);
-    expect(shownCode().getAttribute("aria-label")).toBe(spokenCode(`${fresh.slice(0, 3)} ${fresh.slice(3)}`));
+    // Screen readers are given it digit by digit.
+    expect(shownCode().querySelector("[data-spoken]")?.getAttribute("data-spoken")).toBe(spokenCode(`${fresh.slice(0, 3)} ${fresh.slice(3)}`));
     expect(bar().getAttribute("aria-valuetext")).toBe(`${period} seconds`);
 
     act(() => vi.advanceTimersByTime(period * 1000));
@@ -84,7 +81,7 @@ describe("a revealed TOTP card", () => {
     expect(getComputedStyle(shownCode()).color).toBe("rgb(112, 115, 240)");
     act(() => vi.advanceTimersByTime(1000));
     expect(bar().getAttribute("aria-valuetext")).toBe("10 seconds");
-    expect(getComputedStyle(shownCode()).color).toBe("rgb(244, 67, 54)");
+    expect(getComputedStyle(shownCode()).color).toBe("rgb(211, 47, 47)");
   });
 
   it("stops making codes when hidden and when it is closed", async () => {

@@ -14,10 +14,11 @@ import { totpStep } from "../models/one_time_code";
 import { FormatType, TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { keyDeletionContext, showSnack } from "../support/dialogs";
-import { logger, SnackType, errorColor } from "../support/helpers";
+import { logger, SnackType } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
-import { ACCENT_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
+import { ACCENT_COLOR, MIN_TOUCH_TARGET } from "../support/themes";
 import { KeyDetailsPage } from "../pages/lazy_pages";
+import { CodeText } from "./code_text";
 
 /** The redraw tick while a code is shown; ticks fall on wall-clock half seconds, so every time step is met on time. */
 const TICK_MS = 500;
@@ -26,8 +27,10 @@ const WARNING_SECONDS = 11;
 const MARKERS = new Set(["EMPTY", "ERROR"]);
 
 const ACCENT = HexColor.toCss(ACCENT_COLOR);
-const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
-const WARNING = HexColor.toCss(errorColor);
+/** The theme's secondary grey, which reads on both themes' surfaces. */
+const SECONDARY = "text.secondary";
+/** The theme's warning red, which reads at 3:1 on either theme's card. */
+const WARNING = "error.main";
 
 /** Whether the key's code changes with time (a TOTP key with a usable period). */
 export function isTimed(key: TokenTOTP): boolean {
@@ -37,14 +40,6 @@ export function isTimed(key: TokenTOTP): boolean {
 /** Seconds until the key's next time step: period − (Unix seconds mod period), so 1 to period. */
 export function secondsLeft(period: number, nowMillis: number): number {
   return period - (Math.floor(nowMillis / 1000) % period);
-}
-
-/** A code as a screen reader should say it: digit by digit, a pause between the groups ("1 2 3, 4 5 6"). */
-export function spokenCode(formatted: string): string {
-  return formatted
-    .split(" ")
-    .map((group) => [...group].join(" "))
-    .join(", ");
 }
 
 /** Which time step (and period) a code belongs to; counter keys have one slot. */
@@ -212,7 +207,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
     >
       <Box component="img" src={`/${iconPath}`} alt="" sx={{ width: 40, height: 40, objectFit: "contain", flex: "none" }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box role="button" tabIndex={0} aria-expanded={shown} onKeyDown={onCardKey} sx={{ outlineOffset: 2 }}>
+        <Box role="button" tabIndex={0} aria-expanded={shown} onKeyDown={onCardKey} sx={{ outlineOffset: 2, minHeight: MIN_TOUCH_TARGET, display: "flex", flexDirection: "column", justifyContent: "center" }}>
           <Typography component="div" noWrap sx={{ fontWeight: 600, fontSize: 16, color: "text.primary" }}>
             {key.name}
           </Typography>
@@ -225,7 +220,6 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
             component="span"
             role="button"
             tabIndex={0}
-            aria-label={spokenCode(formatted)}
             title="Copy"
             onClick={(event) => {
               stop(event);
@@ -237,9 +231,9 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
               event.stopPropagation();
               copy();
             }}
-            sx={{ display: "inline-block", fontSize: 32, lineHeight: 1.25, color, fontVariantNumeric: "tabular-nums", cursor: "copy" }}
+            sx={{ display: "inline-block", fontSize: 32, lineHeight: 1.5, minWidth: MIN_TOUCH_TARGET, color, fontVariantNumeric: "tabular-nums", cursor: "copy" }}
           >
-            {formatted}
+            <CodeText shown={formatted} />
           </Typography>
         )}
         {shown && !key.showOTP && (

@@ -6,9 +6,9 @@ import { Button } from "@mui/material";
 import { HexColor } from "../extensions/color";
 import { showAlert } from "../support/dialogs";
 import { logger } from "../support/quor_logger";
-import { ACCENT_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
+import { ACCENT_FILL_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
 
-const ACCENT = HexColor.toCss(ACCENT_COLOR);
+const ACCENT = HexColor.toCss(ACCENT_FILL_COLOR);
 const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
 
 export function SaveButton({ changed, onClick, children }: { changed: boolean; onClick: () => void; children: ReactNode }) {

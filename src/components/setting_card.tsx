@@ -3,10 +3,9 @@
 import type { ReactElement, ReactNode } from "react";
 import { Box, ButtonBase, Paper, Typography } from "@mui/material";
 import ArrowForwardIosIcon from "@mui/icons-material/ArrowForwardIos";
-import { HexColor } from "../extensions/color";
-import { SECONDARY_TEXT_COLOR } from "../support/themes";
 
-const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
+/** The theme's secondary grey, which reads on both themes' surfaces. */
+const SECONDARY = "text.secondary";
 
 export const FORWARD_ARROW = <ArrowForwardIosIcon fontSize="small" sx={{ color: SECONDARY }} aria-hidden />;
 

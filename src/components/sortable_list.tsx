@@ -46,7 +46,8 @@ export function SortableList<T>({ items, idOf, label, onMove, onOpen, children }
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={end}>
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
+        {/* A group of buttons that move, not a list: its rows are buttons (dnd-kit's role for a draggable). */}
+        <Box component="ul" role="group" sx={{ listStyle: "none", m: 0, p: 0 }}>
           {items.map((item) => (
             <SortableRow key={idOf(item)} id={idOf(item)} label={label(item)} onOpen={onOpen === undefined ? undefined : () => onOpen(item)}>
               {children(item)}

@@ -29,7 +29,8 @@ export function isApproveResult(value: unknown): value is ApproveResult {
 
 const DENY_RED = "#FF3E1D";
 const APPROVE_GREEN = "#71DD37";
-const LABEL_GREY = "#2C2C2E";
+/** Near-black rather than dark grey, so the label reads at 4.5:1 on the red of Deny too. */
+const LABEL_GREY = "#1C1C1E";
 
 function AnswerButton({ label, color, onClick }: { label: string; color: string; onClick: () => void }): ReactElement {
   return (

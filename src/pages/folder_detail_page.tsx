@@ -5,7 +5,6 @@ import { useEffect, useState, type ReactElement } from "react";
 import { Box, IconButton, Paper, TextField, Typography } from "@mui/material";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
-import { HexColor } from "../extensions/color";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { PageFrame } from "../components/page_frame";
@@ -15,9 +14,9 @@ import { showAlert, showConfirmAlert, showSnack } from "../support/dialogs";
 import { usePage } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
-import { SECONDARY_TEXT_COLOR } from "../support/themes";
 
-const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
+/** The theme's secondary grey, which reads on both themes' surfaces. */
+const SECONDARY = "text.secondary";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

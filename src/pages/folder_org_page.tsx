@@ -6,7 +6,6 @@ import { Box, IconButton, Paper, Typography } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
-import { HexColor } from "../extensions/color";
 import { Folder } from "../models/folder";
 import { PageFrame } from "../components/page_frame";
 import { moved, SortableList } from "../components/sortable_list";
@@ -14,10 +13,10 @@ import { showSnack } from "../support/dialogs";
 import { usePage } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
-import { SECONDARY_TEXT_COLOR } from "../support/themes";
 import { FolderDetailPage } from "./folder_detail_page";
 
-const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
+/** The theme's secondary grey, which reads on both themes' surfaces. */
+const SECONDARY = "text.secondary";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

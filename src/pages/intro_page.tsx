@@ -7,7 +7,7 @@ import { HexColor } from "../extensions/color";
 import { appStore } from "../support/app_store";
 import { logger } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
-import { ACCENT_COLOR } from "../support/themes";
+import { ACCENT_FILL_COLOR } from "../support/themes";
 import { BrandLayout } from "../components/brand_layout";
 import { PageIndicator } from "../components/page_indicator";
 import { QrScannerPage } from "./lazy_pages";
@@ -18,7 +18,7 @@ export const INTRO_SLIDES: readonly { readonly image: string; readonly text: str
   { image: "images/intro_3.png", text: "Help Your IT Service Provider\nBetter Manage Security" },
 ];
 
-const ACCENT = HexColor.toCss(ACCENT_COLOR);
+const ACCENT = HexColor.toCss(ACCENT_FILL_COLOR);
 const SLIDES_HEIGHT = 190;
 
 export interface IntroPageProps {
@@ -70,6 +70,7 @@ export function IntroPage({ onScannerReturned }: IntroPageProps) {
           onScroll={followScroll}
           aria-roledescription="carousel"
           aria-label="About the app"
+          tabIndex={0}
           sx={{
             height: "100%",
             display: "flex",

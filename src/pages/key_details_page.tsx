@@ -13,7 +13,6 @@ import { SaveButton, useNamedSave } from "../components/save_button";
 import { keyDeletionContext, showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 import { usePage } from "../support/navigator";
-import { SECONDARY_TEXT_COLOR } from "../support/themes";
 
 /** One item the page edits. */
 export class KeyFieldMember extends Enumeration {
@@ -34,7 +33,8 @@ export const KeyField = Object.freeze({
   color: new KeyFieldMember("color", 3, "Color"),
 });
 
-const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
+/** The theme's secondary grey, which reads on both themes' surfaces. */
+const SECONDARY = "text.secondary";
 const FIELD_TEXT = { fontSize: 20, fontWeight: 500 } as const;
 
 function FieldCard({ field, children }: { field: KeyFieldMember; children: ReactNode }) {

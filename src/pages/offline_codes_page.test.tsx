@@ -118,6 +118,8 @@ describe("the offline codes page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Show Previous Offline Code" }));
     expect(screen.getByText("Previous Offline Code:")).toBeTruthy();
     expect(screen.getByText("8765 4321")).toBeTruthy();
+    // Screen readers are given the code digit by digit.
+    expect(document.querySelector("[data-spoken]")?.getAttribute("data-spoken")).toBe("8 7 6 5, 4 3 2 1");
     fireEvent.click(screen.getByRole("button", { name: "Show Current Offline Code" }));
     expect(screen.getByText("123 456")).toBeTruthy();
   });

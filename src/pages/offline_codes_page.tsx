@@ -2,13 +2,17 @@
 // could not be fetched when it was enrolled gets it here when the device is online.
 import { useEffect, useState, type ReactElement } from "react";
 import { Box, Button, Paper, Typography } from "@mui/material";
-import { HexColor } from "../extensions/color";
 import { FormatType, TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
+import { CodeText } from "../components/code_text";
 import { PageFrame } from "../components/page_frame";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { logger } from "../support/quor_logger";
-import { SECONDARY_TEXT_COLOR } from "../support/themes";
+import { showSnack } from "../support/dialogs";
+import { SnackType } from "../support/snack_type";
+
+/** Said when a missing code could not be fetched; TRY AGAIN then asks again. */
+export const OFFLINE_CODE_FAILED = "Could not get the offline code. Please check your connection and try again.";
 
 /** Fetches a missing code when online; yields whether the key's codes changed. */
 async function fetchWhenMissing(key: TokenTOTP): Promise<boolean> {
@@ -19,31 +23,55 @@ async function fetchWhenMissing(key: TokenTOTP): Promise<boolean> {
 export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): ReactElement {
   const [showingCurrent, setShowingCurrent] = useState(true);
   const [, setFetched] = useState(0);
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let open = true;
+    // An empty code with nothing said would leave the person guessing.
+    const missed = () => {
+      if (!open || key.offlineCode !== "") return;
+      setFailed(true);
+      showSnack(OFFLINE_CODE_FAILED, SnackType.error);
+    };
     fetchWhenMissing(key).then(
-      (changed) => changed && open && setFetched((count) => count + 1),
-      (error: unknown) => logger.e(`Could not fetch the offline code: ${error instanceof Error ? error.message : String(error)}`),
+      (changed) => (changed ? open && setFetched((count) => count + 1) : missed()),
+      (error: unknown) => {
+        logger.e(`Could not fetch the offline code: ${error instanceof Error ? error.message : String(error)}`);
+        missed();
+      },
     );
     return () => {
       open = false;
     };
-  }, [key]);
+  }, [key, attempt]);
 
   const format = showingCurrent ? FormatType.offline : FormatType.prevOffline;
+  const shown = key.formattedCode(format);
   return (
     <PageFrame title="Offline Code">
       <Paper elevation={0} sx={{ m: 2, p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <Typography sx={{ color: HexColor.toCss(SECONDARY_TEXT_COLOR) }}>{showingCurrent ? "Current Offline Code:" : "Previous Offline Code:"}</Typography>
-        <Typography aria-label="Offline code" sx={{ fontSize: 40, fontWeight: 600, letterSpacing: 2, minHeight: 60, fontVariantNumeric: "tabular-nums" }}>
-          {key.formattedCode(format)}
+        <Typography sx={{ color: "text.secondary" }}>{showingCurrent ? "Current Offline Code:" : "Previous Offline Code:"}</Typography>
+        <Typography sx={{ fontSize: 40, fontWeight: 600, letterSpacing: 2, minHeight: 60, fontVariantNumeric: "tabular-nums" }}>
+          <CodeText shown={shown} />
         </Typography>
         <Box sx={{ alignSelf: "stretch" }}>
           <Button fullWidth variant="contained" color="secondary" onClick={() => setShowingCurrent((current) => !current)}>
             {showingCurrent ? "Show Previous Offline Code" : "Show Current Offline Code"}
           </Button>
         </Box>
+        {failed && key.offlineCode === "" && (
+          <Button
+            variant="outlined"
+            color="secondary"
+            onClick={() => {
+              setFailed(false);
+              setAttempt((count) => count + 1);
+            }}
+          >
+            TRY AGAIN
+          </Button>
+        )}
       </Paper>
     </PageFrame>
   );

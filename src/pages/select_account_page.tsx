@@ -1,15 +1,13 @@
 // The account picker of the offline codes: one row per organisation key. An
 // account whose own questions are stored here (not the ones just answered)
 // asks them before its code is shown.
-import { Fragment, useEffect, useState, type ReactElement } from "react";
-import { Divider, List, ListItemButton, ListItemText, Paper, Typography } from "@mui/material";
-import { HexColor } from "../extensions/color";
+import { useEffect, useState, type ReactElement } from "react";
+import { List, ListItem, ListItemButton, ListItemText, Paper, Typography } from "@mui/material";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { PageFrame } from "../components/page_frame";
 import { logger } from "../support/quor_logger";
 import { usePage } from "../support/navigator";
-import { SECONDARY_TEXT_COLOR } from "../support/themes";
 import { LocalSecurityQuestionsPage } from "./lazy_pages";
 
 /** Whether the account has stored questions of its own, other than the first record (the ones the questions page asked). */
@@ -44,16 +42,16 @@ export function SelectAccountPage(): ReactElement {
       <Paper elevation={0} sx={{ mx: 2 }}>
         <List disablePadding>
           {keys.map((key, position) => (
-            <Fragment key={key.id}>
-              {position > 0 && <Divider component="li" />}
+            // The row's own divider: a separator of its own would not be an item of the list.
+            <ListItem key={key.id} disablePadding divider={position < keys.length - 1}>
               <ListItemButton onClick={() => void choose(key)}>
                 <ListItemText
                   primary={key.name}
                   secondary={key.subtitle}
-                  slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 500 } }, secondary: { sx: { color: HexColor.toCss(SECONDARY_TEXT_COLOR) } } }}
+                  slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 500 } }, secondary: { sx: { color: "text.secondary" } } }}
                 />
               </ListItemButton>
-            </Fragment>
+            </ListItem>
           ))}
         </List>
       </Paper>

@@ -9,17 +9,15 @@ import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { config } from "../config";
 import { DateTime } from "../extensions/date_time";
-import { HexColor } from "../extensions/color";
 import { PlatformError, platform, type Email } from "../platform/platform";
 import { PageFrame } from "../components/page_frame";
 import { showSnack } from "../support/dialogs";
 import { usePage } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
-import { ACCENT_COLOR, SECONDARY_TEXT_COLOR } from "../support/themes";
 
-const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
-const ACCENT = HexColor.toCss(ACCENT_COLOR);
+/** The theme's secondary grey, which reads on both themes' surfaces. */
+const SECONDARY = "text.secondary";
 
 /** "Quor App Logs :: 2024-03-05 09:07:02.041" (microseconds follow when there are any). */
 export function logMailSubject(now: DateTime = DateTime.now()): string {
@@ -142,7 +140,7 @@ export function SendMailPage(): ReactElement {
           fullWidth
         />
         {notice.kind === "attach" && (
-          <Typography role="status" sx={{ color: ACCENT }}>
+          <Typography role="status" sx={{ color: "secondary.main" }}>
             {`The log archive logs.zip was saved to your downloads. Attach it to the message that opened, to ${config.logMailRecipient}. The logs are kept until they are sent.`}
           </Typography>
         )}

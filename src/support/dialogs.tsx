@@ -87,10 +87,12 @@ function ProgressDialog({ closed }: { closed: Promise<void> }) {
     };
   }, [closed, page]);
   return (
-    <Dialog open aria-label="Submitting response">
+    <Dialog open aria-labelledby="progress-text">
       <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <CircularProgress />
-        <Typography variant="body1">Submitting response...</Typography>
+        <CircularProgress aria-labelledby="progress-text" />
+        <Typography id="progress-text" variant="body1">
+          Submitting response...
+        </Typography>
       </DialogContent>
     </Dialog>
   );

@@ -3,10 +3,13 @@
 import type { Color } from "../extensions/color";
 import { Enumeration } from "../models/enumeration";
 
-/** The standard green, red and grey swatches. */
-export const successColor: Color = 0xff4caf50;
-export const errorColor: Color = 0xfff44336;
-export const infoColor: Color = 0xff9e9e9e;
+/**
+ * The standard green, red and grey swatches, in the shades (green 800, red 700,
+ * grey 700) on which a snack bar's white text reads at 4.5:1 or better.
+ */
+export const successColor: Color = 0xff2e7d32;
+export const errorColor: Color = 0xffd32f2f;
+export const infoColor: Color = 0xff616161;
 
 export type SnackTypeName = "success" | "error" | "info";
 

@@ -21,7 +21,6 @@ import { rootNavigator, useStoreVersion } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { errorColor } from "../support/snack_type";
 import { StoreAPIClient } from "../support/store_api_client";
-import { ACCENT_COLOR } from "../support/themes";
 import { QrScannerPage } from "../pages/lazy_pages";
 import { ApprovalstsList } from "./approvals_list";
 import { KeysList } from "./keys_list";
@@ -169,7 +168,6 @@ const TABS: readonly TabSpec[] = [
   { title: "Settings", icon: <SettingsIcon />, page: <SettingsView /> },
 ];
 
-const ACCENT = HexColor.toCss(ACCENT_COLOR);
 
 /** A hidden panel stays mounted and out of sight; a page that scrolls itself gets a panel that does not. */
 function panelSx(spec: TabSpec): SxProps<Theme> {
@@ -204,7 +202,7 @@ export function MainTabView(): ReactElement {
             TABS[next]?.onSelect?.();
           }} sx={{ bgcolor: "background.paper" }}>
           {TABS.map((spec) => (
-            <BottomNavigationAction key={spec.title} label={spec.title} icon={spec.icon} sx={{ "&.Mui-selected": { color: ACCENT } }} />
+            <BottomNavigationAction key={spec.title} label={spec.title} icon={spec.icon} sx={{ "&.Mui-selected": { color: "secondary.main" } }} />
           ))}
         </BottomNavigation>
       </Paper>

@@ -6,7 +6,6 @@ import type { ReactElement } from "react";
 import { Box, Typography } from "@mui/material";
 import { BackupStatus } from "../components/backup_status";
 import { FORWARD_ARROW, SettingCard } from "../components/setting_card";
-import { HexColor } from "../extensions/color";
 import { Enumeration } from "../models/enumeration";
 import { platform } from "../platform/platform";
 import { appStore } from "../support/app_store";
@@ -15,7 +14,6 @@ import { rootNavigator, useStoreVersion } from "../support/navigator";
 import type { ObjectBox } from "../support/objectbox";
 import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
-import { SECONDARY_TEXT_COLOR } from "../support/themes";
 import { LogSettingsView } from "../pages/lazy_pages";
 
 export class SettingType extends Enumeration {
@@ -95,7 +93,7 @@ export function SettingsView(): ReactElement {
           key={type.name}
           title={type.title}
           explanation={type.explanation}
-          right={type === SettingType.version ? version !== "" && <Typography sx={{ fontSize: 16, color: HexColor.toCss(SECONDARY_TEXT_COLOR) }}>{version}</Typography> : FORWARD_ARROW}
+          right={type === SettingType.version ? version !== "" && <Typography sx={{ fontSize: 16, color: "text.secondary" }}>{version}</Typography> : FORWARD_ARROW}
           onTap={() => store !== null && open(type, store)}
         />
       ))}
