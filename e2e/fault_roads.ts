@@ -12,6 +12,7 @@ import { FAULT_KINDS, type FaultKind, type FaultSpec } from "../sandbox/faults";
 import type { RunningSandbox } from "../sandbox/server";
 import { fuzzFull, recordFuzzReport } from "../test/fuzz_report";
 import { launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+import { RoadSecrets } from "./road_secrets";
 
 /** The app's time limit of one request in these builds. */
 export const REQUEST_TIMEOUT_MS = 2500;
@@ -312,6 +313,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
         const walk = async (spoil: { call: RoadCall; kind: FaultKind } | null): Promise<WalkResult> => {
           const own: typeof opened = { phones: [], browsers: [] };
           const env: RoadEnv = { ...roadEnv, phone: phonesOf(own) };
+          const secrets = new RoadSecrets(sandbox);
           try {
             sandbox.sandbox.faults.clear();
             const state = await road.setup(env, shared);
@@ -352,6 +354,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             } else {
               problems.push(outcome);
             }
+            problems.push(...(await secrets.leaks([...own.phones, ...opened.phones], app!.origin)).map((leak) => `the app let out ${leak}`));
             return { outcome, problems, calls };
           } finally {
             await close(own);

@@ -35,8 +35,6 @@ const STORE = "/2023-06-18/store";
 const ANSWERS = ["Rex", "Lyon"] as const;
 /** The held call is answered this long after it arrived: by then the app that sent it is gone. */
 const HOLD_MS = 2_000;
-/** Earlier calls of the same kind are held this long, so the next one can be armed before it is sent. */
-const PASS_MS = 400;
 /** How long a road may take to reach the call to interrupt. */
 const REACH_MS = 45_000;
 const ROAD_MS = 40_000;
@@ -81,16 +79,10 @@ async function taken(id: number, what: string, signal: AbortSignal): Promise<voi
   }
 }
 
-/**
- * Holds the call `road` for HOLD_MS once it arrives; resolves when it has arrived.
- * Earlier calls of the same method and path are each held a moment, and the next
- * fault is armed while one is held, so the fault lands on exactly this occurrence.
- */
+/** Holds the call `road` for HOLD_MS once it arrives (the earlier calls of its method and path pass); resolves when it has arrived. */
 async function holdCall(road: RoadCall, signal: AbortSignal): Promise<void> {
-  const { faults } = app.sandbox.sandbox;
-  const hold = (delayMs: number) => taken(faults.add({ method: road.method, path: road.pattern, listener: "*", kind: "slow", delayMs, count: 1 }).id, label(road), signal);
-  for (let earlier = 0; earlier < road.occurrence; earlier++) await hold(PASS_MS);
-  await hold(HOLD_MS);
+  const fault = app.sandbox.sandbox.faults.add({ method: road.method, path: road.pattern, listener: "*", kind: "slow", delayMs: HOLD_MS, count: 1, skip: road.occurrence });
+  await taken(fault.id, label(road), signal);
 }
 
 // ── The phone, closed and opened again ──
