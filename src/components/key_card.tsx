@@ -25,6 +25,10 @@ const TICK_MS = 500;
 /** Below this many seconds left the code and the bar turn red. */
 const WARNING_SECONDS = 11;
 const MARKERS = new Set(["EMPTY", "ERROR"]);
+/** A card's padding above and below, in spacing units of 8 px. */
+const CARD_PADDING_Y = 1.5;
+/** A card's height with its code hidden: the padding, the name block (one touch target high) and the bottom border. */
+export const COLLAPSED_CARD_HEIGHT = 2 * CARD_PADDING_Y * 8 + MIN_TOUCH_TARGET + 1;
 
 const ACCENT = HexColor.toCss(ACCENT_COLOR);
 /** The theme's secondary grey, which reads on both themes' surfaces. */
@@ -194,7 +198,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         display: "flex",
         alignItems: "center",
         gap: 1.5,
-        py: 1.5,
+        py: CARD_PADDING_Y,
         pl: 1.5,
         pr: 0.5,
         bgcolor: "background.paper",

@@ -16,13 +16,13 @@ import type { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { logger } from "../support/helpers";
 import { FolderHeader, FolderSection, startsExpanded } from "../components/folder_card";
-import { KeyCard } from "../components/key_card";
+import { COLLAPSED_CARD_HEIGHT, KeyCard } from "../components/key_card";
 import { ClockWarning } from "../components/clock_warning";
 
 /** A header row: 48 units of bar and the 8 above it. */
 const HEADER_HEIGHT = 56;
-/** A key card with its code hidden; revealed cards are measured. */
-const CARD_HEIGHT = 69;
+/** A key card with its code hidden; revealed cards are measured. An estimate off by a pixel moves every row below each card drawn. */
+const CARD_HEIGHT = COLLAPSED_CARD_HEIGHT;
 /** Rows mounted beyond each edge of the viewport, so the keyboard's next card is there before it is reached. */
 const OVERSCAN = 2;
 /** Space below the last row. */
