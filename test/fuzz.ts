@@ -5,6 +5,8 @@
 // break parsers). Only tests import this file.
 import { fc } from "@fast-check/vitest";
 import { fuzzFull, fuzzRuns, recordFuzzReport } from "./fuzz_report";
+import { createElement } from "react";
+import { StackNavigator } from "../src/support/navigator";
 import type { ObjectBox } from "../src/support/objectbox";
 
 export { fc };
@@ -109,4 +111,36 @@ export function mutatedObject(valid: Readonly<Record<string, unknown>>): fc.Arbi
     fc.tuple(trickyText(8), jsonJunk).map(([name, value]) => ({ ...valid, [name]: value })),
     jsonJunk,
   );
+}
+
+/** What the app put on the root navigator during an input: the alerts' texts and the named pages' routes. */
+export interface NavigatorRecord {
+  readonly alerts: string[];
+  readonly pages: string[];
+}
+
+/**
+ * Installs a root navigator (no screen is drawn) that closes every dialog and page
+ * the app puts on it at once, as a person who taps OK or Back would, and records
+ * what they were. `clear()` empties the record between inputs.
+ */
+export function closingNavigator(box: ObjectBox): NavigatorRecord & { clear(): void } {
+  const navigator = new StackNavigator(createElement("p", null, "home"));
+  navigator.setMounted(true);
+  box.navigatorKey.current = navigator;
+  const record = { alerts: [] as string[], pages: [] as string[] };
+  // Each close announces a change again, which takes the next entry above home.
+  navigator.subscribe(() => {
+    const entry = navigator.snapshot()[1];
+    if (entry === undefined) return;
+    if (entry.kind === "dialog") record.alerts.push(String((entry.element.props as { message?: unknown }).message));
+    else record.pages.push(entry.settings?.name ?? "(page)");
+    navigator.close(entry.id);
+  });
+  return Object.assign(record, {
+    clear() {
+      record.alerts.length = 0;
+      record.pages.length = 0;
+    },
+  });
 }

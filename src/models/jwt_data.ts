@@ -90,5 +90,10 @@ function parseSection(text: string): unknown {
 /** "exp" in seconds since the epoch (any fraction dropped), as a local date-time. */
 function expiry(exp: unknown): DateTime {
   if (typeof exp !== "number" || !Number.isFinite(exp)) throw new TokenFormatError(`"exp" must be a number, not ${kindOf(exp)}`);
-  return DateTime.fromMillisecondsSinceEpoch(Math.trunc(exp) * 1000);
+  const millis = Math.trunc(exp) * 1000;
+  if (Math.abs(millis) > MAX_DATE_MILLIS) throw new TokenFormatError(`"exp" is out of the range of dates`);
+  return DateTime.fromMillisecondsSinceEpoch(millis);
 }
+
+/** The latest moment a JavaScript date can hold, in milliseconds either side of the epoch. */
+const MAX_DATE_MILLIS = 8.64e15;

@@ -1,5 +1,5 @@
 import { config } from "../config";
-import { DateTime } from "../extensions/date_time";
+import { DateTime, DateTimeFormatError } from "../extensions/date_time";
 import { platform } from "../platform/platform";
 import { formatDate } from "../extensions/format_date";
 import { logger } from "../support/quor_logger";
@@ -21,16 +21,30 @@ export type RequestType = "auth" | "hdv" | string;
 function readDate(json: JsonMembers, member: string): DateTime | null {
   const value = json.map[member];
   if (typeof value === "string" && value !== "") {
-    if (value.includes(":")) return DateTime.parse(value).toLocal();
+    if (value.includes(":")) return isoDate(json, member, value);
     if (!INTEGER_TEXT.test(value)) json.invalid(member, `must be a date or whole seconds, not "${value}"`);
-    return fromSeconds(Number(value));
+    return fromSeconds(json, member, Number(value));
   }
-  if (typeof value === "number" && Number.isSafeInteger(value) && !json.isFloat(member)) return fromSeconds(value);
+  if (typeof value === "number" && Number.isSafeInteger(value) && !json.isFloat(member)) return fromSeconds(json, member, value);
   return null;
 }
 
-function fromSeconds(seconds: number): DateTime {
-  return DateTime.fromMillisecondsSinceEpoch(seconds * 1000);
+function isoDate(json: JsonMembers, member: string, text: string): DateTime {
+  try {
+    return DateTime.parse(text).toLocal();
+  } catch (error) {
+    if (error instanceof DateTimeFormatError) return json.invalid(member, `must be an ISO 8601 date-time, not "${text}"`);
+    throw error;
+  }
+}
+
+/** The latest moment a JavaScript date can hold, in milliseconds either side of the epoch. */
+const MAX_DATE_MILLIS = 8.64e15;
+
+function fromSeconds(json: JsonMembers, member: string, seconds: number): DateTime {
+  const millis = seconds * 1000;
+  if (!Number.isSafeInteger(millis) || Math.abs(millis) > MAX_DATE_MILLIS) return json.invalid(member, "is out of the range of dates");
+  return DateTime.fromMillisecondsSinceEpoch(millis);
 }
 
 /** A coordinate: a decimal text, or a JSON number written with a fraction or exponent. */

@@ -1,10 +1,19 @@
-import { DateTime } from "../extensions/date_time";
+import { DateTime, DateTimeFormatError } from "../extensions/date_time";
 import { logger } from "../support/quor_logger";
 import { JsonMembers } from "./json_members";
 import { UserQuestion } from "./user_question";
 
 /** Days reported when the questions were never reset. */
 const NEVER_RESET_DAYS = 100;
+
+function resetDate(json: JsonMembers, text: string): DateTime {
+  try {
+    return DateTime.parse(text);
+  } catch (error) {
+    if (error instanceof DateTimeFormatError) return json.invalid("last_reset_questions", "is not an ISO 8601 date-time");
+    throw error;
+  }
+}
 
 /** The user's security questions as the server holds them. */
 export class UserSecData {
@@ -23,7 +32,7 @@ export class UserSecData {
       return question;
     });
     const lastReset = json.optionalText("last_reset_questions", "");
-    return new UserSecData(questions, lastReset === "" ? null : DateTime.parse(lastReset));
+    return new UserSecData(questions, lastReset === "" ? null : resetDate(json, lastReset));
   }
 
   /** Whole days since the questions were last reset; 100 when they never were. */
