@@ -76,16 +76,59 @@ export async function auditScreen(page: Page, screen: string): Promise<Finding[]
 
 /**
  * What holds the keyboard focus, and whether it shows it: an outline at least
- * 2 pixels wide that is not transparent. Empty text when nothing but the page
- * has the focus.
+ * 2 pixels wide that is not transparent, or, for a text field, the field's
+ * focused frame (MUI draws it 2 pixels wide in the accent). Empty text when
+ * nothing but the page has the focus.
  */
 export async function focusedElement(page: Page): Promise<{ text: string; visible: boolean }> {
-  return (await page.evaluate(`(() => {
+  const shows = (await page.evaluate(`(() => {
     const element = document.activeElement;
-    if (!element || element === document.body) return { text: "", visible: false };
+    if (!element || element === document.body) return null;
     const style = getComputedStyle(element);
     const outlined = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2 && !/rgba\\(.*, 0\\)$/.test(style.outlineColor);
-    const name = element.getAttribute("aria-label") || element.textContent.trim().slice(0, 60);
-    return { text: element.tagName.toLowerCase() + (name ? ' "' + name + '"' : ""), visible: outlined };
-  })()`)) as { text: string; visible: boolean };
+    const framed = element.closest(".MuiInputBase-root.Mui-focused") !== null;
+    return outlined || framed;
+  })()`)) as boolean | null;
+  if (shows === null) return { text: "", visible: false };
+  // The role and accessible name, as a screen reader would announce them.
+  const snapshot = await page.locator("*:focus").ariaSnapshot().catch(() => "");
+  return { text: snapshot.split("\n")[0]!.replace(/^- /, "").replace(/:$/, ""), visible: shows };
+}
+
+/**
+ * A person at the keyboard alone: moves the focus with Tab (or Shift+Tab) to
+ * the element whose name matches, and notes every stop on the way where the
+ * focus did not show.
+ */
+export class Keyboard {
+  /** Where the focus was not visible: "<where>: <element>". */
+  readonly unseenFocus: Finding[] = [];
+
+  constructor(private readonly page: Page) {}
+
+  /** Tabs to the element whose tag and name match `target`; fails after `limit` presses. */
+  async tabTo(target: RegExp, { backwards = false, limit = 40 } = {}): Promise<void> {
+    const seen: string[] = [];
+    for (let press = 0; press < limit; press++) {
+      await this.page.keyboard.press(backwards ? "Shift+Tab" : "Tab");
+      const focused = await focusedElement(this.page);
+      if (focused.text === "") continue;
+      seen.push(focused.text);
+      if (!focused.visible) this.unseenFocus.push(`on the way to ${target}: ${focused.text}`);
+      if (target.test(focused.text)) return;
+    }
+    throw new Error(`Tab never reached ${target}; it went through: ${seen.join(", ")}`);
+  }
+
+  /** Tabs to the element and presses `key` on it. */
+  async press(target: RegExp, key = "Enter", options: { backwards?: boolean } = {}): Promise<void> {
+    await this.tabTo(target, options);
+    await this.page.keyboard.press(key);
+  }
+
+  /** Notes whether the element that holds the focus now (a menu item, a dialog's button) shows it. */
+  async expectFocusShown(where: string): Promise<void> {
+    const focused = await focusedElement(this.page);
+    if (!focused.visible) this.unseenFocus.push(`${where}: ${focused.text || "nothing has the focus"}`);
+  }
 }
