@@ -117,10 +117,16 @@ export async function reach(page: Page, target: Locator, timeout = STAGE_MS): Pr
 /** Waits until `open` has left the screen or a message shows: null when it left, else the message. */
 export async function leave(page: Page, open: Locator, timeout = STAGE_MS): Promise<Outcome | null> {
   const end = Date.now() + timeout;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   while (Date.now() < end) {
     if (await messages(page).first().isVisible()) return shownMessage(page);
-    if (!(await open.first().isVisible())) return null;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A dialog on its way in hides the page from the accessibility tree before it shows itself.
+    if (!(await open.first().isVisible())) {
+      await pause(600);
+      if (await messages(page).first().isVisible()) return shownMessage(page);
+      if (!(await open.first().isVisible())) return null;
+    }
+    await pause(100);
   }
   return `stuck: ${await screenSummary(page)}`;
 }
