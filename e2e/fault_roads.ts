@@ -159,7 +159,9 @@ export interface StoredState {
 }
 
 /** The app's database and restore marker, read in the page. */
-export function storedState(page: Page): Promise<StoredState> {
+export async function storedState(page: Page): Promise<StoredState> {
+  // A phone that has not opened the app yet has stored nothing.
+  if (!page.url().startsWith("http")) return { keys: [], folders: [], questions: [], restorePending: null };
   return page.evaluate(`new Promise((resolve, reject) => {
     const opening = indexedDB.open("/documents/objectbox");
     opening.onerror = () => reject(opening.error);
@@ -211,6 +213,18 @@ export function storeProblems(state: StoredState): string[] {
   const mainKeys = organisationKeys.filter((key) => key.isMainQuor === true).length;
   if (organisationKeys.length > 0 && mainKeys !== 1) problems.push(`${mainKeys} main keys`);
   return problems;
+}
+
+const identity = (key: StoredRow): string => (text(key, "issuer") === "Quor" ? `${text(key, "email")} ${text(key, "environment")}` : text(key, "secret"));
+
+/** No road here deletes a key or a folder: each stored before the step is still there after it. */
+function lostRecords(before: StoredState, after: StoredState): string[] {
+  const keys = new Set(after.keys.map(identity));
+  const folders = new Set(after.folders.map((folder) => folder.id));
+  return [
+    ...before.keys.filter((key) => !keys.has(identity(key))).map((key) => `the key "${text(key, "name")}" was lost`),
+    ...before.folders.filter((folder) => !folders.has(folder.id)).map((folder) => `the folder "${text(folder, "name")}" was lost`),
+  ];
 }
 
 // ── Walking a road ──
@@ -327,6 +341,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             sandbox.sandbox.journal.clear();
             sandboxCalls.length = 0;
             const consoleFrom = state.phone.consoleLines.length;
+            const storedBefore = await storedState(state.phone.page);
             const fault = spoil === null ? null : sandbox.sandbox.faults.add(faultFor(spoil.call, spoil.kind));
             let outcome = await road.step(env, state).catch((error: unknown) => `error: ${describeError(error)}`);
             if (fault !== null) {
@@ -344,7 +359,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             sandbox.sandbox.faults.clear();
             const problems = await breakage(state.phone, consoleFrom);
             const stored = await storedState(state.phone.page);
-            problems.push(...storeProblems(stored), ...(road.stored?.(state, stored, outcome) ?? []));
+            problems.push(...storeProblems(stored), ...lostRecords(storedBefore, stored), ...(road.stored?.(state, stored, outcome) ?? []));
             // A walk that ends with neither its result nor a message leaves the person guessing.
             if (outcome.startsWith("stuck")) problems.push("no result and no message");
             if (outcome === SUCCESS) {
