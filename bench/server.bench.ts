@@ -10,7 +10,9 @@
 // JSON encode + base64 + decode of the same folders, with no database and no
 // HTTP; the same PUT and GET sent raw to the sandbox in this process show what
 // the sandbox and HTTP alone cost, and the app's own work (store reads, encode,
-// decode) is timed apart from them.
+// decode) is timed apart from them. The service answers a GET with every
+// document it keeps, so each round first forgets the earlier rounds' backups:
+// otherwise each load would parse one more round's documents than the last.
 import type { RunningSandbox } from "../sandbox/server";
 import { startSandbox } from "../sandbox/server";
 import { Folder } from "../src/models/folder";
@@ -118,15 +120,22 @@ async function appWorkMs(mainKey: TokenTOTP, answer: string): Promise<{ readMs: 
   return { readMs, encodeMs, decodeMs };
 }
 
-async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promise<void> {
+/** Forgets the user's earlier backups, so each load's answer holds the documents of its own round, not every round before it. */
+function forgetBackups(sandbox: RunningSandbox, userId: number): void {
+  sandbox.sandbox.db.prepare("DELETE FROM documents WHERE user_id = ?").run(userId);
+}
+
+async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP, userId: number): Promise<void> {
   const store = StoreAPIClient.shared;
   console.log(`aim: the document's PUT and GET (save after Folder.all, then load) within ${BACKUP_AIM}× the reference (JSON encode + base64url + decode + JSON parse of the same folders)`);
   for (let round = 1; round <= STORAGE_ROUNDS; round++) {
+    forgetBackups(sandbox, userId);
     sandbox.sandbox.journal.clear();
     let started = performance.now();
     await store.backupFolders();
     const backupFoldersMs = performance.now() - started;
     const sent = sandbox.sandbox.journal.list().map((entry) => entry.method);
+    forgetBackups(sandbox, userId);
     sandbox.sandbox.journal.clear();
     started = performance.now();
     if (!(await store.save(mainKey, await Folder.all()))) throw new Error("the backup was refused");
@@ -145,7 +154,8 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promi
     const figureMs = backupMs + loadMs;
     console.log(
       `round ${round}: ${Buffer.byteLength(put.body, "utf8")} bytes sent, ${loaded.folders.length} folders and ${keys} keys back (the newest document read); ` +
-        `reference ${limitMs.toFixed(1)} ms; backupFolders ${backupFoldersMs.toFixed(1)} ms (sent ${sent.join(" + ")})`,
+        `reference ${limitMs.toFixed(1)} ms; backupFolders ${backupFoldersMs.toFixed(1)} ms (sent ${sent.join(" + ")}); ` +
+        `the GET answers every document kept, newest first (earlier rounds' forgotten): ${(JSON.parse(raw.answer) as unknown[]).length} documents, ${(raw.answer.length / 1e6).toFixed(1)} MB, all parsed to read the first`,
     );
     printTarget({
       label: "backup + load of 1,000 keys (PUT + GET of the document), × the reference's time",
@@ -182,7 +192,7 @@ export async function benchServer(): Promise<void> {
     console.log("Sandbox on loopback in this process, store on fake-indexeddb under Node");
     await refreshesPerSecond(box, sandbox, first.user.id);
     await fill(box, keys);
-    await backupAndLoad(sandbox, keys[0]!);
+    await backupAndLoad(sandbox, keys[0]!, first.user.id);
   } finally {
     box.pendingRequests = [];
     box.dispose();

@@ -13,6 +13,11 @@ describe("parseJson", () => {
     ['{"at": "2024-03-05 09:07:02.000", "a": 48.0}', true],
     ['{"at": "2024-03-05 09:07:02.000", "a": 48}', false],
     ['{"at": "\\"2.0\\"", "a": 1e2}', true],
+    ['{"a": 1E2}', true],
+    ['{"a": 1.000}', true],
+    // A string that ends in an escaped backslash closes at the next quote.
+    ['{"b": "\\\\", "a": 2.0}', true],
+    ['{"b": "\\\\\\" 1.0", "a": 2}', false],
   ])("tells floating-point from integer members in %s", (text, isFloat) => {
     expect(new JsonMembers("T", parseJson(text, "body")).isFloat("a")).toBe(isFloat);
   });

@@ -117,9 +117,6 @@ function isJsonFloat(map: JsonObject, member: string): boolean {
   return !Number.isInteger(value) || (floatMembers.get(map)?.has(member) ?? false);
 }
 
-/** A whole number written with a fraction or exponent somewhere in the text. */
-const WHOLE_FLOAT_LITERAL = /\d\.0+(?![0-9])|\d[eE]/;
-
 /**
  * Parses JSON text from outside. The error names what was read, never the text
  * (which may hold secrets); whole numbers written as floats are noted for `isFloat`.
@@ -138,15 +135,47 @@ export function parsePlainJson(text: string, what: string): unknown {
   }
 }
 
-const STRING_LITERALS = /"(?:[^"\\]|\\.)*"/g;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const EXPONENT_MARKS = new Set([0x65, 0x45]); // "e", "E"
+const isDigit = (code: number) => code >= ZERO && code <= 0x39;
 
 /**
  * Whether a number outside the strings is written as a whole float (48.0, 1e3).
  * Texts inside strings ("09:07:02.000") often look like one, and the marking
- * parser costs many times JSON.parse, so the strings are left out of the check.
+ * parser costs many times JSON.parse, so the strings are left out of the check:
+ * one pass over valid JSON that steps over each string, which hold most of a
+ * backup's text, without copying anything.
  */
 function writesWholeFloat(text: string): boolean {
-  return WHOLE_FLOAT_LITERAL.test(text) && WHOLE_FLOAT_LITERAL.test(text.replace(STRING_LITERALS, '""'));
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) at = closingQuote(text, at + 1);
+    else if (isDigit(code) && wholeFloatAfterDigit(text, at + 1)) return true;
+  }
+  return false;
+}
+
+/** The index of the quote that closes a string whose text starts at `at`. */
+function closingQuote(text: string, at: number): number {
+  for (let index = at; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === BACKSLASH) index++;
+    else if (code === QUOTE) return index;
+  }
+  return text.length;
+}
+
+/** Whether a digit is followed by an exponent, or by a point and only zeros (48.0, 1e3; not 1.05). */
+function wholeFloatAfterDigit(text: string, at: number): boolean {
+  const next = text.charCodeAt(at);
+  if (EXPONENT_MARKS.has(next)) return true;
+  if (next !== DOT) return false;
+  let end = at + 1;
+  while (text.charCodeAt(end) === ZERO) end++;
+  return end > at + 1 && !isDigit(text.charCodeAt(end));
 }
 
 const LITERAL = /-?\d+(\.\d+)?([eE][+-]?\d+)?|true|false|null/y;
