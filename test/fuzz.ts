@@ -103,6 +103,7 @@ export const jsonJunk: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
  */
 export function mutatedObject(valid: Readonly<Record<string, unknown>>): fc.Arbitrary<unknown> {
   const members = Object.keys(valid);
+  if (members.length === 0) return fc.oneof(fc.constant(valid), fc.tuple(trickyText(8), jsonJunk).map(([name, value]) => ({ [name]: value })), jsonJunk);
   const member = fc.constantFrom(...members);
   return fc.oneof(
     fc.constant(valid),
