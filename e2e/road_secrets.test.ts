@@ -16,6 +16,7 @@ describe("the search for secrets", () => {
     ["a code inside a longer number", "id 91234567 and 1234560", []],
     ["a code next to letters", "wp-ab123456cd", ["a one-time code in the console"]],
     ["a key secret anywhere", "uri?secret=JBSWY3DPEHPK3PXP&issuer=x", ["a key secret in the console"]],
+    ["a key secret in lower case", "jbswy3dpehpk3pxp", ["a key secret in the console"]],
     ["nothing", "Key: acme - got JWT: true", []],
   ])("%s", (_what, text, hits) => {
     expect(secretHits([code, offline, secret], [{ where: "the console", text }])).toEqual(hits);

@@ -177,8 +177,10 @@ export function secretHits(secrets: readonly Secret[], outputs: readonly AppOutp
   const unique = new Map(secrets.map((secret) => [`${secret.kind}\n${secret.value}`, secret]));
   for (const secret of unique.values()) {
     const pattern = isCode(secret) ? codePattern(secret.value) : null;
+    // A key secret in either letter case is the same key.
+    const folded = secret.kind === "key secret";
     for (const { where, text } of outputs) {
-      const found = pattern === null ? text.includes(secret.value) : pattern.test(text);
+      const found = pattern !== null ? pattern.test(text) : folded ? text.toUpperCase().includes(secret.value.toUpperCase()) : text.includes(secret.value);
       if (found) hits.add(`${secret.kind.startsWith("offline") ? "an" : "a"} ${secret.kind} in ${where}`);
     }
   }
