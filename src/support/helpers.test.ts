@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../extensions/date_time";
 import { HexColor } from "../extensions/color";
 import { SNACK_COLORS, SnackType, errorColor, formatDate, infoColor, successColor } from "./helpers";
-import { darkTheme, lightTheme } from "./themes";
+import { ACCENT_COLOR, ACCENT_FILL_COLOR, darkTheme, lightTheme } from "./themes";
 
 describe("formatDate", () => {
   it.each([
@@ -25,9 +25,21 @@ describe("SnackType", () => {
     expect(`${SnackType.error}`).toBe("SnackType.error");
     expect(SnackType.values.map((type) => type.color)).toEqual([successColor, errorColor, infoColor]);
     expect(SNACK_COLORS).toEqual({ success: successColor, error: errorColor, info: infoColor });
-    expect([successColor, errorColor, infoColor].map(HexColor.toCss)).toEqual(["#4caf50", "#f44336", "#9e9e9e"]);
+    expect([successColor, errorColor, infoColor].map(HexColor.toCss)).toEqual(["#2e7d32", "#d32f2f", "#616161"]);
+    // A snack bar's white text reads on each.
+    for (const color of [successColor, errorColor, infoColor]) expect(contrast(HexColor.toCss(color), "#ffffff")).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+/** WCAG 2.2's contrast ratio of two colours written "#rrggbb". */
+function contrast(first: string, second: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => parseInt(css.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
 
 describe("themes", () => {
   it.each([
@@ -39,11 +51,15 @@ describe("themes", () => {
     expect(t.palette.background.default).toBe(background);
     expect(t.palette.primary.main).toBe(surface);
     expect(t.palette.text.primary).toBe(text);
-    expect(t.palette.text.secondary).toBe("#8e8e93");
-    expect(t.palette.secondary.main).toBe("#7073f0");
+    // Texts read at 4.5:1 on the page and on cards (WCAG 2.2, 1.4.3); large codes, rings and the warning red at 3:1.
+    for (const ground of [background, surface]) {
+      for (const color of [t.palette.text.primary, t.palette.text.secondary, t.palette.secondary.main]) expect(contrast(color, ground)).toBeGreaterThanOrEqual(4.5);
+    }
+    for (const color of [HexColor.toCss(ACCENT_COLOR), t.palette.error.main]) expect(contrast(color, surface)).toBeGreaterThanOrEqual(3);
+    expect(contrast(HexColor.toCss(ACCENT_FILL_COLOR), "#ffffff")).toBeGreaterThanOrEqual(4.5);
     expect(t.typography.fontFamily).toBe("Public Sans");
     expect(t.typography.body1).toMatchObject({ fontSize: 16, fontWeight: 400, color: text });
-    expect(t.typography.body2).toMatchObject({ fontSize: 16, fontWeight: 400, color: "#8e8e93" });
+    expect(t.typography.body2).toMatchObject({ fontSize: 16, fontWeight: 400, color: t.palette.text.secondary });
     expect(t.typography.h6).toMatchObject({ fontSize: 24, fontWeight: 500 });
     expect(t.components?.MuiAppBar?.defaultProps?.elevation).toBe(0);
   });
