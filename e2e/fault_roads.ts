@@ -57,6 +57,8 @@ export interface RoadEnv {
 
 export interface WalkState {
   readonly phone: Phone;
+  /** The kind of fault of this walk, set before its step (none on the clean walk). */
+  fault?: FaultKind;
 }
 
 export interface FaultRoad<Shared, Walk extends WalkState> {
@@ -342,6 +344,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             sandboxCalls.length = 0;
             const consoleFrom = state.phone.consoleLines.length;
             const storedBefore = await storedState(state.phone.page);
+            state.fault = spoil?.kind;
             const fault = spoil === null ? null : sandbox.sandbox.faults.add(faultFor(spoil.call, spoil.kind));
             let outcome = await road.step(env, state).catch((error: unknown) => `error: ${describeError(error)}`);
             if (fault !== null) {

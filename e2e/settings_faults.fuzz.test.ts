@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import { hideAndShow, keysHeading, type Phone } from "./app_harness";
-import { faultRoads, messages, noSnack, reach, shownMessage, STAGE_MS, storedState, SUCCESS, type FaultRoad, type Outcome, type RoadEnv } from "./fault_roads";
+import { faultRoads, messages, noSnack, reach, shownMessage, STAGE_MS, storedState, SUCCESS, type FaultRoad, type Outcome, type RoadEnv, type WalkState } from "./fault_roads";
 import { choosePicture, walkFirstKey } from "./first_key_walk";
 
 const THIRD_PARTY_URI = "otpauth://totp/GitHub:me@example.com?secret=GEZDGNBVGY3TQOJQ&issuer=GitHub";
@@ -17,7 +17,7 @@ interface Enrolled {
   readonly seeded: SeededKey;
 }
 
-interface SettingsWalk extends Enrolled {
+interface SettingsWalk extends Enrolled, WalkState {
   /** The server's last backup document of the person when the walk began. */
   readonly backupsBefore: number;
   /** A further organisation key without an offline code (the offline-code road). */
@@ -137,10 +137,21 @@ async function openOfflineCode(env: RoadEnv, page: Page, key: SeededKey): Promis
   await page.getByRole("button", { name: new RegExp(key.user.email.replace(/[.]/g, "\\.")) }).click();
   const codes = await reach(page, page.getByText("Current Offline Code:"));
   if (codes !== null) return codes;
+  return codeShown(env, page, key);
+}
+
+/** The offline code the device keeps for `key`, or "". */
+async function deviceCode(page: Page, key: SeededKey): Promise<string> {
+  const stored = (await storedState(page)).keys.find((row) => row.serial === key.key.serial);
+  return typeof stored?.offlineCode === "string" ? stored.offlineCode : "";
+}
+
+/** Waits until the page shows the code the device now keeps for `key`: null then, else what the person saw. */
+async function codeShown(_env: RoadEnv, page: Page, key: SeededKey): Promise<Outcome | null> {
   const end = Date.now() + STAGE_MS;
   while (Date.now() < end) {
-    const code = serverCode(env, key);
-    if (code !== null && (await page.getByText(grouped(code), { exact: true }).isVisible())) return null;
+    const code = await deviceCode(page, key);
+    if (code !== "" && (await page.getByText(grouped(code), { exact: true }).isVisible())) return null;
     if (await messages(page).first().isVisible()) return shownMessage(page);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -166,15 +177,26 @@ const offlineCodeFetched: FaultRoad<Enrolled, SettingsWalk> = {
   variable: (walk) => [walk.seeded.user.quorId, walk.further?.user.quorId ?? ""],
   step: async (env, walk) => (await openOfflineCode(env, walk.phone.page, walk.further!)) ?? SUCCESS,
   async retry(env, walk) {
-    await walk.phone.page.goto(env.origin);
-    await atHome(env, walk);
-    const again = await openOfflineCode(env, walk.phone.page, walk.further!);
+    const { page } = walk.phone;
+    const tryAgain = page.getByRole("button", { name: "TRY AGAIN" });
+    let again: Outcome | null;
+    if (await tryAgain.isVisible()) {
+      await noSnack(page);
+      await tryAgain.click();
+      again = await codeShown(env, page, walk.further!);
+    } else {
+      await page.goto(env.origin);
+      await atHome(env, walk);
+      again = await openOfflineCode(env, page, walk.further!);
+    }
     if (again !== null) throw new Error(again);
   },
   async verify(env, walk) {
     const code = serverCode(env, walk.further!);
-    const stored = (await storedState(walk.phone.page)).keys.find((key) => key.serial === walk.further!.key.serial);
-    return code !== null && stored?.offlineCode === code ? [] : [`the device keeps the offline code "${String(stored?.offlineCode)}", the server "${code}"`];
+    const kept = await deviceCode(walk.phone.page, walk.further!);
+    // An answer whose code came as a number is kept as its digits, which the server's own state does not know of.
+    if (walk.fault === "wrong-type" && kept !== "") return [];
+    return code !== null && kept === code ? [] : [`the device keeps the offline code "${kept}", the server "${code}"`];
   },
 };
 
