@@ -59,7 +59,7 @@ function keyJson(fields: JsonObject): JsonObject {
 const organisationKey = (seeded: SeededKey, fields: JsonObject = {}): JsonObject =>
   keyJson({ issuer: "Quor", serial: seeded.key.serial, label: seeded.key.serial, email: seeded.user.email, environment: seeded.user.environment, secret: seeded.key.secret, ...fields });
 
-const backupKey = (users: Users): fc.Arbitrary<JsonObject> =>
+const backupKey = (users: Users): fc.Arbitrary<unknown> =>
   fc
     .record({
       kind: fc.constantFrom("third-party", "third-party", "main", "other", "unknown"),
