@@ -8,6 +8,7 @@ import { fuzzFull, fuzzRuns, recordFuzzReport } from "./fuzz_report";
 import { createElement } from "react";
 import { StackNavigator } from "../src/support/navigator";
 import type { ObjectBox } from "../src/support/objectbox";
+import type { TestApp } from "./testing";
 
 export { fc };
 
@@ -67,6 +68,16 @@ export async function dumpStore(box: ObjectBox): Promise<Record<string, unknown[
 export function leakedSecrets(lines: readonly string[], secrets: readonly string[], { visible = "", minLength = 8 }: { visible?: string; minLength?: number } = {}): string[] {
   const text = lines.join("\n");
   return secrets.filter((secret) => secret.length >= minLength && !visible.includes(secret) && text.includes(secret));
+}
+
+/**
+ * Starts an input's log afresh: no console lines, and an empty log file (the
+ * in-memory file is copied on every append, so a file that grew over thousands
+ * of inputs would make each record cost more than the input).
+ */
+export function freshLog(app: TestApp): void {
+  app.consoleLines.length = 0;
+  app.logger.clear();
 }
 
 /** The message lines of the logger's console output: a record's boxed lines without its location and time. */

@@ -5,7 +5,7 @@
 // holds; the store is untouched; the key URI's secret never reaches the log.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
-import { closingNavigator, dumpStore, fc, fuzz, fuzzTimeout, leakedSecrets, trickyText, type NavigatorRecord } from "../../test/fuzz";
+import { closingNavigator, dumpStore, fc, freshLog, fuzz, fuzzTimeout, leakedSecrets, trickyText, type NavigatorRecord } from "../../test/fuzz";
 import { installAppStore } from "../support/app_store";
 import { sandboxSuite } from "../../test/testing_keys";
 import { openAppLink } from "./app_links";
@@ -74,7 +74,7 @@ describe("deep links", () => {
       "deep link → openAppLink",
       linkInputs(seed),
       async ({ link, seeded, pristine, used = false }) => {
-        suite.app.consoleLines.length = 0;
+        freshLog(suite.app);
         navigator.clear();
         const before = await dumpStore(suite.box);
         const opened: [string, string][] = [];

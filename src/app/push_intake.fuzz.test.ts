@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../models/json_members";
 import type { TokenTOTP } from "../models/tokentotp";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { dumpStore, fc, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, mutatedObject, trickyText } from "../../test/fuzz";
+import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, mutatedObject, trickyText } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import type { DeviceLock } from "./device_lock";
 import { handlePushEvent } from "./push_intake";
@@ -99,7 +99,7 @@ describe("push events", () => {
       "push event → intake and pass",
       pushInputs(device),
       async (input) => {
-        suite.app.consoleLines.length = 0;
+        freshLog(suite.app);
         suite.box.pushActions = [];
         const before = await dumpStore(suite.box);
 

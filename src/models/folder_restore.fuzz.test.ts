@@ -7,7 +7,7 @@
 // codes); no secret of a backup (key secret, token, offline code, answer) is logged.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
-import { dumpStore, fc, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject } from "../../test/fuzz";
+import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite, spoilNext } from "../../test/testing_keys";
 import { checkQuorStorage, type RestoreCheckUi, type RestoreRouteArguments } from "../pages/restore_check";
 import { joinPath } from "../platform/platform";
@@ -143,7 +143,7 @@ describe("backups", () => {
       "backup document → restore",
       fc.record({ folders: backupFolders(users), encoding: encodings }),
       async ({ folders, encoding }) => {
-        suite.app.consoleLines.length = 0;
+        freshLog(suite.app);
         const text = JSON.stringify(folders) ?? "null";
         const encoded = encoding === "broken" ? `${Buffer.from(text).toString("base64url")}!` : Buffer.from(text).toString(encoding === "padded" ? "base64" : encoding).replace(/=+$/, encoding === "padded" ? "$&" : "");
         spoilNext(suite.sandbox, { method: "GET", path: `${STORE}/*`, kind: "status", status: 200, body: [{ name: "x", json: encoded }] });
@@ -189,7 +189,7 @@ describe("backups", () => {
       "legacy files → import",
       inputs,
       async ({ folders, questions: sq, backupText, questionsText }) => {
-        suite.app.consoleLines.length = 0;
+        freshLog(suite.app);
         Object.assign(suite.box, { _registrationID: "" });
         await files.write(joinPath(directory, BACKUP_FILE), backupText);
         if (questionsText === undefined) {

@@ -5,7 +5,7 @@
 // offline code or one-time code reaches the log.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
-import { dumpStore, fc, fuzz, fuzzTimeout, leakedSecrets, messageLines, trickyText } from "../../test/fuzz";
+import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, leakedSecrets, messageLines, trickyText } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import { Folder } from "./folder";
 import { parseUri, queryParameters, redactKeyUri } from "./key_uri";
@@ -192,7 +192,7 @@ describe("key URIs", () => {
       "key URI → enrolment",
       inputs,
       async ({ text, expected }) => {
-        suite.app.consoleLines.length = 0;
+        freshLog(suite.app);
         suite.sandbox.sandbox.journal.clear();
         const before = await dumpStore(suite.box);
         let holder = await tokenCodeReceived(text, "");

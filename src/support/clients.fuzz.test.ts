@@ -6,7 +6,7 @@
 // changes only when the call succeeded, and no key secret, token, code, offline
 // code or answer reaches the log.
 import { describe, expect, it } from "vitest";
-import { dumpStore, fc, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
+import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
 import { Folder } from "../models/folder";
 import type { JsonObject } from "../models/json_members";
@@ -265,7 +265,7 @@ describe("server answers", () => {
       "server answer → clients",
       inputs,
       async ({ call, spoil, answers }) => {
-        suite.app.consoleLines.length = 0;
+        freshLog(suite.app);
         suite.sandbox.sandbox.faults.clear();
         if (spoil.kind !== "none") spoilNext(suite.sandbox, { ...spoil, path: call.path } as FaultOrder);
         const held = (await TokenTOTP.bk.get(key.id))!;
