@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../models/json_members";
 import type { TokenTOTP } from "../models/tokentotp";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, mutatedObject, trickyText } from "../../test/fuzz";
+import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import type { DeviceLock } from "./device_lock";
 import { handlePushEvent } from "./push_intake";
@@ -87,7 +87,18 @@ function statusOf({ kind, id }: { kind: Kind; id: string }): string {
   return kind === "auth" ? suite.sandbox.operator.authRequest(id).status : suite.sandbox.operator.hdvRequest(id).status;
 }
 
+/** Found by fuzzing: a push map made without a prototype broke the intake's first log line, so the push was lost unlogged. */
+const mapWithoutPrototype = (): JsonObject =>
+  Object.assign(Object.create(null) as Record<string, unknown>, { request_id: "r1", location: "Paris", latitude: "48.85", longitude: "2.35", action: "DENY" });
+
 describe("push events", () => {
+  it("takes a push map made without a prototype as a map: logged and queued", async () => {
+    const event = mapWithoutPrototype();
+    await handlePushEvent(event, () => false);
+    expect(suite.box.pushActions.map((queued) => [queued.action, queued.data])).toEqual([["DENY", event]]);
+    expect(messageLines(suite.app.consoleLines)).toContain("│ 💡 PUSH: Received event via channel: {request_id: r1, location: Paris, latitude: 48.85, longitude: 2.35, action: DENY}");
+  });
+
   it("through the intake and the pass: queued as documented, answered as the action says, nothing stored, nothing secret logged", async () => {
     const seeded = suite.sandbox.operator.createUser({ email: "push+fuzz@acme.quor.example" });
     const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true });
