@@ -24,7 +24,7 @@ import { definedBuildValues, packageInfo } from "./package_info";
 import { WebPreferences } from "./preferences";
 import { WebPublicIp } from "./public_ip";
 import { SandboxPushEvents, SandboxPushMessaging } from "./sandbox_push";
-import { WebCameraScanner } from "./scanner";
+import { LazyCameraScanner } from "./lazy_scanner";
 import { WebStorage } from "./storage";
 import { activeRegistration, WebPushMessaging } from "./web_push";
 import { MergedPushEvents, WorkerPushEvents } from "./worker_push";
@@ -90,7 +90,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     location: new WebLocation(navigator, settings.requestTimeoutMs),
     publicIp: new WebPublicIp(settings.publicIpLookupUrl, settings.requestTimeoutMs),
     deviceInfo: new WebDeviceInfo(keychain, packageInfo(definedBuildValues())),
-    scanner: new WebCameraScanner(),
+    scanner: new LazyCameraScanner(),
     clipboard: new WebClipboard(),
     emailComposer: settings.emailComposer,
     appExit: new WebAppExit(),
