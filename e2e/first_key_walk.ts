@@ -3,11 +3,13 @@
 // or answered. Walked as a step, it stops at the first message the person is
 // shown; walked again to try once more, it answers each message as a person
 // would: YES to try again, OK and a new start of the app, a new link for a
-// used one, START AGAIN on the stopped screen.
+// used one, START AGAIN on the stopped screen. `enrolled` checks what a
+// finished enrolment leaves on the phone and at the server.
 import QRCode from "qrcode";
 import type { Page } from "playwright-core";
-import { keysHeading, setQuestions } from "./app_harness";
-import { messages, shownMessage, STAGE_MS, SUCCESS, type Outcome } from "./fault_roads";
+import type { SeededKey } from "../sandbox/operator";
+import { hideAndShow, keysHeading, setQuestions, type Phone } from "./app_harness";
+import { messages, shownMessage, STAGE_MS, SUCCESS, type Outcome, type RoadEnv, type StoredState } from "./fault_roads";
 
 export interface Person {
   /** The registration link the person opens (a new one once the app said it was used). */
@@ -120,4 +122,22 @@ async function submitted(page: Page): Promise<number> {
 export async function choosePicture(page: Page, text: string): Promise<void> {
   const picture = await QRCode.toBuffer(text, { errorCorrectionLevel: "M", scale: 8, margin: 4 });
   await page.getByLabel("Scan a picture").setInputFiles({ name: "key.png", mimeType: "image/png", buffer: picture });
+}
+
+/** What a finished enrolment of `seeded` leaves on both sides; the problems found. */
+export async function enrolled(env: RoadEnv, phone: Phone, seeded: SeededKey, state: StoredState): Promise<string[]> {
+  const problems: string[] = [];
+  const key = state.keys.find((row) => row.serial === seeded.key.serial);
+  if (key === undefined) return ["the key is not stored"];
+  if (key.jwt === "") problems.push("the key holds no storage token");
+  // Registration is repaired by the next return to the foreground when enrolment could not make it.
+  const device = () => env.sandbox.operator.user(seeded.user.id).keys.find((row) => row.serial === seeded.key.serial)?.devices.length ?? 0;
+  if (device() === 0) {
+    await hideAndShow(phone.page);
+    await keysHeading(phone.page).waitFor({ timeout: 20_000 }).catch(() => {});
+    const end = Date.now() + 15_000;
+    while (device() === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
+    if (device() === 0) problems.push("the device is not registered for the key, even after a return to the foreground");
+  }
+  return problems;
 }
