@@ -34,6 +34,15 @@ interface LinkInput {
 /** The last unused link that was opened, to open again. */
 let lastOpened: SeededKey | null = null;
 
+/** The text percent-encoded; a lone surrogate, which has no encoding, stays as it is. */
+function escaped(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** One change of a registration link. */
 const bend: fc.Arbitrary<(url: URL) => string> = fc.oneof(
   fc.constantFrom("/Register-Device", "/register-device/", "//register-device", "/register%2Ddevice", "/x/register-device", "/register-devices", "").map((path) => (url: URL) => `${url.origin}${path}${url.search}`),
@@ -41,7 +50,7 @@ const bend: fc.Arbitrary<(url: URL) => string> = fc.oneof(
     (query) => (url: URL) => `${url.origin}${url.pathname}${query.replaceAll("%g", url.searchParams.get("guid") ?? "")}`,
   ),
   trickyText(12).map((text) => (url: URL) => `${url.origin}${url.pathname}?guid=${text}`),
-  trickyText(12).map((text) => (url: URL) => `${url.origin}${url.pathname}?guid=${encodeURIComponent(text)}`),
+  trickyText(12).map((text) => (url: URL) => `${url.origin}${url.pathname}?guid=${escaped(text)}`),
   fc.constantFrom("quor:", "https:", "file:", "", "javascript:").map((scheme) => (url: URL) => `${scheme}//${url.host}${url.pathname}${url.search}`),
   fc.constantFrom("evil.example", "localhost:1", "[::1]", "user:pw@localhost").map((host) => (url: URL) => `${url.protocol}//${host}${url.pathname}${url.search}`),
 );
