@@ -334,12 +334,25 @@ function problemsAtTheEnd(stored: DeviceRecords, road: Road, seeded: SeededKey):
   return problems;
 }
 
-/** Walks the road once without interruption and gives the calls it made, in order. */
+/** Waits until the servers have heard nothing for a moment: the main view's own first calls are over. */
+async function quiet({ settleMs = 1500, atMostMs = 10_000 } = {}): Promise<void> {
+  const { journal } = app.sandbox.sandbox;
+  const end = Date.now() + atMostMs;
+  let heard = journal.list().length;
+  let since = Date.now();
+  while (Date.now() < end && Date.now() - since < settleMs) {
+    await sleep(100);
+    if (journal.list().length !== heard) [heard, since] = [journal.list().length, Date.now()];
+  }
+}
+
+/** Walks the road once without interruption and gives the calls it made, in order, up to the main view's first calls. */
 async function cleanCalls(road: Road): Promise<RoadCall[]> {
   const walk = await road.begin();
   try {
     app.sandbox.sandbox.journal.clear();
     await road.walk(walk);
+    await quiet();
     const calls = roadCalls(app.sandbox.sandbox.journal.list());
     expect(problemsAtTheEnd(await readDevice(walk.device.phone.context, app.origin), road, walk.seeded)).toEqual([]);
     await app.searchSecrets();
