@@ -1,6 +1,7 @@
 // `npm run fuzz`: every fuzz target in full. Empties the report folder, runs
 // vitest on every `*.fuzz.test.ts` (src, sandbox and e2e) with FUZZ_FULL=1, then
 // prints one line per target (inputs, failures, time) and each report's table.
+// `npm run fuzz -- NAME` runs only the fuzz files whose path holds NAME.
 // Exits non-zero when vitest failed or a target reported a failure.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -31,6 +32,13 @@ function tableLines({ columns, rows }: NonNullable<FuzzReport["table"]>): string
   return [line(columns), line(widths.map((width) => "-".repeat(width))), ...rows.map(line)];
 }
 
+/** Every file under these folders of the project, as paths from its root. */
+function readdirRecursive(folders: readonly string[]): string[] {
+  return folders.flatMap((folder) =>
+    existsSync(join(root, folder)) ? readdirSync(join(root, folder), { recursive: true, encoding: "utf8" }).map((file) => join(folder, file)) : [],
+  );
+}
+
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
@@ -39,7 +47,13 @@ rmSync(fuzzReportDir, { recursive: true, force: true });
 // The browser targets need Chromium and the peers, as `npm test` does.
 const tools = run(process.execPath, ["scripts/ensure-tools.mjs"]);
 if (tools !== 0) process.exit(tools);
-const status = run(process.execPath, ["node_modules/vitest/vitest.mjs", "run", ".fuzz.test.ts"]);
+const name = process.argv[2] ?? "";
+const files = readdirRecursive(["src", "sandbox", "e2e"]).filter((file) => file.endsWith(".fuzz.test.ts") && file.includes(name));
+if (files.length === 0) {
+  console.log(`No fuzz files${name === "" ? "" : ` whose path holds "${name}"`}.`);
+  process.exit(1);
+}
+const status = run(process.execPath, ["node_modules/vitest/vitest.mjs", "run", ...files]);
 
 const found = reports();
 console.log(`\nFuzz targets (${found.length}):`);

@@ -33,24 +33,30 @@ export async function fuzz<T>(target: string, arbitrary: fc.Arbitrary<T>, predic
   const started = performance.now();
   let inputs = 0;
   const outcomes = new Map<string, number>();
-  const details = await fc.check(
-    fc.asyncProperty(arbitrary, async (input) => {
-      inputs += 1;
-      const outcome = await predicate(input);
-      if (typeof outcome === "string") outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
-    }),
-    { numRuns: fuzzRuns(options.full, options.quick), includeErrorInReport: true },
-  );
-  const rows = [...outcomes].sort(([a], [b]) => a.localeCompare(b)).map(([outcome, count]) => [outcome, String(count)]);
-  // A failure is shrunk by running more inputs; those count as inputs taken, the failure as one.
-  recordFuzzReport({
-    target,
-    inputs,
-    failures: details.failed ? 1 : 0,
-    ms: Math.round(performance.now() - started),
-    ...(rows.length > 0 ? { table: { columns: ["outcome", "inputs"], rows } } : {}),
-  });
-  if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? `${target}: the property failed`);
+  let failed = true;
+  try {
+    const details = await fc.check(
+      fc.asyncProperty(arbitrary, async (input) => {
+        inputs += 1;
+        const outcome = await predicate(input);
+        if (typeof outcome === "string") outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      }),
+      { numRuns: fuzzRuns(options.full, options.quick), includeErrorInReport: true },
+    );
+    failed = details.failed;
+    if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? `${target}: the property failed`);
+  } finally {
+    // Also a run that broke off (a generator that raised) leaves its report. A failure is
+    // shrunk by running more inputs; those count as inputs taken, the failure as one.
+    const rows = [...outcomes].sort(([a], [b]) => a.localeCompare(b)).map(([outcome, count]) => [outcome, String(count)]);
+    recordFuzzReport({
+      target,
+      inputs,
+      failures: failed ? 1 : 0,
+      ms: Math.round(performance.now() - started),
+      ...(rows.length > 0 ? { table: { columns: ["outcome", "inputs"], rows } } : {}),
+    });
+  }
 }
 
 /** Every row of every table of the store, by table name, for a before/after comparison. */

@@ -229,10 +229,11 @@ const CALLS: Call[] = [
 ];
 
 /**
- * Statuses an answer may carry: 204, 205 and 304 cannot carry a body, and fetch
- * takes a 407 (proxy authentication) for a failed transfer, as browsers do.
+ * Statuses an answer may carry: 204, 205 and 304 cannot carry a body; fetch takes
+ * a 407 (proxy authentication) for a failed transfer, as browsers do, and sends
+ * the request again after a 421 (misdirected), which the real answer then meets.
  */
-const STATUS = fc.oneof(fc.constantFrom(200, 200, 200, 201, 400, 401, 403, 404, 410, 422, 500, 503), fc.integer({ min: 200, max: 599 }).filter((status) => ![204, 205, 304, 407].includes(status)));
+const STATUS = fc.oneof(fc.constantFrom(200, 200, 200, 201, 400, 401, 403, 404, 410, 422, 500, 503), fc.integer({ min: 200, max: 599 }).filter((status) => ![204, 205, 304, 407, 421].includes(status)));
 
 type Spoil = { readonly kind: "none" } | { readonly kind: "status"; readonly status: number; readonly body: unknown } | { readonly kind: "wrong-type"; readonly member: string; readonly value: unknown };
 
