@@ -92,7 +92,7 @@ type Interruption = "page closed" | "app killed";
 
 interface Device {
   phone: Phone;
-  /** Opens the app's profile again after `interrupt`; the authenticator keeps its credentials. */
+  /** Takes the app away as `how` says and gives a new page on the same profile; the authenticator keeps its credentials. */
   interrupt(how: Interruption): Promise<void>;
   close(): Promise<void>;
 }
@@ -134,7 +134,7 @@ interface Walk {
 
 interface Road {
   readonly name: string;
-  /** The backed-up folders the road must end with, besides the two default ones. */
+  /** The folders a restoring road ends with (the default ones renamed, the custom one made); empty: the two default folders. */
   readonly restoredFolders: readonly string[];
   /** A new person, or a returning one, and a phone for them. */
   begin(): Promise<Walk>;
