@@ -8,10 +8,10 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../models/json_members";
 import type { TokenTOTP } from "../models/tokentotp";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
+import { closingNavigator, dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import type { DeviceLock } from "./device_lock";
-import { handlePushEvent } from "./push_intake";
+import { APPROVE_ROUTE, handlePushEvent } from "./push_intake";
 import { handlePushActions } from "./push_pass";
 
 const suite = sandboxSuite();
@@ -105,12 +105,15 @@ describe("push events", () => {
     // The sandbox takes answers only from a device registered for the user.
     expect(await QuorAPIClient.shared.registerKey(key)).toBe(true);
     const device = { key, userId: seeded.user.id };
+    // Pages opened for a push close at once, as a person who goes Back would.
+    const navigator = closingNavigator(suite.box);
 
     await fuzz(
       "push event → intake and pass",
       pushInputs(device),
       async (input) => {
         freshLog(suite.app);
+        navigator.clear();
         suite.box.pushActions = [];
         const before = await dumpStore(suite.box);
 
@@ -122,6 +125,10 @@ describe("push events", () => {
         await handlePushActions(suite.box, passedLock);
         expect(suite.box.pushActions).toEqual([]);
         if (input.pristine !== null) expect(statusOf(input.pristine)).toBe(answeredStatus(action));
+        // A readable push opens the approve page for "SHOW" in front and for a tap; an answer opens none.
+        if (input.pristine !== null) expect(navigator.pages).toEqual(action === null || action === "TAP" ? [APPROVE_ROUTE] : []);
+        expect(navigator.pages.length).toBeLessThanOrEqual(1);
+        expect(navigator.alerts).toEqual([]);
 
         expect(await dumpStore(suite.box)).toEqual(before);
         const stored = await suite.box.boxKey.getAll();
