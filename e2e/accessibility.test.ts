@@ -109,7 +109,7 @@ describe("with the keyboard alone", () => {
     await page.getByText("No pending approvals.").waitFor();
     await keyboard.press(/^button "Settings"$/);
     await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
-    expect(app.sandbox.operator.requests().filter((request) => request.status === "approved")).toHaveLength(2);
+    expect(app.sandbox.operator.requests().filter((request) => request.userId === seeded.user.id).map((request) => request.status)).toEqual(["approved", "approved"]);
     expect(keyboard.unseenFocus).toEqual([]);
   }, 120_000);
 });

@@ -63,6 +63,21 @@ export async function smallTargets(page: Page, screen: string): Promise<Finding[
   return found.map((text) => `${screen}: touch target ${text} (at least ${MIN_TARGET} × ${MIN_TARGET})`);
 }
 
+/** Menus and lists of choices without a name (axe asks names of buttons, not of the menus they open). */
+export async function unnamedMenus(page: Page, screen: string): Promise<Finding[]> {
+  const found = (await page.evaluate(`(() => {
+    const named = (element) => {
+      if ((element.getAttribute("aria-label") || "").trim() !== "") return true;
+      const ids = (element.getAttribute("aria-labelledby") || "").split(/\\s+/).filter(Boolean);
+      return ids.some((id) => (document.getElementById(id)?.textContent || "").trim() !== "");
+    };
+    return [...document.querySelectorAll("[role=menu], [role=listbox]")]
+      .filter((element) => !element.closest("[aria-hidden=true]") && !named(element))
+      .map((element) => element.getAttribute("role") + ' with "' + element.textContent.trim().slice(0, 40) + '"');
+  })()`)) as string[];
+  return found.map((text) => `${screen}: ${text} has no accessible name`);
+}
+
 /** Waits until every transition and animation that ends has ended (spinners turn for ever), so colours are final. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(`document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity)`, undefined, { timeout: 10_000 });
@@ -71,7 +86,7 @@ export async function settle(page: Page): Promise<void> {
 /** Every finding on the screen once it has settled. */
 export async function auditScreen(page: Page, screen: string): Promise<Finding[]> {
   await settle(page);
-  return [...(await axeFindings(page, screen)), ...(await smallTargets(page, screen))];
+  return [...(await axeFindings(page, screen)), ...(await smallTargets(page, screen)), ...(await unnamedMenus(page, screen))];
 }
 
 /**

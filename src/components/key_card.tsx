@@ -281,7 +281,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         </IconButton>
       </Tooltip>
       {menuAnchor !== null && (
-      <Menu anchorEl={menuAnchor} open onClose={closeMenu} onClick={stop}>
+      <Menu anchorEl={menuAnchor} open onClose={closeMenu} onClick={stop} slotProps={{ list: { "aria-label": `Actions for ${key.name}` } }}>
         <MenuItem onClick={() => void edit()}>
           <ListItemIcon>
             <EditIcon fontSize="small" />

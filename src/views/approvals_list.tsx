@@ -71,7 +71,7 @@ function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElem
         <MoreVertIcon />
       </IconButton>
       {menuAnchor !== null && (
-        <Menu open anchorEl={menuAnchor} onClose={() => setMenuAnchor(null)}>
+        <Menu open anchorEl={menuAnchor} onClose={() => setMenuAnchor(null)} slotProps={{ list: { "aria-label": `Actions for the request of ${request.email}` } }}>
           <MenuItem onClick={() => choose(true)}>
             <ListItemIcon>
               <CheckIcon fontSize="small" />
