@@ -9,7 +9,7 @@ import QRCode from "qrcode";
 import type { Page } from "playwright-core";
 import type { SeededKey } from "../sandbox/operator";
 import { hideAndShow, keysHeading, setQuestions, type Phone } from "./app_harness";
-import { messages, shownMessage, STAGE_MS, SUCCESS, type Outcome, type RoadEnv, type StoredState } from "./fault_roads";
+import { messages, shownMessage, STAGE_MS, storedState, SUCCESS, type Outcome, type RoadEnv, type StoredState } from "./fault_roads";
 
 export interface Person {
   /** The registration link the person opens (a new one once the app said it was used). */
@@ -126,18 +126,18 @@ export async function choosePicture(page: Page, text: string): Promise<void> {
 
 /** What a finished enrolment of `seeded` leaves on both sides; the problems found. */
 export async function enrolled(env: RoadEnv, phone: Phone, seeded: SeededKey, state: StoredState): Promise<string[]> {
-  const problems: string[] = [];
-  const key = state.keys.find((row) => row.serial === seeded.key.serial);
-  if (key === undefined) return ["the key is not stored"];
-  if (key.jwt === "") problems.push("the key holds no storage token");
-  // Registration is repaired by the next return to the foreground when enrolment could not make it.
-  const device = () => env.sandbox.operator.user(seeded.user.id).keys.find((row) => row.serial === seeded.key.serial)?.devices.length ?? 0;
-  if (device() === 0) {
+  const tokenOf = (stored: StoredState) => stored.keys.find((row) => row.serial === seeded.key.serial)?.jwt;
+  if (tokenOf(state) === undefined) return ["the key is not stored"];
+  const devices = () => env.sandbox.operator.user(seeded.user.id).keys.find((row) => row.serial === seeded.key.serial)?.devices.length ?? 0;
+  // A registration or storage login that enrolment could not make is made at the next return to the foreground.
+  if (devices() === 0 || tokenOf(state) === "") {
     await hideAndShow(phone.page);
     await keysHeading(phone.page).waitFor({ timeout: 20_000 }).catch(() => {});
     const end = Date.now() + 15_000;
-    while (device() === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
-    if (device() === 0) problems.push("the device is not registered for the key, even after a return to the foreground");
+    while ((devices() === 0 || tokenOf(await storedState(phone.page)) === "") && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  const problems: string[] = [];
+  if (devices() === 0) problems.push("the device is not registered for the key, even after a return to the foreground");
+  if (tokenOf(await storedState(phone.page)) === "") problems.push("the key holds no storage token, even after a return to the foreground");
   return problems;
 }
