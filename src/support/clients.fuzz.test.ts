@@ -251,6 +251,17 @@ const spoils = (call: Call): fc.Arbitrary<Spoil> =>
     ...(call.members.length === 0 ? [] : [{ arbitrary: fc.record({ kind: fc.constant("wrong-type" as const), member: fc.constantFrom(...call.members), value: jsonJunk }), weight: 2 }]),
   );
 
+/** A call's result in a word or two, for the report's table. */
+function resultKind(result: unknown): string {
+  if (result === null) return "none";
+  if (typeof result === "boolean") return String(result);
+  if (typeof result === "string") return ["exists", "refused", "failed"].includes(result) ? result : result === "" ? "empty text" : "a text";
+  if (Array.isArray(result)) return result.length === 0 ? "empty list" : "a list";
+  if (result instanceof APIResponse) return result.success ? "success" : `status ${result.statusCode}${result.data === "" ? "" : " with data"}`;
+  if (isObject(result) && typeof result.outcome === "string") return result.outcome;
+  return "a record";
+}
+
 const ANSWERS = fc.tuple(fc.string({ minLength: 8, maxLength: 20 }), fc.string({ minLength: 8, maxLength: 20 })).map(([first, second]) => [new SecAnswer(1, "Pet?", first), new SecAnswer(2, "City?", second)]);
 
 describe("server answers", () => {
@@ -297,7 +308,7 @@ describe("server answers", () => {
             await table.bulkPut(baseline[table.name] ?? []);
           }
         });
-        return `${call.name}, ${spoil.kind}: ${call.succeeded(result) ? "success" : "neutral"}`;
+        return `${call.name}, ${spoil.kind}: ${resultKind(result)}`;
       },
       { quick: 300 },
     );
