@@ -277,58 +277,63 @@ export interface DeviceRecords {
 }
 
 /**
- * Reads what the app keeps on the phone of `context`, from a page of the origin
- * that is not the app (the sandbox's IP address), so the app does not start and
- * nothing of the app's own pages is disturbed. Written as text for the page.
+ * Reads what the app keeps on the phone of `context`: in a page of the app's origin
+ * that is open (reading disturbs nothing there), else in a page of the origin that
+ * is not the app (the sandbox's IP address), so the app does not start.
  */
 export async function readDevice(context: BrowserContext, origin: string): Promise<DeviceRecords> {
+  const open = context.pages().find((page) => page.url().startsWith(`${origin}/`));
+  if (open !== undefined) return (await open.evaluate(DEVICE_READER)) as DeviceRecords;
   const page = await context.newPage();
   try {
     await page.goto(`${origin}/sandbox/ip`);
-    return (await page.evaluate(`(async () => {
-      const names = (await indexedDB.databases()).map((database) => database.name);
-      const rows = (name, stores) => names.includes(name) ? new Promise((resolve, reject) => {
-        const opening = indexedDB.open(name);
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const present = stores.filter((store) => database.objectStoreNames.contains(store));
-          if (present.length === 0) { database.close(); resolve({}); return; }
-          const transaction = database.transaction(present);
-          const result = {};
-          for (const store of present) {
-            const reading = transaction.objectStore(store).getAll();
-            reading.onsuccess = () => (result[store] = reading.result);
-          }
-          transaction.oncomplete = () => { database.close(); resolve(result); };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }) : Promise.resolve({});
-      const app = await rows("/documents/objectbox", ["TokenTOTP", "Folder", "SecQuestions"]);
-      const crashes = await rows("quor-crash-reports", ["reports"]);
-      const readFile = async (folderName, fileName) => {
-        try {
-          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(folderName);
-          return await (await (await folder.getFileHandle(fileName)).getFile()).text();
-        } catch {
-          return "";
-        }
-      };
-      const preferences = {};
-      for (let index = 0; index < localStorage.length; index++) {
-        const name = localStorage.key(index);
-        if (name.startsWith("quor.")) preferences[name.slice(5)] = localStorage.getItem(name);
-      }
-      return {
-        keys: app.TokenTOTP ?? [],
-        folders: app.Folder ?? [],
-        secQuestions: app.SecQuestions ?? [],
-        preferences,
-        logFile: await readFile("tmp", "quor_log.log"),
-        crashReports: (crashes.reports ?? []).map((report) => JSON.stringify(report)),
-      };
-    })()`)) as DeviceRecords;
+    return (await page.evaluate(DEVICE_READER)) as DeviceRecords;
   } finally {
     await page.close();
   }
 }
+
+/** The page's side of `readDevice`, written as text for the page. */
+const DEVICE_READER = `(async () => {
+  const names = (await indexedDB.databases()).map((database) => database.name);
+  const rows = (name, stores) => names.includes(name) ? new Promise((resolve, reject) => {
+    const opening = indexedDB.open(name);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const database = opening.result;
+      const present = stores.filter((store) => database.objectStoreNames.contains(store));
+      if (present.length === 0) { database.close(); resolve({}); return; }
+      const transaction = database.transaction(present);
+      const result = {};
+      for (const store of present) {
+        const reading = transaction.objectStore(store).getAll();
+        reading.onsuccess = () => (result[store] = reading.result);
+      }
+      transaction.oncomplete = () => { database.close(); resolve(result); };
+      transaction.onerror = () => reject(transaction.error);
+    };
+  }) : Promise.resolve({});
+  const app = await rows("/documents/objectbox", ["TokenTOTP", "Folder", "SecQuestions"]);
+  const crashes = await rows("quor-crash-reports", ["reports"]);
+  const readFile = async (folderName, fileName) => {
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(folderName);
+      return await (await (await folder.getFileHandle(fileName)).getFile()).text();
+    } catch {
+      return "";
+    }
+  };
+  const preferences = {};
+  for (let index = 0; index < localStorage.length; index++) {
+    const name = localStorage.key(index);
+    if (name.startsWith("quor.")) preferences[name.slice(5)] = localStorage.getItem(name);
+  }
+  return {
+    keys: app.TokenTOTP ?? [],
+    folders: app.Folder ?? [],
+    secQuestions: app.SecQuestions ?? [],
+    preferences,
+    logFile: await readFile("tmp", "quor_log.log"),
+    crashReports: (crashes.reports ?? []).map((report) => JSON.stringify(report)),
+  };
+})()`;
