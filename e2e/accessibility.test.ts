@@ -2,12 +2,19 @@
 // checked with axe-core (serious and critical findings fail) and for touch
 // targets of at least 48 × 48 CSS pixels; and the main roads walked with the
 // keyboard alone, the focus always showing.
-import { describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { auditScreen, Keyboard, type Finding } from "./accessibility_audit";
-import { keysHeading } from "./app_harness";
+import { keysHeading, openPhone } from "./app_harness";
 import { appRoads } from "./app_roads";
-import { seedReturningPerson, walkNewPerson, walkReturningPerson } from "./screen_walk";
+import { launchChromium } from "./browser";
+import { PATTERN_CAMERA, seedReturningPerson, walkNewPerson, walkReturningPerson } from "./screen_walk";
 
+/** Browsers a test opened itself; closed after the road's own checks (hooks run last first). */
+const ownBrowsers: Browser[] = [];
+afterEach(async () => {
+  for (const browser of ownBrowsers.splice(0)) await browser.close();
+});
 const app = appRoads("accessibility");
 const ANSWERS = ["Biscuit", "Nantes"] as const;
 
@@ -17,7 +24,10 @@ describe.each(["light", "dark"] as const)("in the %s theme", (theme) => {
   it("every screen of a new person passes", async () => {
     const findings: Finding[] = [];
     const visited: string[] = [];
-    const phone = await app.freshPhone({ dark });
+    const browser = await launchChromium({ args: PATTERN_CAMERA });
+    ownBrowsers.push(browser);
+    const phone = await openPhone(browser, { dark });
+    app.adopt(phone);
     await walkNewPerson(phone, app.origin, app.sandbox.operator.createUser(), async (name) => {
       visited.push(name);
       findings.push(...(await auditScreen(phone.page, `${theme}, ${name}`)));

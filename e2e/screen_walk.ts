@@ -40,7 +40,13 @@ async function visitSnack(page: Page, visit: Visit, text: string, name: string):
   await gone(page, text);
 }
 
-/** A new person: intro, the scanner without a camera, the first key by link, the questions set, the keys, the lock. */
+/** Chromium's fake camera with its own moving test pattern, in which no QR code is ever found. */
+export const PATTERN_CAMERA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+
+/**
+ * A new person: intro, the scanner filming (the phone's camera is
+ * PATTERN_CAMERA), the first key by link, the questions set, the keys, the lock.
+ */
 export async function walkNewPerson(phone: Phone, origin: string, seeded: SeededKey, visit: Visit): Promise<void> {
   const { page } = phone;
   await page.goto(origin);
@@ -51,8 +57,9 @@ export async function walkNewPerson(phone: Phone, origin: string, seeded: Seeded
   await visit("intro, last slide");
   await button(page, "SCAN QR CODE").click();
   await page.getByRole("heading", { name: "Scan QR Code" }).waitFor();
-  await page.getByText("No camera can be used on this device.", { exact: false }).waitFor({ timeout: 20_000 });
-  await visit("scanner without a camera");
+  await page.getByText("Scan any QR code").waitFor({ timeout: 20_000 });
+  await page.waitForFunction(`(document.querySelector("video")?.readyState ?? 0) >= 2`, undefined, { timeout: 20_000 });
+  await visit("scanner filming");
   await back(page);
 
   await page.goto(seeded.registrationLink);

@@ -2,10 +2,11 @@
 // dialog and snack bar), in the light and the dark theme, to look at them as a
 // person would:
 //   npx tsx e2e/shoot_every_screen.ts OUT_DIR
-import { launchPhoneBrowser, openPhone, startAppSandbox } from "./app_harness";
+import { openPhone, startAppSandbox } from "./app_harness";
+import { launchChromium } from "./browser";
 import { settle } from "./accessibility_audit";
 import { screenshotsInto } from "./screens";
-import { seedReturningPerson, walkNewPerson, walkReturningPerson, type Visit } from "./screen_walk";
+import { PATTERN_CAMERA, seedReturningPerson, walkNewPerson, walkReturningPerson, type Visit } from "./screen_walk";
 
 const shoot = screenshotsInto("screens");
 const ANSWERS = ["Biscuit", "Nantes"] as const;
@@ -15,7 +16,7 @@ try {
   for (const theme of ["light", "dark"]) {
     let count = 0;
     for (const person of ["new", "returning"] as const) {
-      const browser = await launchPhoneBrowser();
+      const browser = await launchChromium({ args: person === "new" ? PATTERN_CAMERA : [] });
       const phone = await openPhone(browser, { dark: theme === "dark" });
       const visit: Visit = async (name) => {
         await settle(phone.page);
