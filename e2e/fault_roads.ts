@@ -42,9 +42,9 @@ export function faultFor(call: RoadCall, kind: FaultKind): FaultSpec {
   const base = { method: call.method, path: call.pattern, listener: "*", count: 1, skip: call.occurrence, kind };
   if (kind === "status") return { ...base, status: 500 };
   if (kind === "slow") return { ...base, delayMs: SLOW_MS };
-  // The browser sends a request again, up to twice, when a connection it reused breaks
-  // before any answer; those tries are dropped too, or the app would never see the drop.
-  if (kind === "drop") return { ...base, count: 3 };
+  // The browser sends a request again, up to three times (as measured), when a connection
+  // breaks before any answer; those tries are dropped too, or the app would never see the drop.
+  if (kind === "drop") return { ...base, count: 4 };
   return base;
 }
 
