@@ -55,7 +55,7 @@ function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** A returning user on the sandbox with two questions and a backup of 1,000 keys in 20 folders, the organisation key among them. */
-export async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
+async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
   const seeded = app.sandbox.operator.createUser();
   const [first, second] = app.sandbox.sandbox.catalogue();
   app.sandbox.sandbox.setQuestions(seeded.user.id, [
@@ -76,7 +76,7 @@ export async function returningUserWithManyKeys(app: AppSandbox): Promise<string
 }
 
 /** The registration link, the questions answered, and the backup restored: the keys are in the app's own store. */
-export async function restoreBackup(page: Page, registrationLink: string): Promise<void> {
+async function restoreBackup(page: Page, registrationLink: string): Promise<void> {
   await page.goto(registrationLink);
   await page.getByText("This key is for an existing account.", { exact: false }).waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "CONTINUE" }).click();
@@ -163,7 +163,7 @@ interface SearchPaints {
  * then empties it. A frame's paint is taken as done when a message posted from
  * its animation-frame callback arrives, which the browser runs after painting.
  */
-export async function timeSearchPaints({ texts, quietMs }: { texts: string[]; quietMs: number }): Promise<SearchPaints> {
+async function timeSearchPaints({ texts, quietMs }: { texts: string[]; quietMs: number }): Promise<SearchPaints> {
   const input = document.querySelector<HTMLInputElement>('input[type="search"]');
   if (input === null) throw new Error("The keys screen shows no search field");
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
@@ -206,7 +206,7 @@ export async function timeSearchPaints({ texts, quietMs }: { texts: string[]; qu
 }
 
 /** Scrolls the list down until the folder's header is drawn (the list mounts only the rows near its viewport), then taps it. */
-export async function openFolder(page: Page, name: string): Promise<void> {
+async function openFolder(page: Page, name: string): Promise<void> {
   const header = page.getByRole("button", { name, exact: true });
   await page.mouse.move(195, 500);
   for (let step = 0; (await header.count()) === 0; step++) {
