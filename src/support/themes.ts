@@ -62,7 +62,8 @@ function buildTheme(mode: "light" | "dark", colors: ThemeColors): Theme {
       MuiCssBaseline: { styleOverrides: { "*:focus-visible": focusRing } },
       MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
       MuiButton: {
-        styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET } },
+        // MUI's buttons are at least 64 pixels wide already.
+        styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } },
         variants: [{ props: { variant: "contained", color: "secondary" }, style: { backgroundColor: css(ACCENT_FILL_COLOR), color: "#FFFFFF", "&:hover": { backgroundColor: css(ACCENT_FILL_COLOR) } } }],
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } } },
