@@ -21,13 +21,14 @@ function answer(serverAhead: number): void {
   act(() => clockCheck.observe(new Date(T + serverAhead).toUTCString(), T, T + 200));
 }
 
-it("warns while the phone's clock is more than 15 s off, and stops once it agrees", () => {
+it("warns while the phone's clock is more than 15 s off, and stops once it agrees", async () => {
   render(<ClockWarning />);
   expect(screen.queryByRole("status")).toBeNull();
   answer(5_000);
   expect(screen.queryByRole("status")).toBeNull();
   answer(42_500);
-  expect(screen.getByRole("status").textContent).toBe("This phone's clock is 42 s slow: codes may be refused");
+  // The alert's code loads with the first warning.
+  expect((await screen.findByRole("status")).textContent).toBe("This phone's clock is 42 s slow: codes may be refused");
   answer(-90_000);
   expect(screen.getByRole("status").textContent).toBe("This phone's clock is 90 s fast: codes may be refused");
   answer(500);

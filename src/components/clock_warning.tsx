@@ -1,8 +1,7 @@
 // The Keys tab's warning that this phone's clock is off from the organisation's:
 // its codes are then made for another moment than the server checks them for.
 // It follows the app's clock check and says nothing while the clocks agree.
-import { useSyncExternalStore, type ReactElement } from "react";
-import { Alert } from "@mui/material";
+import { lazy, Suspense, useSyncExternalStore, type ReactElement } from "react";
 import { clockCheck, describeClockDifference } from "../support/clock_check";
 
 /** The warning's words for a measured difference beyond the limit. */
@@ -17,12 +16,17 @@ function currentWarning(): string | null {
 
 const subscribe = (listener: () => void) => clockCheck.subscribe(listener);
 
+/** The alert's code loads when a warning is first due: the clocks agree on almost every start, and the start page's script has a size to keep. */
+const Alert = lazy(() => import("@mui/material/Alert"));
+
 export function ClockWarning(): ReactElement | null {
   const warning = useSyncExternalStore(subscribe, currentWarning);
   if (warning === null) return null;
   return (
-    <Alert severity="warning" role="status" sx={{ m: 1, mb: 0 }}>
-      {warning}
-    </Alert>
+    <Suspense fallback={null}>
+      <Alert severity="warning" role="status" sx={{ m: 1, mb: 0 }}>
+        {warning}
+      </Alert>
+    </Suspense>
   );
 }
