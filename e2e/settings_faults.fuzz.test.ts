@@ -121,7 +121,10 @@ async function answerLocally(page: Page): Promise<void> {
   await page.getByRole("button", { name: "SUBMIT" }).click();
 }
 
-const grouped = (code: string) => `${code.slice(0, 4)} ${code.slice(4)}`;
+/** The codes the page draws, without the blanks that group their digits. */
+async function drawnCodes(page: Page): Promise<string[]> {
+  return (await page.locator('span[aria-hidden="true"]').allTextContents()).map((text) => text.replace(/\s/g, ""));
+}
 const serverCode = (env: RoadEnv, key: SeededKey) => env.sandbox.operator.user(key.user.id).keys[0]?.offlineCode ?? null;
 
 /** Opens the offline code of `key` from the Settings tab: null once it shows the server's code, else what the person saw. */
@@ -151,7 +154,7 @@ async function codeShown(_env: RoadEnv, page: Page, key: SeededKey): Promise<Out
   const end = Date.now() + STAGE_MS;
   while (Date.now() < end) {
     const code = await deviceCode(page, key);
-    if (code !== "" && (await page.getByText(grouped(code), { exact: true }).isVisible())) return null;
+    if (code !== "" && (await drawnCodes(page)).includes(code)) return null;
     if (await messages(page).first().isVisible()) return shownMessage(page);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
