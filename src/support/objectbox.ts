@@ -46,6 +46,9 @@ export function isDarkMode(): boolean {
 /** Databases open in this process, by engine and directory. */
 const openStores = new WeakMap<IDBFactory, Map<string, QuorDatabase>>();
 
+/** The longest delay a timer takes (2^31 - 1 ms, about 24.8 days); a longer one fires at once, so the chain would spin. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /**
  * How long the expiry chain sleeps before a request that lapses in `micros`: whole
  * seconds, cut toward zero; within the last second, until just after it lapses. A
@@ -55,7 +58,8 @@ const openStores = new WeakMap<IDBFactory, Map<string, QuorDatabase>>();
 function expiryWaitMs(micros: number): number {
   if (micros < 0) return 0;
   const wholeSeconds = Math.trunc(micros / 1_000_000);
-  return wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1;
+  // A request that lapses weeks ahead is waited for in steps a timer can take.
+  return Math.min(MAX_TIMER_MS, wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1);
 }
 
 function describe(error: unknown): string {
