@@ -37,7 +37,12 @@ export const E2E_ARCHIVE_PASSWORD = "e2e-only-archive-password";
 export interface BuildOptions {
   /** The app's time limit of one request (VITE_REQUEST_TIMEOUT_MS); short where a road makes answers late on purpose. */
   requestTimeoutMs?: number;
+  /** Where the build goes (default `appDirFor(port)`, the directory the road file's sandbox serves). */
+  outDir?: string;
 }
+
+/** The directory of the app that `startAppSandbox` builds for, and serves from, the sandbox on `port`. */
+export const appDirFor = (port: number): string => join(cacheRoot, `app-${port}`);
 
 /** The settings a build for this sandbox carries. */
 function buildSettings(port: number, stagingPort: number, { requestTimeoutMs = 8000 }: BuildOptions = {}): Record<string, string> {
@@ -59,7 +64,7 @@ function buildSettings(port: number, stagingPort: number, { requestTimeoutMs = 8
 
 /** Builds the production app for a sandbox on these ports; gives the output directory. */
 export async function buildAppFor(port: number, stagingPort: number, options: BuildOptions = {}): Promise<string> {
-  const outDir = join(cacheRoot, `app-${port}`);
+  const outDir = options.outDir ?? appDirFor(port);
   const settings = buildSettings(port, stagingPort, options);
   const earlier = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   Object.assign(process.env, settings);

@@ -1,6 +1,7 @@
 // Start-up: the crash handlers (before anything that can fail), the browser's
-// platform, the steps of start_up (logger, one-window claim, store object, push
-// messaging), the service worker, and then the root.
+// platform (after a new version waiting since the last run has taken over), the
+// steps of start_up (logger, one-window claim, store object, push messaging),
+// the service worker, and then the root.
 import "@fontsource/public-sans/400.css";
 import "@fontsource/public-sans/500.css";
 import "@fontsource/public-sans/600.css";
@@ -14,16 +15,20 @@ import { installPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web";
 import { WebEmailComposer } from "./platform/web/email_composer";
 import { OpfsFiles } from "./platform/web/files";
-import { registerServiceWorker } from "./platform/web/service_worker";
+import { registerServiceWorker, startWaitingVersion } from "./platform/web/service_worker";
 import { logger } from "./support/quor_logger";
 
 async function main(): Promise<void> {
   installCrashHandlers();
+  // A new version that waits since the last run takes over before anything opens; the page then loads again.
+  const takeOver = import.meta.env.PROD ? await startWaitingVersion().catch((error: unknown) => error) : false;
+  if (takeOver === true) return;
   installPlatform(createWebPlatform({ ...config, emailComposer: new WebEmailComposer(new OpfsFiles()), log: (line) => logger.i(line) }));
   const element = document.getElementById("root");
   if (element === null) throw new Error("The page has no root element");
   const root = createRoot(element, { onUncaughtError: (error, info) => recordRenderError(error, info.componentStack) });
   await startUp((screen) => root.render(screen));
+  if (takeOver instanceof Error) logger.e(`The waiting version could not take over: ${takeOver.message}`);
   if (import.meta.env.PROD) void registerServiceWorker().catch((error: unknown) => logger.e(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`));
   root.render(
     <StrictMode>

@@ -3,9 +3,11 @@
 // and turns pushes into the app's push events or notifications. Addresses of the servers the app talks to (the sandbox serves
 // them on the same origin) always go to the network.
 /// <reference lib="webworker" />
+import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { queueClickedAction, type WorkerMessage } from "./platform/web/clicked_actions";
+import type { WindowMessage } from "./platform/web/service_worker";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -15,6 +17,21 @@ const NETWORK_ONLY_PATHS = [/^\/api\//, /^\/2023-06-18\//, /^\/(operator|console
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: NETWORK_ONLY_PATHS }));
+
+// Versions: the first worker takes the window that installed it at once, so
+// that window's later files (pages loaded on demand) come from the cache too.
+// A new version's worker waits while the old one runs a window and takes over
+// when no window is left, or when start-up finds it waiting and asks
+// (startWaitingVersion in platform/web/service_worker.ts).
+clientsClaim();
+
+function isActivateRequest(data: unknown): data is WindowMessage {
+  return typeof data === "object" && data !== null && (data as { quorWorker?: unknown }).quorWorker === "activate";
+}
+
+self.addEventListener("message", (event) => {
+  if (isActivateRequest(event.data)) event.waitUntil(self.skipWaiting());
+});
 
 // Pushes: a window of the app that is visible and focused gets the push as
 // "SHOW"; otherwise a notification tagged with the request's id offers Approve
