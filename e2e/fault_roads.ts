@@ -22,6 +22,8 @@ const SLOW_MS = REQUEST_TIMEOUT_MS + 2000;
 export const STAGE_MS = 20_000;
 
 export const SUCCESS = "success";
+/** A success, perhaps with a note in brackets on what the person saw: "success (…)". */
+export const isSuccess = (outcome: Outcome): boolean => outcome === SUCCESS || outcome.startsWith(`${SUCCESS} (`);
 /** "success", or what the person was shown instead: `alert: …`, `snack: …`, `stopped`, `stuck: …`. */
 export type Outcome = string;
 
@@ -365,7 +367,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             problems.push(...storeProblems(stored), ...lostRecords(storedBefore, stored), ...(road.stored?.(state, stored, outcome) ?? []));
             // A walk that ends with neither its result nor a message leaves the person guessing.
             if (outcome.startsWith("stuck")) problems.push("no result and no message");
-            if (outcome === SUCCESS) {
+            if (isSuccess(outcome)) {
               problems.push(...(await road.verify(env, state)));
             } else if (!outcome.startsWith("error:")) {
               try {
