@@ -13,6 +13,7 @@ const ENV = "https://acme.quor.example";
 const OTHER_ENV = "https://beta.quor.example";
 const EMAIL = "ada@acme.quor.example";
 const SECRET = "JBSWY3DPEHPK3PXP";
+const MAIN_SECRET = "GEZDGNBVGY3TQOJQ";
 /** The log description of the backed-up key of the other environment, in the renamed organisation folder. */
 const BETA_INFO = `B1 - ${EMAIL} - ${OTHER_ENV} - Work`;
 
@@ -27,7 +28,7 @@ beforeEach(async () => {
   const thirdPartyFolder = Object.assign(new Folder(), { name: "Third-party Keys", type: 1, rank: 1 });
   await quorFolder.save();
   await thirdPartyFolder.save();
-  mainKey = Object.assign(new TokenTOTP(), { name: "acme", issuer: "Quor", email: EMAIL, environment: ENV, serial: "Q1", secret: SECRET, isMainQuor: true, offlineCode: "11112222" });
+  mainKey = Object.assign(new TokenTOTP(), { name: "acme", issuer: "Quor", email: EMAIL, environment: ENV, serial: "Q1", secret: MAIN_SECRET, isMainQuor: true, offlineCode: "11112222" });
   mainKey.folder.target = quorFolder;
   await mainKey.save();
 });
@@ -95,6 +96,14 @@ describe("restoreFolders", () => {
     const steam = (await TokenTOTP.bk.getAll()).find((key) => key.name === "Steam")!;
     expect(steam).toMatchObject({ type: "hotp", digits: 8, counter: 4, secret: SECRET });
     expect(await TokenTOTP.quorKeyCount()).toBe(2);
+  });
+
+  it("run again after it was written (the app stopped before the restore was marked done) stores nothing twice", async () => {
+    expect(await restoreFolders(threeFolders(), answering("exists"))).toBe("restored");
+    const once = await storedState();
+    expect(await restoreFolders(threeFolders(), answering("exists"))).toBe("restored");
+    expect(await storedState()).toEqual(once);
+    expect(await app.logText()).toContain(infoLine("Restored 3 folders and 0 keys"));
   });
 
   it.each([

@@ -108,11 +108,19 @@ async function keysTheServerKeeps(keys: readonly TokenTOTP[], validateKey: KeyVa
   return kept;
 }
 
-/** Writes the plan in one transaction; the default folders and the main key are read again inside it and only their restored fields change. */
-async function writeRestore(plan: RestorePlan, mainKeyId: number, keys: readonly TokenTOTP[]): Promise<void> {
-  await TokenTOTP.bk.table.db.transaction("rw", [Folder.bf.table, TokenTOTP.bk.table], async () => {
+/**
+ * Writes the plan in one transaction; the default folders and the main key are read
+ * again inside it and only their restored fields change. A restore that is run again
+ * (the app stopped after this write and before the restore was marked done) stores
+ * nothing twice: a custom folder of the same name is reused and a key whose secret was
+ * stored before the write is left out. Gives the number of keys written.
+ */
+async function writeRestore(plan: RestorePlan, mainKeyId: number, keys: readonly TokenTOTP[]): Promise<number> {
+  return TokenTOTP.bk.table.db.transaction("rw", [Folder.bf.table, TokenTOTP.bk.table], async () => {
+    const customFolders = (await Folder.all()).filter((stored) => stored.type === FolderType.custom.index);
     for (const folder of plan.folders) {
       if (folder.id === 0) {
+        folder.id = customFolders.find((stored) => stored.name === folder.name)?.id ?? 0;
         await folder.save();
         continue;
       }
@@ -132,7 +140,10 @@ async function writeRestore(plan: RestorePlan, mainKeyId: number, keys: readonly
       mainKey.rank = copy.rank;
       await mainKey.save();
     }
-    for (const key of keys) await key.save();
+    const storedBefore = new Set((await TokenTOTP.bk.getAll()).filter((stored) => stored.plat === PROD).map((stored) => stored.secret));
+    const newKeys = keys.filter((key) => !storedBefore.has(key.secret));
+    for (const key of newKeys) await key.save();
+    return newKeys.length;
   });
 }
 
@@ -160,12 +171,13 @@ export async function restoreFolders(backup: readonly Folder[], validateKey: Key
   }
   const plan = planRestore(backup, mainKey, quorFolder, thirdPartyFolder);
   const organisationKeys = await keysTheServerKeeps(plan.organisationKeys, validateKey);
+  let written: number;
   try {
-    await writeRestore(plan, mainKey.id, [...plan.keys, ...organisationKeys]);
+    written = await writeRestore(plan, mainKey.id, [...plan.keys, ...organisationKeys]);
   } catch (error) {
     logger.e(`Could not store the restored folders; nothing was stored: ${describe(error)}`);
     return "failed";
   }
-  logger.i(`Restored ${plan.folders.length} folders and ${plan.keys.length + organisationKeys.length} keys`);
+  logger.i(`Restored ${plan.folders.length} folders and ${written} keys`);
   return "restored";
 }
