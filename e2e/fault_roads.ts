@@ -334,7 +334,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
         const roadEnv: RoadEnv = { sandbox, origin: app!.origin, phone: phonesOf(opened) };
         const shared = await road.prepare?.(roadEnv);
 
-        const walk = async (spoil: { call: RoadCall; kind: FaultKind } | null): Promise<WalkResult> => {
+        const walk = async (spoil: { call: RoadCall; kind: FaultKind; cleanCount: number } | null): Promise<WalkResult> => {
           const own: typeof opened = { phones: [], browsers: [] };
           const env: RoadEnv = { ...roadEnv, phone: phonesOf(own) };
           const secrets = new RoadSecrets(sandbox);
@@ -381,6 +381,10 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
               problems.push(outcome);
             }
             problems.push(...(await secrets.leaks([...own.phones, ...opened.phones], app!.origin)).map((leak) => `the app let out ${leak}`));
+            // A spoiled call may go out again: sent by the browser after a broken connection, unseen by
+            // the app, or by the app's own retry. The table says so beside the success.
+            const sent = spoil === null ? 0 : calls.filter((made) => made.method === spoil.call.method && made.pattern === spoil.call.pattern).length - spoil.cleanCount + 1;
+            if (outcome === SUCCESS && sent > 1) outcome = `${SUCCESS} (the call went out ${sent} times)`;
             return { outcome, problems, calls };
           } finally {
             await close(own);
@@ -395,8 +399,9 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
           expect(clean.problems, "the road with no fault").toEqual([]);
           if (clean.calls.length === 0) rows[rows.length - 1]![3] = `${SUCCESS} (the road makes no server call)`;
           for (const [index, call] of clean.calls.entries()) {
+            const cleanCount = clean.calls.filter((made) => made.method === call.method && made.pattern === call.pattern).length;
             for (const kind of kindsFor(index)) {
-              const result = await walk({ call, kind });
+              const result = await walk({ call, kind, cleanCount });
               walks++;
               const label = callLabel(call);
               if (result.problems.length > 0) failures++;
