@@ -121,10 +121,10 @@ async function answerLocally(page: Page): Promise<void> {
   await page.getByRole("button", { name: "SUBMIT" }).click();
 }
 
-/** The offline code the page draws, without the blanks that group its digits. */
+/** The offline code as the page draws it. */
 async function drawnCode(page: Page): Promise<string> {
   const drawn = page.getByText(/^(Current|Previous) Offline Code:$/).locator("xpath=following-sibling::*[1]").locator('span[aria-hidden="true"]');
-  return ((await drawn.first().textContent({ timeout: 1000 }).catch(() => "")) ?? "").replace(/\s/g, "");
+  return ((await drawn.first().textContent({ timeout: 1000 }).catch(() => "")) ?? "").trim();
 }
 const serverCode = (env: RoadEnv, key: SeededKey) => env.sandbox.operator.user(key.user.id).keys[0]?.offlineCode ?? null;
 
@@ -156,7 +156,7 @@ async function codeShown(_env: RoadEnv, page: Page, key: SeededKey): Promise<Out
   while (Date.now() < end) {
     const code = await deviceCode(page, key);
     const drawn = await drawnCode(page);
-    if (code !== "" && drawn === code) return null;
+    if (code !== "" && drawn.replace(/\s/g, "") === code) return null;
     // A code of a length the page does not group is drawn as the page's word for it.
     if (code !== "" && drawn !== "") return `${SUCCESS} (the page shows "${drawn}" for the code ${code})`;
     if (await messages(page).first().isVisible()) return shownMessage(page);
