@@ -105,6 +105,18 @@ describe("backupFolders reads its backup back", () => {
     for (const secret of [...secrets, "Other", "Quor Keys", "GitHub"]) expect(text.slice(text.indexOf("Successfully saved"))).not.toContain(secret);
   });
 
+  it("verifies each of two backups asked for at once, the folders changed in between: one saves and reads back before the other saves", async () => {
+    const first = StoreAPIClient.shared.backupFolders();
+    const folder = (await Folder.thirdPartyFolder())!;
+    folder.name = "Personal";
+    await folder.save();
+    await Promise.all([first, StoreAPIClient.shared.backupFolders()]);
+
+    expect(suite.sandbox.sandbox.journal.list().map((entry) => entry.method)).toEqual(["PUT", "GET", "PUT", "GET"]);
+    expect(failures).toEqual([]);
+    expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).not.toBeNull();
+  });
+
   it("does not check, nor forget the last verified moment, when the save itself failed", async () => {
     await recordBackupCheck({ result: "verified" }, DateTime.utc(2026, 1, 5, 14, 7));
     spoilNext(suite.sandbox, { method: "PUT", path: `${STORE}/*`, kind: "status", status: 500 });

@@ -7,6 +7,7 @@ import { JsonMembers, parsePlainJson } from "../models/json_members";
 import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
+import { AsyncLock } from "./async_lock";
 import { recordBackupCheck, sameJson, type BackupCheck } from "./backup_check";
 import { BaseAPIClient, describeError, pathSegment, type JsonBody } from "./base_api_client";
 import { logger } from "./quor_logger";
@@ -54,6 +55,7 @@ let sharedClient: StoreAPIClient | null = null;
 
 export class StoreAPIClient extends BaseAPIClient {
   protected readonly kind = "store";
+  private readonly backups = new AsyncLock();
 
   static get shared(): StoreAPIClient {
     sharedClient ??= new StoreAPIClient();
@@ -155,7 +157,16 @@ export class StoreAPIClient extends BaseAPIClient {
   }
 
   /** Backs the folders up under the main organisation key, when there are at least two keys. */
-  async backupFolders(): Promise<void> {
+  /**
+   * Backs the folders up and reads the backup back. Backups run one at a time: a
+   * second backup saved between another's save and read-back would make that
+   * read-back differ from what it saved.
+   */
+  backupFolders(): Promise<void> {
+    return this.backups.run(() => this.backUpAndVerify());
+  }
+
+  private async backUpAndVerify(): Promise<void> {
     // The device of an unfinished restore must not overwrite the backup it is restoring from.
     if (pendingRestore() !== null) {
       logger.i("Backup skipped: a restore of the backed-up folders is still pending");
