@@ -6,9 +6,11 @@ import { describe, expect, it, vi } from "vitest";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { answerDigest } from "../support/answer_digest";
+import { SnackQueue } from "../support/dialogs";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { appPerTest } from "../../test/app_per_test";
 import type { AppRender } from "../../test/render";
+import { OFFLINE_CODE_FAILED } from "./offline_codes_page";
 
 const CHEAP = { ln: 4, r: 8, p: 1 };
 const apps = appPerTest();
@@ -142,5 +144,24 @@ describe("the offline codes page", () => {
     if (online) expect(await screen.findByText("5555 6666")).toBeTruthy();
     else await act(async () => {});
     expect(fetch).toHaveBeenCalledTimes(calls);
+  });
+
+  it("says when a missing code cannot be fetched, and TRY AGAIN asks again", async () => {
+    let key!: TokenTOTP;
+    const snacks: string[] = [];
+    vi.spyOn(SnackQueue.prototype, "enqueue").mockImplementation((message) => void snacks.push(message));
+    const fetch = vi
+      .spyOn(QuorAPIClient.shared, "fetchMissingOfflineCode")
+      .mockResolvedValueOnce(false)
+      .mockImplementationOnce(async (target) => {
+        await target.setOfflineCode("55556666");
+        return true;
+      });
+    await openRoute("/offline_codes", async () => (key = await quorKey("Acme", "ann@acme.example")), () => ({ key }));
+    fireEvent.click(await screen.findByRole("button", { name: "TRY AGAIN" }));
+    expect(snacks).toEqual([OFFLINE_CODE_FAILED]);
+    expect(await screen.findByText("5555 6666")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "TRY AGAIN" })).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });
