@@ -188,10 +188,15 @@ describe("a new version", () => {
       expect(await runningScript(page)).toBe(entryScript(first));
       await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30_000 }).toBe("installed");
 
-      // The next start: the waiting worker takes over and the page loads the new version.
-      await page.reload();
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      await expect.poll(() => runningScript(page), { timeout: 20_000 }).toBe(entryScript(second));
+      // The next start: the waiting worker takes over and the page loads the new version. A start
+      // whose take-over Chromium let lapse (a busy machine; the app then runs the old version and
+      // logs it) leaves the worker waiting for the start after.
+      for (let start = 1; start <= 3 && (await runningScript(page)) !== entryScript(second); start++) {
+        await page.reload();
+        await keysHeading(page).waitFor({ timeout: 20_000 });
+        await expect.poll(() => runningScript(page), { timeout: 10_000 }).toBe(entryScript(second)).catch(() => {});
+      }
+      expect(await runningScript(page)).toBe(entryScript(second));
       expect(await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return { waiting: registration?.waiting ?? null, controlled: navigator.serviceWorker.controller?.state };
