@@ -184,9 +184,17 @@ export class Sandbox {
     return this.user(Number(info.lastInsertRowid))!;
   }
 
+  /** A drawn serial that no key holds yet: a drawn one may repeat once many keys are made. */
+  private unusedSerial(): string {
+    for (;;) {
+      const serial = `QUOR${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+      if (!this.keyBySerial(serial)) return serial;
+    }
+  }
+
   createKey(userId: number, input: { secret?: string; serial?: string; algorithm?: Algorithm; digits?: number; period?: number } = {}): KeyRow {
     if (!this.user(userId)) throw new HttpError(404, "unknown user");
-    const serial = input.serial ?? `QUOR${String(randomInt(0, 100_000_000)).padStart(8, "0")}`;
+    const serial = input.serial ?? this.unusedSerial();
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(serial)) throw new HttpError(400, `"serial" must be 1 to 64 letters, digits, "-" or "_"`, "serial");
     if (this.keyBySerial(serial)) throw new HttpError(409, "a key with this serial exists", "serial");
     const secret = input.secret ?? randomSecret();
