@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
@@ -70,6 +71,9 @@ export default defineConfig({
     env: { TZ: "Europe/Paris", VITE_LOG_ARCHIVE_PASSWORD: "test-only-archive-password" },
     silent: "passed-only",
     setupFiles: ["test/setup.ts"],
+    // Browser roads each drive a Chromium; more of them at once than this leave timing-bound
+    // steps (service worker hand-overs, focus changes) starved on a busy machine.
+    maxWorkers: Math.max(1, Math.min(8, availableParallelism() - 1)),
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

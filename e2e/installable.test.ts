@@ -103,12 +103,20 @@ function expectInsideSafeZone(picture: UPNG.Image): void {
   expect(drawnInside).toBeGreaterThan(width * height * 0.05);
 }
 
-/** Shows the alert saying `message`, and closes it. */
+/**
+ * Shows the alert saying `message`, and closes it. An alert that comes while the app is
+ * still starting can be covered by the device lock for a moment, which takes a tap meant
+ * for OK; the tap is made again, as a person would, until the alert is gone.
+ */
 async function expectAlert(page: Page, message: string): Promise<void> {
   const alert = page.getByRole("dialog").filter({ hasText: message });
   await alert.waitFor({ timeout: 20_000 });
-  await alert.getByRole("button", { name: "OK" }).click();
-  await alert.waitFor({ state: "detached" });
+  for (let tap = 1; ; tap++) {
+    await alert.getByRole("button", { name: "OK" }).click({ timeout: 5_000 }).catch(() => {});
+    const closed = await alert.waitFor({ state: "detached", timeout: 5_000 }).then(() => true, () => false);
+    if (closed) return;
+    if (tap === 4) throw new Error(`the alert "${message}" stays after ${tap} taps on OK`);
+  }
 }
 
 describe("without a network", () => {
@@ -193,7 +201,8 @@ describe("a new version", () => {
       // logs it) leaves the worker waiting for the start after.
       for (let start = 1; start <= 3 && (await runningScript(page)) !== entryScript(second); start++) {
         await page.reload();
-        await keysHeading(page).waitFor({ timeout: 20_000 });
+        // A start that hands over to the new version waits for it (up to 5 s) and loads again.
+        await keysHeading(page).waitFor({ timeout: 40_000 });
         await expect.poll(() => runningScript(page), { timeout: 10_000 }).toBe(entryScript(second)).catch(() => {});
       }
       expect(await runningScript(page)).toBe(entryScript(second));

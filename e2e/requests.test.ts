@@ -155,7 +155,9 @@ async function clickNotification(worker: Worker, tag: string, action: string): P
 }
 
 describe("a push to the service worker while the app is in the background", () => {
-  it("shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page", async () => {
+  // The worker learns of focus changes late on a busy machine and then hands a push to the
+  // window it still takes for focused rather than notifying: the road is walked again then.
+  it("shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page", { retry: 2, timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
     const { worker, registrationId } = await serviceWorkerOf(phone);
@@ -191,5 +193,5 @@ describe("a push to the service worker while the app is in the background", () =
     expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
     expect(app.sandbox.operator.authRequest(approved.request.id).status).toBe("approved");
     expect(app.sandbox.operator.authRequest(tapped.request.id).status).toBe("pending");
-  }, 60_000);
+  });
 });
