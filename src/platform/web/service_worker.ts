@@ -29,6 +29,17 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
+/** Whether `promise` settles within `ms`. */
+function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(() => resolve(false), ms);
+    void promise.then(() => {
+      clearTimeout(limit);
+      resolve(true);
+    });
+  });
+}
+
 /** The registration, or null where the browser has no service workers. */
 export async function registerServiceWorker(scope: Navigator = navigator): Promise<ServiceWorkerRegistration | null> {
   if (!("serviceWorker" in scope)) return null;
@@ -47,7 +58,8 @@ export async function startWaitingVersion(scope: Navigator = navigator, reload: 
   const container = scope.serviceWorker;
   const waiting = (await container.getRegistration("/"))?.waiting ?? null;
   if (waiting === null || container.controller === null) return false;
-  await pageLoaded();
+  // A page whose load does not end in time starts with the old version rather than wait on.
+  if (!(await settlesWithin(pageLoaded(), limitMs))) return false;
   const tookOver = await new Promise<boolean>((resolve) => {
     const done = (changed: boolean) => {
       clearTimeout(limit);
