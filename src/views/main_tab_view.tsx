@@ -113,7 +113,7 @@ async function addKey(online: boolean): Promise<void> {
   if (!online) await showAlert("You are currently offline. Please connect to the internet and then try to add a new key again.", { title: "Not Online" });
 }
 
-interface TabSpec {
+interface TabDefinition {
   readonly title: string;
   readonly icon: ReactElement;
   readonly page: ReactElement;
@@ -142,7 +142,7 @@ function ApprovalsBell(): ReactElement {
 }
 
 /** The tabs, in their order: each brings its page and its top-bar action. */
-const TABS: readonly TabSpec[] = [
+const TABS: readonly TabDefinition[] = [
   {
     title: "Keys",
     icon: <KeyIcon />,
@@ -170,8 +170,8 @@ const TABS: readonly TabSpec[] = [
 
 
 /** A hidden panel stays mounted and out of sight; a page that scrolls itself gets a panel that does not. */
-function panelSx(spec: TabSpec): SxProps<Theme> {
-  const scrolling = spec.scrollsItself ? ({ flexDirection: "column", overflow: "hidden", "&:not([hidden])": { display: "flex" } } as const) : ({ overflowY: "auto" } as const);
+function panelSx(tab: TabDefinition): SxProps<Theme> {
+  const scrolling = tab.scrollsItself ? ({ flexDirection: "column", overflow: "hidden", "&:not([hidden])": { display: "flex" } } as const) : ({ overflowY: "auto" } as const);
   return { flex: 1, minHeight: 0, ...scrolling };
 }
 
@@ -190,9 +190,9 @@ export function MainTabView(): ReactElement {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {TABS.map((spec, position) => (
-          <Box key={spec.title} role="tabpanel" hidden={position !== index} sx={panelSx(spec)}>
-            {spec.page}
+        {TABS.map((tab, position) => (
+          <Box key={tab.title} role="tabpanel" hidden={position !== index} sx={panelSx(tab)}>
+            {tab.page}
           </Box>
         ))}
       </Box>
@@ -201,8 +201,8 @@ export function MainTabView(): ReactElement {
             setIndex(next);
             TABS[next]?.onSelect?.();
           }} sx={{ bgcolor: "background.paper" }}>
-          {TABS.map((spec) => (
-            <BottomNavigationAction key={spec.title} label={spec.title} icon={spec.icon} sx={{ "&.Mui-selected": { color: "secondary.main" } }} />
+          {TABS.map((tab) => (
+            <BottomNavigationAction key={tab.title} label={tab.title} icon={tab.icon} sx={{ "&.Mui-selected": { color: "secondary.main" } }} />
           ))}
         </BottomNavigation>
       </Paper>
