@@ -21,6 +21,7 @@ function container({ waiting = true, controlled = true, takesOver = true }: { wa
 }
 
 const ACTIVATE = { quorWorker: "activate" };
+const workerEvents = (scope: Navigator) => scope.serviceWorker as unknown as EventTarget;
 
 describe("startWaitingVersion", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -71,6 +72,10 @@ describe("WebAppUpdates", () => {
     installing.dispatchEvent(new Event("statechange"));
     expect(ready).toHaveBeenCalledTimes(1);
 
+    // A take-over that came after this window's start: the running files are no longer the worker's.
+    workerEvents(scope).dispatchEvent(new Event("controllerchange"));
+    expect(ready).toHaveBeenCalledTimes(2);
+
     stop();
     const later = vi.fn();
     new WebAppUpdates(scope, () => {}).onReady(later);
@@ -86,6 +91,17 @@ describe("WebAppUpdates", () => {
     expect([reload.mock.calls.length, posted]).toEqual([1, []]);
   });
 
+  it("takes the first worker claiming a window no worker ran for no new version", async () => {
+    const { scope } = container({ waiting: false, controlled: false });
+    const ready = vi.fn();
+    new WebAppUpdates(scope, () => {}).onReady(ready);
+    await Promise.resolve();
+    await Promise.resolve();
+    Object.assign(scope.serviceWorker, { controller: {} });
+    workerEvents(scope).dispatchEvent(new Event("controllerchange"));
+    expect(ready).not.toHaveBeenCalled();
+  });
+
   it("tells nothing once the listener is gone", async () => {
     const { scope, registration } = container({ waiting: false });
     const ready = vi.fn();
@@ -98,6 +114,7 @@ describe("WebAppUpdates", () => {
     registration.waiting = { postMessage() {} };
     installing.state = "installed";
     installing.dispatchEvent(new Event("statechange"));
+    workerEvents(scope).dispatchEvent(new Event("controllerchange"));
     expect(ready).not.toHaveBeenCalled();
   });
 });

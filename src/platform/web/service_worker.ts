@@ -135,6 +135,9 @@ export class WebAppUpdates implements AppUpdatesFacility {
 /**
  * Calls `tell` when `registration` has a worker waiting to take over from the one
  * that runs this window: at once, and whenever a newly installed one comes to wait.
+ * Also when a new worker took this window over while it runs (a take-over that came
+ * after its start's limit): the running version's files are no longer what the
+ * worker keeps, so the person is told to start again too.
  */
 function watchForWaiting(container: ServiceWorkerContainer, registration: ServiceWorkerRegistration, tell: () => void): Unsubscribe {
   const tellWhenWaiting = () => {
@@ -146,8 +149,18 @@ function watchForWaiting(container: ServiceWorkerContainer, registration: Servic
       if (installing.state === "installed") tellWhenWaiting();
     });
   };
+  // The first worker claiming a window that no worker ran is no new version.
+  let controller = container.controller;
+  const tellWhenReplaced = () => {
+    if (controller !== null) tell();
+    controller = container.controller;
+  };
   registration.addEventListener("updatefound", followInstalling);
+  container.addEventListener("controllerchange", tellWhenReplaced);
   followInstalling();
   tellWhenWaiting();
-  return () => registration.removeEventListener("updatefound", followInstalling);
+  return () => {
+    registration.removeEventListener("updatefound", followInstalling);
+    container.removeEventListener("controllerchange", tellWhenReplaced);
+  };
 }
