@@ -1,7 +1,7 @@
 // The benches' own pages (bench/pages/*.html): built once per run with Vite as
 // a production build, as the app is, and served as files on
 // http://localhost:PORT, so a floor page loads the way the app's page does.
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -10,7 +10,7 @@ import { serveOnLoopback, type LoopbackServer } from "../e2e/loopback";
 
 const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
 const pagesRoot = join(repositoryRoot, "bench", "pages");
-const outDir = join(repositoryRoot, "node_modules", ".cache", "bench", "pages");
+const cacheRoot = join(repositoryRoot, "node_modules", ".cache", "bench");
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
@@ -19,7 +19,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff": "font/woff",
 };
 
-async function buildPages(): Promise<void> {
+async function buildPages(outDir: string): Promise<void> {
   const pages = readdirSync(pagesRoot).filter((name) => name.endsWith(".html"));
   const earlier = process.env.NODE_ENV;
   // Under vitest NODE_ENV is "test", which would give React's development build.
@@ -39,10 +39,16 @@ async function buildPages(): Promise<void> {
   }
 }
 
-/** Builds the pages and serves them: `${origin}/floor.html` and so on. Files are cached by the browser as the app's are. */
+/**
+ * Builds the pages and serves them: `${origin}/floor.html` and so on. Files are
+ * cached by the browser as the app's are. Each call builds into a folder of its
+ * own, removed on close, so benches run side by side do not share one.
+ */
 export async function serveBenchPages(): Promise<LoopbackServer> {
-  await buildPages();
-  return serveOnLoopback((request, response) => {
+  mkdirSync(cacheRoot, { recursive: true });
+  const outDir = mkdtempSync(join(cacheRoot, "pages-"));
+  await buildPages(outDir);
+  const server = await serveOnLoopback((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname));
     const type = CONTENT_TYPES[extname(path)];
     let body: Buffer | undefined;
@@ -60,4 +66,12 @@ export async function serveBenchPages(): Promise<LoopbackServer> {
     response.writeHead(200, { "content-type": type!, "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache" });
     response.end(body);
   });
+  return {
+    port: server.port,
+    origin: server.origin,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }

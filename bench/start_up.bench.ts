@@ -447,15 +447,19 @@ async function openFolder(page: Page, name: string): Promise<void> {
 
 /** Rounds of the same keystrokes in the app (every folder open) and in the plain-DOM floor, in turn; round 0 warms up. */
 async function searchBothWays(appPage: Page, origin: string, floorPage: Page, floorUrl: string): Promise<{ app: SearchPaints; floor: SearchPaints }> {
+  await floorPage.goto(floorUrl);
+  // Only the tab in front draws frames, and opening the folders waits for them.
+  await appPage.bringToFront();
   await appPage.goto(origin);
   await appPage.locator("[data-key-id]").first().waitFor();
   for (let index = 1; index < FOLDERS; index++) await openFolder(appPage, `Folder ${index}`);
   await appPage.getByRole("button", { name: `Folder ${FOLDERS - 1}`, exact: true, expanded: true }).waitFor();
-  await floorPage.goto(floorUrl);
   const app: SearchPaints = { nextFrame: [], settled: [] };
   const floor: SearchPaints = { nextFrame: [], settled: [] };
   for (let round = 0; round < SEARCH_ROUNDS; round++) {
     for (const [page, into] of [[appPage, app], [floorPage, floor]] as const) {
+      // Both are tabs of one phone: the one typed into is brought to the front.
+      await page.bringToFront();
       const times = await page.evaluate(timeSearchPaints, { texts: SEARCH_TEXTS, quietMs: QUIET_MS });
       if (round === 0) continue;
       into.nextFrame.push(...times.nextFrame);
