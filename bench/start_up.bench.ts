@@ -370,7 +370,7 @@ function printLatency(times: { slow: number[]; none: number[] }): void {
   console.log(`\nwarm start with ${ADDED_LATENCY_MS} ms added to every server answer (${SERVER_PATHS.join(", ")}) and with none, ${times.none.length} rounds of each in turn:`);
   console.log(`first key card painted: with the delay ${times.slow.map((value) => value.toFixed(0)).join(", ")} ms; with none ${times.none.map((value) => value.toFixed(0)).join(", ")} ms`);
   printTarget({
-    label: `first key card with ${ADDED_LATENCY_MS} ms added to every server answer × with none (aim: at most ${LATENCY_AIM_MS} ms later)`,
+    label: `warm start: first key card with ${ADDED_LATENCY_MS} ms added to every server answer × with none (aim: at most ${LATENCY_AIM_MS} ms later)`,
     figure: ms(slow),
     reference: ms(none),
     ratio: slow / none,
