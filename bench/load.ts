@@ -34,7 +34,7 @@ function runWorker(spec: LoadSpec, connections: number): Promise<WorkerCount> {
 }
 
 /** Shares `connections` out over the threads as evenly as they go. */
-export function connectionsPerThread(connections: number, threads: number): number[] {
+function connectionsPerThread(connections: number, threads: number): number[] {
   return Array.from({ length: threads }, (_, index) => Math.floor(connections / threads) + (index < connections % threads ? 1 : 0)).filter((count) => count > 0);
 }
 

@@ -35,6 +35,7 @@ const REFRESH_MS = 5_000;
 const STORAGE_ROUNDS = 3;
 /** Backups the app sends before each round, as it does each time it goes to the background. */
 const BACKUPS_BEFORE_ROUND = 4;
+const LOADS_PER_ROUND = 3;
 /** Backup and load within this multiple of the reference's time. */
 const BACKUP_AIM = 3;
 /** The help-desk request is last in the list, so each refresh's expiry timer wakes after this and ends. */
@@ -137,14 +138,20 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promi
       sent = sandbox.sandbox.journal.list().map((entry) => entry.method);
     }
     sandbox.sandbox.journal.clear();
-    let started = performance.now();
+    const started = performance.now();
     if (!(await store.save(mainKey, await Folder.all()))) throw new Error("the backup was refused");
     const backupMs = performance.now() - started;
     const put = sandbox.sandbox.journal.list().find((entry) => entry.method === "PUT");
     if (put === undefined) throw new Error("the backup sent no document");
-    started = performance.now();
-    const loaded = await store.load(mainKey);
-    const loadMs = performance.now() - started;
+    // A load changes nothing on the service, so it is taken a few times and its median kept.
+    const loads = [];
+    for (let load = 0; load < LOADS_PER_ROUND; load++) {
+      const loadStarted = performance.now();
+      const loaded = await store.load(mainKey);
+      loads.push({ ms: performance.now() - loadStarted, loaded });
+    }
+    const loadMs = median(loads.map((load) => load.ms));
+    const { loaded } = loads[0]!;
     if (loaded.outcome !== "found") throw new Error(`the load found no backup: ${JSON.stringify(loaded)}`);
     const keys = loaded.folders.reduce((sum, folder) => sum + folder.loadedKeys.length, 0);
     const limitMs = median([0, 1, 2].map(() => jsonAndBase64Ms((JSON.parse(put.body) as { json: unknown }).json)));
