@@ -9,7 +9,7 @@
 import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
 import { serveOnLoopback } from "../e2e/loopback";
-import { startSandbox } from "../sandbox/server";
+import { testSandbox } from "../sandbox/test-helpers";
 import { load, type LoadResult } from "./load";
 import { median, printTarget } from "./ratio";
 
@@ -38,7 +38,7 @@ const rate = (value: number) => `${Math.round(value).toLocaleString("en-US")} re
 
 export async function benchSandboxThroughput(): Promise<void> {
   // The log lines are made as for the app and then dropped, so the bench's output stays readable.
-  const sandbox = await startSandbox({ port: 0, stagingPort: 0, database: ":memory:", log: () => {} });
+  const sandbox = await testSandbox();
   const hono = await bareHono();
   try {
     const { user, key } = sandbox.operator.createUser();

@@ -15,7 +15,7 @@
 // does each time it goes to the background, and whatever the service keeps
 // of them is in the load's answer.
 import type { RunningSandbox } from "../sandbox/server";
-import { startSandbox } from "../sandbox/server";
+import { testSandbox } from "../sandbox/test-helpers";
 import { Folder } from "../src/models/folder";
 import { TokenTOTP } from "../src/models/tokentotp";
 import { installPlatform } from "../src/platform/platform";
@@ -184,7 +184,7 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promi
 }
 
 export async function benchServer(): Promise<void> {
-  const sandbox = await startSandbox({ port: 0, stagingPort: 0, database: ":memory:", log: () => {}, logRequests: false });
+  const sandbox = await testSandbox({ logRequests: false });
   const restoreSettings = useSandboxSettings(sandbox);
   installPlatform(createTestPlatform());
   resetAppLogger({ printLine: () => {} });
