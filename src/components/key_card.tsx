@@ -313,16 +313,27 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   );
 }
 
-/** Two reads of the same stored key that show and behave alike (the last generated code aside). */
-export function sameStoredKey(a: TokenTOTP, b: TokenTOTP): boolean {
-  if (a === b) return true;
-  const left = TokenTOTP.toStored(a) as unknown as Record<string, unknown>;
-  const right = TokenTOTP.toStored(b) as unknown as Record<string, unknown>;
-  return Object.keys(left).every((name) => name === "code" || left[name] === right[name]);
+/** What a card draws and does from its key: the stored form without the last generated code. */
+function drawnForm(key: TokenTOTP): string {
+  const { code: _code, ...drawn } = TokenTOTP.toStored(key);
+  return JSON.stringify(drawn);
 }
 
-/** A card is drawn again only when its key changed in the store, so a search redraws only the cards it adds. */
+/**
+ * The form each key object had when its card last drew it. Screens write edits
+ * into the very object a card holds (a rename, a counter step), so comparing the
+ * old props' key with the new one would find them equal after the edit; the
+ * form kept at drawing time does not change with the object.
+ */
+const drawnForms = new WeakMap<TokenTOTP, string>();
+
+function DrawnKeyCard(props: KeyCardProps) {
+  drawnForms.set(props.tokenKey, drawnForm(props.tokenKey));
+  return <KeyCardView {...props} />;
+}
+
+/** A card is drawn again only when its key differs from what it drew, so a search redraws only the cards it adds. */
 export const KeyCard = memo(
-  KeyCardView,
-  (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && sameStoredKey(before.tokenKey, after.tokenKey),
+  DrawnKeyCard,
+  (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && drawnForms.get(before.tokenKey) === drawnForm(after.tokenKey),
 );
