@@ -2,13 +2,15 @@
 // code with a bar counting down to the key's next time step. The code follows
 // the key's own period: it is made again whenever the time step changes, so a
 // 15- or 45-second key never shows an expired code. Counter-based keys show
-// the code of their counter, which no redraw advances.
+// the code of their counter, which no redraw advances: "Next code" steps the
+// stored counter, one step per tap, and shows the code of the new counter.
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Box, IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import { HexColor } from "../extensions/color";
 import { totpStep } from "../models/one_time_code";
 import { FormatType, TokenTOTP } from "../models/tokentotp";
@@ -155,6 +157,21 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
 
   const copy = () => copyToClipboard(refresh(Date.now(), !shown));
 
+  /** Each tap is one step of the stored counter; the codes follow in the order the steps were written. */
+  const nextCode = async () => {
+    try {
+      if ((await key.stepCounter()) === null) {
+        showSnack("This key is no longer stored", SnackType.error);
+        return;
+      }
+    } catch (error) {
+      logger.e(`Could not move key to its next counter: ${key.info}: ${error instanceof Error ? error.message : String(error)}`);
+      showSnack("Could not move to the next code", SnackType.error);
+      return;
+    }
+    refresh(Date.now(), true);
+  };
+
   const onCardKey = (event: KeyboardEvent) => {
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
@@ -239,6 +256,20 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
           >
             <CodeText shown={formatted} />
           </Typography>
+        )}
+        {shown && key.showOTP && key.type === "hotp" && (
+          <Tooltip title="Next code">
+            <IconButton
+              aria-label="Next code"
+              onClick={(event) => {
+                stop(event);
+                void nextCode();
+              }}
+              sx={{ color: ACCENT, ml: 0.5, verticalAlign: "baseline" }}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
         )}
         {shown && !key.showOTP && (
           <Typography component="div" sx={{ fontSize: 32, lineHeight: 1.25, color: SECONDARY }}>
