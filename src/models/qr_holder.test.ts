@@ -136,11 +136,11 @@ describe("texts that are refused", () => {
     ["a type other than totp or hotp", `otpauth://example.com/A:b?secret=${S}`, blank(TokenSaveStatus.failure, "The Quor app only supports TOTP or HOTP QR codes. Invalid type: example.com found!")],
     ["a type replaced by the query", `otpauth://TOTP/A:b?secret=${S}&type=TOTP`, blank(TokenSaveStatus.failure, "The Quor app only supports TOTP or HOTP QR codes. Invalid type: TOTP found!")],
     ["an HOTP key without counter", `otpauth://hotp/A:b?secret=${S}`, blank(TokenSaveStatus.failure, "The QR code data does not have the required 'counter' value for an HOTP type code!")],
-    ...["MD5", "SHA224", "SHA-384", "SHA265", "sha--256", ""].map((algorithm) => [
+    ...["MD5", "SHA224", "SHA-384", "SHA265", "sha--256", ""].map((algorithm): [string, string, QRHolder] => [
       `the unknown hash "${algorithm}"`,
       `otpauth://totp/A:b?secret=${S}&algorithm=${algorithm}`,
       blank(TokenSaveStatus.failure, `OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`),
-    ] as const),
+    ]),
     ["a broken escape in a query value", `otpauth://totp/A:b?secret=${S}&issuer=50%off`, invalid],
     ["7 digits", `otpauth://totp/Quor:K1?secret=${S}&digits=07&${ORG}`, blank(TokenSaveStatus.failure, "OTP number of digits (7) is unsupported. Only 6 or 8 digits is supported.")],
   ])("%s: nothing stored, nothing sent", async (_what, text, result) => {
