@@ -97,7 +97,7 @@ const iconPaths = new Map<string, string>();
  * line logged) once per issuer and label in a run: a card that scrolls back into
  * view, or a search that mounts it again, finds it here.
  */
-function iconOf(key: TokenTOTP): string {
+export function iconOf(key: TokenTOTP): string {
   const asked = `${key.issuer}\n${key.label}`;
   let path = iconPaths.get(asked);
   if (path === undefined) {

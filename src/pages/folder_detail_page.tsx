@@ -1,5 +1,6 @@
-// One folder: add it or rename it, delete an empty custom folder, and put its
-// keys into their own order. Ranks are written for the keys alone, in one
+// One folder: add it or rename it (to a name no other folder has), delete an
+// empty custom folder, and put its keys, each shown with its own icon, into
+// their own order. Ranks are written for the keys alone, in one
 // transaction, so nothing else of the keys read when the page opened goes back.
 import { useEffect, useState, type ReactElement } from "react";
 import { Box, IconButton, Paper, TextField, Typography } from "@mui/material";
@@ -7,6 +8,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
+import { iconOf } from "../components/key_card";
 import { PageFrame } from "../components/page_frame";
 import { SaveButton, useNamedSave } from "../components/save_button";
 import { moved, SortableList } from "../components/sortable_list";
@@ -57,6 +59,10 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
     name,
     emptyNameAlert: "Please enter a folder name",
     write: async (trimmed) => {
+      if (await Folder.nameTaken(trimmed, folder.id)) {
+        await showAlert(`A folder named \u201C${trimmed}\u201D already exists. Please choose another name.`);
+        return;
+      }
       folder.name = trimmed;
       if (adding) folder.type = FolderType.custom.index;
       await folder.save();
@@ -125,7 +131,7 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
 function KeyRow({ tokenKey: key }: { tokenKey: TokenTOTP }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider", "li:last-of-type > &": { borderBottom: 0 } }}>
-      <Box component="img" src="/images/tiny_logo.png" alt="" sx={{ width: 24, height: 24, flex: "none" }} />
+      <Box component="img" src={`/${iconOf(key)}`} alt="" sx={{ width: 24, height: 24, objectFit: "contain", flex: "none" }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{key.name}</Typography>
         <Typography sx={{ fontSize: 14, color: SECONDARY, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{key.subtitle}</Typography>

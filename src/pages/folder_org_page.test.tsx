@@ -97,6 +97,39 @@ describe("the folder page", () => {
     expect((await Folder.get(work.id))?.name).toBe("Office");
   });
 
+  it("refuses a name another folder has, whatever its case or blanks, and keeps what was typed", async () => {
+    const opened = await app();
+    await folder("Third-party Keys", FolderType.thirdParty.index);
+    const work = await folder("Work");
+    act(() => void opened.navigator().push(<FolderDetailPage folder={new Folder()} />));
+    const field = await screen.findByRole("textbox", { name: "Folder Name" });
+    fireEvent.change(field, { target: { value: "  third-PARTY keys " } });
+    fireEvent.click(screen.getByRole("button", { name: "ADD" }));
+    expect(within(await dialog()).getByText("A folder named \u201Cthird-PARTY keys\u201D already exists. Please choose another name.")).toBeTruthy();
+    fireEvent.click(within(await dialog()).getByRole("button", { name: "OK" }));
+    expect(((await screen.findByRole("textbox", { name: "Folder Name" })) as HTMLInputElement).value).toBe("  third-PARTY keys ");
+    expect(await Folder.bf.count()).toBe(2);
+
+    // A folder may keep its own name in another letter case.
+    act(() => void opened.navigator().replace(<FolderDetailPage folder={work} />));
+    fireEvent.change(await screen.findByRole("textbox", { name: "Folder Name" }), { target: { value: "WORK" } });
+    fireEvent.click(screen.getByRole("button", { name: "UPDATE" }));
+    await screen.findByText("home");
+    expect((await Folder.get(work.id))?.name).toBe("WORK");
+  });
+
+  it("shows each key's own icon beside its name", async () => {
+    const opened = await app();
+    const work = await folder("Work");
+    await keyIn(work, "GitHub");
+    await keyIn(work, "Nothing Known");
+    const quor = await keyIn(work, "Quor");
+    await quor.saveFields({ issuer: "Quor" });
+    act(() => void opened.navigator().push(<FolderDetailPage folder={work} />));
+    const row = async (name: string) => (await screen.findByRole("button", { name })).querySelector("img")?.getAttribute("src");
+    expect([await row("GitHub"), await row("Nothing Known"), await row("Quor")]).toEqual(["/images/tp_github.png", "/images/tp_unknown.png", "/images/tiny_logo.png"]);
+  });
+
   it("lists its keys in order and refuses to delete while it holds one", async () => {
     const opened = await app();
     const work = await folder("Work");
