@@ -3,6 +3,7 @@
 // their own order. Ranks are written for the keys alone, in one
 // transaction, so nothing else of the keys read when the page opened goes back.
 import { useEffect, useState, type ReactElement } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
 import { Box, IconButton, Paper, TextField, Typography } from "@mui/material";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
@@ -24,24 +25,29 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The folder's keys in display order, read again whenever a key changes anywhere; none for a folder not stored yet. */
+function useStoredKeys(folder: Folder, adding: boolean): TokenTOTP[] | undefined {
+  return useLiveQuery(async () => {
+    if (adding) return [];
+    try {
+      return await folder.sortedKeys();
+    } catch (error) {
+      logger.e(`Could not read the keys of folder ${folder.name}: ${describe(error)}`);
+      return [];
+    }
+  }, [folder, adding]);
+}
+
 export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
   const page = usePage();
   const adding = folder.id === 0;
   const [keys, setKeys] = useState<TokenTOTP[]>([]);
   const [name, setName] = useState(folder.name);
   const [changed, setChanged] = useState(adding);
-
+  const stored = useStoredKeys(folder, adding);
   useEffect(() => {
-    if (adding) return;
-    let open = true;
-    folder.sortedKeys().then(
-      (found) => open && setKeys(found),
-      (error: unknown) => logger.e(`Could not read the keys of folder ${folder.name}: ${describe(error)}`),
-    );
-    return () => {
-      open = false;
-    };
-  }, [folder, adding]);
+    if (stored !== undefined) setKeys(stored);
+  }, [stored]);
 
   const reorder = async (from: number, to: number) => {
     const next = moved(keys, from, to);
@@ -51,6 +57,7 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
     } catch (error) {
       logger.e(`Could not store the order of the keys in folder ${folder.name}: ${describe(error)}`);
       showSnack("Could not save the new order of the keys", SnackType.error);
+      if (stored !== undefined) setKeys(stored);
     }
   };
 

@@ -79,6 +79,26 @@ describe("the organise folders page", () => {
   });
 });
 
+describe("writes from elsewhere", () => {
+  it("reach the organise page and a folder's page while they are open", async () => {
+    const opened = await app();
+    const work = await folder("Work");
+    act(() => void opened.navigator().pushNamed("/organize_folders"));
+    await screen.findByRole("button", { name: "Work" });
+    // As a restore or an import writes them.
+    await folder("Archive");
+    work.name = "Office";
+    await work.save();
+    expect(await screen.findByRole("button", { name: "Archive" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Office" })).toBeTruthy();
+
+    act(() => void opened.navigator().push(<FolderDetailPage folder={work} />));
+    await screen.findByRole("button", { name: "UPDATE" });
+    await keyIn(work, "Dropbox");
+    expect(await screen.findByRole("button", { name: "Dropbox" })).toBeTruthy();
+  });
+});
+
 describe("the folder page", () => {
   it("refuses a blank name, does nothing without an edit, and stores a rename trimmed", async () => {
     const opened = await app();
