@@ -36,7 +36,8 @@ try {
     await page.goto(`${server.origin}/?screen=keys&theme=${theme}`);
     await page.getByText("Quor Staging").waitFor();
     await page.getByRole("searchbox").fill("git");
-    await page.getByText("GitLab", { exact: true }).waitFor();
+    await page.getByText("GitLab", { exact: true }).click();
+    await page.getByRole("button", { name: "Next code" }).waitFor();
     await shoot(page, `keys_${theme}_search`, 500);
     await page.getByRole("searchbox").fill("zzz");
     await page.getByText("No keys match", { exact: false }).waitFor();

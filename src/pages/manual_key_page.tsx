@@ -8,6 +8,7 @@ import { Box, Button, Collapse, MenuItem, TextField } from "@mui/material";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { PageFrame } from "../components/page_frame";
+import { HexColor } from "../extensions/color";
 import { redactKeyUri } from "../models/key_uri";
 import { DEFAULT_MANUAL_KEY, manualKeyProblem, manualKeyUri, type ManualKeyEntry, type ManualKeyHash, type ManualKeyType } from "../models/manual_key";
 import { ERROR_TITLE, tokenCodeReceived, TokenSaveStatus } from "../models/qr_holder";
@@ -15,8 +16,10 @@ import { Issuer } from "../models/tokentotp";
 import { showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 import { usePage } from "../support/navigator";
+import { ACCENT_FILL_COLOR } from "../support/themes";
 import { reportOutcome, saveThirdPartyKey } from "./third_party_enrolment";
 
+const ACCENT = HexColor.toCss(ACCENT_FILL_COLOR);
 const TYPES: readonly [ManualKeyType, string][] = [
   ["totp", "Time-based (TOTP)"],
   ["hotp", "Counter-based (HOTP)"],
@@ -92,7 +95,7 @@ export function ManualKeyPage(): ReactElement {
           />
         </Field>
         <Field>
-          <Button onClick={() => setMore(!more)} aria-expanded={more} endIcon={more ? <ExpandLessIcon /> : <ExpandMoreIcon />}>
+          <Button onClick={() => setMore(!more)} aria-expanded={more} endIcon={more ? <ExpandLessIcon /> : <ExpandMoreIcon />} sx={{ color: "text.primary" }}>
             More
           </Button>
         </Field>
@@ -133,7 +136,7 @@ export function ManualKeyPage(): ReactElement {
           </Field>
         </Collapse>
         <Field>
-          <Button type="submit" fullWidth variant="contained" disableElevation disabled={busy} sx={{ height: 48 }}>
+          <Button type="submit" fullWidth variant="contained" disableElevation disabled={busy} sx={{ height: 48, bgcolor: ACCENT, color: "#fff", "&:hover": { bgcolor: ACCENT } }}>
             ADD KEY
           </Button>
         </Field>
