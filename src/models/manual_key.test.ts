@@ -41,9 +41,9 @@ describe("a key typed in by hand", () => {
       { type: "totp", issuer: "Example Bank", labelIssuer: "Example Bank", label: "alice@example.com", secret: "JBSWY3DPEHPK3PXP", algorithm: "SHA1", digits: "6", period: "30" },
     ],
     [
-      "a counter key with every choice, the secret's blanks dropped",
+      "a counter key with every choice, the secret in capitals without its blanks",
       entry({ issuer: " A&B=C ", account: "bob:2", secret: "jbsw y3dp", type: "hotp", algorithm: "SHA512", digits: 8, counter: " 12 " }),
-      { type: "hotp", issuer: "A&B=C", labelIssuer: "A&B=C", label: "bob:2", secret: "jbswy3dp", algorithm: "SHA512", digits: "8", counter: "12" },
+      { type: "hotp", issuer: "A&B=C", labelIssuer: "A&B=C", label: "bob:2", secret: "JBSWY3DP", algorithm: "SHA512", digits: "8", counter: "12" },
     ],
     ["an issuer with a colon keeps it in the query", entry({ issuer: "a:b", account: "c" }), { issuer: "a:b", labelIssuer: "ab", label: "c" }],
   ])("%s gives a key URI that reads back as typed", (_what, typed, read) => {

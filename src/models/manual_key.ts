@@ -34,9 +34,12 @@ export const COUNTER_INVALID = "The counter must be a whole number, 0 or more.";
 const WHOLE_NUMBER = /^[0-9]+$/;
 const BLANKS = /\s+/g;
 
-/** The secret as typed without the blanks that sites put between its groups. */
+/**
+ * The secret as typed, without the blanks that sites put between its groups and
+ * in capitals, as QR codes carry it: the same key typed and scanned is one key.
+ */
 export function typedSecret(secret: string): string {
-  return secret.replace(BLANKS, "");
+  return secret.replace(BLANKS, "").toUpperCase();
 }
 
 function holdsBytes(secret: string): boolean {

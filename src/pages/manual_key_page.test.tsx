@@ -78,13 +78,13 @@ describe("entering a key by hand", () => {
     expect(await screen.findByText("The secret key can hold only the letters A to Z and the digits 2 to 7.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
 
-    // The organisation key's own secret: a duplicate, as the same secret scanned would be.
-    type("Secret key", "GEZDGNBV");
+    // The organisation key's own secret, typed in groups in lower case: a duplicate, as the same secret scanned would be.
+    type("Secret key", "gezd gnbv");
     await addWhenReady();
     expect(await screen.findByText("This key already exists")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect([(screen.getByLabelText("Issuer") as HTMLInputElement).value, (screen.getByLabelText("Secret key") as HTMLInputElement).value]).toEqual(["Example Bank", "GEZDGNBV"]);
+    expect([(screen.getByLabelText("Issuer") as HTMLInputElement).value, (screen.getByLabelText("Secret key") as HTMLInputElement).value]).toEqual(["Example Bank", "gezd gnbv"]);
     expect(await storedThirdParty()).toEqual([]);
 
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
