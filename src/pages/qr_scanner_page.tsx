@@ -39,6 +39,13 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
   // Set synchronously on the first detection, before any wait: later detections are dropped.
   const addingGuard = useRef(false);
   const linkStarted = useRef(false);
+  // The camera starts again after the manual entry is left; the set-up is logged once.
+  const setUpLogged = useRef(false);
+  const logSetUp = () => {
+    if (setUpLogged.current) return;
+    setUpLogged.current = true;
+    logger.i("Scanner setup complete");
+  };
 
   async function processTokenReceived(text: string, { guid = "" }: { guid?: string } = {}): Promise<void> {
     const holder = await tokenCodeReceived(text, guid);
@@ -110,7 +117,7 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
       <ScannerView
         active={page.isTop}
         onDetect={(text) => void _parseScanResult(text)}
-        onReady={() => logger.i("Scanner setup complete")}
+        onReady={logSetUp}
         onImportFile={(file) => void importFile(file)}
         onEnterByHand={() => void enterByHand()}
       />
