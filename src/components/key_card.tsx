@@ -4,7 +4,7 @@
 // 15- or 45-second key never shows an expired code. Counter-based keys show
 // the code of their counter, which no redraw advances: "Next code" steps the
 // stored counter, one step per tap, and shows the code of the new counter.
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Box, IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -351,15 +351,20 @@ function drawnForm(key: TokenTOTP): string {
 }
 
 /**
- * The form each key object had when its card last drew it. Screens write edits
- * into the very object a card holds (a rename, a counter step), so comparing the
- * old props' key with the new one would find them equal after the edit; the
- * form kept at drawing time does not change with the object.
+ * The form each key object had when its card was last put on screen. Screens
+ * write edits into the very object a card holds (a rename, a counter step), so
+ * comparing the old props' key with the new one would find them equal after the
+ * edit; the form kept when the drawing was committed does not change with the
+ * object, and a drawing React threw away is never kept.
  */
 const drawnForms = new WeakMap<TokenTOTP, string>();
 
 function DrawnKeyCard(props: KeyCardProps) {
-  drawnForms.set(props.tokenKey, drawnForm(props.tokenKey));
+  const { tokenKey } = props;
+  const form = drawnForm(tokenKey);
+  useLayoutEffect(() => {
+    drawnForms.set(tokenKey, form);
+  });
   return <KeyCardView {...props} />;
 }
 
