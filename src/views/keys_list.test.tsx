@@ -174,6 +174,15 @@ describe("the keys list", () => {
     expect(screen.queryByText("Slack")).toBeNull();
   });
 
+  it("shows at once a key the foreground cycle switched off", async () => {
+    const { quor } = await showList();
+    fireEvent.click(await screen.findByText("Quor Demo"));
+    // The cycle writes through its own read of the key, as a server answer arrives.
+    const synced = (await quor.sortedKeys())[0]!;
+    await synced.saveFields({ showOTP: false });
+    expect(await screen.findByText("Inactive")).toBeTruthy();
+  });
+
   it("opens every folder holding a match while a search is typed, and says when nothing matches", async () => {
     await showList();
     expect(screen.queryByText("Slack")).toBeNull();
