@@ -61,6 +61,28 @@ describe("PUT and GET /<quorID>", () => {
     expect(JSON.parse(Buffer.from(docs[1]!.json, "base64url").toString("utf8"))).toEqual(folders1);
   });
 
+  it("keeps the newest 10 documents of a user, newest first, and leaves other users' documents alone", async () => {
+    const e = await enrol(s);
+    const other = await enrol(s);
+    const save = (who: typeof e, n: number) =>
+      call(s.origin, "PUT", `${P}/${who.quorId}`, { name: "acme", description: "Quor key data", kind: "1", json: [{ name: `backup ${n}`, keys: [] }] }, { Authorization: who.jwt });
+    expect((await save(other, 0)).status).toBe(201);
+    const ids: number[] = [];
+    for (let n = 1; n <= 12; n++) {
+      const put = await save(e, n);
+      expect(put.status).toBe(201);
+      ids.push((put.json as { id: number }).id);
+    }
+    const got = await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt });
+    const docs = got.json as { id: number; json: string }[];
+    expect(docs.map((doc) => doc.id)).toEqual(ids.slice(2).reverse());
+    expect(docs.map((doc) => (JSON.parse(Buffer.from(doc.json, "base64url").toString("utf8")) as { name: string }[])[0]!.name)).toEqual(
+      [12, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((n) => `backup ${n}`),
+    );
+    expect(s.operator.user(e.userId).documents).toBe(10);
+    expect(s.operator.user(other.userId).documents).toBe(1);
+  });
+
   it("an empty store is an empty array", async () => {
     const e = await enrol(s);
     const got = await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt });

@@ -6,6 +6,9 @@ import { body, HttpError } from "./validate.js";
 
 export const STORE_PREFIX = "/2023-06-18/store";
 
+/** The documents kept of each user; a save beyond them forgets the oldest. */
+export const DOCUMENTS_KEPT = 10;
+
 export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
   app.post(`${STORE_PREFIX}/auth`, async (c) => {
     const b = await body(c);
@@ -35,15 +38,13 @@ export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
       if (typeof item !== "object" || item === null || Array.isArray(item)) throw new HttpError(400, `"json[${i}]" must be a folder object`, `json[${i}]`);
     });
     const created = sb.iso();
-    const info = sb.db
-      .prepare("INSERT INTO documents (user_id, name, description, kind, json, created_at) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(user.id, name, description, kind, JSON.stringify(json), created);
-    return c.json({ id: Number(info.lastInsertRowid), created_at: created }, 201);
+    const id = keepDocument(sb, user.id, { name, description, kind, json: JSON.stringify(json), created });
+    return c.json({ id, created_at: created }, 201);
   });
 
   app.get(`${STORE_PREFIX}/:quorId`, (c) => {
     const user = ownUser(c.req.param("quorId"), c.req.header("authorization"));
-    const rows = sb.db.prepare("SELECT * FROM documents WHERE user_id = ? ORDER BY id DESC").all(user.id) as {
+    const rows = sb.db.prepare("SELECT * FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?").all(user.id, DOCUMENTS_KEPT) as {
       id: number;
       name: string;
       description: string;
@@ -62,4 +63,25 @@ export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
       })),
     );
   });
+}
+
+interface NewDocument {
+  readonly name: string;
+  readonly description: string;
+  readonly kind: string;
+  readonly json: string;
+  readonly created: string;
+}
+
+/** Stores a user's new document and forgets those older than the newest DOCUMENTS_KEPT, in one transaction. */
+function keepDocument(sb: Sandbox, userId: number, document: NewDocument): number {
+  return sb.db.transaction(() => {
+    const info = sb.db
+      .prepare("INSERT INTO documents (user_id, name, description, kind, json, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(userId, document.name, document.description, document.kind, document.json, document.created);
+    sb.db
+      .prepare("DELETE FROM documents WHERE user_id = ? AND id NOT IN (SELECT id FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?)")
+      .run(userId, userId, DOCUMENTS_KEPT);
+    return Number(info.lastInsertRowid);
+  })();
 }
