@@ -2,12 +2,25 @@
 // from the real sandbox, whose fault injection spoils the save or the read-back.
 // A verified backup keeps its moment; a failed save or check forgets it, is
 // announced once and logged without a word of the document, and is tried again.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { DateTime } from "../extensions/date_time";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { enrolSandboxKey, sandboxSuite, spoilNext } from "../../test/testing_keys";
-import { BACKUP_FAILED_KEY, backupVerifiedAt, BACKUP_VERIFIED_KEY, onFailedBackupCheck, recordBackupCheck, sameJson, type FailedBackupCheck } from "./backup_check";
+import {
+  BACKUP_DIGEST_KEY,
+  BACKUP_DIGEST_KEYCHAIN_NAME,
+  backupDigest,
+  BACKUP_FAILED_KEY,
+  backupVerifiedAt,
+  BACKUP_VERIFIED_KEY,
+  onFailedBackupCheck,
+  recordBackupCheck,
+  sameJson,
+  type FailedBackupCheck,
+} from "./backup_check";
 import { StoreAPIClient } from "./store_api_client";
 
 const STORE = "/2023-06-18/store";
@@ -35,6 +48,7 @@ describe("backupFolders reads its backup back", () => {
   let stopListening = () => {};
   let secrets: string[] = [];
   let userId = 0;
+  let githubId = 0;
 
   beforeEach(async () => {
     failures.length = 0;
@@ -51,6 +65,7 @@ describe("backupFolders reads its backup back", () => {
     const github = Object.assign(new TokenTOTP(), { name: "GitHub", issuer: "GitHub", label: "ann", secret: "GEZDGNBVGY3TQOJQ" });
     github.folder.target = thirdPartyFolder;
     await github.save();
+    githubId = github.id;
     secrets = [key.secret, key.jwt, github.secret];
     suite.sandbox.sandbox.journal.clear();
   });
@@ -58,6 +73,18 @@ describe("backupFolders reads its backup back", () => {
 
   const prefs = async () => (await suite.app.platform.preferences.open())!;
   const log = () => suite.app.logText();
+
+  async function renameThirdPartyFolder(name: string): Promise<void> {
+    const folder = (await Folder.thirdPartyFolder())!;
+    folder.name = name;
+    await folder.save();
+  }
+
+  /** The folder names of the service's newest document, read with the main key. */
+  async function storedFolderNames(): Promise<string[]> {
+    const load = await StoreAPIClient.shared.load((await TokenTOTP.mainQuorKey())!);
+    return load.outcome === "found" ? load.folders.map((folder) => folder.name) : [];
+  }
 
   it("keeps the moment when the service gives back the folders just saved", async () => {
     const before = Date.now();
@@ -105,16 +132,23 @@ describe("backupFolders reads its backup back", () => {
     for (const secret of [...secrets, "Other", "Quor Keys", "GitHub"]) expect(text.slice(text.indexOf("Successfully saved"))).not.toContain(secret);
   });
 
-  it("verifies each of two backups asked for at once, the folders changed in between: one saves and reads back before the other saves", async () => {
-    const first = StoreAPIClient.shared.backupFolders();
-    const folder = (await Folder.thirdPartyFolder())!;
-    folder.name = "Personal";
-    await folder.save();
-    await Promise.all([first, StoreAPIClient.shared.backupFolders()]);
+  it("verifies each of two backups asked for at once, the folders changed once the first had read them: one saves and reads back before the other saves", async () => {
+    const loadKeysOf = Folder.loadKeysOf.bind(Folder);
+    // The change lands after the first backup has read its folders and before it sends them.
+    vi.spyOn(Folder, "loadKeysOf").mockImplementationOnce(async (folders) => {
+      await loadKeysOf(folders);
+      await renameThirdPartyFolder("Personal");
+    });
+    await Promise.all([StoreAPIClient.shared.backupFolders(), StoreAPIClient.shared.backupFolders()]);
 
     expect(suite.sandbox.sandbox.journal.list().map((entry) => entry.method)).toEqual(["PUT", "GET", "PUT", "GET"]);
     expect(failures).toEqual([]);
     expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).not.toBeNull();
+    // The change is in the service's newest document, and nothing is owed for it.
+    expect(await storedFolderNames()).toEqual(["Quor Keys", "Personal"]);
+    suite.sandbox.sandbox.journal.clear();
+    await StoreAPIClient.shared.backupFolders();
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it("on a failed save: forgets the verified moment, tells once however many tries fail alike, and tries again until a backup is verified", async () => {
@@ -140,6 +174,7 @@ describe("backupFolders reads its backup back", () => {
     // Nothing is owed now; a later failure is told again.
     await StoreAPIClient.shared.retryFailedBackup();
     expect(sent()).toHaveLength(4);
+    await renameThirdPartyFolder("Personal");
     spoilNext(suite.sandbox, { method: "PUT", path: `${STORE}/*`, kind: "drop" });
     await StoreAPIClient.shared.backupFolders();
     expect(failures).toEqual([{ result: "not saved" }, { result: "not saved" }]);
@@ -163,5 +198,117 @@ describe("backupFolders reads its backup back", () => {
     // Hidden and shown again at once: the backup of the hiding and the foreground's retry meet.
     await Promise.all([StoreAPIClient.shared.backupFolders(), StoreAPIClient.shared.retryFailedBackup()]);
     expect(suite.sandbox.sandbox.journal.list().map((entry) => entry.method)).toEqual(["PUT", "GET"]);
+  });
+  describe("sent only when something changed", () => {
+    const methods = () => suite.sandbox.sandbox.journal.list().map((entry) => entry.method);
+    const SKIPPED = "💡 Backup skipped: the folders have not changed since the last verified backup";
+
+    async function changeGitHub(fields: Partial<Pick<TokenTOTP, "rank" | "name" | "offlineCode">>): Promise<void> {
+      const key = (await TokenTOTP.bk.get(githubId))!;
+      Object.assign(key, fields);
+      await key.save();
+    }
+
+    it("sends nothing, not even a login, while the folders are as last verified; the verified moment stays", async () => {
+      await StoreAPIClient.shared.backupFolders();
+      const stamp = (await prefs()).getString(BACKUP_VERIFIED_KEY);
+      suite.sandbox.sandbox.journal.clear();
+
+      await StoreAPIClient.shared.backupFolders();
+      await StoreAPIClient.shared.retryFailedBackup();
+      await StoreAPIClient.shared.backupFolders();
+
+      expect(methods()).toEqual([]);
+      expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).toBe(stamp);
+      expect(suite.sandbox.operator.user(userId).documents).toBe(1);
+      expect(failures).toEqual([]);
+      expect((await log()).split(SKIPPED)).toHaveLength(3);
+    });
+
+    it.each([
+      { what: "a renamed folder", change: () => renameThirdPartyFolder("Personal") },
+      { what: "a renamed key", change: () => changeGitHub({ name: "GitHub (work)" }) },
+      { what: "a key moved within its folder", change: () => changeGitHub({ rank: 4 }) },
+      { what: "a key's new offline code", change: () => changeGitHub({ offlineCode: "93812047" }) },
+      {
+        what: "a new key",
+        change: async () => {
+          const key = Object.assign(new TokenTOTP(), { name: "GitLab", issuer: "GitLab", label: "ann", secret: "JBSWY3DPEHPK3PXP" });
+          key.folder.target = (await Folder.thirdPartyFolder())!;
+          await key.save();
+        },
+      },
+    ])("sends the backup again after $what, verifies it, and then nothing", async ({ change }) => {
+      await StoreAPIClient.shared.backupFolders();
+      await change();
+      suite.sandbox.sandbox.journal.clear();
+
+      await StoreAPIClient.shared.backupFolders();
+      expect(methods()).toEqual(["PUT", "GET"]);
+      expect(suite.sandbox.operator.user(userId).documents).toBe(2);
+      expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).not.toBeNull();
+
+      await StoreAPIClient.shared.backupFolders();
+      expect(methods()).toEqual(["PUT", "GET"]);
+    });
+
+    it.each([
+      { what: "a failed save", fault: { method: "PUT", kind: "status", status: 500 }, sent: ["PUT"] },
+      { what: "a read-back that differs", fault: { method: "GET", kind: "status", status: 200, body: [] }, sent: ["PUT", "GET"] },
+      { what: "a failed read-back", fault: { method: "GET", kind: "drop" }, sent: ["PUT", "GET"] },
+    ] as const)("after $what, the same folders are sent again at the next background", async ({ fault, sent }) => {
+      await StoreAPIClient.shared.backupFolders();
+      await renameThirdPartyFolder("Personal");
+      suite.sandbox.sandbox.journal.clear();
+      spoilNext(suite.sandbox, { path: `${STORE}/*`, ...fault });
+      await StoreAPIClient.shared.backupFolders();
+      expect(methods()).toEqual(sent);
+      expect((await prefs()).getString(BACKUP_DIGEST_KEY)).toBeNull();
+      suite.sandbox.sandbox.journal.clear();
+
+      // Going to the background again: nothing changed since the failure, and the backup is still sent.
+      await StoreAPIClient.shared.backupFolders();
+      expect(methods()).toEqual(["PUT", "GET"]);
+      expect(await storedFolderNames()).toEqual(["Quor Keys", "Personal"]);
+    });
+
+    it("keeps a keyed digest of what was sent: not its plain hash, under a key of the keychain, never logged", async () => {
+      await StoreAPIClient.shared.backupFolders();
+      const [put] = suite.sandbox.sandbox.journal.list().filter((entry) => entry.method === "PUT");
+      const digest = (await prefs()).getString(BACKUP_DIGEST_KEY)!;
+      expect(digest).toMatch(/^[0-9a-f]{64}$/);
+      expect(digest).not.toBe(bytesToHex(sha256(utf8ToBytes(put!.body))));
+      expect(suite.app.platform.keychain.values.get(BACKUP_DIGEST_KEYCHAIN_NAME)).toMatch(/^[0-9a-f]{64}$/);
+      expect(await log()).not.toContain(digest);
+
+      // A new digest key makes every earlier digest a stranger: the backup is sent again.
+      suite.app.platform.keychain.values.delete(BACKUP_DIGEST_KEYCHAIN_NAME);
+      suite.sandbox.sandbox.journal.clear();
+      await StoreAPIClient.shared.backupFolders();
+      expect(methods()).toEqual(["PUT", "GET"]);
+      expect((await prefs()).getString(BACKUP_DIGEST_KEY)).not.toBe(digest);
+    });
+
+    it("without a keychain, every backup is sent and verified as before", async () => {
+      suite.app.platform.keychain.failure = new Error("the keychain is locked");
+      await StoreAPIClient.shared.backupFolders();
+      await StoreAPIClient.shared.backupFolders();
+      expect(methods()).toEqual(["PUT", "GET", "PUT", "GET"]);
+      expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).not.toBeNull();
+      expect((await prefs()).getString(BACKUP_DIGEST_KEY)).toBeNull();
+      expect(failures).toEqual([]);
+      expect(await log()).toContain("⛔ Backup check: no key for the backup's digest: the keychain is locked");
+    });
+
+    it.each([
+      { what: "another body", other: { body: '{"json":[1]}' } },
+      { what: "another storage user", other: { user: "user-2" } },
+      { what: "another storage host", other: { host: "store.example.org" } },
+    ])("the digest of a backup differs for $what and is the same for the same backup", async ({ other }) => {
+      const backup = { host: "localhost:8787", user: "user-1", body: '{"json":[]}' };
+      const digest = await backupDigest(backup);
+      expect(await backupDigest({ ...backup })).toBe(digest);
+      expect(await backupDigest({ ...backup, ...other })).not.toBe(digest);
+    });
   });
 });

@@ -7,6 +7,14 @@
 // A failure is announced for the screen to tell the person once, not at every
 // try that fails the same way; records and clients only announce. Nothing of
 // the document is ever logged.
+//
+// A verified backup also keeps a digest of what it sent ("BackupDigest"), so a
+// backup whose document would be the same is not sent again. The document holds
+// the keys' secrets, so the digest is keyed: HMAC-SHA-256 under a random key that
+// lives in the keychain ("BackupDigestKey"); the preferences hold only the digest.
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { DateTime } from "../extensions/date_time";
 import { platform, type Preferences, type Unsubscribe } from "../platform/platform";
 import { appStore } from "./app_store";
@@ -14,6 +22,18 @@ import { logger } from "./quor_logger";
 
 export const BACKUP_VERIFIED_KEY = "BackupVerifiedAt";
 export const BACKUP_FAILED_KEY = "BackupFailed";
+export const BACKUP_DIGEST_KEY = "BackupDigest";
+export const BACKUP_DIGEST_KEYCHAIN_NAME = "BackupDigestKey";
+
+const DIGEST_KEY_BYTES = 32;
+const DIGEST_KEY_TEXT = new RegExp(`^[0-9a-f]{${DIGEST_KEY_BYTES * 2}}$`);
+
+/** A backup as sent: the document's JSON text, to this storage user at this host. */
+export interface SentBackup {
+  readonly host: string;
+  readonly user: string;
+  readonly body: string;
+}
 
 /** How a backup ended: not saved, or saved and then what reading it back found. */
 export type BackupCheck =
@@ -69,13 +89,50 @@ export async function backupOwed(): Promise<boolean> {
   return prefs?.getString(BACKUP_FAILED_KEY) != null;
 }
 
+/** The keychain's digest key, made on first use; null when the keychain cannot give or keep one. */
+async function digestKey(): Promise<Uint8Array | null> {
+  const { keychain } = platform();
+  try {
+    const kept = await keychain.read(BACKUP_DIGEST_KEYCHAIN_NAME);
+    if (kept !== null && DIGEST_KEY_TEXT.test(kept)) return hexToBytes(kept);
+    const key = randomBytes(DIGEST_KEY_BYTES);
+    await keychain.write(BACKUP_DIGEST_KEYCHAIN_NAME, bytesToHex(key));
+    return key;
+  } catch (error) {
+    logger.e(`Backup check: no key for the backup's digest: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
 /**
- * Keeps the backup's outcome: the moment of a match, or no moment after a
- * failure. A failure is announced unless the last backup failed the same way,
- * so a person is told once however many tries fail alike. Where the outcome
- * cannot be kept, every failure is announced: better twice than never.
+ * The keyed digest of a backup as sent, host and storage user included, so a
+ * backup for another user or service never counts as the same. Null when the
+ * keychain gives no key: such a backup is always sent.
  */
-export async function recordBackupCheck(check: BackupCheck, at: DateTime = DateTime.now()): Promise<void> {
+export async function backupDigest(backup: SentBackup): Promise<string | null> {
+  const key = await digestKey();
+  if (key === null) return null;
+  // JSON text never holds a raw line break: the first one ends the address part.
+  const text = `${JSON.stringify([backup.host, backup.user])}\n${backup.body}`;
+  return bytesToHex(hmac(sha256, key, utf8ToBytes(text)));
+}
+
+/** Whether the last backup was verified, none failed since, and it sent what has this digest. */
+export async function sameAsVerifiedBackup(digest: string | null): Promise<boolean> {
+  if (digest === null) return false;
+  const prefs = await preferences().catch(() => null);
+  if (prefs === null || prefs.getString(BACKUP_FAILED_KEY) !== null || prefs.getString(BACKUP_VERIFIED_KEY) === null) return false;
+  return prefs.getString(BACKUP_DIGEST_KEY) === digest;
+}
+
+/**
+ * Keeps the backup's outcome: the moment of a match and the digest of what was
+ * sent, or neither after a failure. A failure is announced unless the last
+ * backup failed the same way, so a person is told once however many tries fail
+ * alike. Where the outcome cannot be kept, every failure is announced: better
+ * twice than never.
+ */
+export async function recordBackupCheck(check: BackupCheck, at: DateTime = DateTime.now(), digest: string | null = null): Promise<void> {
   let alreadyTold = false;
   try {
     const prefs = await preferences();
@@ -83,8 +140,12 @@ export async function recordBackupCheck(check: BackupCheck, at: DateTime = DateT
     else if (check.result === "verified") {
       await prefs.setString(BACKUP_VERIFIED_KEY, at.toUtc().toIso8601String());
       await prefs.remove(BACKUP_FAILED_KEY);
+      if (digest === null) await prefs.remove(BACKUP_DIGEST_KEY);
+      else await prefs.setString(BACKUP_DIGEST_KEY, digest);
     } else {
       alreadyTold = prefs.getString(BACKUP_FAILED_KEY) === check.result;
+      // The digest goes first: whatever else cannot be kept, no later backup is skipped for it.
+      await prefs.remove(BACKUP_DIGEST_KEY);
       await prefs.remove(BACKUP_VERIFIED_KEY);
       await prefs.setString(BACKUP_FAILED_KEY, check.result);
     }

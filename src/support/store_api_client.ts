@@ -8,7 +8,7 @@ import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
 import { AsyncLock } from "./async_lock";
-import { backupOwed, recordBackupCheck, sameJson, type BackupCheck } from "./backup_check";
+import { backupDigest, backupOwed, recordBackupCheck, sameAsVerifiedBackup, sameJson, type BackupCheck } from "./backup_check";
 import { BaseAPIClient, describeError, pathSegment, type JsonBody } from "./base_api_client";
 import { logger } from "./quor_logger";
 import { pendingRestore } from "./restore_marker";
@@ -49,6 +49,13 @@ export function newestBackupJson(body: string): unknown[] | null {
 export function readBackupAnswer(body: string): BackupLoad {
   const folders = newestBackupJson(body);
   return folders === null ? { outcome: "none" } : { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)) };
+}
+
+/** A backup read from the store, ready to send: its folders with their keys, the document's text and its digest. */
+interface PreparedBackup {
+  readonly folders: readonly Folder[];
+  readonly body: string;
+  readonly digest: string | null;
 }
 
 let sharedClient: StoreAPIClient | null = null;
@@ -113,8 +120,11 @@ export class StoreAPIClient extends BaseAPIClient {
   }
 
   /** Writes the backup document of folders whose keys were just read; the token was renewed just before. */
-  private async saveLoaded(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
-    const body = backupDocument(key, folders);
+  private saveLoaded(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
+    return this.putDocument(key, backupDocument(key, folders));
+  }
+
+  private async putDocument(key: TokenTOTP, body: JsonBody): Promise<boolean> {
     const user = pathSegment(key.quorID);
     if (user === null) {
       logger.e("Failed to save storage data: the key holds no storage user id");
@@ -158,9 +168,11 @@ export class StoreAPIClient extends BaseAPIClient {
 
   /**
    * Backs the folders up under the main organisation key, when there are at least
-   * two keys, and reads the backup back. Backups run one at a time: a second
-   * backup saved between another's save and read-back would make that read-back
-   * differ from what it saved.
+   * two keys and the document would differ from the last verified backup, and
+   * reads the backup back. Backups run one at a time: a second backup saved
+   * between another's save and read-back would make that read-back differ from
+   * what it saved. A change made while a backup runs is backed up by the next:
+   * the digest kept is of the document that was sent and read back.
    */
   backupFolders(): Promise<void> {
     return this.backups.run(() => this.backUpAndVerify());
@@ -199,22 +211,39 @@ export class StoreAPIClient extends BaseAPIClient {
         await recordBackupCheck({ result: "not saved" });
         return;
       }
+      // Compared before any request: a phone whose folders have not changed sends nothing.
+      let backup = await this.prepareBackup(mainKey);
+      if (await sameAsVerifiedBackup(backup.digest)) {
+        logger.i("Backup skipped: the folders have not changed since the last verified backup");
+        return;
+      }
+      const token = mainKey.jwt;
       await this.verifyJWT(mainKey);
-      const folders = await Folder.all();
-      logger.i(`Backing up to StoreAPI — folders: ${folders.length}, total keys: ${keyCount}`);
-      await Folder.loadKeysOf(folders);
-      for (const folder of folders) logger.i(`Folders: ${folder.name} — keys: ${folder.keys.items.length}`);
+      // The document carries the main key's token: a renewed one is read again with the folders.
+      if (mainKey.jwt !== token) backup = await this.prepareBackup(mainKey);
+      logger.i(`Backing up to StoreAPI — folders: ${backup.folders.length}, total keys: ${keyCount}`);
+      for (const folder of backup.folders) logger.i(`Folders: ${folder.name} — keys: ${folder.keys.items.length}`);
       // The keys were read for the lines above and the token renewed: the save reads neither again.
-      if (!(await this.saveLoaded(mainKey, folders))) {
+      const document = JSON.parse(backup.body) as JsonBody;
+      if (!(await this.putDocument(mainKey, document))) {
         await recordBackupCheck({ result: "not saved" });
         return;
       }
       logger.i("Successfully saved folders on storage server");
-      await recordBackupCheck(await this.readBack(mainKey, folders));
+      const check = await this.readBack(mainKey, document.json);
+      await recordBackupCheck(check, DateTime.now(), check.result === "verified" ? backup.digest : null);
     } catch (error) {
       logger.e(`Error backing up folders: ${describeError(error)}`);
       await recordBackupCheck({ result: "not saved" });
     }
+  }
+
+  /** The folders of prod with their keys as the backup would send them now, and the digest of that document. */
+  private async prepareBackup(mainKey: TokenTOTP): Promise<PreparedBackup> {
+    const folders = await Folder.all();
+    await Folder.loadKeysOf(folders);
+    const body = JSON.stringify(backupDocument(mainKey, folders));
+    return { folders, body, digest: await backupDigest({ host: this.ownService().host, user: mainKey.quorID, body }) };
   }
 
   /**
@@ -222,8 +251,7 @@ export class StoreAPIClient extends BaseAPIClient {
    * as parsed JSON: the service may write the JSON its own way, but must give
    * back the same folders and keys. The log names the outcome, never the content.
    */
-  private async readBack(key: TokenTOTP, folders: readonly Folder[]): Promise<BackupCheck> {
-    const written: unknown = JSON.parse(JSON.stringify(backupDocument(key, folders).json));
+  private async readBack(key: TokenTOTP, written: unknown): Promise<BackupCheck> {
     const user = pathSegment(key.quorID);
     const response = user === null ? { statusCode: -1, body: "" } : await this.get(`/${user}`, { headers: { Authorization: key.jwt } });
     if (response.statusCode !== 200) {
