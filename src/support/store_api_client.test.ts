@@ -7,7 +7,7 @@ import { codeAt } from "../../sandbox/test-helpers";
 import { DateTime, DateTimeExtension } from "../extensions/date_time";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
-import { StoreAPIClient, type BackupLoad } from "./store_api_client";
+import { readBackupAnswer, StoreAPIClient, type BackupLoad } from "./store_api_client";
 import { enrolSandboxKey, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
 
 const STORE = "/2023-06-18/store";
@@ -283,6 +283,42 @@ describe("load", () => {
     fault({ method: "GET", ...spoil });
     expect(await store.load(key)).toEqual(result);
     expect(await suite.app.logText()).toContain(line);
+  });
+});
+
+describe("readBackupAnswer", () => {
+  const folders = [{ id: 1, name: 'Work "}]\\', rank: 0, type: 2, plat: "prod", keys: [] }];
+  const document = (json: unknown = base64url(JSON.stringify(folders)), extra: object = {}) => JSON.stringify({ id: 9, name: 'a "}] \\', json, ...extra });
+  const folderNames = (body: string) => {
+    const read = readBackupAnswer(body);
+    return read.outcome === "found" ? read.folders.map((folder) => folder.name) : read.outcome;
+  };
+
+  it.each([
+    { name: "an empty list", body: "[]", result: "none" },
+    { name: "an empty list with blanks", body: " \r\n[ \t]\n", result: "none" },
+    { name: "one document", body: `[${document()}]`, result: ['Work "}]\\'] },
+    { name: "blanks around the documents", body: `\n [ ${document()} ,\n${document()} ] `, result: ['Work "}]\\'] },
+    { name: "an older document this edition cannot read", body: `[${document()},{"json":5},[1]]`, result: ['Work "}]\\'] },
+    { name: "a newest document with brackets inside nested members", body: `[${document(undefined, { more: [{ a: "]" }, [[]]] })}]`, result: ['Work "}]\\'] },
+  ])("reads the newest of $name", ({ body, result }) => {
+    expect(folderNames(body)).toEqual(result);
+  });
+
+  it.each([
+    { name: "an object", body: "{}" },
+    { name: "a text", body: '"[]"' },
+    { name: "nothing", body: "" },
+    { name: "an empty list and more", body: "[] []" },
+    { name: "a number first", body: "[1]" },
+    { name: "a list cut inside the first document's text", body: `[${document().slice(0, 30)}` },
+    { name: "a list cut after the first document", body: `[${document()}` },
+    { name: "a first document followed by something other than a comma", body: `[${document()} x]` },
+    { name: "a first document that is not JSON", body: '[{"json": x}]' },
+    { name: "a first document with mismatched brackets", body: '[{"json": [}]]' },
+    { name: "a first document without json", body: '[{"id": 1}]' },
+  ])("raises for $name", ({ body }) => {
+    expect(() => readBackupAnswer(body)).toThrow();
   });
 });
 

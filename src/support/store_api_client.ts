@@ -36,13 +36,70 @@ export function backupDocument(key: TokenTOTP, folders: readonly Folder[]): Json
   return { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
 }
 
+const BLANKS = " \t\n\r";
+const BACKSLASH = 0x5c;
+
+function skipBlanks(text: string, at: number): number {
+  let index = at;
+  while (index < text.length && BLANKS.includes(text[index]!)) index++;
+  return index;
+}
+
+/** Just past the text whose opening quote is at `at`; a document's texts are long, so it jumps from quote to quote. */
+function afterText(text: string, at: number): number {
+  for (let from = at + 1; ; ) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) throw new Error("the answer ends inside a text");
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** Just past the closing brace of the object that opens at `at`, its texts stepped over; the object itself is checked by its parse. */
+function afterObject(text: string, at: number): number {
+  let depth = 0;
+  for (let index = at; index < text.length; ) {
+    const char = text[index];
+    if (char === '"') {
+      index = afterText(text, index);
+      continue;
+    }
+    if (char === "{" || char === "[") depth++;
+    else if ((char === "}" || char === "]") && --depth === 0) return index + 1;
+    index++;
+  }
+  throw new Error("the answer ends inside the newest document");
+}
+
+/**
+ * The JSON text of the newest document: the first element of the answer's list,
+ * or null for an empty list; raises for an answer that is no list or whose first
+ * element is no object. The service answers newest first and each document holds
+ * every key, so the older ones are stepped over unread rather than parsed.
+ */
+export function newestDocumentText(body: string): string | null {
+  const open = skipBlanks(body, 0);
+  if (body[open] !== "[") throw new Error("the answer is not a list of documents");
+  const start = skipBlanks(body, open + 1);
+  if (body[start] === "]") {
+    if (skipBlanks(body, start + 1) !== body.length) throw new Error("the answer is not a list of documents");
+    return null;
+  }
+  if (body[start] !== "{") throw new Error("the newest document is not an object");
+  const end = afterObject(body, start);
+  const next = body[skipBlanks(body, end)];
+  if (next !== "," && next !== "]") throw new Error("the answer is not a list of documents");
+  return body.slice(start, end);
+}
+
 /** The folder objects of the newest document in a download's answer, as parsed JSON, or null when there is none; raises for an answer that cannot be read. */
 export function newestBackupJson(body: string): unknown[] | null {
+  const text = newestDocumentText(body);
+  if (text === null) return null;
   // Only the text member "json" is read here: the plain parser will do.
-  const documents = parsePlainJson(body, "answer");
-  if (!Array.isArray(documents)) throw new Error("the answer is not a list of documents");
-  if (documents.length === 0) return null;
-  return JWTData.decodeList(new JsonMembers("backup document", documents[0]).requiredText("json"));
+  return JWTData.decodeList(new JsonMembers("backup document", parsePlainJson(text, "newest document")).requiredText("json"));
 }
 
 /** The folders of the newest document in a download's answer, or "none" for no document; raises for an answer that cannot be read. */
