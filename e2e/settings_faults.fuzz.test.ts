@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { hideAndShow, keysHeading, type Phone } from "./app_harness";
+import { hideAndShow, keysHeading, logFile, type Phone } from "./app_harness";
 import { faultRoads, isSuccess, messages, noSnack, reach, shownMessage, STAGE_MS, storedState, SUCCESS, type FaultRoad, type Outcome, type RoadEnv, type WalkState } from "./fault_roads";
 import { choosePicture, walkFirstKey } from "./first_key_walk";
 
@@ -20,6 +20,8 @@ interface Enrolled {
 interface SettingsWalk extends Enrolled, WalkState {
   /** The server's last backup document of the person when the walk began. */
   readonly backupsBefore: number;
+  /** How many backups the app had left unsent, its folders as last verified, when the walk began. */
+  readonly skipsBefore: number;
   /** A further organisation key without an offline code (the offline-code road). */
   further?: SeededKey;
 }
@@ -55,7 +57,7 @@ async function atHome(env: RoadEnv, { phone, seeded }: Enrolled): Promise<Settin
   }
   await page.getByRole("button", { name: "Keys", exact: true }).click();
   await keysHeading(page).waitFor({ timeout: STAGE_MS });
-  return { phone, seeded, backupsBefore: backupsOf(env, seeded).length };
+  return { phone, seeded, backupsBefore: backupsOf(env, seeded).length, skipsBefore: await skippedBackups(page) };
 }
 
 async function openSettings(page: Page): Promise<Outcome | null> {
@@ -77,11 +79,23 @@ const settingsTab: FaultRoad<Enrolled, SettingsWalk> = {
   verify: async () => [],
 };
 
-/** Waits for the backup of this walk: null once the server holds one more document, else the outcome to report. */
+const SKIPPED = "Backup skipped: the folders have not changed since the last verified backup";
+
+/** How often the app's log says a backup was not sent because the folders are as the last verified backup holds them. */
+async function skippedBackups(page: Page): Promise<number> {
+  return (await logFile(page).catch(() => "")).split(SKIPPED).length - 1;
+}
+
+/**
+ * Waits for the backup of this walk: null once the server holds one more document, or the app
+ * has said its folders are as its last verified backup holds them (nothing to send); else the
+ * outcome to report.
+ */
 async function backedUp(env: RoadEnv, walk: SettingsWalk): Promise<Outcome | null> {
   const end = Date.now() + 10_000;
   while (Date.now() < end) {
     if (backupsOf(env, walk.seeded).length > walk.backupsBefore) return null;
+    if ((await skippedBackups(walk.phone.page)) > walk.skipsBefore) return null;
     if (await messages(walk.phone.page).first().isVisible()) return shownMessage(walk.phone.page);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
