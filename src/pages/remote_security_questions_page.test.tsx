@@ -15,7 +15,7 @@ import { SnackQueue } from "../support/dialogs";
 import { markRestorePending, pendingRestore } from "../support/restore_marker";
 import { renderInApp, type AppRender } from "../../test/render";
 import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings } from "../../test/testing_keys";
-import { ALREADY_SET_MESSAGE, RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
+import { ALREADY_SET_MESSAGE, NO_CONNECTION_MESSAGE, RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
 
 const CATALOGUE_PATH = "/api/v1/security_questions";
 const USER_QUESTIONS_PATH = "/api/v1/pi/tokens/user_security_questions/";
@@ -196,6 +196,22 @@ describe("answering mode", () => {
     expect([answerField("Answer 1").value, answerField("Answer 2").value]).toEqual(["rex", "Paris"]);
     expect(afterSuccess).not.toHaveBeenCalled();
     expect(pendingRestore()).not.toBeNull();
+  });
+
+  it("says No internet connection when the answers cannot reach the server, and keeps them typed", async () => {
+    const { afterSuccess, snacks } = await openPage({ answers: ["Rex", "Paris"] });
+    await screen.findByText("Please answer your security questions to proceed...");
+    type("Answer 1", "Rex");
+    type("Answer 2", "Paris");
+    spoilNext(sandbox, { kind: "drop", path: "/api/v1/pi/tokens/restore_third_party_token/" });
+    click("SUBMIT");
+    await waitFor(() => expect(snacks).toEqual([NO_CONNECTION_MESSAGE]));
+    await screen.findByRole("button", { name: "SUBMIT" });
+    expect([answerField("Answer 1").value, answerField("Answer 2").value]).toEqual(["Rex", "Paris"]);
+    expect(afterSuccess).not.toHaveBeenCalled();
+    expect(pendingRestore()).not.toBeNull();
+    click("SUBMIT");
+    await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
   });
 
   it("restores the backed-up folders after correct answers and ends the pending restore", async () => {

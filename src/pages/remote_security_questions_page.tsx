@@ -23,6 +23,8 @@ import { MainTabView } from "../views/main_tab_view";
 export const LOADING_TEXT = "Loading security questions...";
 export const SUBMITTING_TEXT = "Submitting answers...";
 export const RESTORE_FAILED_MESSAGE = "Could not restore your folders. Please try again.";
+/** Said when the answers could not reach the server (no HTTP status came back); the answers stay typed. */
+export const NO_CONNECTION_MESSAGE = "No internet connection";
 export const TOO_FEW_QUESTIONS_MESSAGE = "The server sent fewer than two security questions for your account.";
 export const TOO_FEW_CHOICES_MESSAGE = "The server offers fewer than two security questions to choose from.";
 /** The pause between repeated requests while the questions are loading. */
@@ -115,6 +117,12 @@ const appServices: SubmitServices = {
 /** Null when done; otherwise the message of the error snack. */
 export type SubmitOutcome = string | null;
 
+/** What a refused submission says: the client's own message, no connection, or wrong answers. */
+function submitFailure(response: APIResponse): string {
+  if (response.data !== "") return response.data;
+  return response.statusCode === -1 ? NO_CONNECTION_MESSAGE : "Incorrect answers! Please try again.";
+}
+
 /**
  * Sends the answers and, once the server accepts them, restores `folders`; a restore
  * that could not be stored leaves the restore pending so the person can submit again.
@@ -125,7 +133,7 @@ export async function sendRemoteAnswers(form: AnswerForm, folders: readonly Fold
   const answers = buildAnswers(form);
   logger.i(`UserSec answers to server: ${answers.map(String).join(" | ")}`);
   const response = await services.submitAnswers(key, answers, form.settingMode);
-  if (!response.success) return response.data !== "" ? response.data : "Incorrect answers! Please try again.";
+  if (!response.success) return submitFailure(response);
   if (folders.length > 0 && (await services.restoreFolders(folders)) === "failed") return RESTORE_FAILED_MESSAGE;
   await clearRestorePending();
   return null;
