@@ -187,9 +187,10 @@ describe("an organisation key URI", () => {
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([1, [`POST ${VALIDATE}`]]);
   });
 
-  it.each([
+  it.each<[string, (s: SeededKey) => void, QRHolder]>([
     ["a deactivated key", (s: SeededKey) => void suite.sandbox.operator.deactivateKey(s.key.serial), blank(TokenSaveStatus.invalidQR)],
     ["an unknown key (404)", () => spoilNext(suite.sandbox, { kind: "status", status: 404, path: VALIDATE }), blank(TokenSaveStatus.invalidQR)],
+    ...[400, 401, 403].map((status): [string, () => void, QRHolder] => [`a refusal (${status})`, () => spoilNext(suite.sandbox, { kind: "status", status, path: VALIDATE }), blank(TokenSaveStatus.failure, `The server refused this key (status ${status})`)]),
     ["a server error", () => spoilNext(suite.sandbox, { kind: "status", status: 503, path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
     ["a dropped connection", () => spoilNext(suite.sandbox, { kind: "drop", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
     ["an answer that is not JSON", () => spoilNext(suite.sandbox, { kind: "not-json", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],

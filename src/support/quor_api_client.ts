@@ -21,10 +21,22 @@ const DEFAULT_DEACTIVATION_MESSAGE = "The key has been deleted or deactivated at
 const INVALID_ANSWER_COUNT = "Invalid number of answers provided for security questions";
 const DUPLICATE_QUESTIONS = "Duplicate security questions selected. How did this happen?";
 
-/** What the organisation server made of a key: known, definitely not known, or no usable answer. */
-export type KeyCheck = "exists" | "refused" | "failed";
+/** The server would not check the key for this device (a bad request, no or wrong credentials). */
+export interface KeyCheckDenied {
+  readonly deniedWithStatus: number;
+}
+/** What the organisation server made of a key: known, definitely not known, denied with a status, or no usable answer. */
+export type KeyCheck = "exists" | "refused" | "failed" | KeyCheckDenied;
 /** Statuses by which the server says there is no such key. */
 const UNKNOWN_KEY_STATUSES: ReadonlySet<number> = new Set([404, 410]);
+/** Statuses by which the server answered but would not check the key: not a failure to reach it. */
+const DENIED_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
+
+/** What a status other than 200 means for a key's validation. */
+function keyCheckOfStatus(status: number): KeyCheck {
+  if (UNKNOWN_KEY_STATUSES.has(status)) return "refused";
+  return DENIED_STATUSES.has(status) ? { deniedWithStatus: status } : "failed";
+}
 
 /** The path segment of outside input, or null (logged) when it cannot be one: the call then sends nothing. */
 function segmentOrRefusal(text: string, failure: string): string | null {
@@ -145,7 +157,7 @@ export class QuorAPIClient extends BaseAPIClient {
     const failure = `Failed to validate Quor key: for Email: ${user}, Environment: ${environment}, Serial: ${serial}`;
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return UNKNOWN_KEY_STATUSES.has(response.statusCode) ? "refused" : "failed";
+      return keyCheckOfStatus(response.statusCode);
     }
     return readAnswer<KeyCheck>(failure, "failed", () =>
       bodyObject(response, "key validation").optionalBool("token_exists", false) ? "exists" : "refused",
