@@ -93,6 +93,7 @@ describe("a third-party key URI", () => {
   it("is refused before anything is stored or sent while the device holds no organisation key", async () => {
     await TokenTOTP.bk.removeAll();
     expect(await tokenCodeReceived(`otpauth://totp/ACME:alice?secret=${S}`, "")).toEqual(blank(TokenSaveStatus.mustBeQuor));
+    expect(saveStatusAlert(blank(TokenSaveStatus.mustBeQuor))?.message).toBe("The first key added to the app must be a Quor key");
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([0, []]);
   });
 

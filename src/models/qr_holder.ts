@@ -84,7 +84,7 @@ export function saveStatusAlert(holder: QRHolder): { title: string; message: str
     case TokenSaveStatus.duplicate:
       return { title: WARNING_TITLE, message: "This key already exists" };
     case TokenSaveStatus.mustBeQuor:
-      return { title: ERROR_TITLE, message: "The first key added to the app must be an Quor key" };
+      return { title: ERROR_TITLE, message: "The first key added to the app must be a Quor key" };
     case TokenSaveStatus.invalidQR:
       return { title: ERROR_TITLE, message: "The QR Code is not valid. Please create a new QR Code and try again." };
     default:

@@ -18,7 +18,7 @@ import { StoreAPIClient } from "../support/store_api_client";
 import { importExportFile, importMigrationCode } from "./import_from_app";
 import { checkForRestore } from "./restore_check";
 
-export const NO_MAIN_KEY = "No Quor token present. First add an Quor token and then try again.";
+export const NO_MAIN_KEY = "No Quor token present. First add a Quor token and then try again.";
 export const NO_CODE_IN_PICTURE = "No QR code found in this picture.";
 const CAMERA_FAILED = "The camera could not be started. Scan a picture instead.";
 const PICTURE_UNREADABLE = "This picture could not be read.";
