@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { errorLine } from "../../test/testing";
 import { sandboxSuite, spoilNext } from "../../test/testing_keys";
-import { resolveAppLink } from "./app_links";
+import { openAppLink, resolveAppLink } from "./app_links";
 
 const t = sandboxSuite();
 
@@ -40,4 +40,17 @@ describe("a registration link", () => {
     spoilNext(t.sandbox, { ...fault, path: `/api/v2/token_lookups/${seeded.guid}` });
     expect((await resolveAppLink(seeded.registrationLink)).message).toBe(message);
   });
+
+  it("never lets the lookup identifier into the log, whatever the outcome", async () => {
+    const failed = t.sandbox.operator.createUser();
+    spoilNext(t.sandbox, { kind: "status", status: 500, path: `/api/v2/token_lookups/${failed.guid}` });
+    await resolveAppLink(failed.registrationLink);
+    const opened = t.sandbox.operator.createUser();
+    await openAppLink(opened.registrationLink, async () => {});
+    await resolveAppLink(`https://quor.example/other?guid=${opened.guid}`);
+    const log = await t.app.logText();
+    expect(log).toContain("GUID: ");
+    for (const guid of [failed.guid, opened.guid]) expect(log).not.toContain(guid);
+  });
 });
+

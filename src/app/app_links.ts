@@ -1,7 +1,7 @@
 // Registration links: "/register-device?guid=…" opens the scanner with the key
 // the organisation server holds for that lookup identifier; anything else is
 // refused with an alert. Only the scanner's element is built here, by the root.
-import { redactKeyUri } from "../models/key_uri";
+import { redactGuid, redactKeyUri } from "../models/key_uri";
 import { appStore } from "../support/app_store";
 import { showAlert } from "../support/dialogs";
 import { rootNavigator } from "../support/navigator";
@@ -31,12 +31,12 @@ export interface LinkOutcome {
 export async function resolveAppLink(uri: string): Promise<LinkOutcome> {
   const parts = linkParts(uri);
   if (parts === null || parts.path !== REGISTRATION_PATH) {
-    logger.e(`Not a valid registration URL: ${uri}`);
+    logger.e(`Not a valid registration URL: ${redactKeyUri(uri)}`);
     return { message: `Not a valid key registration URL: ${uri}`, keyUri: "", guid: "" };
   }
   const { guid } = parts;
   if (guid === "") {
-    logger.e(`URL did not contain a valid ID: ${uri}`);
+    logger.e(`URL did not contain a valid ID: ${redactKeyUri(uri)}`);
     return { message: `URL did not contain a valid ID: ${uri}`, keyUri: "", guid };
   }
   const response = await QuorAPIClient.shared.getQuorKey(guid);
@@ -57,7 +57,7 @@ export async function openAppLink(uri: string, openScanner: (keyUri: string, gui
     await showAlert(outcome.message);
     return;
   }
-  logger.i(`Opening QR Scanner with OTP: ${redactKeyUri(outcome.keyUri)}, GUID: ${outcome.guid}`);
+  logger.i(`Opening QR Scanner with OTP: ${redactKeyUri(outcome.keyUri)}, GUID: ${redactGuid(outcome.guid)}`);
   const store = appStore();
   if (store === null || rootNavigator() === null) return;
   // A link that launched the app arrives while the store still sets up its default folders.

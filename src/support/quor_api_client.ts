@@ -4,6 +4,7 @@
 import { config } from "../config";
 import { DeviceState } from "../models/device_state";
 import { JsonMembers, isJsonObject, parseJson, type JsonObject } from "../models/json_members";
+import { redactGuid } from "../models/key_uri";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import type { SecAnswer } from "../models/sec_answer";
 import { SecQuestion } from "../models/sec_question";
@@ -107,7 +108,7 @@ export class QuorAPIClient extends BaseAPIClient {
 
   /** Turns a registration link's lookup identifier into a key URI (`data`) when the status is 200. */
   async getQuorKey(guid: string): Promise<APIResponse> {
-    const failure = `Failed to get Quor key for GUID: ${guid}`;
+    const failure = `Failed to get Quor key for GUID: ${redactGuid(guid)}`;
     const segment = segmentOrRefusal(guid, failure);
     if (segment === null) return new APIResponse(-1, false, "");
     const response = await this.get(`v2/token_lookups/${segment}`);
