@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactElement } from "react";
+import { StrictMode, type ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { errorLine, freshTestApp } from "../../test/testing";
 import { appStore } from "../support/app_store";
 import { ObjectBox } from "../support/objectbox";
-import { SECOND_WINDOW, STORE_PROBLEM, startUp } from "./start_up";
+import { SECOND_WINDOW, STORE_PROBLEM, StoreScope, startUp } from "./start_up";
 
 afterEach(() => {
   cleanup();
@@ -67,5 +67,32 @@ describe("start-up", () => {
     vi.spyOn(app.platform.pushMessaging, "initialize").mockRejectedValue(new Error("no push service"));
     await startUp(screenShower());
     expect(await logLines(app)).toEqual(expect.arrayContaining(["Push messaging could not start: no push service", "App initilization complete. Will run app."]));
+  });
+});
+
+describe("the store's scope around the root", () => {
+  it("keeps the store through StrictMode's second mount, and closing the root stops the internet listener and disposes the store", async () => {
+    const app = freshTestApp();
+    const store = await startUp(screenShower());
+    cleanup();
+    const announced = vi.fn();
+    const view = render(
+      <StrictMode>
+        <StoreScope store={store}>
+          <p>app</p>
+        </StoreScope>
+      </StrictMode>,
+    );
+    await Promise.resolve();
+    store.addListener(announced);
+    app.platform.connectivity.set(false);
+    expect(store.hasInternet).toBe(false);
+    view.unmount();
+    await Promise.resolve();
+    app.platform.connectivity.set(true);
+    expect(store.hasInternet).toBe(false);
+    store.notifyListeners();
+    expect(announced).not.toHaveBeenCalled();
+    expect(await app.logText()).toContain("BOX: Store disposed");
   });
 });

@@ -1,8 +1,9 @@
 // The steps of start-up between the platform and the root, in their order:
 // the logger's first line, the one-window claim, the store object, push
 // messaging. A second window of the app, or a store that cannot open, gets a
-// screen of its own whose button tries that step again.
-import type { ReactElement } from "react";
+// screen of its own whose button tries that step again. The store object lives
+// as long as the root (StoreScope).
+import { useEffect, useRef, type ReactElement, type ReactNode } from "react";
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import { platform } from "../platform/platform";
 import { installAppStore } from "../support/app_store";
@@ -101,4 +102,24 @@ export async function startUp(show: ShowScreen): Promise<ObjectBox> {
     .storage.persist()
     .then((kept) => logger.i(`Persistent storage ${kept ? "granted" : "not granted"}`));
   return store;
+}
+
+/**
+ * Holds the store object for as long as the root is shown: when the root closes,
+ * the store stops following the internet status and push tokens and is disposed.
+ * StrictMode's trial unmount is followed at once by a second mount, so disposal
+ * waits for the end of the current task and is called off when the root came back.
+ */
+export function StoreScope({ store, children }: { store: ObjectBox; children: ReactNode }): ReactNode {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) store.dispose();
+      });
+    };
+  }, [store]);
+  return children;
 }

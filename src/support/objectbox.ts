@@ -566,6 +566,7 @@ export class ObjectBox {
 
   /** Stops following internet status and push tokens and drops every listener. */
   dispose(): void {
+    logger.i("BOX: Store disposed");
     this.connListener();
     this.tokenRefreshListener?.();
     this.tokenRefreshListener = null;
