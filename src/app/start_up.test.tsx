@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { errorLine, freshTestApp } from "../../test/testing";
 import { appStore } from "../support/app_store";
 import { ObjectBox } from "../support/objectbox";
-import { SECOND_WINDOW, STORE_PROBLEM, StoreScope, startUp } from "./start_up";
+import { FakeDeepLinks } from "../platform/testing";
+import { LINK_HANDED_OVER, SECOND_WINDOW, STORE_PROBLEM, StoreScope, startUp } from "./start_up";
 
 afterEach(() => {
   cleanup();
@@ -60,6 +61,22 @@ describe("start-up", () => {
     app.platform.appInstance.available = true;
     fireEvent.click(screen.getByRole("button", { name: "TRY AGAIN" }));
     await expect(started).resolves.toBeInstanceOf(ObjectBox);
+  });
+
+  it.each([
+    ["takes it, so this window says the link went there", true, LINK_HANDED_OVER],
+    ["is not there to take it, so this window says the app is open elsewhere", false, SECOND_WINDOW],
+  ])("a second window opened with a registration link hands it over; the running window %s", async (_case, running, message) => {
+    const app = freshTestApp();
+    app.platform.appInstance.available = false;
+    const runningApp = new FakeDeepLinks();
+    const received: string[] = [];
+    if (running) runningApp.subscribe((link) => received.push(link));
+    app.platform.deepLinks.runningApp = runningApp;
+    app.platform.deepLinks.open("http://localhost/register-device?guid=abc");
+    void startUp(screenShower());
+    await screen.findByText(message);
+    expect(received).toEqual(running ? ["http://localhost/register-device?guid=abc"] : []);
   });
 
   it("push messaging that cannot start is logged and start-up goes on", async () => {
