@@ -121,6 +121,7 @@ const FAILURE_MESSAGES = [
   /^The Quor app only supports TOTP or HOTP QR codes\. Invalid type: .* found!$/s,
   /^The QR code data does not have the required 'counter' value for an HOTP type code!$/,
   /^OTP number of digits \(\d+\) is unsupported\. Only 6 or 8 digits is supported\.$/,
+  /^The server refused this key \(status 40[013]\)$/,
 ];
 
 /** Every "secret" value the text carries, however the parser would read it. */
