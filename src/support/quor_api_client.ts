@@ -21,6 +21,8 @@ const DEVICE = "ANDROID";
 const DEFAULT_DEACTIVATION_MESSAGE = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 const INVALID_ANSWER_COUNT = "Invalid number of answers provided for security questions";
 const DUPLICATE_QUESTIONS = "Duplicate security questions selected. How did this happen?";
+/** Said when the answers cannot be sent because the key gives no current code: not a connection problem. */
+const NO_CODE_FOR_ANSWERS = "This key could not make a one-time code, so the answers were not sent.";
 
 /** The server would not check the key for this device (a bad request, no or wrong credentials). */
 export interface KeyCheckDenied {
@@ -359,7 +361,7 @@ export class QuorAPIClient extends BaseAPIClient {
     }
     const failure = `Failed to set security questions for ${key.info}`;
     const code = currentCode(key, failure);
-    if (code === null) return new APIResponse(-1, false, "");
+    if (code === null) return new APIResponse(-1, false, NO_CODE_FOR_ANSWERS);
     const response = setting
       ? await this.post("v1/security_questions/", {
           security_questions: answers.map((answer) => ({
