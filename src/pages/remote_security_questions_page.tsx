@@ -136,11 +136,11 @@ export function restoreOfferQuestion(offer: BackupOffer): string {
   return offer.savedAt === null ? `Restore the ${keys} of your backup?` : `Restore the ${keys} backed up on ${formatDate(offer.savedAt.toLocal())}?`;
 }
 
-/** The restore after the questions: the backup answered for, or the one offered when the person says yes. */
-async function restoreAfterAnswers(folders: readonly Folder[], offer: BackupOffer | null, services: SubmitServices): Promise<SubmitOutcome> {
-  const restoring = folders.length > 0 ? folders : offer !== null && offeredKeyCount(offer) > 0 && (await services.confirm(restoreOfferQuestion(offer))) ? offer.folders : [];
-  if (restoring.length > 0 && (await services.restoreFolders(restoring)) === "failed") return RESTORE_FAILED_MESSAGE;
-  return null;
+/** What to restore after the questions: the backup answered for, or the one offered when the person says yes. */
+async function foldersToRestore(folders: readonly Folder[], offer: BackupOffer | null, services: SubmitServices): Promise<readonly Folder[]> {
+  if (folders.length > 0) return folders;
+  if (offer === null || offeredKeyCount(offer) === 0) return [];
+  return (await services.confirm(restoreOfferQuestion(offer))) ? offer.folders : [];
 }
 
 /** Null when done; otherwise the message of the error snack. */
@@ -165,8 +165,8 @@ export async function sendRemoteAnswers(form: AnswerForm, folders: readonly Fold
   logger.i(`UserSec answers to server: ${answers.map(String).join(" | ")}`);
   const response = await services.submitAnswers(key, answers, form.settingMode);
   if (!response.success) return submitFailure(response);
-  const restored = await restoreAfterAnswers(folders, offer, services);
-  if (restored !== null) return restored;
+  const restoring = await foldersToRestore(folders, offer, services);
+  if (restoring.length > 0 && (await services.restoreFolders(restoring)) === "failed") return RESTORE_FAILED_MESSAGE;
   await clearRestorePending();
   return null;
 }
