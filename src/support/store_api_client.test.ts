@@ -305,6 +305,17 @@ describe("readBackupAnswer", () => {
     expect(folderNames(body)).toEqual(result);
   });
 
+  it("takes the newest document's date, and none when it has no readable one", () => {
+    const savedAt = (body: string) => {
+      const read = readBackupAnswer(body);
+      return read.outcome === "found" ? read.savedAt?.toIso8601String() ?? null : read.outcome;
+    };
+    const older = document(undefined, { created_at: "2026-01-01T08:00:00.000Z" });
+    expect(savedAt(`[${document(undefined, { created_at: "2026-03-05T09:07:02.041Z" })},${older}]`)).toBe("2026-03-05T09:07:02.041Z");
+    expect(savedAt(`[${document()},${older}]`)).toBeNull();
+    expect(savedAt(`[${document(undefined, { created_at: "yesterday" })}]`)).toBeNull();
+  });
+
   it.each([
     { name: "an object", body: "{}" },
     { name: "a text", body: '"[]"' },

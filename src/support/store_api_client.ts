@@ -80,7 +80,7 @@ function afterObject(text: string, at: number): number {
  * element is no object. The service answers newest first and each document holds
  * every key, so the older ones are stepped over unread rather than parsed.
  */
-export function newestDocumentText(body: string): string | null {
+function newestDocumentText(body: string): string | null {
   const open = skipBlanks(body, 0);
   if (body[open] !== "[") throw new Error("the answer is not a list of documents");
   const start = skipBlanks(body, open + 1);
@@ -95,19 +95,23 @@ export function newestDocumentText(body: string): string | null {
   return body.slice(start, end);
 }
 
-/** The folder objects of the newest document in a download's answer, as parsed JSON, or null when there is none; raises for an answer that cannot be read. */
-export function newestBackupJson(body: string): unknown[] | null {
+/** The newest document of a download's answer, parsed, or null when there is none; raises for an answer that cannot be read. */
+function newestDocument(body: string): JsonMembers | null {
   const text = newestDocumentText(body);
-  if (text === null) return null;
-  // Only the text member "json" is read here: the plain parser will do.
-  return JWTData.decodeList(new JsonMembers("backup document", parsePlainJson(text, "newest document")).requiredText("json"));
+  // Only text members are read from it: the plain parser will do.
+  return text === null ? null : new JsonMembers("backup document", parsePlainJson(text, "newest document"));
 }
 
-/** When the service stored the newest document ("created_at"), or null when it does not say or says it unreadably. */
-function newestBackupDate(body: string): DateTime | null {
-  const [newest] = parsePlainJson(body, "answer") as unknown[];
+/** The folder objects of the newest document in a download's answer, as parsed JSON, or null when there is none; raises for an answer that cannot be read. */
+export function newestBackupJson(body: string): unknown[] | null {
+  const document = newestDocument(body);
+  return document === null ? null : JWTData.decodeList(document.requiredText("json"));
+}
+
+/** When the service stored the document ("created_at"), or null when it does not say or says it unreadably. */
+function savedAtOf(document: JsonMembers): DateTime | null {
   try {
-    const text = new JsonMembers("backup document", newest).optionalText("created_at", "");
+    const text = document.optionalText("created_at", "");
     return text === "" ? null : DateTime.parse(text);
   } catch {
     return null;
@@ -116,9 +120,10 @@ function newestBackupDate(body: string): DateTime | null {
 
 /** The folders of the newest document in a download's answer, or "none" for no document; raises for an answer that cannot be read. */
 export function readBackupAnswer(body: string): BackupLoad {
-  const folders = newestBackupJson(body);
-  if (folders === null) return { outcome: "none" };
-  return { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)), savedAt: newestBackupDate(body) };
+  const document = newestDocument(body);
+  if (document === null) return { outcome: "none" };
+  const folders = JWTData.decodeList(document.requiredText("json"));
+  return { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)), savedAt: savedAtOf(document) };
 }
 
 /** A backup read from the store, ready to send: its folders with their keys, the document's text and its digest. */
