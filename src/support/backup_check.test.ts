@@ -252,6 +252,22 @@ describe("backupFolders reads its backup back", () => {
       expect(methods()).toEqual(["PUT", "GET"]);
     });
 
+    it("renews a lapsing token for a backup it sends, and sends the document with the token as renewed", async () => {
+      const main = (await TokenTOTP.mainQuorKey())!;
+      await main.setJWTInfo({ token: main.jwt, id: main.quorID, expiresAt: DateTime.fromMillisecondsSinceEpoch(Date.now() + 60_000) });
+
+      await StoreAPIClient.shared.backupFolders();
+
+      expect(methods()).toEqual(["POST", "PUT", "GET"]);
+      const renewed = (await TokenTOTP.mainQuorKey())!;
+      const [put] = suite.sandbox.sandbox.journal.list().filter((entry) => entry.method === "PUT");
+      const sentKeys = (JSON.parse(put!.body) as { json: { keys: { id: number; jwt: string; jwtExpiresAt: string }[] }[] }).json.flatMap((folder) => folder.keys);
+      const sentMain = sentKeys.find((key) => key.id === renewed.id)!;
+      expect([sentMain.jwt, sentMain.jwtExpiresAt]).toEqual([renewed.jwt, renewed.jwtExpiresAt.toIso8601String()]);
+      expect(DateTime.parse(sentMain.jwtExpiresAt).millisecondsSinceEpoch).toBeGreaterThan(Date.now() + 120_000);
+      expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).not.toBeNull();
+    });
+
     it.each([
       { what: "a failed save", fault: { method: "PUT", kind: "status", status: 500 }, sent: ["PUT"] },
       { what: "a read-back that differs", fault: { method: "GET", kind: "status", status: 200, body: [] }, sent: ["PUT", "GET"] },

@@ -133,6 +133,11 @@ interface PreparedBackup {
   readonly digest: string | null;
 }
 
+/** The storage token fields a key's JSON carries, as one text to compare. */
+function tokenFieldsOf(key: TokenTOTP): string {
+  return JSON.stringify([key.jwt, key.quorID, key.jwtExpiresAt.toIso8601String()]);
+}
+
 let sharedClient: StoreAPIClient | null = null;
 
 export class StoreAPIClient extends BaseAPIClient {
@@ -292,10 +297,10 @@ export class StoreAPIClient extends BaseAPIClient {
         logger.i("Backup skipped: the folders have not changed since the last verified backup");
         return;
       }
-      const token = mainKey.jwt;
+      const token = tokenFieldsOf(mainKey);
       await this.verifyJWT(mainKey);
       // The document carries the main key's token: a renewed one is read again with the folders.
-      if (mainKey.jwt !== token) backup = await this.prepareBackup(mainKey);
+      if (tokenFieldsOf(mainKey) !== token) backup = await this.prepareBackup(mainKey);
       logger.i(`Backing up to StoreAPI — folders: ${backup.folders.length}, total keys: ${keyCount}`);
       for (const folder of backup.folders) logger.i(`Folders: ${folder.name} — keys: ${folder.keys.items.length}`);
       // The keys were read for the lines above and the token renewed: the save reads neither again.
