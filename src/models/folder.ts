@@ -160,6 +160,46 @@ export class Folder {
     return Folder.activeOf(folders, query);
   }
 
+  /**
+   * The sorted folders that hold keys (of any platform), as `active` gives them
+   * but with no key read: whether a folder holds one is asked of the folder index
+   * for a single primary key, so the list's headers cost the same at any number of keys.
+   */
+  static async withKeys(): Promise<Folder[]> {
+    const folders = await Folder.allSorted();
+    const holds = await Promise.all(folders.map(async (folder) => (await TokenTOTP.bk.table.where("folderId").equals(folder.id).limit(1).primaryKeys()).length > 0));
+    return folders.filter((_, index) => holds[index]);
+  }
+
+  /** The folders that hold keys, with the keys of those `isOpen` picks: the keys list before any search. */
+  static async heads(isOpen: (folder: Folder) => boolean): Promise<FolderHeads> {
+    const folders = await Folder.withKeys();
+    return new FolderHeads(folders, await Folder.shownKeysOf(folders.filter(isOpen)));
+  }
+
+  /**
+   * The "prod" keys of some folders by folder id, each folder's in `sortedKeys`
+   * order, in one read of only those folders' rows; a folder with none gets an
+   * empty list. The keys come with their relation bound to their folder.
+   */
+  static async shownKeysOf(folders: readonly Folder[]): Promise<Map<number, TokenTOTP[]>> {
+    const byId = new Map(folders.map((folder) => [folder.id, { folder, keys: [] as TokenTOTP[] }]));
+    if (folders.length === 0) return new Map();
+    const rows = await TokenTOTP.bk.table
+      .where("[folderId+plat]")
+      .anyOf(folders.map((folder) => [folder.id, PROD]))
+      .toArray();
+    // The rows come in index order, so each folder's in ascending id order, which the (stable) sort keeps among equals.
+    for (const row of rows) {
+      const entry = byId.get(row.folderId);
+      if (entry === undefined) continue;
+      const key = TokenTOTP.fromStored(row);
+      key.folder.target = entry.folder;
+      entry.keys.push(key);
+    }
+    return new Map([...byId].map(([id, { keys }]) => [id, keys.sort(byRankThenName)]));
+  }
+
   /** `active` over folders whose keys are loaded already, without a read (a search redraws from memory). */
   static activeOf(folders: readonly Folder[], query = ""): Folder[] {
     const withKeys = folders.filter((folder) => folder.keys.items.length > 0);
@@ -251,6 +291,32 @@ export class Folder {
   }
 }
 
+/** What the keys list draws: the folders shown for a lower-case query, and a shown folder's keys for it, in order. */
+export interface FolderListing {
+  folders(query: string): readonly Folder[];
+  keys(folder: Folder, query: string): readonly TokenTOTP[];
+}
+
+/**
+ * The listing before any search: every folder that holds keys (`Folder.withKeys`)
+ * and the keys of those that were read (`Folder.shownKeysOf`), so a folder not
+ * read shows its header alone. It lists nothing for a query: a search needs every key.
+ */
+export class FolderHeads implements FolderListing {
+  constructor(
+    private readonly heads: readonly Folder[],
+    private readonly read: ReadonlyMap<number, readonly TokenTOTP[]>,
+  ) {}
+
+  folders(query: string): readonly Folder[] {
+    return query === "" ? this.heads : [];
+  }
+
+  keys(folder: Folder, query: string): readonly TokenTOTP[] {
+    return query === "" ? (this.read.get(folder.id) ?? []) : [];
+  }
+}
+
 /** A key with its searched texts in lower case. */
 interface SearchedKey {
   readonly key: TokenTOTP;
@@ -262,7 +328,7 @@ const searched = (key: TokenTOTP): SearchedKey => ({ key, name: key.name.toLower
 const searchedMatches = (key: SearchedKey, query: string) => key.name.includes(query) || key.subtitle.includes(query);
 
 /** The folders of `Folder.searchOf`, each with its keys: all of them (whether the folder is shown) and its own in order (what it shows). */
-export class FolderSearch {
+export class FolderSearch implements FolderListing {
   private readonly entries = new Map<Folder, { all: SearchedKey[]; sorted: SearchedKey[] }>();
 
   constructor(folders: readonly Folder[]) {
