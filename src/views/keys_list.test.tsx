@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { renderInApp, type AppRender } from "../../test/render";
@@ -198,6 +198,24 @@ describe("the keys list", () => {
     expect(screen.queryByText(/No keys match/)).toBeNull();
     // Without a search the folder is as the person left it: closed.
     expect(screen.queryByText("Slack")).toBeNull();
+  });
+
+  it("reads at start only the open folder's keys, and every key once the search field is focused", async () => {
+    const built = vi.spyOn(TokenTOTP, "fromStored");
+    try {
+      await showList();
+      expect(await screen.findByText("Quor Demo")).toBeTruthy();
+      expect(new Set(built.mock.results.map(({ value }) => (value as TokenTOTP).name))).toEqual(new Set(["Quor Demo"]));
+      fireEvent.focus(screen.getByRole("searchbox"));
+      await waitFor(() => expect(built.mock.results.some(({ value }) => (value as TokenTOTP).name === "Slack")).toBe(true));
+      // Drawn from every key now, the list is as it was.
+      expect(folderNames()).toEqual(["Quor Keys", "Work"]);
+      expect(screen.queryByText("Slack")).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Work" }));
+      expect(await screen.findByText("Slack")).toBeTruthy();
+    } finally {
+      built.mockRestore();
+    }
   });
 
   it("shows the search bar and no folder with no keys stored", async () => {
