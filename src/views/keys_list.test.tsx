@@ -201,20 +201,24 @@ describe("the keys list", () => {
   });
 
   it("reads at start only the open folder's keys, and every key once the search field is focused", async () => {
-    const built = vi.spyOn(TokenTOTP, "fromStored");
+    // Other parts of the app read keys of their own, so what is watched is what the list asks for.
+    const everyKey = vi.spyOn(Folder, "active");
+    const someKeys = vi.spyOn(Folder, "shownKeysOf");
     try {
-      await showList();
+      const { quor } = await showList();
       expect(await screen.findByText("Quor Demo")).toBeTruthy();
-      expect(new Set(built.mock.results.map(({ value }) => (value as TokenTOTP).name))).toEqual(new Set(["Quor Demo"]));
+      expect(everyKey).not.toHaveBeenCalled();
+      expect(new Set(someKeys.mock.calls.flatMap(([folders]) => folders.map((read) => read.id)))).toEqual(new Set([quor.id]));
       fireEvent.focus(screen.getByRole("searchbox"));
-      await waitFor(() => expect(built.mock.results.some(({ value }) => (value as TokenTOTP).name === "Slack")).toBe(true));
-      // Drawn from every key now, the list is as it was.
+      await waitFor(() => expect(everyKey).toHaveBeenCalled());
+      // The list stays as it was, and a folder opened shows its keys.
       expect(folderNames()).toEqual(["Quor Keys", "Work"]);
       expect(screen.queryByText("Slack")).toBeNull();
       fireEvent.click(screen.getByRole("button", { name: "Work" }));
       expect(await screen.findByText("Slack")).toBeTruthy();
     } finally {
-      built.mockRestore();
+      everyKey.mockRestore();
+      someKeys.mockRestore();
     }
   });
 
