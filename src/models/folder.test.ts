@@ -130,9 +130,10 @@ describe("queries", () => {
     expect(built).toHaveBeenCalledTimes(3);
     built.mockRestore();
     expect(heads.folders("").map((shown) => shown.id)).toEqual(active.map((shown) => shown.id));
+    // A folder not read keeps a place for each key it shows.
     for (const shown of active) {
-      const expected = shown.id === home.id ? [] : shown.loadedSortedKeys().map((key) => key.id);
-      expect(heads.keys(shown, "").map((key) => key.id), shown.name).toEqual(expected);
+      const expected = shown.id === home.id ? [null] : shown.loadedSortedKeys().map((key) => key.id);
+      expect(heads.keys(shown, "").map((key) => key?.id ?? null), shown.name).toEqual(expected);
     }
     const [first] = heads.keys(work, "");
     expect(first!.folder.target?.name).toBe("work");

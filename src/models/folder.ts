@@ -161,20 +161,26 @@ export class Folder {
   }
 
   /**
-   * The sorted folders that hold keys (of any platform), as `active` gives them
-   * but with no key read: whether a folder holds one is asked of the folder index
-   * for a single primary key, so the list's headers cost the same at any number of keys.
+   * The sorted folders that hold keys (of any platform), as `active` gives them,
+   * each with how many "prod" keys it shows, with no key read: both are counted
+   * on the folder indexes, so the list's headers cost little at any number of keys.
    */
-  static async withKeys(): Promise<Folder[]> {
+  static async withKeys(): Promise<{ folder: Folder; shown: number }[]> {
     const folders = await Folder.allSorted();
-    const holds = await Promise.all(folders.map(async (folder) => (await TokenTOTP.bk.table.where("folderId").equals(folder.id).limit(1).primaryKeys()).length > 0));
-    return folders.filter((_, index) => holds[index]);
+    const counted = await Promise.all(
+      folders.map(async (folder) => ({
+        folder,
+        holds: (await TokenTOTP.bk.table.where("folderId").equals(folder.id).limit(1).primaryKeys()).length > 0,
+        shown: await TokenTOTP.bk.table.where("[folderId+plat]").equals([folder.id, PROD]).count(),
+      })),
+    );
+    return counted.filter(({ holds }) => holds).map(({ folder, shown }) => ({ folder, shown }));
   }
 
   /** The folders that hold keys, with the keys of those `isOpen` picks: the keys list before any search. */
   static async heads(isOpen: (folder: Folder) => boolean): Promise<FolderHeads> {
-    const folders = await Folder.withKeys();
-    return new FolderHeads(folders, await Folder.shownKeysOf(folders.filter(isOpen)));
+    const heads = await Folder.withKeys();
+    return new FolderHeads(heads, await Folder.shownKeysOf(heads.map(({ folder }) => folder).filter(isOpen)));
   }
 
   /**
@@ -291,29 +297,41 @@ export class Folder {
   }
 }
 
-/** What the keys list draws: the folders shown for a lower-case query, and a shown folder's keys for it, in order. */
+/**
+ * What the keys list draws: the folders shown for a lower-case query, and a
+ * shown folder's keys for it, in order; a key counted but not read yet is null.
+ */
 export interface FolderListing {
   folders(query: string): readonly Folder[];
-  keys(folder: Folder, query: string): readonly TokenTOTP[];
+  keys(folder: Folder, query: string): readonly (TokenTOTP | null)[];
 }
 
 /**
  * The listing before any search: every folder that holds keys (`Folder.withKeys`)
- * and the keys of those that were read (`Folder.shownKeysOf`), so a folder not
- * read shows its header alone. It lists nothing for a query: a search needs every key.
+ * and the keys of those that were read (`Folder.shownKeysOf`); a folder not read
+ * has as many nulls as it shows keys, so its rows keep their place until they
+ * are read. It lists nothing for a query: a search needs every key.
  */
 export class FolderHeads implements FolderListing {
+  private readonly heads: readonly Folder[];
+  /** How many keys each folder shows, by folder id. */
+  private readonly shown: ReadonlyMap<number, number>;
+
   constructor(
-    private readonly heads: readonly Folder[],
+    heads: readonly { folder: Folder; shown: number }[],
     private readonly read: ReadonlyMap<number, readonly TokenTOTP[]>,
-  ) {}
+  ) {
+    this.heads = heads.map(({ folder }) => folder);
+    this.shown = new Map(heads.map(({ folder, shown }) => [folder.id, shown]));
+  }
 
   folders(query: string): readonly Folder[] {
     return query === "" ? this.heads : [];
   }
 
-  keys(folder: Folder, query: string): readonly TokenTOTP[] {
-    return query === "" ? (this.read.get(folder.id) ?? []) : [];
+  keys(folder: Folder, query: string): readonly (TokenTOTP | null)[] {
+    if (query !== "") return [];
+    return this.read.get(folder.id) ?? new Array<null>(this.shown.get(folder.id) ?? 0).fill(null);
   }
 }
 

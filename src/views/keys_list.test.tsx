@@ -222,6 +222,18 @@ describe("the keys list", () => {
     }
   });
 
+  it("keeps a place for each key of a folder just opened, so the folders below stay put while its keys are read", async () => {
+    const { empty } = await showList();
+    await keyIn(empty, "Dropbox");
+    await waitFor(() => expect(folderNames()).toEqual(["Quor Keys", "Work", "Empty"]));
+    const rowOf = (name: string) => screen.getByRole("button", { name }).closest("[data-row]") as HTMLElement;
+    fireEvent.click(screen.getByRole("button", { name: "Work" }));
+    const whileReading = rowOf("Empty").style.transform;
+    expect(screen.queryByText("Slack")).toBeNull();
+    expect(await screen.findByText("Slack")).toBeTruthy();
+    expect(rowOf("Empty").style.transform).toBe(whileReading);
+  });
+
   it("shows the search bar and no folder with no keys stored", async () => {
     rendered = await renderInApp(<KeysList />);
     expect(screen.getByRole("searchbox")).toBeTruthy();

@@ -99,7 +99,8 @@ function useFolderExpansion(searching: boolean): { isExpanded: (folder: Folder) 
 
 type Row =
   | { readonly kind: "header"; readonly id: string; readonly folder: Folder; readonly expanded: boolean }
-  | { readonly kind: "key"; readonly id: string; readonly folder: Folder; readonly tokenKey: TokenTOTP };
+  | { readonly kind: "key"; readonly id: string; readonly folder: Folder; readonly tokenKey: TokenTOTP }
+  | { readonly kind: "unread"; readonly id: string; readonly folder: Folder };
 
 /** The list's rows, in order: each folder of the listing, and under an open one its matching keys. */
 function listRows(listing: FolderListing, query: string, isExpanded: (folder: Folder) => boolean): Row[] {
@@ -107,7 +108,10 @@ function listRows(listing: FolderListing, query: string, isExpanded: (folder: Fo
   for (const folder of listing.folders(query)) {
     const expanded = isExpanded(folder);
     rows.push({ kind: "header", id: `folder-${folder.id}`, folder, expanded });
-    if (expanded) for (const key of listing.keys(folder, query)) rows.push({ kind: "key", id: `key-${key.id}`, folder, tokenKey: key });
+    if (!expanded) continue;
+    listing.keys(folder, query).forEach((key, index) =>
+      rows.push(key === null ? { kind: "unread", id: `unread-${folder.id}-${index}`, folder } : { kind: "key", id: `key-${key.id}`, folder, tokenKey: key }),
+    );
   }
   return rows;
 }
@@ -150,7 +154,7 @@ function bySection(items: readonly VirtualItem[], rows: readonly Row[]): DrawnSe
     const row = rows[item.index]!;
     let section = sections[sections.length - 1];
     if (section?.folder !== row.folder) {
-      section = { folder: row.folder, expanded: row.kind === "key" || row.expanded, header: null, cards: [] };
+      section = { folder: row.folder, expanded: row.kind !== "header" || row.expanded, header: null, cards: [] };
       sections.push(section);
     }
     if (row.kind === "header") section.header = item;
@@ -234,7 +238,8 @@ const FolderList = memo(function FolderList({ typed, searchNear }: { typed: stri
           <FolderSection key={folder.id} folder={folder} expanded={expanded} header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={toggle} />)}>
             {cards.map((item) => {
               const row = rows[item.index]!;
-              return row.kind === "key" && placed(item, <KeyCard tokenKey={row.tokenKey} />);
+              // A key not read yet holds its card's place, so the rows below do not move when it comes.
+              return placed(item, row.kind === "key" ? <KeyCard tokenKey={row.tokenKey} /> : <div aria-hidden="true" style={{ height: CARD_HEIGHT }} />);
             })}
           </FolderSection>
         ))}
