@@ -257,6 +257,51 @@ function NoMatch({ typed }: { typed: string }) {
   );
 }
 
+/**
+ * The search field. It keeps its own text (the input is not controlled), so a
+ * keystroke redraws the list but not the field's MUI parts; `onText` hears each
+ * change, and `onNear` that a search is near (the field focused or typed into).
+ */
+const SearchBar = memo(function SearchBar({ onText, onNear }: { onText: (text: string) => void; onNear: () => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const clear = () => {
+    if (input.current !== null) input.current.value = "";
+    onText("");
+  };
+  return (
+    <Paper elevation={0} sx={{ m: 1, mb: 0, px: 1, display: "flex", alignItems: "center" }}>
+      <InputBase
+        fullWidth
+        inputRef={input}
+        defaultValue=""
+        onFocus={onNear}
+        onChange={(event) => {
+          onNear();
+          onText(event.target.value);
+        }}
+        placeholder="Search by key name or subtitle"
+        inputProps={{ "aria-label": "Search by key name or subtitle", type: "search", enterKeyHint: "search" }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: "text.secondary" }} />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton aria-label="Clear search" edge="end" onClick={clear} sx={{ color: "text.secondary" }}>
+              <ClearIcon />
+            </IconButton>
+          </InputAdornment>
+        }
+        sx={{ height: 48, "& input::-webkit-search-cancel-button": { display: "none" } }}
+      />
+    </Paper>
+  );
+});
+
+/** The clock warning, drawn again only when its own state changes, not at each keystroke. */
+const QuietClockWarning = memo(ClockWarning);
+
 export function KeysList() {
   const [text, setText] = useState("");
   // Every key is read once the search field is first focused or typed into, so the first keystroke seldom waits for it.
@@ -265,33 +310,8 @@ export function KeysList() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
-      <Paper elevation={0} sx={{ m: 1, mb: 0, px: 1, display: "flex", alignItems: "center" }}>
-        <InputBase
-          fullWidth
-          value={text}
-          onFocus={nearSearch}
-          onChange={(event) => {
-            nearSearch();
-            setText(event.target.value);
-          }}
-          placeholder="Search by key name or subtitle"
-          inputProps={{ "aria-label": "Search by key name or subtitle", type: "search", enterKeyHint: "search" }}
-          startAdornment={
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: "text.secondary" }} />
-            </InputAdornment>
-          }
-          endAdornment={
-            <InputAdornment position="end">
-              <IconButton aria-label="Clear search" edge="end" onClick={() => setText("")} sx={{ color: "text.secondary" }}>
-                <ClearIcon />
-              </IconButton>
-            </InputAdornment>
-          }
-          sx={{ height: 48, "& input::-webkit-search-cancel-button": { display: "none" } }}
-        />
-      </Paper>
-      <ClockWarning />
+      <SearchBar onText={setText} onNear={nearSearch} />
+      <QuietClockWarning />
       <FolderList typed={text} searchNear={searchNear} />
     </Box>
   );
