@@ -15,20 +15,21 @@ import { installPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web";
 import { WebEmailComposer } from "./platform/web/email_composer";
 import { OpfsFiles } from "./platform/web/files";
-import { registerServiceWorker, startWaitingVersion } from "./platform/web/service_worker";
+import { registerServiceWorker, startWaitingVersion, TAKE_OVER_LIMIT_MS } from "./platform/web/service_worker";
 import { logger } from "./support/quor_logger";
 
 async function main(): Promise<void> {
   installCrashHandlers();
   // A new version that waits since the last run takes over before anything opens; the page then loads again.
-  const takeOver = import.meta.env.PROD ? await startWaitingVersion().catch((error: unknown) => error) : false;
-  if (takeOver === true) return;
+  const takeOver = import.meta.env.PROD ? await startWaitingVersion().catch((error: unknown) => error) : "current";
+  if (takeOver === "reloading") return;
   installPlatform(createWebPlatform({ ...config, emailComposer: new WebEmailComposer(new OpfsFiles()), log: (line) => logger.i(line) }));
   const element = document.getElementById("root");
   if (element === null) throw new Error("The page has no root element");
   const root = createRoot(element, { onUncaughtError: (error, info) => recordRenderError(error, info.componentStack) });
   await startUp((screen) => root.render(screen));
   if (takeOver instanceof Error) logger.e(`The waiting version could not take over: ${takeOver.message}`);
+  if (takeOver === "lapsed") logger.e(`The waiting version did not take over within ${TAKE_OVER_LIMIT_MS / 1000} s: this start runs the version before`);
   if (import.meta.env.PROD) void registerServiceWorker().catch((error: unknown) => logger.e(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`));
   root.render(
     <StrictMode>

@@ -5,6 +5,7 @@ import { useEffect, type ReactElement } from "react";
 import { platform } from "../platform/platform";
 import { rootNavigator } from "../support/navigator";
 import { logger } from "../support/quor_logger";
+import { NewVersionNotice } from "../components/new_version_notice";
 import { MainPage } from "../pages/main_page";
 import { QrScannerPage } from "../pages/lazy_pages";
 import { AppFrame } from "./app_frame";
@@ -40,5 +41,15 @@ export function QuorApp(): ReactElement {
       stopBackupChecks();
     };
   }, []);
-  return <AppFrame home={home} overlay={<LockScreen />} />;
+  return (
+    <AppFrame
+      home={home}
+      overlay={
+        <>
+          <NewVersionNotice />
+          <LockScreen />
+        </>
+      }
+    />
+  );
 }

@@ -263,6 +263,14 @@ export interface StorageFacility {
   persist(): Promise<boolean>;
 }
 
+/** New versions of the app, which the platform installs in the background while the running one goes on. */
+export interface AppUpdatesFacility {
+  /** Calls `listener` when a new version is installed and waits to take over: at once when one already waits. */
+  onReady(listener: () => void): Unsubscribe;
+  /** Starts the app again; the start lets a waiting version take over before anything opens. */
+  restart(): void;
+}
+
 export interface Platform {
   readonly database: DatabaseFacility;
   readonly preferences: PreferencesFacility;
@@ -286,6 +294,7 @@ export interface Platform {
   readonly appExit: AppExitFacility;
   readonly appInstance: AppInstanceFacility;
   readonly storage: StorageFacility;
+  readonly appUpdates: AppUpdatesFacility;
 }
 
 let installed: Platform | null = null;

@@ -430,16 +430,20 @@ function deactivationMessage(response: RawResponse): string {
   return DEFAULT_DEACTIVATION_MESSAGE;
 }
 
+/** An offline code is 6 or 8 digits, the lengths the offline code page groups. */
+const OFFLINE_CODE = /^(\d{6}|\d{8})$/;
+
 /**
- * "offline_code" as text (a number as its digits); null when the answer has none. An empty
- * or negative code is no code: kept, it would push the real one into the previous code.
+ * "offline_code" as text (a number as its digits); null when the answer has none. Anything
+ * else than 6 or 8 digits makes the answer unreadable: kept, it would push the real code
+ * into the previous one and be drawn as no code at all. The error never quotes the value.
  */
 function offlineCodeOf(json: JsonMembers): string | null {
   const value = json.map.offline_code;
   if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return value < 0 ? null : String(value);
-  const text = json.requiredText("offline_code");
-  return text.trim() === "" || text.trim().startsWith("-") ? null : text;
+  const text = typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
+  if (typeof text !== "string" || !OFFLINE_CODE.test(text)) throw new Error('"offline_code" is not a text of 6 or 8 digits');
+  return text;
 }
 
 /** Reads each element of a JSON array; an element that cannot be read is logged and skipped. */

@@ -8,7 +8,7 @@ import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
 import { AsyncLock } from "./async_lock";
-import { recordBackupCheck, sameJson, type BackupCheck } from "./backup_check";
+import { backupOwed, recordBackupCheck, sameJson, type BackupCheck } from "./backup_check";
 import { BaseAPIClient, describeError, pathSegment, type JsonBody } from "./base_api_client";
 import { logger } from "./quor_logger";
 import { pendingRestore } from "./restore_marker";
@@ -156,14 +156,28 @@ export class StoreAPIClient extends BaseAPIClient {
     }
   }
 
-  /** Backs the folders up under the main organisation key, when there are at least two keys. */
   /**
-   * Backs the folders up and reads the backup back. Backups run one at a time: a
-   * second backup saved between another's save and read-back would make that
-   * read-back differ from what it saved.
+   * Backs the folders up under the main organisation key, when there are at least
+   * two keys, and reads the backup back. Backups run one at a time: a second
+   * backup saved between another's save and read-back would make that read-back
+   * differ from what it saved.
    */
   backupFolders(): Promise<void> {
     return this.backups.run(() => this.backUpAndVerify());
+  }
+
+  /**
+   * Backs the folders up again when the last backup failed and none has been
+   * verified since. Asked for at every return to the foreground; whether a backup
+   * is owed is read once the backups before it are over, so a backup that has
+   * just succeeded is not made twice.
+   */
+  retryFailedBackup(): Promise<void> {
+    return this.backups.run(async () => {
+      if (!(await backupOwed())) return;
+      logger.i("The last backup failed: backing up again");
+      await this.backUpAndVerify();
+    });
   }
 
   private async backUpAndVerify(): Promise<void> {
@@ -182,6 +196,7 @@ export class StoreAPIClient extends BaseAPIClient {
       const mainKey = await TokenTOTP.mainQuorKey();
       if (mainKey === null) {
         logger.e("No main Quor key found. Aborting backup!");
+        await recordBackupCheck({ result: "not saved" });
         return;
       }
       await this.verifyJWT(mainKey);
@@ -190,11 +205,15 @@ export class StoreAPIClient extends BaseAPIClient {
       await Folder.loadKeysOf(folders);
       for (const folder of folders) logger.i(`Folders: ${folder.name} — keys: ${folder.keys.items.length}`);
       // The keys were read for the lines above and the token renewed: the save reads neither again.
-      if (!(await this.saveLoaded(mainKey, folders))) return;
+      if (!(await this.saveLoaded(mainKey, folders))) {
+        await recordBackupCheck({ result: "not saved" });
+        return;
+      }
       logger.i("Successfully saved folders on storage server");
       await recordBackupCheck(await this.readBack(mainKey, folders));
     } catch (error) {
       logger.e(`Error backing up folders: ${describeError(error)}`);
+      await recordBackupCheck({ result: "not saved" });
     }
   }
 

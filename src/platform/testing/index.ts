@@ -6,6 +6,7 @@ import {
   PlatformError,
   type AppExitFacility,
   type AppInstanceFacility,
+  type AppUpdatesFacility,
   type Brightness,
   type BrightnessFacility,
   type CameraScannerFacility,
@@ -484,6 +485,28 @@ export class FakeStorage implements StorageFacility {
   }
 }
 
+export class FakeAppUpdates implements AppUpdatesFacility {
+  /** Whether a new version waits. */
+  waiting = false;
+  restarts = 0;
+  private readonly listeners = new Listeners<void>();
+
+  /** Plays the platform installing a new version that waits. */
+  installNewVersion(): void {
+    this.waiting = true;
+    this.listeners.emit(undefined);
+  }
+
+  onReady(listener: () => void): Unsubscribe {
+    if (this.waiting) listener();
+    return this.listeners.add(listener);
+  }
+
+  restart(): void {
+    this.restarts += 1;
+  }
+}
+
 /** Every facility as a fake, typed as such so tests can drive them. */
 export function createTestPlatform() {
   return {
@@ -509,6 +532,7 @@ export function createTestPlatform() {
     appExit: new FakeAppExit(),
     appInstance: new FakeAppInstance(),
     storage: new FakeStorage(),
+    appUpdates: new FakeAppUpdates(),
   } satisfies Platform;
 }
 
