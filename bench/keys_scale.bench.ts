@@ -3,7 +3,9 @@
 // card is in the document, warm (a new navigation of a running tab), on one
 // phone holding 100 keys and another holding 10,000, both in 20 folders of
 // which only the organisation's is open, the rounds taken in turn. A screenful
-// is the same on both, so the start's work should be too.
+// is the same on both, so the start's work should be too. The keys are put into
+// the app's database directly after a real enrolment (a backup of 10,000 keys
+// passes the storage service's size limit).
 import type { Page } from "playwright-core";
 import { Folder } from "../src/models/folder";
 import { TokenTOTP } from "../src/models/tokentotp";
