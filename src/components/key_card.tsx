@@ -278,16 +278,16 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         )}
         {shown && key.showOTP && key.type === "hotp" && (
           <IconButton
-              aria-label="Next code"
-              title="Next code"
-              onClick={(event) => {
-                stop(event);
-                void nextCode();
-              }}
-              sx={{ color: ACCENT, ml: 0.5, verticalAlign: "baseline" }}
-            >
-              <RefreshIcon />
-            </IconButton>
+            aria-label="Next code"
+            title="Next code"
+            onClick={(event) => {
+              stop(event);
+              void nextCode();
+            }}
+            sx={{ color: ACCENT, ml: 0.5, verticalAlign: "baseline" }}
+          >
+            <RefreshIcon />
+          </IconButton>
         )}
         {shown && !key.showOTP && (
           <Typography component="div" sx={{ fontSize: 32, lineHeight: 1.25, color: SECONDARY }}>
