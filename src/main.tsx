@@ -1,14 +1,15 @@
 // Start-up: the crash handlers (before anything that can fail), the browser's
 // platform (after a new version waiting since the last run has taken over), the
 // steps of start_up (logger, one-window claim, store object, push messaging),
-// the service worker, and then the root.
+// the service worker, and then the root, inside the scope that disposes the
+// store object when the root closes.
 import "@fontsource/public-sans/400.css";
 import "@fontsource/public-sans/500.css";
 import "@fontsource/public-sans/600.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { QuorApp } from "./app/quor_app";
-import { installCrashHandlers, startUp } from "./app/start_up";
+import { installCrashHandlers, StoreScope, startUp } from "./app/start_up";
 import { RootErrorBoundary, recordRenderError } from "./components/error_boundary";
 import { config } from "./config";
 import { installPlatform } from "./platform/platform";
@@ -27,14 +28,16 @@ async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (element === null) throw new Error("The page has no root element");
   const root = createRoot(element, { onUncaughtError: (error, info) => recordRenderError(error, info.componentStack) });
-  await startUp((screen) => root.render(screen));
+  const store = await startUp((screen) => root.render(screen));
   if (takeOver instanceof Error) logger.e(`The waiting version could not take over: ${takeOver.message}`);
   if (takeOver === "lapsed") logger.e(`The waiting version did not take over within ${TAKE_OVER_LIMIT_MS / 1000} s: this start runs the version before`);
   if (import.meta.env.PROD) void registerServiceWorker().catch((error: unknown) => logger.e(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`));
   root.render(
     <StrictMode>
       <RootErrorBoundary>
-        <QuorApp />
+        <StoreScope store={store}>
+          <QuorApp />
+        </StoreScope>
       </RootErrorBoundary>
     </StrictMode>,
   );

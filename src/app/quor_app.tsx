@@ -2,6 +2,7 @@
 // the two ways the outside world reaches a running app: registration links and
 // the push channel.
 import { useEffect, type ReactElement } from "react";
+import { redactKeyUri } from "../models/key_uri";
 import { platform } from "../platform/platform";
 import { rootNavigator } from "../support/navigator";
 import { logger } from "../support/quor_logger";
@@ -25,7 +26,7 @@ function openScanner(keyUri: string, guid: string): Promise<unknown> {
 /** Subscribes to incoming links; each is logged and handled without waiting for the one before. */
 export function initDeepLinks(): () => void {
   return platform().deepLinks.subscribe((uri) => {
-    logger.i(`onAppLink: ${uri}`);
+    logger.i(`onAppLink: ${redactKeyUri(uri)}`);
     void openAppLink(uri, openScanner);
   });
 }

@@ -102,9 +102,19 @@ export interface PushEventsFacility {
   subscribe(listener: (event: unknown, delivery?: PushDelivery) => void): Unsubscribe;
 }
 
+/** What became of the links a window handed to the window that runs the app. */
+export type LinkHandOver = "handed" | "none" | "unanswered";
+
 export interface DeepLinksFacility {
   /** Each incoming link, including the one the app was opened with. */
   subscribe(listener: (uri: string) => void): Unsubscribe;
+  /**
+   * Hands the links that came to this window, before anyone here listened, to
+   * the window that runs the app: "handed" once that window took them, "none"
+   * when there were none, "unanswered" when no window took them (they stay here
+   * for this window's own subscriber).
+   */
+  handOver(): Promise<LinkHandOver>;
 }
 
 export interface CrashReportsFacility {

@@ -378,6 +378,14 @@ describe("submitAnswers", () => {
     expect(await log()).toContain(errorLine(message));
   });
 
+  it("with a key that makes no one-time code sends nothing and says so, which is no connection problem", async () => {
+    const { key } = await enrolled({ register: false });
+    key.secret = "1";
+    suite.sandbox.sandbox.journal.clear();
+    for (const setting of [true, false]) expect(await client.submitAnswers(key, [one, two], setting)).toEqual({ statusCode: -1, success: false, data: "This key could not make a one-time code, so the answers were not sent." });
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
+  });
+
   it("sets new questions: answers as typed, one code for both; the offline codes move and the questions are kept locally", async () => {
     const { seeded, key } = await enrolled();
     const first = await client.getOfflineCode(key);

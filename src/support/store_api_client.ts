@@ -26,7 +26,8 @@ export function tokenOfAnswer(body: string): string {
 
 /** What a restore read found: the folders, no document, a failed download, or a document that cannot be read. */
 export type BackupLoad =
-  | { readonly outcome: "found"; readonly folders: Folder[] }
+  /** `savedAt`: when the service stored the document, null when its answer does not say. */
+  | { readonly outcome: "found"; readonly folders: Folder[]; readonly savedAt: DateTime | null }
   | { readonly outcome: "none" }
   | { readonly outcome: "failed"; readonly status: number }
   | { readonly outcome: "unreadable" };
@@ -45,10 +46,22 @@ export function newestBackupJson(body: string): unknown[] | null {
   return JWTData.decodeList(new JsonMembers("backup document", documents[0]).requiredText("json"));
 }
 
+/** When the service stored the newest document ("created_at"), or null when it does not say or says it unreadably. */
+function newestBackupDate(body: string): DateTime | null {
+  const [newest] = parsePlainJson(body, "answer") as unknown[];
+  try {
+    const text = new JsonMembers("backup document", newest).optionalText("created_at", "");
+    return text === "" ? null : DateTime.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The folders of the newest document in a download's answer, or "none" for no document; raises for an answer that cannot be read. */
 export function readBackupAnswer(body: string): BackupLoad {
   const folders = newestBackupJson(body);
-  return folders === null ? { outcome: "none" } : { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)) };
+  if (folders === null) return { outcome: "none" };
+  return { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)), savedAt: newestBackupDate(body) };
 }
 
 let sharedClient: StoreAPIClient | null = null;

@@ -27,6 +27,7 @@ import {
   type LegacyPreferencesFacility,
   type LifecycleFacility,
   type LifecycleListener,
+  type LinkHandOver,
   type LocationFacility,
   type LocationPermission,
   type NotificationPermission,
@@ -215,9 +216,20 @@ export class FakeDeepLinks implements DeepLinksFacility {
     return unsubscribe;
   }
 
+  /** The deep links of the window that runs the app, to play a second window; null when no other window runs it. */
+  runningApp: FakeDeepLinks | null = null;
+
   open(uri: string): void {
     if (this.listeners.size === 0) this.waiting.push(uri);
     else this.listeners.emit(uri);
+  }
+
+  /** The running window takes the waiting links when something there listens, as the browser's does. */
+  async handOver(): Promise<LinkHandOver> {
+    if (this.waiting.length === 0) return "none";
+    if (this.runningApp === null || this.runningApp.subscriberCount === 0) return "unanswered";
+    for (const uri of this.waiting.splice(0)) this.runningApp.open(uri);
+    return "handed";
   }
 
   get subscriberCount(): number {
