@@ -210,7 +210,7 @@ describe("pending requests", () => {
     await suite.box._updateDeviceInfo();
   });
 
-  it("fetches the sign-in requests, then the help-desk ones, and replaces the list at each refresh", async () => {
+  it("fetches the sign-in requests, then the help-desk ones, and replaces the list at each refresh the server answers", async () => {
     await givePushToken("fcm-p");
     const { key, seeded } = await sandboxKey();
     await registerDevice(key, "fcm-p");
@@ -233,12 +233,19 @@ describe("pending requests", () => {
     });
     expect(await suite.app.logText()).toContain("HDV: Got 1 HDV requests");
 
-    fault({ method: "POST", path: "/api/v2/pending_auth_requests/", kind: "status", status: 500 });
-    await suite.box.getPendingRequests();
-    expect(ids(suite.box.pendingRequests)).toEqual([helpDesk.uuid]);
-    await suite.box.getPendingRequests();
-    expect(ids(suite.box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
-    expect(announced).toHaveBeenCalledTimes(3);
+    expect(suite.box.pendingRefresh.state).toBe("fetched");
+
+    // A failed half keeps the list known before, and says so; it never reads as fewer requests.
+    suite.sandbox.operator.sendAuthRequest(seeded.user.id);
+    for (const path of ["/api/v2/pending_auth_requests/", "/api/v2/help_desk_verifications"]) {
+      fault({ path, kind: "status", status: 500, count: 1 });
+      expect(await suite.box.getPendingRequests()).toBe(false);
+      expect(ids(suite.box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
+      expect(suite.box.pendingRefresh).toMatchObject({ state: "failed", offline: false });
+    }
+    expect(await suite.box.getPendingRequests()).toBe(true);
+    expect(suite.box.requestCount).toBe(4);
+    expect(announced).toHaveBeenCalledTimes(4);
   });
 
   it("removes lapsed requests: waits for the last one (10 s), then 20 s more for the first", async () => {

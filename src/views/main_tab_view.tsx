@@ -3,7 +3,7 @@
 // on every return to the foreground runs the cycle: authenticate, check the
 // dark mode, tell the server the push token of every organisation key, and
 // refresh the pending requests and the badge.
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement, type TouchEvent } from "react";
 import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import KeyIcon from "@mui/icons-material/Key";
@@ -39,7 +39,8 @@ function badgeOf(count: number): Badge {
  * The foreground cycle: authenticate when the lock is closed (the queued
  * pushes wait for a passed authentication), then whatever its outcome the dark
  * mode, the server's view of each organisation key, and the pending requests
- * (the badge follows the store).
+ * (the badge follows the store). A pass over the queue that is still under way
+ * (its page still open) is not waited for: it takes any new pushes itself.
  */
 export async function onResume(lock: DeviceLock = deviceLock): Promise<void> {
   logger.i("App is resuming - main tab view");
@@ -127,7 +128,7 @@ interface TabDefinition {
 
 /** Fetches the pending requests again; the badge and the list follow the store. */
 function refreshRequests(): Promise<void> {
-  return waitForAppStore().then((store) => store.getPendingRequests());
+  return waitForAppStore().then(async (store) => void (await store.getPendingRequests()));
 }
 
 /** The bell of the approvals tab, with the count of pending requests while there are any. */
@@ -135,7 +136,7 @@ function ApprovalsBell(): ReactElement {
   useStoreVersion();
   const badge = badgeOf(appStore()?.requestCount ?? 0);
   return (
-    <Badge badgeContent={badge.text} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: HexColor.toCss(errorColor), color: "#FFFFFF" } }}>
+    <Badge badgeContent={badge.text} max={Number.MAX_SAFE_INTEGER} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: HexColor.toCss(errorColor), color: "#FFFFFF" } }}>
       <NotificationsIcon />
     </Badge>
   );
@@ -175,10 +176,66 @@ function panelSx(tab: TabDefinition): SxProps<Theme> {
   return { flex: 1, minHeight: 0, ...scrolling };
 }
 
+/** Shortest sideways travel of a swipe, and how much more sideways than upright it must be. */
+const SWIPE_DISTANCE_PX = 60;
+const SWIPE_SLOPE = 2;
+/** A longer touch is a hold (the reorder list's drag starts with one), not a swipe. */
+const SWIPE_LONGEST_MS = 600;
+
+/** Elements with sideways gestures of their own: a swipe that starts in one belongs to it. */
+const OWN_GESTURES = '[data-own-gestures], [aria-roledescription="sortable"], input, textarea, [role="slider"], [role="menu"]';
+
+/** Whether the touch began where something else takes sideways moves: such an element, or content that scrolls sideways. */
+function ownsSidewaysGestures(target: EventTarget, panel: Element): boolean {
+  if (!(target instanceof Element) || target.closest(OWN_GESTURES) !== null) return true;
+  for (let element: Element | null = target; element !== null && element !== panel; element = element.parentElement) {
+    const overflow = getComputedStyle(element).overflowX;
+    if ((overflow === "auto" || overflow === "scroll") && element.scrollWidth > element.clientWidth) return true;
+  }
+  return false;
+}
+
+interface TouchStart {
+  readonly x: number;
+  readonly y: number;
+  readonly time: number;
+}
+
+/** Touch handlers that call `onSwipe(+1)` for a swipe to the left (the next tab) and `onSwipe(-1)` for one to the right. */
+function useTabSwipe(onSwipe: (step: 1 | -1) => void) {
+  const start = useRef<TouchStart | null>(null);
+  return {
+    onTouchStart(event: TouchEvent<HTMLElement>) {
+      const touch = event.touches[0];
+      start.current = event.touches.length === 1 && touch !== undefined && !ownsSidewaysGestures(event.target, event.currentTarget) ? { x: touch.clientX, y: touch.clientY, time: event.timeStamp } : null;
+    },
+    onTouchEnd(event: TouchEvent<HTMLElement>) {
+      const began = start.current;
+      const touch = event.changedTouches[0];
+      start.current = null;
+      if (began === null || touch === undefined || event.timeStamp - began.time > SWIPE_LONGEST_MS) return;
+      const dx = touch.clientX - began.x;
+      const dy = touch.clientY - began.y;
+      if (Math.abs(dx) >= SWIPE_DISTANCE_PX && Math.abs(dx) > SWIPE_SLOPE * Math.abs(dy)) onSwipe(dx < 0 ? 1 : -1);
+    },
+    onTouchCancel() {
+      start.current = null;
+    },
+  };
+}
+
 export function MainTabView(): ReactElement {
   const [index, setIndex] = useState(0);
   const online = useForegroundCycle();
   const tab = TABS[index] ?? TABS[0]!;
+  const select = (next: number) => {
+    setIndex(next);
+    TABS[next]?.onSelect?.();
+  };
+  const swipe = useTabSwipe((step) => {
+    const next = index + step;
+    if (next >= 0 && next < TABS.length) select(next);
+  });
   return (
     <>
       <AppBar position="static">
@@ -189,7 +246,7 @@ export function MainTabView(): ReactElement {
           {tab.action?.(online)}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box {...swipe} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {TABS.map((tab, position) => (
           <Box key={tab.title} role="tabpanel" hidden={position !== index} sx={panelSx(tab)}>
             {tab.page}
@@ -197,10 +254,7 @@ export function MainTabView(): ReactElement {
         ))}
       </Box>
       <Paper square elevation={0} sx={{ borderTop: 1, borderColor: "divider" }}>
-        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => {
-            setIndex(next);
-            TABS[next]?.onSelect?.();
-          }} sx={{ bgcolor: "background.paper" }}>
+        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => select(next)} sx={{ bgcolor: "background.paper" }}>
           {TABS.map((tab) => (
             <BottomNavigationAction key={tab.title} label={tab.title} icon={tab.icon} sx={{ "&.Mui-selected": { color: "secondary.main" } }} />
           ))}
