@@ -131,7 +131,7 @@ const signInDeniedFromList: FaultRoad<Enrolled, RequestWalk> = {
   prepare: enrolledPhone,
   async setup(env, enrolled) {
     const walk = await atHome(enrolled);
-    walk.sent = env.sandbox.operator.sendAuthRequest(walk.seeded.user.id, { location: walk.location }).request.id;
+    walk.sent = env.sandbox.operator.sendAuthRequest(walk.seeded.user.id, { location: walk.location, deliver: false }).request.id;
     return walk;
   },
   variable: (walk) => [walk.seeded.user.quorId, walk.sent ?? ""],
