@@ -5,7 +5,7 @@
 import type { Page, Worker } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { hideAndShow, type Phone } from "./app_harness";
+import { hideAndShow, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
 
 const app = appRoads("requests");
@@ -250,6 +250,23 @@ describe("requests over the sandbox stream, pushed without an action", () => {
     expect(app.sandbox.operator.authRequest(sent.request.id).status).toBe("denied");
   });
 
+  it("hands over what came while the app was closed when it opens: its page, after the unlock", { timeout: 60_000 }, async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const credentials = await phoneCredentials(phone);
+    await phone.page.close();
+    await expect.poll(() => app.sandbox.sandbox.push.streamCount(), { timeout: 10_000 }).toBe(0);
+    const open = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Oslo, Norway" });
+
+    const reopened = await phoneOnPage(phone.context, await phone.context.newPage(), credentials);
+    app.adopt(reopened);
+    await reopened.page.goto(app.origin);
+    await reopened.page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 30_000 });
+    await reopened.page.getByRole("button", { name: "Approve" }).click();
+    await reopened.page.getByText("Request approved successfully").waitFor({ timeout: 10_000 });
+    expect(app.sandbox.operator.authRequest(open.request.id).status).toBe("approved");
+    expect(await approvePage(reopened.page).count()).toBe(0);
+  });
+
   it("drops a queued request that lapsed before the app came back", { timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
@@ -294,5 +311,41 @@ describe("the approvals tab when the list cannot be refreshed", () => {
     await approvalsTab(page).click();
     await expect.poll(() => approvalsTab(page).textContent(), { timeout: 15_000 }).toContain("120");
     expect(await approvalsTab(page).textContent()).not.toContain("99+");
+  });
+});
+
+/** A one-finger swipe on the phone's screen from `from` to `to`, in about a fifth of a second. */
+async function swipe(phone: Phone, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const steps = 6;
+  await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+  }
+  await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("the main view's tabs", () => {
+  it("follow a sideways swipe on their content, but not an upright one, a short one or one that starts in the search field", { timeout: 60_000 }, async () => {
+    const { phone } = await enrolledPhone();
+    const { page } = phone;
+    const title = (name: string) => page.getByRole("heading", { name, exact: true });
+    const left = { from: { x: 330, y: 420 }, to: { x: 60, y: 430 } };
+    const search = await page.getByRole("searchbox", { name: "Search by key name or subtitle" }).boundingBox();
+    const inSearch = { x: search!.x + search!.width - 10, y: search!.y + search!.height / 2 };
+    // None of these is a swipe between tabs: the one real swipe after them moves one tab on, from Keys.
+    await swipe(phone, left.from, { x: 200, y: 700 });
+    await swipe(phone, left.from, { x: 290, y: 425 });
+    await swipe(phone, inSearch, { x: search!.x + 5, y: inSearch.y });
+    await title("Keys").waitFor();
+    await swipe(phone, left.from, left.to);
+    await title("Approvals").waitFor();
+    await swipe(phone, left.from, left.to);
+    await title("Settings").waitFor();
+    await swipe(phone, left.from, left.to);
+    await swipe(phone, left.to, left.from);
+    await title("Approvals").waitFor();
+    await swipe(phone, left.to, left.from);
+    await title("Keys").waitFor();
   });
 });

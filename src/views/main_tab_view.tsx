@@ -3,7 +3,7 @@
 // on every return to the foreground runs the cycle: authenticate, check the
 // dark mode, tell the server the push token of every organisation key, and
 // refresh the pending requests and the badge.
-import { useEffect, useRef, useState, type ReactElement, type TouchEvent } from "react";
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import KeyIcon from "@mui/icons-material/Key";
@@ -201,27 +201,48 @@ interface TouchStart {
   readonly time: number;
 }
 
-/** Touch handlers that call `onSwipe(+1)` for a swipe to the left (the next tab) and `onSwipe(-1)` for one to the right. */
-function useTabSwipe(onSwipe: (step: 1 | -1) => void) {
-  const start = useRef<TouchStart | null>(null);
-  return {
-    onTouchStart(event: TouchEvent<HTMLElement>) {
+/**
+ * Swipes on `area`: `onSwipe(+1)` for one to the left (the next tab), `onSwipe(-1)` for one
+ * to the right. A sideways move that may be such a swipe is kept from the browser, which
+ * would otherwise take it for Back or Forward (React's touch listeners cannot do that:
+ * they are passive).
+ */
+function useTabSwipe(area: RefObject<HTMLElement | null>, onSwipe: (step: 1 | -1) => void): void {
+  const latest = useRef(onSwipe);
+  latest.current = onSwipe;
+  useEffect(() => {
+    const element = area.current;
+    if (element === null) return;
+    let start: TouchStart | null = null;
+    const sideways = (touch: Touch, began: TouchStart) => Math.abs(touch.clientX - began.x) > SWIPE_SLOPE * Math.abs(touch.clientY - began.y);
+    const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      start.current = event.touches.length === 1 && touch !== undefined && !ownsSidewaysGestures(event.target, event.currentTarget) ? { x: touch.clientX, y: touch.clientY, time: event.timeStamp } : null;
-    },
-    onTouchEnd(event: TouchEvent<HTMLElement>) {
-      const began = start.current;
+      start = event.touches.length === 1 && touch !== undefined && event.target !== null && !ownsSidewaysGestures(event.target, element) ? { x: touch.clientX, y: touch.clientY, time: event.timeStamp } : null;
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (start !== null && touch !== undefined && event.cancelable && sideways(touch, start)) event.preventDefault();
+    };
+    const onEnd = (event: TouchEvent) => {
+      const began = start;
       const touch = event.changedTouches[0];
-      start.current = null;
+      start = null;
       if (began === null || touch === undefined || event.timeStamp - began.time > SWIPE_LONGEST_MS) return;
       const dx = touch.clientX - began.x;
-      const dy = touch.clientY - began.y;
-      if (Math.abs(dx) >= SWIPE_DISTANCE_PX && Math.abs(dx) > SWIPE_SLOPE * Math.abs(dy)) onSwipe(dx < 0 ? 1 : -1);
-    },
-    onTouchCancel() {
-      start.current = null;
-    },
-  };
+      if (Math.abs(dx) >= SWIPE_DISTANCE_PX && sideways(touch, began)) latest.current(dx < 0 ? 1 : -1);
+    };
+    const onCancel = () => (start = null);
+    element.addEventListener("touchstart", onStart, { passive: true });
+    element.addEventListener("touchmove", onMove, { passive: false });
+    element.addEventListener("touchend", onEnd);
+    element.addEventListener("touchcancel", onCancel);
+    return () => {
+      element.removeEventListener("touchstart", onStart);
+      element.removeEventListener("touchmove", onMove);
+      element.removeEventListener("touchend", onEnd);
+      element.removeEventListener("touchcancel", onCancel);
+    };
+  }, [area]);
 }
 
 export function MainTabView(): ReactElement {
@@ -232,7 +253,8 @@ export function MainTabView(): ReactElement {
     setIndex(next);
     TABS[next]?.onSelect?.();
   };
-  const swipe = useTabSwipe((step) => {
+  const content = useRef<HTMLDivElement>(null);
+  useTabSwipe(content, (step) => {
     const next = index + step;
     if (next >= 0 && next < TABS.length) select(next);
   });
@@ -246,7 +268,7 @@ export function MainTabView(): ReactElement {
           {tab.action?.(online)}
         </Toolbar>
       </AppBar>
-      <Box {...swipe} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box ref={content} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {TABS.map((tab, position) => (
           <Box key={tab.title} role="tabpanel" hidden={position !== index} sx={panelSx(tab)}>
             {tab.page}
