@@ -118,6 +118,19 @@ describe("a request that closes while its page is open", () => {
     await screen.findByText("This request was already answered");
     await waitFor(() => expect(closedWith).toBeUndefined());
   });
+
+  it("a refresh begun before the page opened, answered after, does not close it", async () => {
+    let answer = (_requests: PendingAuthRequest[]) => {};
+    vi.spyOn(QuorAPIClient.shared, "getPendingAuthRequests").mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(QuorAPIClient.shared, "getHDVRequests").mockResolvedValue([]);
+    const earlier = rendered.store.getPendingRequests();
+    let closedWith: unknown = "open";
+    void open(signInRequest({ expire_at: inAMinute() })).then((result) => (closedWith = result));
+    await screen.findByText("Are you trying to login?");
+    answer([]);
+    await act(() => earlier);
+    expect([closedWith, rendered.store.pendingRefresh.state]).toEqual(["open", "fetched"]);
+  });
 });
 
 describe("the help-desk countdown", () => {
@@ -142,12 +155,15 @@ describe("the help-desk countdown", () => {
   });
 
   it("an answer in flight at the expiry finishes first and closes with its outcome", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
     const answer = answersWith("hdvResponse", "accepted");
-    const closed = open(helpDesk(1));
-    fireEvent.click(await screen.findByRole("button", { name: "Approve" }));
-    await waitFor(() => expect(answer.spy).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    const closed = open(helpDesk(30));
+    await vi.waitFor(() => screen.getByRole("button", { name: "Approve" }));
+    fireEvent.click(screen.getByRole("button", { name: "Approve" }));
+    await vi.waitFor(() => expect(answer.spy).toHaveBeenCalled());
+    await act(() => vi.advanceTimersByTimeAsync(31_000));
     screen.getByText("Submitting response...");
+    vi.useRealTimers();
     answer.finish();
     expect(await closed).toEqual({ approved: true, outcome: "accepted" });
     expect(answer.spy.mock.calls[0]![0].ipAddress).toBe("203.0.113.7");

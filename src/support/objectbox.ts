@@ -99,7 +99,9 @@ export class ObjectBox {
   pendingRequests: PendingAuthRequest[] = [];
   /** How the last refresh of `pendingRequests` went. */
   pendingRefresh: PendingRefresh = { state: "never" };
-  private answeredRefreshes = 0;
+  private refreshesBegun = 0;
+  /** The number (in order of beginning) of the newest refresh the server answered. */
+  private newestAnsweredRefresh = 0;
   /** Keys of the requests answered here or found closed by an answer; never listed again. */
   private readonly closedRequests = new Set<string>();
 
@@ -269,21 +271,27 @@ export class ObjectBox {
     return this.pendingRequests.length;
   }
 
-  /** How many refreshes the server answered: a request missing from a list fetched after a moment is no longer open. */
+  /**
+   * Marks a moment among the refreshes: how many have begun. A request missing from a list
+   * the server gave for a refresh begun after that moment is no longer open (`requestClosure`).
+   */
   get refreshes(): number {
-    return this.answeredRefreshes;
+    return this.refreshesBegun;
   }
 
   /**
    * Rebuilds the list from the server: the sign-in requests, then the help-desk ones.
    * When either cannot be had the last list stays and `pendingRefresh` says so, so a
-   * failure never reads as "nothing to approve". True when the server answered.
+   * failure never reads as "nothing to approve". Of refreshes that overlap, the one
+   * begun last decides the list. True when the server answered.
    */
   async getPendingRequests(): Promise<boolean> {
     const quor = QuorAPIClient.shared;
+    const begun = ++this.refreshesBegun;
     const signIns = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
     const helpDesk = await quor.getHDVRequests();
     if (signIns === null || helpDesk === null) {
+      if (begun < this.newestAnsweredRefresh) return false;
       const knownAt = this.pendingRefresh.state === "never" ? null : this.pendingRefresh.knownAt;
       this.pendingRefresh = { state: "failed", offline: !this.hasInternet, knownAt };
       logger.i(`PUSH: The pending requests could not be refreshed; the ${this.pendingRequests.length} known ones stay`);
@@ -291,9 +299,11 @@ export class ObjectBox {
       return false;
     }
     logger.i(`HDV: Got ${helpDesk.length} HDV requests`);
+    // A refresh begun later has answered already: its list is the newer one, and stays.
+    if (begun < this.newestAnsweredRefresh) return true;
+    this.newestAnsweredRefresh = begun;
     // An answer that arrived while the fetch was under way closed its request after the server listed it.
     this.pendingRequests = [...signIns, ...helpDesk].filter((request) => !this.closedRequests.has(request.key));
-    this.answeredRefreshes += 1;
     this.pendingRefresh = { state: "fetched", knownAt: DateTime.now() };
     if (this.pendingRequests.length > 0) {
       void this._expirePendingRequests();
@@ -335,13 +345,13 @@ export class ObjectBox {
 
   /**
    * Why `request` is no longer open, or null while it may be: answered here ("answered"),
-   * lapsed by its own expiry ("expired"), or missing from a list the server gave after
-   * `sinceRefresh` (`refreshes` at that moment): answered elsewhere ("answered").
+   * lapsed by its own expiry ("expired"), or missing from a list the server gave for a
+   * refresh begun after `sinceRefresh` (`refreshes` at that moment): answered elsewhere ("answered").
    */
   requestClosure(request: PendingAuthRequest, sinceRefresh: number): RequestClosure | null {
     if (this.closedRequests.has(request.key)) return "answered";
     if (request.expires.isBefore(DateTime.now())) return "expired";
-    if (this.answeredRefreshes > sinceRefresh && !this.pendingRequests.some((pending) => pending.isSameRequest(request))) return "answered";
+    if (this.newestAnsweredRefresh > sinceRefresh && !this.pendingRequests.some((pending) => pending.isSameRequest(request))) return "answered";
     return null;
   }
 

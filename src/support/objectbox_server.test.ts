@@ -246,6 +246,17 @@ describe("pending requests", () => {
     expect(await suite.box.getPendingRequests()).toBe(true);
     expect(suite.box.requestCount).toBe(4);
     expect(announced).toHaveBeenCalledTimes(4);
+
+    // Of two refreshes under way at once, the one begun last decides, whichever answers last.
+    fault({ path: "/api/v2/pending_auth_requests/", kind: "slow", delayMs: 600 });
+    const older = suite.box.getPendingRequests();
+    await expect.poll(() => sent("POST", "/api/v2/pending_auth_requests/").length).toBe(5);
+    suite.sandbox.operator.sendAuthRequest(seeded.user.id);
+    const newer = suite.box.getPendingRequests();
+    expect(await newer).toBe(true);
+    expect(suite.box.requestCount).toBe(5);
+    expect(await older).toBe(true);
+    expect(suite.box.requestCount).toBe(5);
   });
 
   it("removes lapsed requests: waits for the last one (10 s), then 20 s more for the first", async () => {
