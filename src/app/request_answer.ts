@@ -18,7 +18,7 @@ export async function sendAnswer(request: PendingAuthRequest, approve: boolean):
 }
 
 /** Whether the request is closed after this outcome: taken, or too late. Only a failed answer may be tried again. */
-export function closesRequest(outcome: AnswerOutcome): boolean {
+function closesRequest(outcome: AnswerOutcome): boolean {
   return outcome !== "failed";
 }
 
@@ -38,7 +38,7 @@ export function answerVerb(approve: boolean): string {
 }
 
 export const ALREADY_ANSWERED = "This request was already answered";
-export const REQUEST_EXPIRED = "This request has expired";
+const REQUEST_EXPIRED = "This request has expired";
 
 /** The snack bar's text after an answer came back. */
 export function outcomeMessage(approve: boolean, outcome: AnswerOutcome): string {

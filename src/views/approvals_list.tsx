@@ -98,7 +98,7 @@ function EmptyApprovals(): ReactElement {
 }
 
 /** What the tab says above the list when the last refresh failed, or null when it did not. */
-export function refreshProblem(refresh: PendingRefresh): string | null {
+function refreshProblem(refresh: PendingRefresh): string | null {
   if (refresh.state !== "failed") return null;
   if (!refresh.offline) return "The pending requests could not be refreshed.";
   return refresh.knownAt === null ? "You're offline: the pending requests could not be fetched." : `You're offline: these are the requests known at ${formatDate(refresh.knownAt)}`;

@@ -38,7 +38,7 @@ function text(value: unknown): string {
 }
 
 /** The request's id: the sign-in request's, or the help-desk verification's. */
-export function pushedRequestId(data: Record<string, unknown>): string {
+function pushedRequestId(data: Record<string, unknown>): string {
   return text(data.request_id) || text(data.help_desk_verification_uuid);
 }
 
