@@ -6,6 +6,7 @@
 // lapsed) is dropped and never shown. Pushes that arrive while a round runs
 // are taken by the next round of the same pass.
 import { PendingAuthRequest } from "../models/pending_auth_request";
+import type { JsonObject } from "../models/json_members";
 import type { PushAction } from "../models/push_action";
 import { waitForAppStore } from "../support/app_store";
 import { showSnack } from "../support/dialogs";
@@ -69,7 +70,7 @@ async function handleAction(store: ObjectBox, { action, data }: PushAction, sinc
   }
   try {
     if (action === "TAP") {
-      await _handleMessage(request);
+      await _handleMessage(data, request);
       return;
     }
     logger.i(`PUSH: Handling push action: ${action}, data: ${eventText(data)}`);
@@ -79,9 +80,9 @@ async function handleAction(store: ObjectBox, { action, data }: PushAction, sinc
   }
 }
 
-/** Opens the approve page for a tapped notification and waits until it closes. */
-export async function _handleMessage(request: PendingAuthRequest): Promise<void> {
-  logger.i(`PUSH: Handling push in MainTabView - data: ${request}`);
+/** Opens the approve page for a tapped notification (`data`, read as `request`) and waits until it closes. */
+export async function _handleMessage(data: JsonObject, request: PendingAuthRequest): Promise<void> {
+  logger.i(`PUSH: Handling push in MainTabView - data: ${eventText(data)}`);
   await waitForAppStore();
   const navigator = rootNavigator();
   if (navigator === null) throw new Error("no page on screen to open the request on");
