@@ -47,7 +47,7 @@ async function appWindows(): Promise<WindowClient[]> {
   return windows.filter((client) => client.url.startsWith(self.registration.scope));
 }
 
-/** Offers the push to one window; true when it took it, false when it declined or did not answer in time. */
+/** Offers the push to one window; true when it took it, false when it declined, did not answer in time or could not be told. */
 function offer(client: WindowClient, data: Record<string, unknown>): Promise<boolean> {
   const channel = new MessageChannel();
   return new Promise<boolean>((resolve) => {
@@ -56,13 +56,29 @@ function offer(client: WindowClient, data: Record<string, unknown>): Promise<boo
       clearTimeout(timer);
       resolve(isOfferAnswer(answer.data) && answer.data.taken);
     };
-    client.postMessage({ quorPush: "offer", event: data } satisfies WorkerMessage, [channel.port2]);
+    try {
+      client.postMessage({ quorPush: "offer", event: data } satisfies WorkerMessage, [channel.port2]);
+    } catch {
+      // A window on its way out cannot be told: the next one, or the notification, takes the push.
+      clearTimeout(timer);
+      resolve(false);
+    }
   }).finally(() => channel.port1.close());
 }
 
+/** Whether a window of the app took the push; a failure to find or tell them is a no, so the notification still shows. */
+async function takenByAWindow(data: Record<string, unknown>): Promise<boolean> {
+  try {
+    const windows = (await appWindows()).sort((a, b) => Number(b.visibilityState === "visible") - Number(a.visibilityState === "visible"));
+    for (const client of windows) if (await offer(client, data)) return true;
+  } catch {
+    // Nothing here may lose the push.
+  }
+  return false;
+}
+
 async function onPush(data: Record<string, unknown>): Promise<void> {
-  const windows = (await appWindows()).sort((a, b) => Number(b.visibilityState === "visible") - Number(a.visibilityState === "visible"));
-  for (const client of windows) if (await offer(client, data)) return;
+  if (await takenByAWindow(data)) return;
   const { title, options } = pushNotification(data);
   await self.registration.showNotification(title, options);
 }
