@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { pushNotification, routePush, windowPushHandler, type PushNotification, type WindowState } from "./push_decision";
+import { pushNotification, routePush, windowPushHandler, type NotifyOutcome, type PushNotification, type WindowState } from "./push_decision";
 
 const SIGN_IN = { request_id: "r1", email: "ann@acme.quor.example", message: "Sign-in to VPN", title: "Sign-in request" };
 const HELP_DESK = { type: "hdv", help_desk_verification_uuid: "h1", email: "ann@acme.quor.example" };
@@ -30,10 +30,11 @@ describe("where a push goes", () => {
 
 describe("the window's side of the sandbox stream", () => {
   function handlerFor(window: WindowState, shown: boolean) {
-    const notify = vi.fn(async (_notification: PushNotification) => shown);
+    const notify = vi.fn(async (_notification: PushNotification): Promise<NotifyOutcome> => (shown ? { shown } : { shown, reason: "NotAllowedError: denied" }));
     const delivered: unknown[] = [];
-    const handle = windowPushHandler(window, notify);
-    return { notify, delivered, send: (value: unknown) => handle(value, (event) => delivered.push(event)) };
+    const lines: string[] = [];
+    const handle = windowPushHandler(window, notify, (line) => lines.push(line));
+    return { notify, delivered, lines, send: (value: unknown) => handle(value, (event) => delivered.push(event)) };
   }
 
   it.each([
@@ -49,11 +50,12 @@ describe("the window's side of the sandbox stream", () => {
   });
 
   it("hands the push to the app as it came when no notification can be shown, and anything that is not a map unchanged", async () => {
-    const { delivered, send } = handlerFor(windowThat("hidden", false), false);
+    const { delivered, lines, send } = handlerFor(windowThat("hidden", false), false);
     send(SIGN_IN);
     send(["x"]);
     send("not json");
     await vi.waitFor(() => expect(delivered).toHaveLength(3));
     expect(delivered).toEqual(expect.arrayContaining([SIGN_IN, ["x"], "not json"]));
+    expect(lines).toEqual(["PUSH: The notification of request r1 could not be shown (NotAllowedError: denied): the push waits for the app"]);
   });
 });

@@ -75,14 +75,18 @@ export function pushMap(value: unknown): Record<string, unknown> | null {
 /** What the window does with each value of the sandbox stream before the app's listeners get it. */
 export type StreamPushHandler = (value: unknown, deliver: (event: unknown) => void) => void;
 
+/** What came of showing a notification: shown, or why not. */
+export type NotifyOutcome = { readonly shown: true } | { readonly shown: false; readonly reason: string };
+
 /**
  * The window's side of the sandbox transport: a push is decided by `routePush` with
  * the window's own view of itself; a notification is shown through `notify` (the
  * service worker's registration), and when none can be shown (no worker,
  * notifications not allowed) the push goes to the app as it came, to be queued.
  * Anything that is not a map goes on as it is (the intake logs it as invalid).
+ * `log` gets one line per notification, never more than the request's id.
  */
-export function windowPushHandler(window: WindowState, notify: (notification: PushNotification) => Promise<boolean>): StreamPushHandler {
+export function windowPushHandler(window: WindowState, notify: (notification: PushNotification) => Promise<NotifyOutcome>, log: (line: string) => void): StreamPushHandler {
   return (value, deliver) => {
     const data = pushMap(value);
     if (data === null) {
@@ -94,22 +98,32 @@ export function windowPushHandler(window: WindowState, notify: (notification: Pu
       deliver(route.event);
       return;
     }
-    void notify(route.notification).then((shown) => {
-      if (!shown) deliver(data);
+    const id = pushedRequestId(data);
+    void notify(route.notification).then((outcome) => {
+      if (outcome.shown) {
+        log(`PUSH: The app is not in front: request ${id} is shown as a notification`);
+        return;
+      }
+      log(`PUSH: The notification of request ${id} could not be shown (${outcome.reason}): the push waits for the app`);
+      deliver(data);
     });
   };
 }
 
-/** Shows a notification through the app's service worker registration; false when there is none or it refuses. */
-export function notifyThrough(registration: () => Promise<ServiceWorkerRegistration | null>): (notification: PushNotification) => Promise<boolean> {
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Shows a notification through the app's service worker registration, or says why it could not. */
+export function notifyThrough(registration: () => Promise<ServiceWorkerRegistration | null>): (notification: PushNotification) => Promise<NotifyOutcome> {
   return async ({ title, options }) => {
     try {
       const found = await registration();
-      if (found === null) return false;
+      if (found === null) return { shown: false, reason: "the app has no service worker" };
       await found.showNotification(title, options);
-      return true;
-    } catch {
-      return false;
+      return { shown: true };
+    } catch (error) {
+      return { shown: false, reason: describe(error) };
     }
   };
 }
