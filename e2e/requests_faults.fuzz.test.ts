@@ -144,6 +144,7 @@ const signInDeniedFromList: FaultRoad<Enrolled, RequestWalk> = {
     const listed = await reach(page, card.or(notRefreshed));
     if (listed !== null) return listed;
     if (await notRefreshed.isVisible()) return `notice: ${(await notRefreshed.locator(".MuiAlert-message").textContent())?.trim() ?? ""}`;
+    if (!(await card.waitFor({ timeout: 3000 }).then(() => true, () => false))) return "silent: the list came back without the request";
     await card.getByRole("button", { name: "Action menu" }).click();
     await page.getByRole("menuitem", { name: "Deny" }).click();
     const said = await reach(page, page.getByText("Request denied successfully"));

@@ -28,6 +28,7 @@ import { notifyThrough, windowPushHandler } from "./push_decision";
 import { SandboxPushEvents, SandboxPushMessaging } from "./sandbox_push";
 import { LazyCameraScanner } from "./lazy_scanner";
 import { WebStorage } from "./storage";
+import { WebAppUpdates } from "./service_worker";
 import { activeRegistration, WebPushMessaging } from "./web_push";
 import { MergedPushEvents, WorkerPushEvents } from "./worker_push";
 
@@ -102,5 +103,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     appExit: new WebAppExit(),
     appInstance: new WebAppInstance(),
     storage: new WebStorage(),
+    appUpdates: new WebAppUpdates(),
   };
 }
