@@ -143,7 +143,7 @@ const signInDeniedFromList: FaultRoad<Enrolled, RequestWalk> = {
     const notRefreshed = page.getByRole("alert").filter({ hasText: /could not be refreshed|could not be fetched|You're offline/ });
     const listed = await reach(page, card.or(notRefreshed));
     if (listed !== null) return listed;
-    if (await notRefreshed.isVisible()) return `notice: ${(await notRefreshed.locator(".MuiAlert-message").textContent())?.trim() ?? ""}`;
+    if (await notRefreshed.isVisible()) return `alert: ${(await notRefreshed.locator(".MuiAlert-message").textContent())?.trim() ?? ""}`;
     if (!(await card.waitFor({ timeout: 3000 }).then(() => true, () => false))) return "silent: the list came back without the request";
     await card.getByRole("button", { name: "Action menu" }).click();
     await page.getByRole("menuitem", { name: "Deny" }).click();
