@@ -102,7 +102,7 @@ describe("with the keyboard alone", () => {
     await page.getByRole("menu").waitFor({ state: "detached" });
 
     // The tabs, and two approvals: one from its card's menu, one on the approve page.
-    for (const location of ["Oslo, Norway", "Porto, Portugal"]) app.sandbox.operator.sendAuthRequest(seeded.user.id, { location });
+    for (const location of ["Oslo, Norway", "Porto, Portugal"]) app.sandbox.operator.sendAuthRequest(seeded.user.id, { location, deliver: false });
     await keyboard.press(/^button ".*Approvals/);
     await page.getByRole("heading", { name: "Approvals", exact: true }).waitFor();
     await page.getByText("Porto, Portugal").waitFor({ timeout: 20_000 });

@@ -5,7 +5,7 @@
 import type { Page, Worker } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { hideAndShow, type Phone } from "./app_harness";
+import { hideAndShow, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
 
 const app = appRoads("requests");
@@ -68,7 +68,7 @@ describe("the approvals tab", () => {
     const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
     const locations = ["Oslo, Norway", "Lyon, France", "Porto, Portugal"];
-    for (const location of locations) app.sandbox.operator.sendAuthRequest(seeded.user.id, { location });
+    for (const location of locations) app.sandbox.operator.sendAuthRequest(seeded.user.id, { location, deliver: false });
     await approvalsTab(page).click();
     await expect.poll(() => page.getByRole("listitem").count(), { timeout: 10_000 }).toBe(3);
     expect(await approvalsTab(page).textContent()).toContain("3");
@@ -88,7 +88,7 @@ describe("the approvals tab", () => {
     await page.getByText("Request denied successfully").waitFor();
     await expect.poll(() => page.getByRole("listitem").count()).toBe(2);
 
-    app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Quito, Ecuador" });
+    app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Quito, Ecuador", deliver: false });
     await page.getByRole("button", { name: "Refresh" }).click();
     await page.getByText("Quito, Ecuador").waitFor();
     for (let left = 3; left > 0; left--) {
@@ -154,30 +154,33 @@ async function clickNotification(worker: Worker, tag: string, action: string): P
   );
 }
 
+/** Puts another tab in front of the app's, as a person who left the app does; Chromium otherwise tells every page it has the focus. */
+async function sendToBackground(phone: Phone): Promise<Page> {
+  await phone.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+  const other = await phone.context.newPage();
+  await other.bringToFront();
+  await expect.poll(() => phone.page.evaluate(() => document.hasFocus())).toBe(false);
+  return other;
+}
+
+/** How many notifications tagged `tag` the worker shows. */
+function notificationsTagged(worker: Worker, tag: string): Promise<number> {
+  return worker.evaluate(async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length, tag);
+}
+
 describe("a push to the service worker while the app is in the background", () => {
-  // The worker learns of focus changes late on a busy machine and then hands a push to the
-  // window it still takes for focused rather than notifying: the road is walked again then.
-  it("shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page", { retry: 2, timeout: 60_000 }, async () => {
+  it("shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page", { timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
     const { worker, registrationId } = await serviceWorkerOf(phone);
-    // Chromium tells every page it has focus unless told otherwise; the app's window is to lose it to another tab.
-    await phone.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-    const other = await phone.context.newPage();
-    const deliver = async (id: string, form: unknown) => {
-      // The worker learns of the focus change a moment after the other tab comes to the front.
-      await expect
-        .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: "window", includeUncontrolled: true })).some((client) => client.focused && client.visibilityState === "visible")), { timeout: 10_000 })
-        .toBe(false);
-      await phone.cdp.send("ServiceWorker.deliverPushMessage", { origin: app.origin, registrationId, data: JSON.stringify(form) });
-      await expect.poll(() => worker.evaluate(async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length, id), { timeout: 10_000 }).toBe(1);
-    };
+    const other = await sendToBackground(phone);
 
     /** From the background, a request pushed to the worker and its notification clicked with `action`; then the app comes to the front. */
     const answerFromNotification = async (location: string, action: string) => {
       await other.bringToFront();
       const sent = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
-      await deliver(sent.request.id, sent.form);
+      await phone.cdp.send("ServiceWorker.deliverPushMessage", { origin: app.origin, registrationId, data: JSON.stringify(sent.form) });
+      await expect.poll(() => notificationsTagged(worker, sent.request.id), { timeout: 10_000 }).toBe(1);
       await clickNotification(worker, sent.request.id, action);
       await page.bringToFront();
       await hideAndShow(page);
@@ -193,5 +196,156 @@ describe("a push to the service worker while the app is in the background", () =
     expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
     expect(app.sandbox.operator.authRequest(approved.request.id).status).toBe("approved");
     expect(app.sandbox.operator.authRequest(tapped.request.id).status).toBe("pending");
+  });
+});
+
+/** Pushes a request's form again to the phone's push token, as a push service that delivers twice would. */
+function pushAgain(seeded: SeededKey, form: Record<string, string>): void {
+  const tokens = app.sandbox.operator.user(seeded.user.id).keys.flatMap((key) => key.devices.map((device) => device.registrationId));
+  app.sandbox.sandbox.push.send(tokens, form, Date.now() + 120_000);
+}
+
+const approvePage = (page: Page) => page.getByRole("heading", { name: "Approve Auth Request" });
+
+const logged = (phone: Phone, text: string) => expect.poll(() => phone.consoleLines.some((line) => line.includes(text)), { timeout: 15_000 }).toBe(true);
+
+describe("requests over the sandbox stream, pushed without an action", () => {
+  it("opens the page at once while the app is in front; in the background a notification whose Approve answers", { timeout: 60_000 }, async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    const shown = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Oslo, Norway" });
+    await page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+    expect(app.sandbox.operator.authRequest(shown.request.id).status).toBe("pending");
+
+    const { worker } = await serviceWorkerOf(phone);
+    await sendToBackground(phone);
+    const hidden = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Lyon, France" });
+    await expect.poll(() => notificationsTagged(worker, hidden.request.id), { timeout: 10_000 }).toBe(1);
+    expect(await approvePage(page).count()).toBe(0);
+    await clickNotification(worker, hidden.request.id, "APPROVE");
+    await expect.poll(() => app.sandbox.operator.authRequest(hidden.request.id).status, { timeout: 20_000 }).toBe("approved");
+    await page.bringToFront();
+    await page.getByText("Request approved successfully").waitFor({ timeout: 10_000 });
+    expect(await approvePage(page).count()).toBe(0);
+  });
+
+  it("never opens a request answered on the approvals tab when a push brings it again, shown or queued", { timeout: 60_000 }, async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    const sent = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Bergen, Norway" });
+    await approvalsTab(page).click();
+    await page.getByText("Bergen, Norway").waitFor({ timeout: 10_000 });
+    await page.getByRole("listitem").first().getByRole("button", { name: "Action menu" }).click();
+    await page.getByRole("menuitem", { name: "Deny" }).click();
+    await page.getByText("Request denied successfully").waitFor();
+
+    pushAgain(seeded, sent.form);
+    await logged(phone, `PUSH: Not showing PendingAuthRequest(type: auth, id: ${sent.request.id}): it is no longer open (answered)`);
+    pushAgain(seeded, { ...sent.form, action: "TAP" });
+    await logged(phone, "PUSH: Queueing push for later");
+    await hideAndShow(page);
+    await logged(phone, `PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: ${sent.request.id}): it is no longer open (answered)`);
+    expect(await approvePage(page).count()).toBe(0);
+    expect(app.sandbox.operator.authRequest(sent.request.id).status).toBe("denied");
+  });
+
+  it("hands over what came while the app was closed when it opens: its page, after the unlock", { timeout: 60_000 }, async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const credentials = await phoneCredentials(phone);
+    await phone.page.close();
+    await expect.poll(() => app.sandbox.sandbox.push.streamCount(), { timeout: 10_000 }).toBe(0);
+    const open = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Oslo, Norway" });
+
+    const reopened = await phoneOnPage(phone.context, await phone.context.newPage(), credentials);
+    app.adopt(reopened);
+    await reopened.page.goto(app.origin);
+    await reopened.page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 30_000 });
+    await reopened.page.getByRole("button", { name: "Approve" }).click();
+    await reopened.page.getByText("Request approved successfully").waitFor({ timeout: 10_000 });
+    expect(app.sandbox.operator.authRequest(open.request.id).status).toBe("approved");
+    expect(await approvePage(reopened.page).count()).toBe(0);
+  });
+
+  it("drops a queued request that lapsed before the app came back", { timeout: 60_000 }, async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    const sent = app.sandbox.operator.sendAuthRequest(seeded.user.id, { lifetimeSeconds: 2, action: "TAP", location: "Lyon, France" });
+    await logged(phone, "PUSH: Queueing push for later");
+    await expect.poll(() => app.sandbox.operator.authRequest(sent.request.id).status, { timeout: 10_000 }).toBe("expired");
+    await hideAndShow(page);
+    await logged(phone, `PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: ${sent.request.id}): it is no longer open (expired)`);
+    expect(await approvePage(page).count()).toBe(0);
+  });
+});
+
+describe("the approvals tab when the list cannot be refreshed", () => {
+  it("keeps the last list offline and says since when; a server failure says so too, and TRY AGAIN brings the list", { timeout: 60_000 }, async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    for (const location of ["Oslo, Norway", "Lyon, France"]) app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
+    await approvalsTab(page).click();
+    await expect.poll(() => page.getByRole("listitem").count(), { timeout: 10_000 }).toBe(2);
+
+    await phone.context.setOffline(true);
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByText(/^You're offline: these are the requests known at \w+ \d+, \d{4} \d+:\d\d [AP]M$/).waitFor({ timeout: 10_000 });
+    expect(await page.getByRole("listitem").count()).toBe(2);
+    expect(await page.getByText("No pending approvals.").count()).toBe(0);
+    await phone.context.setOffline(false);
+
+    app.sandbox.sandbox.faults.add({ method: "POST", path: "/api/v2/pending_auth_requests/", listener: "*", kind: "status", status: 503, count: 1 });
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByText("The pending requests could not be refreshed.").waitFor({ timeout: 10_000 });
+    expect(await page.getByRole("listitem").count()).toBe(2);
+    app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Quito, Ecuador" });
+    await page.getByRole("button", { name: "TRY AGAIN" }).click();
+    await page.getByText("Quito, Ecuador").waitFor({ timeout: 10_000 });
+    expect(await page.getByText("The pending requests could not be refreshed.").count()).toBe(0);
+  });
+
+  it("counts 120 waiting requests on the badge as they are", { timeout: 60_000 }, async () => {
+    const { phone, seeded } = await enrolledPhone();
+    const { page } = phone;
+    for (let sent = 0; sent < 120; sent++) app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false });
+    await approvalsTab(page).click();
+    await expect.poll(() => approvalsTab(page).textContent(), { timeout: 15_000 }).toContain("120");
+    expect(await approvalsTab(page).textContent()).not.toContain("99+");
+  });
+});
+
+/** A one-finger swipe on the phone's screen from `from` to `to`, in about a fifth of a second. */
+async function swipe(phone: Phone, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const steps = 6;
+  await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+  }
+  await phone.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("the main view's tabs", () => {
+  it("follow a sideways swipe on their content, but not an upright one, a short one or one that starts in the search field", { timeout: 60_000 }, async () => {
+    const { phone } = await enrolledPhone();
+    const { page } = phone;
+    const title = (name: string) => page.getByRole("heading", { name, exact: true });
+    const left = { from: { x: 330, y: 420 }, to: { x: 60, y: 430 } };
+    const search = await page.getByRole("searchbox", { name: "Search by key name or subtitle" }).boundingBox();
+    const inSearch = { x: search!.x + search!.width - 10, y: search!.y + search!.height / 2 };
+    // None of these is a swipe between tabs: the one real swipe after them moves one tab on, from Keys.
+    await swipe(phone, left.from, { x: 200, y: 700 });
+    await swipe(phone, left.from, { x: 290, y: 425 });
+    await swipe(phone, inSearch, { x: search!.x + 5, y: inSearch.y });
+    await title("Keys").waitFor();
+    await swipe(phone, left.from, left.to);
+    await title("Approvals").waitFor();
+    await swipe(phone, left.from, left.to);
+    await title("Settings").waitFor();
+    await swipe(phone, left.from, left.to);
+    await swipe(phone, left.to, left.from);
+    await title("Approvals").waitFor();
+    await swipe(phone, left.to, left.from);
+    await title("Keys").waitFor();
   });
 });

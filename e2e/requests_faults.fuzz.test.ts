@@ -1,8 +1,8 @@
 // Requests under faults: a sign-in and a help-desk request pushed as SHOW and
 // approved on their page, and a sign-in request denied from the approvals tab,
 // each walked once per server call with that call spoiled. What the snack bar
-// says must be what the server recorded; a failed answer can be given again
-// from the approvals tab.
+// says must be what the server recorded, a list that could not be refreshed
+// says so; a failed answer can be given again from the approvals tab.
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
@@ -131,7 +131,7 @@ const signInDeniedFromList: FaultRoad<Enrolled, RequestWalk> = {
   prepare: enrolledPhone,
   async setup(env, enrolled) {
     const walk = await atHome(enrolled);
-    walk.sent = env.sandbox.operator.sendAuthRequest(walk.seeded.user.id, { location: walk.location }).request.id;
+    walk.sent = env.sandbox.operator.sendAuthRequest(walk.seeded.user.id, { location: walk.location, deliver: false }).request.id;
     return walk;
   },
   variable: (walk) => [walk.seeded.user.quorId, walk.sent ?? ""],
@@ -139,8 +139,11 @@ const signInDeniedFromList: FaultRoad<Enrolled, RequestWalk> = {
     const { page } = walk.phone;
     await approvalsTab(page).click();
     const card = cardOf(page, walk.location);
-    const listed = await reach(page, card.or(page.getByText("No pending approvals.")));
+    // A refresh that failed says so above the list it kept; it never reads as a list without the request.
+    const notRefreshed = page.getByRole("alert").filter({ hasText: /could not be refreshed|could not be fetched|You're offline/ });
+    const listed = await reach(page, card.or(notRefreshed));
     if (listed !== null) return listed;
+    if (await notRefreshed.isVisible()) return `alert: ${(await notRefreshed.locator(".MuiAlert-message").textContent())?.trim() ?? ""}`;
     if (!(await card.waitFor({ timeout: 3000 }).then(() => true, () => false))) return "silent: the list came back without the request";
     await card.getByRole("button", { name: "Action menu" }).click();
     await page.getByRole("menuitem", { name: "Deny" }).click();

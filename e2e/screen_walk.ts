@@ -194,8 +194,8 @@ async function walkApprovals(page: Page, sandbox: RunningSandbox, seeded: Seeded
   await approvalsTab.click();
   await page.getByText("No pending approvals.").waitFor();
   await visit("approvals, none");
-  for (const location of ["Oslo, Norway", "Lyon, France"]) sandbox.operator.sendAuthRequest(seeded.user.id, { location, source: "Acme Portal" });
-  sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal", lifetimeSeconds: 600 });
+  for (const location of ["Oslo, Norway", "Lyon, France"]) sandbox.operator.sendAuthRequest(seeded.user.id, { location, source: "Acme Portal", deliver: false });
+  sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal", lifetimeSeconds: 600, deliver: false });
   await button(page, "Refresh").click();
   await page.getByText("Hal requested Help Desk Verification").waitFor({ timeout: 20_000 });
   await visit("approvals list");

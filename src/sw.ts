@@ -7,6 +7,7 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { queueClickedAction, type WorkerMessage } from "./platform/web/clicked_actions";
+import { isOfferAnswer, pushMap, pushNotification, SHOW_OFFER_LIMIT_MS } from "./platform/web/push_decision";
 import type { WindowMessage } from "./platform/web/service_worker";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
@@ -33,24 +34,12 @@ self.addEventListener("message", (event) => {
   if (isActivateRequest(event.data)) event.waitUntil(self.skipWaiting());
 });
 
-// Pushes: a window of the app that is visible and focused gets the push as
-// "SHOW"; otherwise a notification tagged with the request's id offers Approve
-// and Deny. A click is queued in IndexedDB ("TAP", "APPROVE" or "DENY") and the
-// app's window, focused or opened, is told to claim it.
-
-/** The push's data: a map of texts, or null for anything else. */
-function pushData(event: PushEvent): Record<string, unknown> | null {
-  try {
-    const value: unknown = event.data?.json();
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
+// Pushes: each window of the app, visible ones first, is offered the push and
+// takes it when it is visible and has the focus (push_decision.ts decides, in
+// the window, which alone knows); when none takes it within the offer's limit,
+// a notification tagged with the request's id offers Approve and Deny. A click
+// is queued in IndexedDB ("TAP", "APPROVE" or "DENY") and the app's window,
+// focused or opened, is told to claim it.
 
 /** The app's windows in this worker's scope. */
 async function appWindows(): Promise<WindowClient[]> {
@@ -58,24 +47,40 @@ async function appWindows(): Promise<WindowClient[]> {
   return windows.filter((client) => client.url.startsWith(self.registration.scope));
 }
 
-async function onPush(data: Record<string, unknown>): Promise<void> {
-  const focused = (await appWindows()).find((client) => client.visibilityState === "visible" && client.focused);
-  if (focused !== undefined) {
-    focused.postMessage({ quorPush: "event", event: { ...data, action: "SHOW" } } satisfies WorkerMessage);
-    return;
+/** Offers the push to one window; true when it took it, false when it declined, did not answer in time or could not be told. */
+function offer(client: WindowClient, data: Record<string, unknown>): Promise<boolean> {
+  const channel = new MessageChannel();
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), SHOW_OFFER_LIMIT_MS);
+    channel.port1.onmessage = (answer: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(isOfferAnswer(answer.data) && answer.data.taken);
+    };
+    try {
+      client.postMessage({ quorPush: "offer", event: data } satisfies WorkerMessage, [channel.port2]);
+    } catch {
+      // A window on its way out cannot be told: the next one, or the notification, takes the push.
+      clearTimeout(timer);
+      resolve(false);
+    }
+  }).finally(() => channel.port1.close());
+}
+
+/** Whether a window of the app took the push; a failure to find or tell them is a no, so the notification still shows. */
+async function takenByAWindow(data: Record<string, unknown>): Promise<boolean> {
+  try {
+    const windows = (await appWindows()).sort((a, b) => Number(b.visibilityState === "visible") - Number(a.visibilityState === "visible"));
+    for (const client of windows) if (await offer(client, data)) return true;
+  } catch {
+    // Nothing here may lose the push.
   }
-  const id = text(data.request_id) || text(data.help_desk_verification_uuid);
-  await self.registration.showNotification(text(data.title) || "Quor Authenticator", {
-    body: text(data.message) || text(data.email),
-    tag: id,
-    data,
-    icon: "/images/icon-192.png",
-    requireInteraction: true,
-    actions: [
-      { action: "APPROVE", title: "Approve" },
-      { action: "DENY", title: "Deny" },
-    ],
-  } as NotificationOptions);
+  return false;
+}
+
+async function onPush(data: Record<string, unknown>): Promise<void> {
+  if (await takenByAWindow(data)) return;
+  const { title, options } = pushNotification(data);
+  await self.registration.showNotification(title, options);
 }
 
 /** Queues the click and brings a window of the app to claim it. */
@@ -91,6 +96,15 @@ async function onNotificationClick(notification: Notification, chosen: string): 
     // Focusing needs the click's activation; the window still claims the queue below or at its start.
   }
   for (const client of target !== null ? [target] : windows) client.postMessage({ quorPush: "claim" } satisfies WorkerMessage);
+}
+
+/** The push's data: a map, or null for anything else. */
+function pushData(event: PushEvent): Record<string, unknown> | null {
+  try {
+    return pushMap(event.data?.json());
+  } catch {
+    return null;
+  }
 }
 
 self.addEventListener("push", (event) => {

@@ -2,6 +2,7 @@
 // the app drawn with the device lock already passed, as a request's answer needs.
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, vi } from "vitest";
+import { QuorAPIClient } from "../src/support/quor_api_client";
 import { deviceLock } from "../src/app/device_lock";
 import type { JsonObject } from "../src/models/json_members";
 import { PendingAuthRequest } from "../src/models/pending_auth_request";
@@ -19,6 +20,15 @@ export function signInJSON(fields: JsonObject = {}): JsonObject {
 /** The sign-in request of `signInJSON(fields)`, read as the app reads a push. */
 export function signInRequest(fields: JsonObject = {}): PendingAuthRequest {
   return PendingAuthRequest.fromJSON(signInJSON(fields));
+}
+
+/**
+ * What the server answers to the next refreshes of the pending requests: these sign-in
+ * requests and no help-desk ones, or no answer at all (null: the fetch failed).
+ */
+export function serverLists(requests: readonly PendingAuthRequest[] | null): void {
+  vi.spyOn(QuorAPIClient.shared, "getPendingAuthRequests").mockImplementation(async () => (requests === null ? null : [...requests]));
+  vi.spyOn(QuorAPIClient.shared, "getHDVRequests").mockImplementation(async () => (requests === null ? null : []));
 }
 
 /**

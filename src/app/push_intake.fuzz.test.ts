@@ -11,7 +11,8 @@ import { QuorAPIClient } from "../support/quor_api_client";
 import { closingNavigator, dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import type { DeviceLock } from "./device_lock";
-import { APPROVE_ROUTE, handlePushEvent } from "./push_intake";
+import { APPROVE_ROUTE } from "./push_event";
+import { handlePushEvent } from "./push_intake";
 import { handlePushActions } from "./push_pass";
 
 const suite = sandboxSuite();

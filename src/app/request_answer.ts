@@ -1,17 +1,30 @@
 // Sending one answer to a request, the same way from the notification, the
 // approvals list and the approve page: a help-desk answer carries the device's
-// address and position, filled in just before it is sent.
+// address and position, filled in just before it is sent. An answer the server
+// took, or one that came too late (the request was already answered or has
+// expired), closes the request: it leaves the list and is never shown again.
 import type { PendingAuthRequest } from "../models/pending_auth_request";
-import { QuorAPIClient } from "../support/quor_api_client";
+import type { ObjectBox } from "../support/objectbox";
+import { QuorAPIClient, type AnswerOutcome } from "../support/quor_api_client";
 
-/** Sends the answer; true when the server accepted it. */
-export async function sendAnswer(request: PendingAuthRequest, approve: boolean): Promise<boolean> {
+/** Sends the answer and says what came of it. */
+export async function sendAnswer(request: PendingAuthRequest, approve: boolean): Promise<AnswerOutcome> {
   const client = QuorAPIClient.shared;
   if (request.type === "hdv") {
     await request.populateHDVData();
     return client.hdvResponse(request, approve);
   }
   return client.authResponse(request, approve);
+}
+
+/** Whether the request is closed after this outcome: taken, or too late. Only a failed answer may be tried again. */
+function closesRequest(outcome: AnswerOutcome): boolean {
+  return outcome !== "failed";
+}
+
+/** Takes a closed request out of the store's list (and out of every later one). */
+export function settleRequest(store: ObjectBox | null, request: PendingAuthRequest, outcome: AnswerOutcome): void {
+  if (store !== null && closesRequest(outcome)) store.removeRequest(request);
 }
 
 /** "approved" or "denied". */
@@ -24,9 +37,21 @@ export function answerVerb(approve: boolean): string {
   return approve ? "approve" : "deny";
 }
 
+export const ALREADY_ANSWERED = "This request was already answered";
+const REQUEST_EXPIRED = "This request has expired";
+
 /** The snack bar's text after an answer came back. */
-export function outcomeMessage(approve: boolean, accepted: boolean): string {
-  return accepted ? `Request ${answerWord(approve)} successfully` : `Failed to ${answerVerb(approve)} request`;
+export function outcomeMessage(approve: boolean, outcome: AnswerOutcome): string {
+  switch (outcome) {
+    case "accepted":
+      return `Request ${answerWord(approve)} successfully`;
+    case "answered":
+      return ALREADY_ANSWERED;
+    case "expired":
+      return REQUEST_EXPIRED;
+    case "failed":
+      return `Failed to ${answerVerb(approve)} request`;
+  }
 }
 
 export function describeError(error: unknown): string {

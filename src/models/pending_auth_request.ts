@@ -201,6 +201,11 @@ export class PendingAuthRequest {
   }
 
   /** Whether `other` is the same request on the server: same type and id, whatever copy it is. */
+  /** Names the request among all others: its type and id. */
+  get key(): string {
+    return `${this.type}:${this.id}`;
+  }
+
   isSameRequest(other: PendingAuthRequest): boolean {
     return this.type === other.type && this.id === other.id;
   }

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { deviceLock } from "../app/device_lock";
 import { PendingAuthRequest } from "../models/pending_auth_request";
-import { QuorAPIClient } from "../support/quor_api_client";
-import { signInRequest, unlockedAppSuite } from "../../test/requests";
+import { QuorAPIClient, type AnswerOutcome } from "../support/quor_api_client";
+import { inAMinute, serverLists, signInRequest, unlockedAppSuite } from "../../test/requests";
 import { infoLine } from "../../test/testing";
 
 const rendered = unlockedAppSuite(<p>home</p>);
@@ -27,10 +27,10 @@ function open(request: PendingAuthRequest): Promise<unknown> {
   return rendered.navigator().pushNamed("/auth_approve", { request });
 }
 
-function answersWith(method: "authResponse" | "hdvResponse", accepted: boolean) {
-  let finish: (value: boolean) => void = () => {};
+function answersWith(method: "authResponse" | "hdvResponse", outcome: AnswerOutcome) {
+  let finish: (value: AnswerOutcome) => void = () => {};
   const spy = vi.spyOn(QuorAPIClient.shared, method).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-  return { spy, finish: () => finish(accepted) };
+  return { spy, finish: () => finish(outcome) };
 }
 
 describe("the approve page", () => {
@@ -47,28 +47,32 @@ describe("the approve page", () => {
   });
 
   it.each([
-    [true, true, "Request approved successfully"],
-    [false, false, "Failed to deny request"],
-  ])("approve %s with the server accepting %s closes with the outcome and removes only an accepted request", async (approve, accepted, snack) => {
+    [true, "accepted", "Request approved successfully", 0],
+    [false, "failed", "Failed to deny request", 1],
+    [true, "answered", "This request was already answered", 0],
+    [false, "expired", "This request has expired", 0],
+  ] as const)("approve %s answered %s closes with the outcome: %s, %i left in the list", async (approve, outcome, snack, left) => {
+    const accepted = outcome === "accepted";
     const request = signInRequest();
     rendered.store.pendingRequests = [signInRequest()];
-    const answer = answersWith("authResponse", accepted);
+    const answer = answersWith("authResponse", outcome);
     const closed = open(request);
     const button = await screen.findByRole("button", { name: approve ? "Approve" : "Deny" });
     fireEvent.click(button);
     await screen.findByText("Submitting response...");
     fireEvent.click(button);
     answer.finish();
-    expect(await closed).toEqual({ approved: approve, accepted });
+    expect(await closed).toEqual({ approved: approve, outcome });
     expect(answer.spy).toHaveBeenCalledTimes(1);
     await screen.findByText(snack);
+    expect(screen.queryAllByText(/./).map((line) => line.textContent)).not.toContain("Request expired");
     expect(screen.queryByText("Submitting response...")).toBeNull();
-    expect(rendered.store.requestCount).toBe(accepted ? 0 : 1);
+    expect(rendered.store.requestCount).toBe(left);
     expect(await rendered.app.logText()).toContain(infoLine(`Push Auth Approve with: ${approve}, Success: ${accepted}`));
   });
 
   it("sends nothing while the lock is not passed", async () => {
-    const answer = answersWith("authResponse", true);
+    const answer = answersWith("authResponse", "accepted");
     void open(signInRequest());
     const button = await screen.findByRole("button", { name: "Approve" });
     deviceLock.lock();
@@ -86,10 +90,53 @@ describe("the approve page", () => {
   });
 });
 
+describe("a request that closes while its page is open", () => {
+  it("a sign-in request closes the page with Request expired when it lapses", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const closed = open(signInRequest({ expire_at: new Date(Date.now() + 30_000).toISOString() }));
+    await vi.waitFor(() => screen.getByText("Are you trying to login?"));
+    await act(() => vi.advanceTimersByTimeAsync(29_000));
+    screen.getByText("Are you trying to login?");
+    await act(() => vi.advanceTimersByTimeAsync(1_100));
+    expect(await closed).toBeUndefined();
+    vi.useRealTimers();
+    await screen.findByText("Request expired");
+  });
+
+  it("a refresh that no longer lists it closes the page as answered elsewhere; one that lists it or fails keeps it", async () => {
+    const listed = signInRequest({ expire_at: inAMinute() });
+    let closedWith: unknown = "open";
+    void open(listed).then((result) => (closedWith = result));
+    await screen.findByText("Are you trying to login?");
+    for (const answer of [null, [listed]]) {
+      serverLists(answer);
+      await act(() => rendered.store.getPendingRequests());
+      expect(closedWith).toBe("open");
+    }
+    serverLists([]);
+    await act(() => rendered.store.getPendingRequests());
+    await screen.findByText("This request was already answered");
+    await waitFor(() => expect(closedWith).toBeUndefined());
+  });
+
+  it("a refresh begun before the page opened, answered after, does not close it", async () => {
+    let answer = (_requests: PendingAuthRequest[]) => {};
+    vi.spyOn(QuorAPIClient.shared, "getPendingAuthRequests").mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(QuorAPIClient.shared, "getHDVRequests").mockResolvedValue([]);
+    const earlier = rendered.store.getPendingRequests();
+    let closedWith: unknown = "open";
+    void open(signInRequest({ expire_at: inAMinute() })).then((result) => (closedWith = result));
+    await screen.findByText("Are you trying to login?");
+    answer([]);
+    await act(() => earlier);
+    expect([closedWith, rendered.store.pendingRefresh.state]).toEqual(["open", "fetched"]);
+  });
+});
+
 describe("the help-desk countdown", () => {
   it("shows the environment without scheme and closes at the expiry by the clock, without an answer", async () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-    const answer = answersWith("hdvResponse", true);
+    const answer = answersWith("hdvResponse", "accepted");
     const closed = open(helpDesk(15, 120));
     await vi.waitFor(() => screen.getByText("acme.quor.example"));
     screen.getByText("Hal requested Help Desk Verification");
@@ -108,14 +155,17 @@ describe("the help-desk countdown", () => {
   });
 
   it("an answer in flight at the expiry finishes first and closes with its outcome", async () => {
-    const answer = answersWith("hdvResponse", true);
-    const closed = open(helpDesk(1));
-    fireEvent.click(await screen.findByRole("button", { name: "Approve" }));
-    await waitFor(() => expect(answer.spy).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const answer = answersWith("hdvResponse", "accepted");
+    const closed = open(helpDesk(30));
+    await vi.waitFor(() => screen.getByRole("button", { name: "Approve" }));
+    fireEvent.click(screen.getByRole("button", { name: "Approve" }));
+    await vi.waitFor(() => expect(answer.spy).toHaveBeenCalled());
+    await act(() => vi.advanceTimersByTimeAsync(31_000));
     screen.getByText("Submitting response...");
+    vi.useRealTimers();
     answer.finish();
-    expect(await closed).toEqual({ approved: true, accepted: true });
+    expect(await closed).toEqual({ approved: true, outcome: "accepted" });
     expect(answer.spy.mock.calls[0]![0].ipAddress).toBe("203.0.113.7");
   });
 });

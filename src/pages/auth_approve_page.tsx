@@ -1,17 +1,21 @@
 // The page on which the person answers one request: who and what it is about,
 // Deny and Approve, and for a help-desk request the countdown to its expiry.
 // An answer is sent only while the device lock is passed, only once at a
-// time, and the page closes with whether the server accepted it.
-import { useCallback, useRef, type ReactElement } from "react";
+// time, and the page closes with what came of it. A request that lapses, or
+// that a refresh shows answered elsewhere, closes the page with a snack.
+import { useCallback, useEffect, useRef, type ReactElement } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { deviceLock } from "../app/device_lock";
-import { answerVerb, describeError, outcomeMessage, sendAnswer } from "../app/request_answer";
+import { ALREADY_ANSWERED, answerVerb, describeError, outcomeMessage, sendAnswer, settleRequest } from "../app/request_answer";
 import { CircleTimer } from "../components/circle_timer";
 import { PageFrame } from "../components/page_frame";
 import type { PendingAuthRequest } from "../models/pending_auth_request";
+import { DateTime } from "../extensions/date_time";
 import { appStore } from "../support/app_store";
 import { showProgress, showSnack } from "../support/dialogs";
-import { usePage } from "../support/navigator";
+import { usePage, useStoreVersion } from "../support/navigator";
+import type { RequestClosure } from "../support/objectbox";
+import type { AnswerOutcome } from "../support/quor_api_client";
 import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
 
@@ -19,12 +23,39 @@ import { SnackType } from "../support/snack_type";
 export interface ApproveResult {
   /** The person's choice: true after Approve, false after Deny. */
   readonly approved: boolean;
-  /** Whether the server accepted the answer. */
-  readonly accepted: boolean;
+  /** What came of the answer. */
+  readonly outcome: AnswerOutcome;
 }
 
 export function isApproveResult(value: unknown): value is ApproveResult {
-  return typeof value === "object" && value !== null && typeof (value as ApproveResult).approved === "boolean" && typeof (value as ApproveResult).accepted === "boolean";
+  return typeof value === "object" && value !== null && typeof (value as ApproveResult).approved === "boolean" && typeof (value as ApproveResult).outcome === "string";
+}
+
+/** The longest delay a timer takes; a request further away is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Calls `onClosed` once the request is no longer open: when it lapses (a timer on its
+ * expiry) or when a refresh after the page opened no longer lists it.
+ */
+function useRequestClosure(request: PendingAuthRequest, onClosed: (closure: RequestClosure) => void): void {
+  const store = appStore();
+  const version = useStoreVersion(store);
+  const openedAfter = useRef(store?.refreshes ?? 0);
+  useEffect(() => {
+    const closure = store?.requestClosure(request, openedAfter.current) ?? null;
+    if (closure !== null) onClosed(closure);
+  }, [store, version, request, onClosed]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const wait = () => {
+      const micros = request.expires.differenceMicros(DateTime.now());
+      if (micros < 0) onClosed("expired");
+      else timer = setTimeout(wait, Math.min(MAX_TIMER_MS, Math.floor(micros / 1000) + 1));
+    };
+    wait();
+    return () => clearTimeout(timer);
+  }, [request, onClosed]);
 }
 
 const DENY_RED = "#FF3E1D";
@@ -86,9 +117,24 @@ export function AuthApprovePage({ request }: { request: PendingAuthRequest }): R
       expiredWhileAnswering.current = true;
       return;
     }
+    if (closed.current) return;
     showSnack("Request expired", SnackType.error);
     close();
   }, [close]);
+
+  const closedElsewhere = useCallback(
+    (closure: RequestClosure) => {
+      if (closure === "expired") {
+        expire();
+        return;
+      }
+      if (answering.current || closed.current) return;
+      showSnack(ALREADY_ANSWERED, SnackType.error);
+      close();
+    },
+    [close, expire],
+  );
+  useRequestClosure(request, closedElsewhere);
 
   const answer = async (approve: boolean) => {
     if (answering.current || closed.current || !deviceLock.authenticated) return;
@@ -97,12 +143,15 @@ export function AuthApprovePage({ request }: { request: PendingAuthRequest }): R
     logger.i(`Push Approve: ${approve}`);
     const prefix = request.type === "auth" ? "Push Auth" : "HDV ";
     try {
-      const accepted = await sendAnswer(request, approve);
+      const outcome = await sendAnswer(request, approve);
+      const accepted = outcome === "accepted";
       logger.i(`${prefix} Approve with: ${approve}, Success: ${accepted}`);
-      if (accepted) appStore()?.removeRequest(request);
+      // Closed first, so the store's news of the answer does not read as an answer from elsewhere.
+      const result: ApproveResult = { approved: approve, outcome };
       progress.close();
-      showSnack(outcomeMessage(approve, accepted), accepted ? SnackType.success : SnackType.error);
-      close({ approved: approve, accepted });
+      showSnack(outcomeMessage(approve, outcome), accepted ? SnackType.success : SnackType.error);
+      close(result);
+      settleRequest(appStore(), request, outcome);
     } catch (error) {
       logger.e(`Error approving request: ${describeError(error)}`);
       progress.close();

@@ -64,6 +64,10 @@ const text = (value: unknown): string[] => (typeof value === "string" ? [value] 
 const onlyWithSuccess = (wanted: number) => (status: number, body: unknown, result: unknown) =>
   expect(result).toBe(status === wanted && member(body, "success") === true);
 
+/** An answer's outcome: accepted only for this status and a body whose "success" is the JSON true; 422 and 410 say it came too late. */
+const answerOutcome = (wanted: number) => (status: number, body: unknown, result: unknown) =>
+  expect(result).toBe(status === 422 ? "answered" : status === 410 ? "expired" : status === wanted && member(body, "success") === true ? "accepted" : "failed");
+
 const SIGN_IN = { request_id: "r1", created_at: 1774750000, expire_at: 4102444800, email: "a@acme.quor.example", environment: "https://acme.quor.example", source: "VPN", location: "Paris", latitude: "48.85", longitude: 2.35 };
 const HDV = { help_desk_verification_uuid: "u1", environment_url: "https://acme.quor.example", requester: { name: "Hal", email: "hal@acme.example" }, expires_at: "2100-01-01T00:00:00Z", status: "pending" };
 
@@ -131,7 +135,7 @@ const CALLS: Call[] = [
     members: ["*.request_id", "*.latitude", "*.created_at", "*.expire_at", "*.location"],
     invoke: ({ key }) => quor.getPendingAuthRequests([key]),
     succeeded: () => false,
-    expected: (status, _body, result) => (status === 200 ? expect(Array.isArray(result)).toBe(true) : expect(result).toEqual([])),
+    expected: (status, _body, result) => (status === 200 ? expect(result === null || Array.isArray(result)).toBe(true) : expect(result).toBeNull()),
   },
   {
     name: "getHDVRequests",
@@ -140,10 +144,10 @@ const CALLS: Call[] = [
     members: ["help_desk_verifications", "help_desk_verifications.*.requester", "help_desk_verifications.*.expires_at", "help_desk_verifications.*.help_desk_verification_uuid"],
     invoke: () => quor.getHDVRequests(),
     succeeded: () => false,
-    expected: (status, _body, result) => (status === 200 ? expect(Array.isArray(result)).toBe(true) : expect(result).toEqual([])),
+    expected: (status, _body, result) => (status === 200 ? expect(result === null || Array.isArray(result)).toBe(true) : expect(result).toBeNull()),
   },
-  { name: "authResponse", path: "/api/v1/sns/*", answer: { success: true }, members: ["success"], invoke: (device) => quor.authResponse(signInRequest(device), true), succeeded: () => false, expected: onlyWithSuccess(200) },
-  { name: "hdvResponse", path: "/api/v2/help_desk_verifications/*/", answer: {}, members: [], invoke: (device) => quor.hdvResponse(helpDeskRequest(device), false), succeeded: () => false, expected: (_status, _body, result) => expect(result).toBe(false) },
+  { name: "authResponse", path: "/api/v1/sns/*", answer: { success: true }, members: ["success"], invoke: (device) => quor.authResponse(signInRequest(device), true), succeeded: () => false, expected: answerOutcome(200) },
+  { name: "hdvResponse", path: "/api/v2/help_desk_verifications/*/", answer: {}, members: [], invoke: (device) => quor.hdvResponse(helpDeskRequest(device), false), succeeded: () => false, expected: (status, _body, result) => expect(result).toBe(status === 422 ? "answered" : status === 410 ? "expired" : "failed") },
   {
     name: "getSecurityQuestions",
     path: "/api/v1/security_questions",

@@ -22,6 +22,18 @@ const DATABASE_DIRECTORY = "objectbox";
 const CURRENT_DATA_VERSION = 1;
 const PROD = "prod";
 
+/**
+ * How the last refresh of the pending requests went: not yet tried, answered by the
+ * server, or failed (offline or not) while the list known at `knownAt` stays.
+ */
+export type PendingRefresh =
+  | { readonly state: "never" }
+  | { readonly state: "fetched"; readonly knownAt: DateTime }
+  | { readonly state: "failed"; readonly offline: boolean; readonly knownAt: DateTime | null };
+
+/** Why a request is no longer open. */
+export type RequestClosure = "answered" | "expired";
+
 /** A handle that the application root fills in (the root navigator, the message area). */
 export interface UiHandle<T> {
   current: T | null;
@@ -85,6 +97,13 @@ export class ObjectBox {
   private _registrationID = "";
   /** Requests waiting for an answer: the sign-in requests, then the help-desk ones, as the server sent them. */
   pendingRequests: PendingAuthRequest[] = [];
+  /** How the last refresh of `pendingRequests` went. */
+  pendingRefresh: PendingRefresh = { state: "never" };
+  private refreshesBegun = 0;
+  /** The number (in order of beginning) of the newest refresh the server answered. */
+  private newestAnsweredRefresh = 0;
+  /** Keys of the requests answered here or found closed by an answer; never listed again. */
+  private readonly closedRequests = new Set<string>();
 
   private readonly listeners = new Set<() => void>();
   private _version = 0;
@@ -252,17 +271,45 @@ export class ObjectBox {
     return this.pendingRequests.length;
   }
 
-  /** Rebuilds the list from the server: the sign-in requests replace it, the help-desk requests follow. */
-  async getPendingRequests(): Promise<void> {
+  /**
+   * Marks a moment among the refreshes: how many have begun. A request missing from a list
+   * the server gave for a refresh begun after that moment is no longer open (`requestClosure`).
+   */
+  get refreshes(): number {
+    return this.refreshesBegun;
+  }
+
+  /**
+   * Rebuilds the list from the server: the sign-in requests, then the help-desk ones.
+   * When either cannot be had the last list stays and `pendingRefresh` says so, so a
+   * failure never reads as "nothing to approve". Of refreshes that overlap, the one
+   * begun last decides the list. True when the server answered.
+   */
+  async getPendingRequests(): Promise<boolean> {
     const quor = QuorAPIClient.shared;
-    this.pendingRequests = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
+    const begun = ++this.refreshesBegun;
+    const signIns = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
     const helpDesk = await quor.getHDVRequests();
+    if (signIns === null || helpDesk === null) {
+      if (begun < this.newestAnsweredRefresh) return false;
+      const knownAt = this.pendingRefresh.state === "never" ? null : this.pendingRefresh.knownAt;
+      this.pendingRefresh = { state: "failed", offline: !this.hasInternet, knownAt };
+      logger.i(`PUSH: The pending requests could not be refreshed; the ${this.pendingRequests.length} known ones stay`);
+      this.notifyListeners();
+      return false;
+    }
     logger.i(`HDV: Got ${helpDesk.length} HDV requests`);
-    this.pendingRequests.push(...helpDesk);
+    // A refresh begun later has answered already: its list is the newer one, and stays.
+    if (begun < this.newestAnsweredRefresh) return true;
+    this.newestAnsweredRefresh = begun;
+    // An answer that arrived while the fetch was under way closed its request after the server listed it.
+    this.pendingRequests = [...signIns, ...helpDesk].filter((request) => !this.closedRequests.has(request.key));
+    this.pendingRefresh = { state: "fetched", knownAt: DateTime.now() };
     if (this.pendingRequests.length > 0) {
       void this._expirePendingRequests();
     }
     this.notifyListeners();
+    return true;
   }
 
   /**
@@ -284,13 +331,28 @@ export class ObjectBox {
   }
 
   /**
-   * Removes the request with the type and id of `request` and tells the listeners.
-   * A request opened from a push, or kept across a refresh, is another copy of the
-   * listed one, so identity of the record would miss it.
+   * Removes the request with the type and id of `request` and tells the listeners: it
+   * was answered here, or the server said it is answered or lapsed, so it is never
+   * shown again, even by a refresh that was under way meanwhile. A request opened from
+   * a push, or kept across a refresh, is another copy of the listed one, so identity
+   * of the record would miss it.
    */
   removeRequest(request: PendingAuthRequest): void {
+    this.closedRequests.add(request.key);
     this.pendingRequests = this.pendingRequests.filter((pending) => !pending.isSameRequest(request));
     this.notifyListeners();
+  }
+
+  /**
+   * Why `request` is no longer open, or null while it may be: answered here ("answered"),
+   * lapsed by its own expiry ("expired"), or missing from a list the server gave for a
+   * refresh begun after `sinceRefresh` (`refreshes` at that moment): answered elsewhere ("answered").
+   */
+  requestClosure(request: PendingAuthRequest, sinceRefresh: number): RequestClosure | null {
+    if (this.closedRequests.has(request.key)) return "answered";
+    if (request.expires.isBefore(DateTime.now())) return "expired";
+    if (this.newestAnsweredRefresh > sinceRefresh && !this.pendingRequests.some((pending) => pending.isSameRequest(request))) return "answered";
+    return null;
   }
 
   // ── Set-up ──

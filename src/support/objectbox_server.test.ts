@@ -220,7 +220,7 @@ describe("pending requests", () => {
     await suite.box._updateDeviceInfo();
   });
 
-  it("fetches the sign-in requests, then the help-desk ones, and replaces the list at each refresh", async () => {
+  it("fetches the sign-in requests, then the help-desk ones, and replaces the list at each refresh the server answers", async () => {
     await givePushToken("fcm-p");
     const { key, seeded } = await sandboxKey();
     await registerDevice(key, "fcm-p");
@@ -243,12 +243,30 @@ describe("pending requests", () => {
     });
     expect(await suite.app.logText()).toContain("HDV: Got 1 HDV requests");
 
-    fault({ method: "POST", path: "/api/v2/pending_auth_requests/", kind: "status", status: 500 });
-    await suite.box.getPendingRequests();
-    expect(ids(suite.box.pendingRequests)).toEqual([helpDesk.uuid]);
-    await suite.box.getPendingRequests();
-    expect(ids(suite.box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
-    expect(announced).toHaveBeenCalledTimes(3);
+    expect(suite.box.pendingRefresh.state).toBe("fetched");
+
+    // A failed half keeps the list known before, and says so; it never reads as fewer requests.
+    suite.sandbox.operator.sendAuthRequest(seeded.user.id);
+    for (const path of ["/api/v2/pending_auth_requests/", "/api/v2/help_desk_verifications"]) {
+      fault({ path, kind: "status", status: 500, count: 1 });
+      expect(await suite.box.getPendingRequests()).toBe(false);
+      expect(ids(suite.box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
+      expect(suite.box.pendingRefresh).toMatchObject({ state: "failed", offline: false });
+    }
+    expect(await suite.box.getPendingRequests()).toBe(true);
+    expect(suite.box.requestCount).toBe(4);
+    expect(announced).toHaveBeenCalledTimes(4);
+
+    // Of two refreshes under way at once, the one begun last decides, whichever answers last.
+    fault({ path: "/api/v2/pending_auth_requests/", kind: "slow", delayMs: 600 });
+    const older = suite.box.getPendingRequests();
+    await expect.poll(() => sent("POST", "/api/v2/pending_auth_requests/").length).toBe(5);
+    suite.sandbox.operator.sendAuthRequest(seeded.user.id);
+    const newer = suite.box.getPendingRequests();
+    expect(await newer).toBe(true);
+    expect(suite.box.requestCount).toBe(5);
+    expect(await older).toBe(true);
+    expect(suite.box.requestCount).toBe(5);
   });
 
   it("removes lapsed requests: waits for the last one (10 s), then 20 s more for the first", async () => {

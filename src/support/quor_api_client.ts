@@ -30,6 +30,21 @@ export interface KeyCheckDenied {
 }
 /** What the organisation server made of a key: known, definitely not known, denied with a status, or no usable answer. */
 export type KeyCheck = "exists" | "refused" | "failed" | KeyCheckDenied;
+/**
+ * What came of an answer to a request: the server took it, or it came too late because the
+ * request was already answered (422) or has expired (410), or it failed in any other way.
+ */
+export type AnswerOutcome = "accepted" | "answered" | "expired" | "failed";
+/** The statuses by which the server says an answer came too late. */
+const TOO_LATE: ReadonlyMap<number, AnswerOutcome> = new Map([
+  [422, "answered"],
+  [410, "expired"],
+]);
+
+function refusedAnswer(status: number): AnswerOutcome {
+  return TOO_LATE.get(status) ?? "failed";
+}
+
 /** Statuses by which the server says there is no such key. */
 const UNKNOWN_KEY_STATUSES: ReadonlySet<number> = new Set([404, 410]);
 /** Statuses by which the server answered but would not check the key: not a failure to reach it. */
@@ -215,8 +230,8 @@ export class QuorAPIClient extends BaseAPIClient {
 
   // ── Pending requests ──
 
-  /** The open sign-in requests for the keys; lapsed ones and ones that cannot be read are left out. */
-  async getPendingAuthRequests(keys: readonly TokenTOTP[]): Promise<PendingAuthRequest[]> {
+  /** The open sign-in requests for the keys, lapsed ones left out; null (logged) when they could not be had. */
+  async getPendingAuthRequests(keys: readonly TokenTOTP[]): Promise<PendingAuthRequest[] | null> {
     const store = await waitForAppStore();
     const body = {
       keys: keys.map((key) => ({ serial: key.serial, email: key.email, environment: key.environment })),
@@ -227,16 +242,16 @@ export class QuorAPIClient extends BaseAPIClient {
     const failure = "Failed to get pending auth requests";
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return [];
+      return null;
     }
-    return readAnswer(failure, [], () => {
+    return readAnswer<PendingAuthRequest[] | null>(failure, null, () => {
       const now = DateTime.now();
       return readEach(bodyJson(response), "pending auth request", PendingAuthRequest.fromJSON).filter((request) => !request.expires.isBefore(now));
     });
   }
 
-  /** The open help-desk verifications; a lapsed one stays while its status is still "pending". */
-  async getHDVRequests(): Promise<PendingAuthRequest[]> {
+  /** The open help-desk verifications, a lapsed one kept while its status is still "pending"; null (logged) when they could not be had. */
+  async getHDVRequests(): Promise<PendingAuthRequest[] | null> {
     const store = await waitForAppStore();
     const mainKey = await TokenTOTP.mainQuorKey();
     if (mainKey === null) {
@@ -252,9 +267,9 @@ export class QuorAPIClient extends BaseAPIClient {
     const failure = "HDV: Failed to get HDV requests";
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return [];
+      return null;
     }
-    return readAnswer(failure, [], () => {
+    return readAnswer<PendingAuthRequest[] | null>(failure, null, () => {
       const json = bodyObject(response, "help-desk verifications");
       if (!("help_desk_verifications" in json.map)) return [];
       const now = DateTime.now();
@@ -265,25 +280,25 @@ export class QuorAPIClient extends BaseAPIClient {
   }
 
   /** Answers a sign-in request, on the host of the platform of the user's key. */
-  async authResponse(request: PendingAuthRequest, approve: boolean): Promise<boolean> {
+  async authResponse(request: PendingAuthRequest, approve: boolean): Promise<AnswerOutcome> {
     const store = await waitForAppStore();
     const body = { sns: { request_id: request.id, email: request.email, environment: request.environment, unique_id: store.uniqueID, approve } };
     const key = await TokenTOTP.getAnyQuorKey(request.email, request.environment);
     const host = key === null ? config.productionHost : QuorAPIClient.getBaseURL(key.plat);
     const failure = `Failed to respond to auth request for Request: ${request}`;
     const segment = segmentOrRefusal(request.id, failure);
-    if (segment === null) return false;
+    if (segment === null) return "failed";
     logger.i(`Respond to auth request for Request: ${request}. API URL: ${host}`);
     const response = await this.put(`v1/sns/${segment}`, body, { baseURLOverride: host });
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return false;
+      return refusedAnswer(response.statusCode);
     }
-    return readAnswer(failure, false, () => bodyObject(response, "auth answer").map.success === true);
+    return readAnswer<AnswerOutcome>(failure, "failed", () => (bodyObject(response, "auth answer").map.success === true ? "accepted" : "failed"));
   }
 
   /** Answers a help-desk verification with the device's address and position (filled in by the caller). */
-  async hdvResponse(request: PendingAuthRequest, approve: boolean): Promise<boolean> {
+  async hdvResponse(request: PendingAuthRequest, approve: boolean): Promise<AnswerOutcome> {
     const store = await waitForAppStore();
     const body = {
       approve,
@@ -307,16 +322,16 @@ export class QuorAPIClient extends BaseAPIClient {
     }
     if (authorising === null) {
       logger.e(`HDV: No main Quor key to authorise the answer for Request: ${request}`);
-      return false;
+      return "failed";
     }
     await StoreAPIClient.shared.verifyJWT(authorising);
     const segment = segmentOrRefusal(request.id, `HDV: Failed to respond to auth request for Request: ${request}`);
-    if (segment === null) return false;
+    if (segment === null) return "failed";
     logger.i(`HDV: Respond to auth request for Request: ${request}. API URL: ${host}`);
     const response = await this.patch(`v2/help_desk_verifications/${segment}/`, body, host, { Authorization: authorising.jwt });
-    if (response.statusCode === 204) return true;
+    if (response.statusCode === 204) return "accepted";
     logger.e(`HDV: Failed to respond to auth request for Request: ${request}. Status code: ${response.statusCode} - ${response.body}`);
-    return false;
+    return refusedAnswer(response.statusCode);
   }
 
   // ── Security questions and offline codes ──

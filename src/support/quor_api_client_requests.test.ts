@@ -53,7 +53,7 @@ describe("getPendingAuthRequests", () => {
     const second = await enrolled();
     const a = suite.sandbox.operator.sendAuthRequest(first.seeded.user.id, { source: "VPN", latitude: 48.8566, longitude: 2.3522 }).request;
     const b = suite.sandbox.operator.sendAuthRequest(first.seeded.user.id).request;
-    const requests = await client.getPendingAuthRequests([first.key, second.key]);
+    const requests = (await client.getPendingAuthRequests([first.key, second.key]))!;
     expect(only("POST", "/api/v2/pending_auth_requests/").body).toBe(
       `{"keys":[{"serial":"${first.key.serial}","email":"${first.key.email}","environment":"${ENV}"},{"serial":"${second.key.serial}","email":"${second.key.email}","environment":"${ENV}"}],"device_unique_id":"device-1","device_registration_id":"fcm-1"}`,
     );
@@ -65,9 +65,9 @@ describe("getPendingAuthRequests", () => {
     const { seeded, key } = await enrolled();
     const [a, b, c] = [1, 2, 3].map(() => suite.sandbox.operator.sendAuthRequest(seeded.user.id).request.id);
     fault({ kind: "wrong-type", member: "0.expire_at", value: iso(-5), path: "/api/v2/pending_auth_requests/" });
-    expect(ids(await client.getPendingAuthRequests([key]))).toEqual([b, c]);
+    expect(ids((await client.getPendingAuthRequests([key]))!)).toEqual([b, c]);
     fault({ kind: "wrong-type", member: "1.request_id", path: "/api/v2/pending_auth_requests/" });
-    expect(ids(await client.getPendingAuthRequests([key]))).toEqual([a, c]);
+    expect(ids((await client.getPendingAuthRequests([key]))!)).toEqual([a, c]);
     expect(await log()).toContain("│ ⛔ Skipping a pending auth request that cannot be read: ");
   });
 
@@ -76,11 +76,11 @@ describe("getPendingAuthRequests", () => {
     ["a dropped connection", DROP, "Status code: -1"],
     ["200 that is not JSON", NOT_JSON, "Unreadable answer"],
     ["200 with an object instead of a list", { kind: "status", status: 200, body: { requests: [] } }, "Unreadable answer"],
-  ] as const)("gives an empty list for %s", async (_what, spoil, line) => {
+  ] as const)("gives null for %s", async (_what, spoil, line) => {
     const { seeded, key } = await enrolled();
     suite.sandbox.operator.sendAuthRequest(seeded.user.id);
     fault({ ...spoil, path: "/api/v2/pending_auth_requests/" });
-    expect(await client.getPendingAuthRequests([key])).toEqual([]);
+    expect(await client.getPendingAuthRequests([key])).toBeNull();
     expect(await log()).toContain(`│ ⛔ Failed to get pending auth requests. ${line}`);
   });
 });
@@ -96,7 +96,7 @@ describe("getHDVRequests", () => {
   it("asks with the device's query and the main key's token, and reads the verifications", async () => {
     const { seeded, key } = await enrolled({ main: true });
     const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal", requesterEmail: "hal@acme.quor.example" }).request.uuid;
-    const [request, ...others] = await client.getHDVRequests();
+    const [request, ...others] = (await client.getHDVRequests())!;
     const sentRequest = only("GET", "/api/v2/help_desk_verifications");
     expect([sentRequest.query, sentRequest.headers.authorization]).toEqual(["device_unique_id=device-1&device_registration_id=fcm-1", key.jwt]);
     expect(others).toEqual([]);
@@ -118,31 +118,31 @@ describe("getHDVRequests", () => {
     await enrolled({ main: true });
     const list = [hdvJson("lapsed-pending", "hal@x.example", -5), hdvJson("lapsed-approved", "hal@x.example", -5, "approved"), hdvJson("open-denied", "hal@x.example", 60, "denied")];
     fault({ kind: "status", status: 200, body: { help_desk_verifications: list }, path: "/api/v2/help_desk_verifications" });
-    expect(ids(await client.getHDVRequests())).toEqual(["lapsed-pending", "open-denied"]);
+    expect(ids((await client.getHDVRequests())!)).toEqual(["lapsed-pending", "open-denied"]);
   });
 
   it("skips a verification it cannot read and keeps the others", async () => {
     const { seeded } = await enrolled({ main: true });
     const [, second] = [1, 2].map(() => suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id).request.uuid);
     fault({ kind: "wrong-type", member: "help_desk_verifications.0.requester", path: "/api/v2/help_desk_verifications" });
-    expect(ids(await client.getHDVRequests())).toEqual([second]);
+    expect(ids((await client.getHDVRequests())!)).toEqual([second]);
     expect(await log()).toContain("│ ⛔ Skipping a help-desk verification that cannot be read: ");
   });
 
   it.each([
-    ["200 without the member", { kind: "status", status: 200, body: {} }, null],
-    ["500", SERVER_ERROR, "HDV: Failed to get HDV requests. Status code: 500"],
-    ["a token the server refuses", "forged", "HDV: Failed to get HDV requests. Status code: 401"],
-    ["a dropped connection", DROP, "HDV: Failed to get HDV requests. Status code: -1"],
-    ["a list that is an object", { kind: "wrong-type", member: "help_desk_verifications" }, "HDV: Failed to get HDV requests. Unreadable answer"],
-  ] as const)("gives [] for %s", async (_what, spoil, line) => {
+    ["[] for 200 without the member", { kind: "status", status: 200, body: {} }, null],
+    ["null for 500", SERVER_ERROR, "HDV: Failed to get HDV requests. Status code: 500"],
+    ["null for a token the server refuses", "forged", "HDV: Failed to get HDV requests. Status code: 401"],
+    ["null for a dropped connection", DROP, "HDV: Failed to get HDV requests. Status code: -1"],
+    ["null for a list that is an object", { kind: "wrong-type", member: "help_desk_verifications" }, "HDV: Failed to get HDV requests. Unreadable answer"],
+  ] as const)("gives %s", async (_what, spoil, line) => {
     const { seeded, key } = await enrolled({ main: true });
     suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id);
     if (spoil === "forged") {
       key.jwt = `${key.jwt.slice(0, -4)}AAAA`;
       await TokenTOTP.bk.put(key);
     } else fault({ ...spoil, path: "/api/v2/help_desk_verifications" });
-    expect(await client.getHDVRequests()).toEqual([]);
+    expect(await client.getHDVRequests()).toEqual(line === null ? [] : null);
     const text = await log();
     if (line === null) expect(text).not.toContain("⛔");
     else expect(text).toContain(`│ ⛔ ${line}`);
@@ -153,15 +153,15 @@ describe("authResponse", () => {
   it("answers on the production listener for a production key, without Authorization; a second answer is refused", async () => {
     const { seeded, key } = await enrolled();
     const id = suite.sandbox.operator.sendAuthRequest(seeded.user.id).request.id;
-    const [request] = await client.getPendingAuthRequests([key]);
-    expect(await client.authResponse(request!, true)).toBe(true);
+    const [request] = (await client.getPendingAuthRequests([key]))!;
+    expect(await client.authResponse(request!, true)).toBe("accepted");
     const answer = only("PUT", `/api/v1/sns/${id}`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["prod", undefined]);
     expect(answer.body).toBe(`{"sns":{"request_id":"${id}","email":"${key.email}","environment":"${ENV}","unique_id":"device-1","approve":true}}`);
     expect(suite.sandbox.operator.authRequest(id)).toMatchObject({ status: "approved", answeredVia: "prod", answeredUniqueId: "device-1" });
     expect(await log()).toContain(infoLine(`Respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). API URL: localhost:${suite.sandbox.port}`));
 
-    expect(await client.authResponse(request!, false)).toBe(false);
+    expect(await client.authResponse(request!, false)).toBe("answered");
     expect(await log()).toContain(errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). Status code: 422`));
   });
 
@@ -169,7 +169,7 @@ describe("authResponse", () => {
     const staging = suite.sandbox.operator.createUser({ platform: "staging" });
     const id = suite.sandbox.operator.sendAuthRequest(staging.user.id).request.id;
     const request = Object.assign(new PendingAuthRequest(), { id, email: staging.user.email, environment: ENV });
-    expect(await client.authResponse(request, true)).toBe(false);
+    expect(await client.authResponse(request, true)).toBe("failed");
     expect(only("PUT", `/api/v1/sns/${id}`).listener).toBe("prod");
     expect(await log()).toContain(errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). Status code: 404`));
   });
@@ -178,12 +178,12 @@ describe("authResponse", () => {
     ['{"success": "true"}', { kind: "wrong-type", member: "success" }, null],
     ["200 that is not JSON", NOT_JSON, "Unreadable answer"],
     ["a dropped connection", DROP, "Status code: -1"],
-  ] as const)("%s is false", async (_what, spoil, line) => {
+  ] as const)("%s is a failed answer", async (_what, spoil, line) => {
     const { seeded, key } = await enrolled();
     suite.sandbox.operator.sendAuthRequest(seeded.user.id);
-    const [request] = await client.getPendingAuthRequests([key]);
+    const [request] = (await client.getPendingAuthRequests([key]))!;
     fault({ ...spoil, path: "/api/v1/sns/*", method: "PUT" });
-    expect(await client.authResponse(request!, true)).toBe(false);
+    expect(await client.authResponse(request!, true)).toBe("failed");
     const text = await log();
     if (line === null) expect(text).not.toContain("⛔");
     else expect(text).toContain(`│ ⛔ Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${request!.id}). ${line}`);
@@ -194,9 +194,9 @@ describe("hdvResponse", () => {
   it("answers with the key of the request's e-mail, its address and position", async () => {
     const { seeded, key } = await enrolled({ main: true });
     const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: key.email }).request.uuid;
-    const [request] = await client.getHDVRequests();
+    const [request] = (await client.getHDVRequests())!;
     Object.assign(request!, { ipAddress: "203.0.113.9", latitude: 48.8566, longitude: 2.3522 });
-    expect(await client.hdvResponse(request!, true)).toBe(true);
+    expect(await client.hdvResponse(request!, true)).toBe("accepted");
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["prod", key.jwt]);
     expect(answer.body).toBe('{"approve":true,"device_unique_id":"device-1","device_registration_id":"fcm-1","ip_address":"203.0.113.9","gps":"48.8566,2.3522"}');
@@ -205,39 +205,56 @@ describe("hdvResponse", () => {
     expect(text).toContain(infoLine(`HDV: ID: ${uuid}, Response body: {approve: true, device_unique_id: device-1, device_registration_id: fcm-1, ip_address: 203.0.113.9, gps: 48.8566,2.3522}`));
     expect(text).toContain(infoLine(`HDV: Found key for ${key.email} - ${key.info} - localhost:${suite.sandbox.port}`));
 
-    expect(await client.hdvResponse(request!, true)).toBe(false);
+    expect(await client.hdvResponse(request!, true)).toBe("answered");
     expect(await log()).toContain(`│ ⛔ HDV: Failed to respond to auth request for Request: PendingAuthRequest(type: hdv, id: ${uuid}). Status code: 422 - {"error":`);
   });
 
   it("answers a requester without a local key with the main key, and no position as 0.0,0.0", async () => {
     const { seeded, key } = await enrolled({ main: true });
     const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: "hal@acme.quor.example" }).request.uuid;
-    const [request] = await client.getHDVRequests();
-    expect(await client.hdvResponse(request!, false)).toBe(true);
+    const [request] = (await client.getHDVRequests())!;
+    expect(await client.hdvResponse(request!, false)).toBe("accepted");
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
     expect([answer.listener, answer.headers.authorization, JSON.parse(answer.body).gps]).toEqual(["prod", key.jwt, "0.0,0.0"]);
     expect(suite.sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "denied", latitude: 0, longitude: 0 });
     expect(await log()).toContain(infoLine(`HDV: No key found for hal@acme.quor.example - ${ENV} - ${uuid}`));
   });
 
-  it("sends nothing and is false without a key for the request and without a main key", async () => {
+  it("sends nothing and fails without a key for the request and without a main key", async () => {
     await enrolled({ main: false });
     suite.sandbox.sandbox.journal.clear();
     const request = PendingAuthRequest.hdv(hdvJson("h-1", "hal@acme.quor.example", 60));
-    expect(await client.hdvResponse(request, true)).toBe(false);
+    expect(await client.hdvResponse(request, true)).toBe("failed");
     expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
   it.each([
     ["200", { kind: "status", status: 200, body: { ok: true } }, 'Status code: 200 - {"ok":true}'],
     ["a dropped connection", DROP, "Status code: -1 - "],
-  ] as const)("answered with %s is false", async (_what, spoil, line) => {
+  ] as const)("answered with %s is a failed answer", async (_what, spoil, line) => {
     const { seeded } = await enrolled({ main: true });
     suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id);
-    const [request] = await client.getHDVRequests();
+    const [request] = (await client.getHDVRequests())!;
     fault({ ...spoil, path: "/api/v2/help_desk_verifications/*/", method: "PATCH" });
-    expect(await client.hdvResponse(request!, true)).toBe(false);
+    expect(await client.hdvResponse(request!, true)).toBe("failed");
     expect(await log()).toContain(`│ ⛔ HDV: Failed to respond to auth request for Request: PendingAuthRequest(type: hdv, id: ${request!.id}). ${line}`);
+  });
+});
+
+describe("answers that come too late", () => {
+  it("tell an expired request (410) from one already answered (422), for both kinds", async () => {
+    const { seeded, key } = await enrolled({ main: true });
+    suite.sandbox.operator.sendAuthRequest(seeded.user.id);
+    suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: key.email });
+    const [auth] = (await client.getPendingAuthRequests([key]))!;
+    const [hdv] = (await client.getHDVRequests())!;
+    suite.sandbox.sandbox.clockOffsetMs = 600_000;
+    try {
+      expect([await client.authResponse(auth!, true), await client.hdvResponse(hdv!, false)]).toEqual(["expired", "expired"]);
+    } finally {
+      suite.sandbox.sandbox.clockOffsetMs = 0;
+    }
+    expect(await log()).toContain(errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${auth!.id}). Status code: 410`));
   });
 });
 
@@ -247,14 +264,14 @@ describe("answers for a staging key", () => {
     const staging = await enrolled({ plat: "staging" });
     expect((await TokenTOTP.getAnyQuorKey(staging.key.email, ENV))?.plat).toBe("staging");
     const id = suite.sandbox.operator.sendAuthRequest(staging.seeded.user.id).request.id;
-    const [request] = await client.getPendingAuthRequests([staging.key]);
-    expect(await client.authResponse(request!, false)).toBe(true);
+    const [request] = (await client.getPendingAuthRequests([staging.key]))!;
+    expect(await client.authResponse(request!, false)).toBe("accepted");
     expect(only("PUT", `/api/v1/sns/${id}`).listener).toBe("staging");
     expect(suite.sandbox.operator.authRequest(id)).toMatchObject({ status: "denied", answeredVia: "staging" });
 
     const uuid = suite.sandbox.operator.sendHelpDeskVerification(staging.seeded.user.id, { requesterEmail: staging.key.email }).request.uuid;
     const hdv = PendingAuthRequest.hdv({ ...hdvJson(uuid, staging.key.email, 60) });
-    expect(await client.hdvResponse(hdv, true)).toBe(true);
+    expect(await client.hdvResponse(hdv, true)).toBe("accepted");
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["staging", staging.key.jwt]);
     expect(answer.headers.authorization).not.toBe(key.jwt);
@@ -277,7 +294,7 @@ describe("request ids in paths", () => {
   ] as const)("a %s answer sends the id %j as one segment", async (kind, id, under) => {
     await enrolled({ main: true, register: false });
     suite.sandbox.sandbox.journal.clear();
-    expect(await answer[kind](id)).toBe(false);
+    expect(await answer[kind](id)).toBe("failed");
     const [request, ...others] = suite.sandbox.sandbox.journal.list();
     expect(others).toEqual([]);
     expect(request!.query).toBe("");
@@ -293,7 +310,7 @@ describe("request ids in paths", () => {
   ] as const)("a %s answer refuses the id %j without sending", async (kind, id) => {
     await enrolled({ main: true, register: false });
     suite.sandbox.sandbox.journal.clear();
-    expect(await answer[kind](id)).toBe(false);
+    expect(await answer[kind](id)).toBe("failed");
     expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
     expect(await log()).toContain(`cannot be sent as one path segment: nothing was sent`);
   });
@@ -311,7 +328,7 @@ describe("getSecurityQuestions", () => {
     ["a dropped connection", DROP, "Status code: -1"],
     ["a list that is an object", { kind: "wrong-type", member: "security_questions" }, "Unreadable answer"],
     ["an id that is a text", { kind: "wrong-type", member: "security_questions.*.id" }, "Unreadable answer"],
-  ] as const)("gives [] for %s", async (_what, spoil, line) => {
+  ] as const)("gives %s", async (_what, spoil, line) => {
     fault({ ...spoil, path: "/api/v1/security_questions" });
     expect(await client.getSecurityQuestions()).toEqual([]);
     expect(await log()).toContain(`│ ⛔ Failed to get security questions list. ${line}`);
@@ -528,11 +545,11 @@ describe("a whole session", () => {
     expect((await client.syncDevice(key))?.status).toBe("ACTIVE");
     expect(await client.updateDeviceInfo(key, "fcm-2", "fcm-1")).toBe(true);
     const id = suite.sandbox.operator.sendAuthRequest(seeded.user.id).request.id;
-    const [auth] = await client.getPendingAuthRequests([key]);
-    expect([auth?.id, await client.authResponse(auth!, true)]).toEqual([id, true]);
+    const [auth] = (await client.getPendingAuthRequests([key]))!;
+    expect([auth?.id, await client.authResponse(auth!, true)]).toEqual([id, "accepted"]);
     suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterEmail: key.email });
-    const [hdv] = await client.getHDVRequests();
-    expect(await client.hdvResponse(hdv!, true)).toBe(true);
+    const [hdv] = (await client.getHDVRequests())!;
+    expect(await client.hdvResponse(hdv!, true)).toBe("accepted");
     const answers = twoAnswers();
     expect((await client.submitAnswers(key, answers, true)).success).toBe(true);
     expect((await client.getUserSecurityQuestions(key))?.questions).toHaveLength(2);

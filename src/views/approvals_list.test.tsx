@@ -2,8 +2,10 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { PendingAuthRequest } from "../models/pending_auth_request";
-import { QuorAPIClient } from "../support/quor_api_client";
-import { inAMinute, signInRequest, unlockedAppSuite } from "../../test/requests";
+import { DateTime } from "../extensions/date_time";
+import { QuorAPIClient, type AnswerOutcome } from "../support/quor_api_client";
+import { inAMinute, serverLists, signInRequest, unlockedAppSuite } from "../../test/requests";
+import { formatDate } from "../extensions/format_date";
 import { ApprovalstsList } from "./approvals_list";
 
 const signIn = (id: string, email = "ann@acme.quor.example") => signInRequest({ request_id: id, email, expire_at: inAMinute(), source_url: "https://portal.acme.example/x?y" });
@@ -12,8 +14,10 @@ const helpDesk = (id: string) =>
 
 const rendered = unlockedAppSuite(<ApprovalstsList />);
 
+/** The server listed `requests` at the last refresh. */
 function show(...requests: PendingAuthRequest[]) {
   rendered.store.pendingRequests = requests;
+  rendered.store.pendingRefresh = { state: "fetched", knownAt: DateTime.now() };
   rendered.store.notifyListeners();
 }
 
@@ -25,8 +29,9 @@ function choose(card: HTMLElement, entry: "Approve" | "Deny") {
 }
 
 describe("the approvals list", () => {
-  it("shows the two empty-state lines without requests, and the store's list after a refresh replaced it", async () => {
-    screen.getByText("No pending approvals.");
+  it("shows the two empty-state lines when the server listed none, and the store's list after a refresh replaced it", async () => {
+    show();
+    await screen.findByText("No pending approvals.");
     screen.getByText("You'll see data here when you receive push authentication requests.");
     show(signIn("a", "first@acme.example"), helpDesk("h"));
     await waitFor(() => expect(cards()).toHaveLength(2));
@@ -40,16 +45,18 @@ describe("the approvals list", () => {
   });
 
   it.each([
-    [true, "Request denied successfully", 1],
-    [false, "Failed to deny request", 2],
-  ])("deny from the menu with the server accepting %s: %s, %i cards left; a second choice in flight is ignored", async (accepted, snack, left) => {
-    let finish = (_value: boolean) => {};
+    ["accepted", "Request denied successfully", 1],
+    ["failed", "Failed to deny request", 2],
+    ["answered", "This request was already answered", 1],
+    ["expired", "This request has expired", 1],
+  ] as const)("deny from the menu answered %s: %s, %i cards left; a second choice in flight is ignored", async (outcome, snack, left) => {
+    let finish = (_value: AnswerOutcome) => {};
     const answers = vi.spyOn(QuorAPIClient.shared, "authResponse").mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     show(signIn("a", "first@acme.example"), signIn("b", "second@acme.example"));
     await waitFor(() => expect(cards()).toHaveLength(2));
     choose(cards()[0]!, "Deny");
     choose(cards()[0]!, "Approve");
-    finish(accepted);
+    finish(outcome);
     await screen.findByText(snack);
     expect(answers).toHaveBeenCalledTimes(1);
     expect(answers.mock.calls[0]![1]).toBe(false);
@@ -57,7 +64,7 @@ describe("the approvals list", () => {
   });
 
   it("removes a card opened on the page only when the server accepted its answer", async () => {
-    const answers = vi.spyOn(QuorAPIClient.shared, "authResponse").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const answers = vi.spyOn(QuorAPIClient.shared, "authResponse").mockResolvedValueOnce("failed").mockResolvedValueOnce("accepted");
     show(signIn("a"));
     await waitFor(() => expect(cards()).toHaveLength(1));
     for (const expected of [1, 0]) {
@@ -76,5 +83,34 @@ describe("the approvals list", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Back" }));
     await waitFor(() => expect(screen.queryByText("Are you trying to login?")).toBeNull());
     expect(cards()).toHaveLength(1);
+  });
+
+  it("keeps the last list when a refresh fails and says so, offline with the time it was known; TRY AGAIN refreshes", async () => {
+    serverLists([signIn("a")]);
+    await rendered.store.getPendingRequests();
+    const knownAt = rendered.store.pendingRefresh.state === "fetched" ? rendered.store.pendingRefresh.knownAt : null;
+    serverLists(null);
+    rendered.store.hasInternet = false;
+    await rendered.store.getPendingRequests();
+    await screen.findByText(`You're offline: these are the requests known at ${formatDate(knownAt!)}`);
+    expect(cards()).toHaveLength(1);
+
+    rendered.store.hasInternet = true;
+    await rendered.store.getPendingRequests();
+    await screen.findByText("The pending requests could not be refreshed.");
+    expect(cards()).toHaveLength(1);
+
+    serverLists([]);
+    fireEvent.click(screen.getByRole("button", { name: "TRY AGAIN" }));
+    await screen.findByText("No pending approvals.");
+    expect(screen.queryByText("The pending requests could not be refreshed.")).toBeNull();
+  });
+
+  it("never says there is nothing to approve when no list was ever had", async () => {
+    serverLists(null);
+    rendered.store.hasInternet = false;
+    await rendered.store.getPendingRequests();
+    await screen.findByText("You're offline: the pending requests could not be fetched.");
+    expect(screen.queryByText("No pending approvals.")).toBeNull();
   });
 });

@@ -1,26 +1,24 @@
 // The approvals tab: the store's pending requests, one card each, answered
 // from the card's menu or opened on the approve page. A card leaves the list
-// only when the server accepted its answer; a card whose answer is on its way
-// takes no second choice.
+// when the server took its answer or said it came too late; a card whose
+// answer is on its way takes no second choice. When the list could not be
+// refreshed the tab says so above the requests last known, and offers to try
+// again; "No pending approvals." only ever means the server listed none.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { Box, Card, CardActionArea, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import { Alert, Box, Button, Card, CardActionArea, CircularProgress, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckIcon from "@mui/icons-material/Check";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { APPROVE_ROUTE } from "../app/push_intake";
-import { outcomeMessage, sendAnswer } from "../app/request_answer";
+import { APPROVE_ROUTE } from "../app/push_event";
+import { outcomeMessage, sendAnswer, settleRequest } from "../app/request_answer";
 import { formatDate } from "../extensions/format_date";
 import { TINY_LOGO, type PendingAuthRequest } from "../models/pending_auth_request";
 import { isApproveResult } from "../pages/auth_approve_page";
 import { appStore, waitForAppStore } from "../support/app_store";
 import { showSnack } from "../support/dialogs";
 import { rootNavigator, useStoreVersion } from "../support/navigator";
-import type { ObjectBox } from "../support/objectbox";
+import type { ObjectBox, PendingRefresh } from "../support/objectbox";
 import { SnackType } from "../support/snack_type";
-
-function requestKey(request: PendingAuthRequest): string {
-  return `${request.type}:${request.id}`;
-}
 
 /** The card's three lines: e-mail and place for a sign-in, message and e-mail for a help-desk request. */
 function cardLines(request: PendingAuthRequest): [string, string, string] {
@@ -99,6 +97,43 @@ function EmptyApprovals(): ReactElement {
   );
 }
 
+/** What the tab says above the list when the last refresh failed, or null when it did not. */
+function refreshProblem(refresh: PendingRefresh): string | null {
+  if (refresh.state !== "failed") return null;
+  if (!refresh.offline) return "The pending requests could not be refreshed.";
+  return refresh.knownAt === null ? "You're offline: the pending requests could not be fetched." : `You're offline: these are the requests known at ${formatDate(refresh.knownAt)}`;
+}
+
+function RefreshProblem({ message, store }: { message: string; store: ObjectBox }): ReactElement {
+  const [trying, setTrying] = useState(false);
+  const tryAgain = () => {
+    setTrying(true);
+    void store.getPendingRequests().finally(() => setTrying(false));
+  };
+  return (
+    <Alert
+      severity="warning"
+      sx={{ m: 2, mb: 0 }}
+      action={
+        <Button color="inherit" size="small" disabled={trying} onClick={tryAgain}>
+          TRY AGAIN
+        </Button>
+      }
+    >
+      {message}
+    </Alert>
+  );
+}
+
+function LoadingRequests(): ReactElement {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, p: 4 }}>
+      <CircularProgress aria-label="Loading pending approvals" />
+      <Typography>Loading pending approvals ...</Typography>
+    </Box>
+  );
+}
+
 /** The store object, once it exists. */
 function useAppStore(): ObjectBox | null {
   const [store, setStore] = useState(appStore);
@@ -126,39 +161,44 @@ export function ApprovalstsList(): ReactElement {
   }, []);
 
   const answer = async (request: PendingAuthRequest, approve: boolean) => {
-    const key = requestKey(request);
+    const key = request.key;
     if (inFlight.current.has(key)) return;
     inFlight.current.add(key);
     try {
-      const accepted = await sendAnswer(request, approve);
-      if (accepted) (await waitForAppStore()).removeRequest(request);
-      if (shown.current) showSnack(outcomeMessage(approve, accepted), accepted ? SnackType.success : SnackType.error);
+      const outcome = await sendAnswer(request, approve);
+      settleRequest(await waitForAppStore(), request, outcome);
+      if (shown.current) showSnack(outcomeMessage(approve, outcome), outcome === "accepted" ? SnackType.success : SnackType.error);
     } finally {
       inFlight.current.delete(key);
     }
   };
 
   const showDetails = async (request: PendingAuthRequest) => {
-    const key = requestKey(request);
+    const key = request.key;
     if (inFlight.current.has(key)) return;
     inFlight.current.add(key);
     try {
       const result = await rootNavigator()?.pushNamed(APPROVE_ROUTE, { request });
-      if (isApproveResult(result) && result.accepted) appStore()?.removeRequest(request);
+      if (isApproveResult(result)) settleRequest(appStore(), request, result.outcome);
     } finally {
       inFlight.current.delete(key);
     }
   };
 
-  const requests = store?.pendingRequests ?? [];
-  if (requests.length === 0) return <EmptyApprovals />;
+  if (store === null) return <LoadingRequests />;
+  const requests = store.pendingRequests;
+  const problem = refreshProblem(store.pendingRefresh);
+  if (requests.length === 0 && problem === null) return store.pendingRefresh.state === "never" ? <LoadingRequests /> : <EmptyApprovals />;
   return (
-    <Box component="ul" aria-label="Pending approvals" sx={{ listStyle: "none", m: 0, p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-      {requests.map((request) => (
-        <Box component="li" key={requestKey(request)}>
-          <RequestCard request={request} onAnswer={(r, approve) => void answer(r, approve)} onOpen={(r) => void showDetails(r)} />
-        </Box>
-      ))}
-    </Box>
+    <>
+      {problem !== null && <RefreshProblem message={problem} store={store} />}
+      <Box component="ul" aria-label="Pending approvals" sx={{ listStyle: "none", m: 0, p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        {requests.map((request) => (
+          <Box component="li" key={request.key}>
+            <RequestCard request={request} onAnswer={(r, approve) => void answer(r, approve)} onOpen={(r) => void showDetails(r)} />
+          </Box>
+        ))}
+      </Box>
+    </>
   );
 }

@@ -4,7 +4,7 @@
 // dark mode, back up again when the last backup failed, tell the server the
 // push token of every organisation key, and refresh the pending requests and
 // the badge.
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import KeyIcon from "@mui/icons-material/Key";
@@ -40,7 +40,8 @@ function badgeOf(count: number): Badge {
  * The foreground cycle: authenticate when the lock is closed (the queued
  * pushes wait for a passed authentication), then whatever its outcome the dark
  * mode, the server's view of each organisation key, and the pending requests
- * (the badge follows the store).
+ * (the badge follows the store). A pass over the queue that is still under way
+ * (its page still open) is not waited for: it takes any new pushes itself.
  */
 export async function onResume(lock: DeviceLock = deviceLock): Promise<void> {
   logger.i("App is resuming - main tab view");
@@ -130,7 +131,7 @@ interface TabDefinition {
 
 /** Fetches the pending requests again; the badge and the list follow the store. */
 function refreshRequests(): Promise<void> {
-  return waitForAppStore().then((store) => store.getPendingRequests());
+  return waitForAppStore().then(async (store) => void (await store.getPendingRequests()));
 }
 
 /** The bell of the approvals tab, with the count of pending requests while there are any. */
@@ -138,7 +139,7 @@ function ApprovalsBell(): ReactElement {
   useStoreVersion();
   const badge = badgeOf(appStore()?.requestCount ?? 0);
   return (
-    <Badge badgeContent={badge.text} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: HexColor.toCss(errorColor), color: "#FFFFFF" } }}>
+    <Badge badgeContent={badge.text} max={Number.MAX_SAFE_INTEGER} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: HexColor.toCss(errorColor), color: "#FFFFFF" } }}>
       <NotificationsIcon />
     </Badge>
   );
@@ -178,10 +179,88 @@ function panelSx(tab: TabDefinition): SxProps<Theme> {
   return { flex: 1, minHeight: 0, ...scrolling };
 }
 
+/** Shortest sideways travel of a swipe, and how much more sideways than upright it must be. */
+const SWIPE_DISTANCE_PX = 60;
+const SWIPE_SLOPE = 2;
+/** A longer touch is a hold (the reorder list's drag starts with one), not a swipe. */
+const SWIPE_LONGEST_MS = 600;
+
+/** Elements with sideways gestures of their own: a swipe that starts in one belongs to it. */
+const OWN_GESTURES = '[data-own-gestures], [aria-roledescription="sortable"], input, textarea, [role="slider"], [role="menu"]';
+
+/** Whether the touch began where something else takes sideways moves: such an element, or content that scrolls sideways. */
+function ownsSidewaysGestures(target: EventTarget, panel: Element): boolean {
+  if (!(target instanceof Element) || target.closest(OWN_GESTURES) !== null) return true;
+  for (let element: Element | null = target; element !== null && element !== panel; element = element.parentElement) {
+    const overflow = getComputedStyle(element).overflowX;
+    if ((overflow === "auto" || overflow === "scroll") && element.scrollWidth > element.clientWidth) return true;
+  }
+  return false;
+}
+
+interface TouchStart {
+  readonly x: number;
+  readonly y: number;
+  readonly time: number;
+}
+
+/**
+ * Swipes on `area`: `onSwipe(+1)` for one to the left (the next tab), `onSwipe(-1)` for one
+ * to the right. A sideways move that may be such a swipe is kept from the browser, which
+ * would otherwise take it for Back or Forward (React's touch listeners cannot do that:
+ * they are passive).
+ */
+function useTabSwipe(area: RefObject<HTMLElement | null>, onSwipe: (step: 1 | -1) => void): void {
+  const latest = useRef(onSwipe);
+  latest.current = onSwipe;
+  useEffect(() => {
+    const element = area.current;
+    if (element === null) return;
+    let start: TouchStart | null = null;
+    const sideways = (touch: Touch, began: TouchStart) => Math.abs(touch.clientX - began.x) > SWIPE_SLOPE * Math.abs(touch.clientY - began.y);
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      start = event.touches.length === 1 && touch !== undefined && event.target !== null && !ownsSidewaysGestures(event.target, element) ? { x: touch.clientX, y: touch.clientY, time: event.timeStamp } : null;
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (start !== null && touch !== undefined && event.cancelable && sideways(touch, start)) event.preventDefault();
+    };
+    const onEnd = (event: TouchEvent) => {
+      const began = start;
+      const touch = event.changedTouches[0];
+      start = null;
+      if (began === null || touch === undefined || event.timeStamp - began.time > SWIPE_LONGEST_MS) return;
+      const dx = touch.clientX - began.x;
+      if (Math.abs(dx) >= SWIPE_DISTANCE_PX && sideways(touch, began)) latest.current(dx < 0 ? 1 : -1);
+    };
+    const onCancel = () => (start = null);
+    element.addEventListener("touchstart", onStart, { passive: true });
+    element.addEventListener("touchmove", onMove, { passive: false });
+    element.addEventListener("touchend", onEnd);
+    element.addEventListener("touchcancel", onCancel);
+    return () => {
+      element.removeEventListener("touchstart", onStart);
+      element.removeEventListener("touchmove", onMove);
+      element.removeEventListener("touchend", onEnd);
+      element.removeEventListener("touchcancel", onCancel);
+    };
+  }, [area]);
+}
+
 export function MainTabView(): ReactElement {
   const [index, setIndex] = useState(0);
   const online = useForegroundCycle();
   const tab = TABS[index] ?? TABS[0]!;
+  const select = (next: number) => {
+    setIndex(next);
+    TABS[next]?.onSelect?.();
+  };
+  const content = useRef<HTMLDivElement>(null);
+  useTabSwipe(content, (step) => {
+    const next = index + step;
+    if (next >= 0 && next < TABS.length) select(next);
+  });
   return (
     <>
       <AppBar position="static">
@@ -192,7 +271,7 @@ export function MainTabView(): ReactElement {
           {tab.action?.(online)}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box ref={content} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {TABS.map((tab, position) => (
           <Box key={tab.title} role="tabpanel" hidden={position !== index} sx={panelSx(tab)}>
             {tab.page}
@@ -200,10 +279,7 @@ export function MainTabView(): ReactElement {
         ))}
       </Box>
       <Paper square elevation={0} sx={{ borderTop: 1, borderColor: "divider" }}>
-        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => {
-            setIndex(next);
-            TABS[next]?.onSelect?.();
-          }} sx={{ bgcolor: "background.paper" }}>
+        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => select(next)} sx={{ bgcolor: "background.paper" }}>
           {TABS.map((tab) => (
             <BottomNavigationAction key={tab.title} label={tab.title} icon={tab.icon} sx={{ "&.Mui-selected": { color: "secondary.main" } }} />
           ))}

@@ -9,8 +9,8 @@ const STORE = "clicked";
 
 /** The worker's messages to the app's windows. */
 export type WorkerMessage =
-  /** A push for a visible, focused window: its data with the action "SHOW". */
-  | { readonly quorPush: "event"; readonly event: Record<string, unknown> }
+  /** A push offered to a window, with a port for its answer (`OfferAnswer`): the window takes it when `routePush` sends it there. */
+  | { readonly quorPush: "offer"; readonly event: Record<string, unknown> }
   /** Clicks are waiting in the queue. */
   | { readonly quorPush: "claim" };
 

@@ -2,7 +2,8 @@
 // this; it builds the e-mail composer itself (on the files it reads the
 // attachments from) and passes it in. Push goes by Web Push through the
 // service worker where that can be had, else over the sandbox stream
-// (web_push.ts chooses at each start).
+// (web_push.ts chooses at each start); both decide between "SHOW" and a
+// notification by push_decision.ts.
 import type { DeviceAuthMode, Platform } from "../platform";
 import { WebAppExit } from "./app_exit";
 import { WebAppInstance } from "./app_instance";
@@ -23,6 +24,7 @@ import { NotificationPermissionAsker } from "./notification_permission";
 import { definedBuildValues, packageInfo } from "./package_info";
 import { WebPreferences } from "./preferences";
 import { WebPublicIp } from "./public_ip";
+import { notifyThrough, windowPushHandler } from "./push_decision";
 import { SandboxPushEvents, SandboxPushMessaging } from "./sandbox_push";
 import { LazyCameraScanner } from "./lazy_scanner";
 import { WebStorage } from "./storage";
@@ -50,6 +52,9 @@ export interface WebPlatformSettings extends SuppliedFacilities {
   readonly log: (line: string) => void;
 }
 
+/** How long a push from the stream waits for the service worker to show its notification. */
+const NOTIFY_WORKER_WAIT_MS = 2_000;
+
 function createPush(settings: WebPlatformSettings, keychain: WebKeychain): Pick<Platform, "pushMessaging" | "pushEvents"> {
   const permission = new NotificationPermissionAsker();
   const sandbox = new SandboxPushMessaging(keychain, window, navigator.locks, permission);
@@ -68,7 +73,8 @@ function createPush(settings: WebPlatformSettings, keychain: WebKeychain): Pick<
     navigator.locks,
     permission,
   );
-  const stream = new SandboxPushEvents(pushBase, () => pushMessaging.sandboxStreamToken());
+  const decide = windowPushHandler(document, notifyThrough(() => activeRegistration(navigator, NOTIFY_WORKER_WAIT_MS)), settings.log);
+  const stream = new SandboxPushEvents(pushBase, () => pushMessaging.sandboxStreamToken(), decide);
   pushMessaging.followChanges(() => stream.reconnect());
   return { pushMessaging, pushEvents: new MergedPushEvents([stream, new WorkerPushEvents()]) };
 }

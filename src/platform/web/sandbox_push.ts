@@ -6,6 +6,7 @@
 import type { KeychainFacility, NotificationPermission, PushEventsFacility, PushMessagingFacility, Unsubscribe } from "../platform";
 import { memoise } from "./memoise";
 import { NotificationPermissionAsker } from "./notification_permission";
+import type { StreamPushHandler } from "./push_decision";
 
 /** Keychain entry of the registration token. */
 export const PUSH_TOKEN_ENTRY = "PushRegistrationToken";
@@ -89,11 +90,16 @@ export class SandboxPushMessaging implements PushMessagingFacility {
   }
 }
 
+/** Hands every value of the stream to the app as it came. */
+const deliverAsItCame: StreamPushHandler = (value, deliver) => deliver(value);
+
 /**
  * Events come from the sandbox stream only, never from `postMessage` or any other page.
  * The stream is open while someone listens and `token` names one (null: pushes come
  * another way, and no stream is opened until `reconnect`); a dropped or refused stream,
- * or a token that could not be had, is tried again with growing pauses.
+ * or a token that could not be had, is tried again with growing pauses. Each value,
+ * also those the stream hands over when it opens, goes through `handle` (the app's
+ * SHOW-or-notify decision, push_decision.ts) on its way to the listeners.
  */
 export class SandboxPushEvents implements PushEventsFacility {
   private readonly listeners = new Set<(event: unknown) => void>();
@@ -106,6 +112,7 @@ export class SandboxPushEvents implements PushEventsFacility {
   constructor(
     private readonly streamBase: string,
     private readonly token: () => Promise<string | null>,
+    private readonly handle: StreamPushHandler = deliverAsItCame,
     private readonly eventSource: typeof EventSource = EventSource,
   ) {}
 
@@ -137,7 +144,7 @@ export class SandboxPushEvents implements PushEventsFacility {
     const source = new this.eventSource(`${this.streamBase.replace(/\/+$/, "")}/${encodeURIComponent(token)}`);
     this.source = source;
     source.onopen = () => (this.failuresInARow = 0);
-    source.onmessage = (message: MessageEvent<string>) => this.deliver(pushEventValue(message.data));
+    source.onmessage = (message: MessageEvent<string>) => this.handle(pushEventValue(message.data), (event) => this.deliver(event));
     source.onerror = () => {
       // Our own pauses rather than the browser's fixed retry, which also gives up on a refused stream.
       source.close();

@@ -1,15 +1,18 @@
-// Push events that come through the app's service worker: a push shown at
-// once to the focused window, and notification clicks queued by the worker.
+// Push events that come through the app's service worker: a push the worker
+// offers, which the window takes when it is in front (push_decision.ts) and
+// answers on the offer's port, so the worker shows the notification otherwise;
+// and notification clicks queued by the worker.
 // Only messages whose source is this origin's own worker script are taken;
 // `window.postMessage` and other pages never reach the push channel.
 import type { PushDelivery, PushEventsFacility, Unsubscribe } from "../platform";
 import { claimClickedActions, type WorkerMessage } from "./clicked_actions";
+import { isInFront, routePush, type OfferAnswer } from "./push_decision";
 import { SERVICE_WORKER_URL } from "./service_worker";
 
 function isWorkerMessage(value: unknown): value is WorkerMessage {
   if (typeof value !== "object" || value === null) return false;
   const message = value as { quorPush?: unknown; event?: unknown };
-  return message.quorPush === "claim" || (message.quorPush === "event" && typeof message.event === "object" && message.event !== null);
+  return message.quorPush === "claim" || (message.quorPush === "offer" && typeof message.event === "object" && message.event !== null && !Array.isArray(message.event));
 }
 
 export class WorkerPushEvents implements PushEventsFacility {
@@ -47,8 +50,15 @@ export class WorkerPushEvents implements PushEventsFacility {
 
   private receive(message: MessageEvent): void {
     if (!this.fromOwnWorker(message) || !isWorkerMessage(message.data)) return;
-    if (message.data.quorPush === "event") this.deliver(message.data.event, { fromNotification: false });
+    if (message.data.quorPush === "offer") this.answerOffer(message.data.event, message.ports[0]);
     else this.claim();
+  }
+
+  /** Takes the push when the decision sends it to this window, and tells the worker either way. */
+  private answerOffer(data: Record<string, unknown>, port: MessagePort | undefined): void {
+    const route = routePush(data, isInFront(this.scope.document));
+    port?.postMessage({ taken: route.kind === "window" } satisfies OfferAnswer);
+    if (route.kind === "window") this.deliver(route.event, { fromNotification: false });
   }
 
   /** Takes the queued clicks, one claim after the other so their order holds. */
