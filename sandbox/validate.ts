@@ -2,6 +2,8 @@
 // into a JSON answer {"error": text, "member"?: name}; nothing here throws
 // anything else for bad input.
 import type { Context } from "hono";
+import type { AppEnv } from "./http.js";
+import { bodyText } from "./request_body.js";
 
 export class HttpError extends Error {
   constructor(
@@ -23,43 +25,96 @@ export type JsonObject = { [key: string]: Json };
 /** Deepest nesting of arrays and objects a body may have (the app's backups need 5). */
 export const MAX_JSON_DEPTH = 64;
 
-/** The body as UTF-8 text, refusing one over MAX_BODY_BYTES. */
-async function bodyText(c: Context): Promise<string> {
-  const length = Number(c.req.header("content-length") ?? "0");
-  if (length > MAX_BODY_BYTES) throw new HttpError(413, `body is larger than ${MAX_BODY_BYTES} bytes`);
-  try {
-    const buffer = await c.req.arrayBuffer();
-    if (buffer.byteLength > MAX_BODY_BYTES) throw new HttpError(413, `body is larger than ${MAX_BODY_BYTES} bytes`);
-    return new TextDecoder("utf-8", { fatal: true }).decode(buffer);
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(400, "body is not UTF-8 text");
-  }
+interface Shape {
+  /** How deep arrays and objects nest, brackets inside strings not counted. */
+  depth: number;
+  /** The path of the first member name repeated within one object, if any. */
+  repeated?: string;
 }
 
-/** How deep arrays and objects nest in a JSON text, brackets inside strings not counted. */
-function nestingDepth(text: string): number {
-  let depth = 0;
+/** One open array or object while a JSON text is scanned. */
+interface Frame {
+  path: string;
+  /** Member names seen so far; undefined for an array. */
+  names?: Set<string>;
+  /** Index of the current element of an array. */
+  index: number;
+  /** In an object: the next string is a member name. */
+  expectName: boolean;
+  /** The member name or element index whose value comes next. */
+  current: string;
+}
+
+function memberPath(parent: string, name: string): string {
+  return parent ? `${parent}.${name}` : name;
+}
+
+/**
+ * Depth and repeated member names of a JSON text in one pass, without
+ * parsing it; text that is not JSON yields some answer and is then refused by
+ * JSON.parse. Names are compared decoded ("\u0061" repeats "a").
+ */
+function scanShape(text: string): Shape {
+  const stack: Frame[] = [];
   let deepest = 0;
-  let inString = false;
+  let repeated: string | undefined;
+  const top = () => stack[stack.length - 1];
+  const childPath = () => {
+    const frame = top();
+    if (!frame) return "";
+    return frame.names ? memberPath(frame.path, frame.current) : `${frame.path}[${frame.index}]`;
+  };
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
-    if (inString) {
-      if (ch === 0x5c) i++; // backslash: the next character is escaped
-      else if (ch === 0x22) inString = false;
-    } else if (ch === 0x22) inString = true;
-    else if (ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
-    else if (ch === 0x5d || ch === 0x7d) depth--;
+    if (ch === 0x22) {
+      const start = i;
+      let escaped = false;
+      for (i++; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 0x5c) {
+          escaped = true;
+          i++;
+        } else if (c === 0x22) break;
+      }
+      const frame = top();
+      if (frame?.names && frame.expectName) {
+        let name = text.slice(start + 1, i);
+        if (escaped) {
+          try {
+            name = JSON.parse(text.slice(start, i + 1)) as string;
+          } catch {
+            // not JSON: JSON.parse refuses the whole text
+          }
+        }
+        if (frame.names.has(name)) repeated ??= memberPath(frame.path, name);
+        frame.names.add(name);
+        frame.current = name;
+        frame.expectName = false;
+      }
+    } else if (ch === 0x7b || ch === 0x5b) {
+      const path = childPath();
+      stack.push({ path, names: ch === 0x7b ? new Set() : undefined, index: 0, expectName: true, current: "" });
+      deepest = Math.max(deepest, stack.length);
+    } else if (ch === 0x7d || ch === 0x5d) {
+      stack.pop();
+    } else if (ch === 0x2c) {
+      const frame = top();
+      if (frame?.names) frame.expectName = true;
+      else if (frame) frame.index++;
+    }
   }
-  return deepest;
+  return { depth: deepest, ...(repeated !== undefined ? { repeated } : {}) };
 }
 
 /**
  * A JSON object from a body text. The depth is checked before parsing: a
  * value nested deeper than any handler can walk is refused, never a crash.
+ * A member name given twice in one object is refused: which of the two a
+ * reader takes differs between readers, so the body means nothing certain.
  */
 function parseObject(text: string): JsonObject {
-  if (nestingDepth(text) > MAX_JSON_DEPTH) throw new HttpError(400, `body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  const shape = scanShape(text);
+  if (shape.depth > MAX_JSON_DEPTH) throw new HttpError(400, `body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -67,12 +122,13 @@ function parseObject(text: string): JsonObject {
     throw new HttpError(400, "body is not JSON");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new HttpError(400, "body is not a JSON object");
+  if (shape.repeated !== undefined) throw new HttpError(400, `"${shape.repeated}" is given more than once`, shape.repeated);
   return value as JsonObject;
 }
 
 /** Reads the request body as a JSON object. */
-export async function readJson(c: Context): Promise<JsonObject> {
-  return parseObject(await bodyText(c));
+export async function readJson(c: Context<AppEnv>): Promise<JsonObject> {
+  return parseObject(bodyText(c));
 }
 
 function describe(value: unknown): string {
@@ -149,7 +205,7 @@ export class Obj {
   }
 }
 
-export async function body(c: Context): Promise<Obj> {
+export async function body(c: Context<AppEnv>): Promise<Obj> {
   return new Obj(await readJson(c));
 }
 
@@ -162,7 +218,7 @@ export function query(c: Context, name: string, options: { allowEmpty?: boolean 
 }
 
 /** Like body(), but an empty body reads as an empty object. */
-export async function optionalBody(c: Context): Promise<Obj> {
-  const text = await bodyText(c);
+export async function optionalBody(c: Context<AppEnv>): Promise<Obj> {
+  const text = bodyText(c);
   return new Obj(text.trim() === "" ? {} : parseObject(text));
 }
