@@ -8,7 +8,7 @@ export interface FramingPage {
   page: Page;
   /** The frame that was given our page. */
   frame: Frame;
-  /** The text the frame shows; empty when the browser refused to draw our page in it. */
+  /** The text the frame shows (the browser's own error page when it refused to draw ours). */
   text(): Promise<string>;
   close(): Promise<void>;
 }

@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('push', () => {});");
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(appDir, "_headers"), "# built\n/*\n  Content-Security-Policy: default-src 'self'\n  X-Frame-Options: SAMEORIGIN\n\n/sw.js\n  Service-Worker-Allowed: /elsewhere\n  X-Worker: yes\n");
   s = await testSandbox({ appDir, publicDir: join(appDir, "no-public"), log: (line) => logLines.push(line) });
 });
 afterAll(async () => {
@@ -177,6 +178,18 @@ describe("serving the app", () => {
     expect((await fetch(`${s.origin}/assets/main.js`)).status).toBe(200);
     expect((await fetch(`${s.origin}/../package.json`)).status).not.toBe(200);
     expect((await fetch(`${s.stagingOrigin}/`)).status).toBe(404); // staging plays only the organisation API
+  });
+
+  it("sends the headers the build wrote in _headers, as a static host does, and never the file itself", async () => {
+    for (const path of ["/", "/index.html", "/register-device?guid=abc", "/sw.js", "/assets/main.js"]) {
+      const r = await fetch(`${s.origin}${path}`);
+      expect([path, r.headers.get("content-security-policy"), r.headers.get("x-frame-options"), r.headers.get("x-content-type-options")]).toEqual([path, "default-src 'self'", "DENY", "nosniff"]);
+    }
+    const sw = await fetch(`${s.origin}/sw.js`);
+    // The sandbox's own rules stand: the worker's scope, and no framing whatever a file says.
+    expect([sw.headers.get("x-worker"), sw.headers.get("service-worker-allowed")]).toEqual(["yes", "/"]);
+    expect((await fetch(`${s.origin}/assets/main.js`)).headers.get("x-worker")).toBeNull();
+    expect((await fetch(`${s.origin}/_headers`)).status).toBe(404);
   });
 
   it("unknown paths are a JSON 404 everywhere but the app's own page addresses", async () => {

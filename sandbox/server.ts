@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { registerApi } from "./api.js";
 import { CONSOLE_CONTENT_SECURITY_POLICY, renderConsole } from "./console.js";
-import { appHeaders, FRAMING_HEADERS, type AppHosts } from "./headers.js";
+import { FRAMING_HEADERS } from "./headers.js";
 import { remoteAddress, type AppEnv, type Listener } from "./http.js";
 import { iconFor } from "./icons.js";
 import { Operator, registerOperator } from "./operator.js";
@@ -110,17 +110,6 @@ function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Ho
   return app;
 }
 
-/** The hosts the app's page may reach: this sandbox's two API listeners (storage, pushes, IP lookup and icons are on the first). */
-function sandboxHosts(sb: Sandbox): AppHosts {
-  return { connect: [sb.origin, ...(sb.stagingOrigin ? [sb.stagingOrigin] : [])], icons: sb.origin };
-}
-
-/** An app file's answer with the app's security headers. */
-function withAppHeaders(response: Response, sb: Sandbox): Response {
-  for (const [name, value] of Object.entries(appHeaders(sandboxHosts(sb)))) response.headers.set(name, value);
-  return response;
-}
-
 export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions = {}): Hono<AppEnv> {
   const app = baseApp(sb, listener, options);
   const files = new AppFiles(options.appDir ?? join(REPOSITORY, "dist"), options.publicDir ?? join(REPOSITORY, "public"));
@@ -191,9 +180,9 @@ export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions 
   app.notFound((c) => {
     const path = c.req.path;
     if (listener === "prod" && (c.req.method === "GET" || c.req.method === "HEAD") && !isServerPath(path)) {
-      if (APP_PAGES.includes(path)) return withAppHeaders(files.page(c), sb);
+      if (APP_PAGES.includes(path)) return files.page(c);
       const file = files.serve(c, new URL(c.req.url).pathname);
-      if (file) return withAppHeaders(file, sb);
+      if (file) return file;
     }
     return c.json({ error: `no endpoint ${c.req.method} ${escapeForLog(path)}` }, 404);
   });

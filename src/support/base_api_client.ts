@@ -2,7 +2,7 @@
 // the status and the body text — and a request that produced no status
 // (no network, refused, broken off, timed out) resolves to status -1 with the
 // failure's text. Nothing here raises and nothing here reads the body.
-import { config } from "../config";
+import { config, hostOrigin, isLoopbackHost } from "../config";
 import { clockCheck } from "./clock_check";
 
 export interface RawResponse {
@@ -25,21 +25,11 @@ export type Headers = Readonly<Record<string, string>>;
 export const ORGANISATION_PREFIX = "/api/";
 export const STORE_PREFIX = "/2023-06-18/store";
 
-const LOOPBACK_HOSTNAMES = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/** Whether a host (with or without a port) is this machine, which alone may be reached over plain http. */
-export function isLoopbackHost(host: string): boolean {
-  try {
-    return LOOPBACK_HOSTNAMES.test(new URL(`http://${host}`).hostname);
-  } catch {
-    return false;
-  }
-}
+export { isLoopbackHost };
 
 /** The address of a request: https, except plain http to this machine (the sandbox). */
 export function requestUrl(service: { host: string; prefix: string }, path: string, query?: JsonBody): string {
-  const scheme = isLoopbackHost(service.host) ? "http" : "https";
-  return `${scheme}://${service.host}${service.prefix}${path}${query ? `?${queryString(query)}` : ""}`;
+  return `${hostOrigin(service.host)}${service.prefix}${path}${query ? `?${queryString(query)}` : ""}`;
 }
 
 /** Form-style query text: one key=value per entry, in order, a blank as "+". */
