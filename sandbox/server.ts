@@ -119,7 +119,7 @@ export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions 
     origin: "*",
     allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
     allowHeaders: ["Content-Type", "Authorization"],
-    exposeHeaders: ["Date"],
+    exposeHeaders: ["Date", "Retry-After"],
     maxAge: 600,
   });
   app.use("/api/*", corsed);
