@@ -165,13 +165,15 @@ describe("bodies", () => {
     ["inside a member", '{"token": {"user": "a", "environment": "b", "serial": "c", "serial": "d"}}', "token.serial"],
     ["spelt with an escape", '{"token": {"user": "a", "\\u0075ser": "b", "environment": "b", "serial": "c"}}', "token.user"],
     ["in an array's object", '{"token": {"user": "a", "environment": "b", "serial": "c", "x": [1, {"k": 1, "k": 2}]}}', "token.x[1].k"],
+    ["after a text with quotes and backslashes", '{"token": {"user": "a \\" \\\\", "environment": "b", "serial": "c", "user": "d"}}', "token.user"],
+    ["that the language treats apart", '{"token": {"user": "a", "environment": "b", "serial": "c"}, "__proto__": 1, "__proto__": 2}', "__proto__"],
   ])("a member name given twice %s is a 400 naming it", async (_where, text, member) => {
     const r = await rawRequest(s.origin, "POST", "/api/v1/pi/tokens/validate_quor_token", text);
     expect([r.status, JSON.parse(r.text)]).toEqual([400, { error: `"${member}" is given more than once`, member }]);
   });
 
   it("the same name in different objects, or as a value, is no repetition", async () => {
-    const text = '{"token": {"user": "user", "environment": "serial", "serial": "c", "a": {"user": 1}, "b": [{"user": 2}, {"user": 3}]}}';
+    const text = '{"token": {"user": "user", "environment": "serial", "serial": "c\\"serial\\"", "a": {"user": 1}, "b": [{"user": 2}, {"user": 3}], "1": {"user": 4}}}';
     const r = await rawRequest(s.origin, "POST", "/api/v1/pi/tokens/validate_quor_token", text);
     expect([r.status, JSON.parse(r.text)]).toEqual([200, { token_exists: false }]);
   });

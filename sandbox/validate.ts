@@ -25,76 +25,89 @@ export type JsonObject = { [key: string]: Json };
 /** Deepest nesting of arrays and objects a body may have (the app's backups need 5). */
 export const MAX_JSON_DEPTH = 64;
 
-interface Shape {
-  /** How deep arrays and objects nest, brackets inside strings not counted. */
-  depth: number;
-  /** The path of the first member name repeated within one object, if any. */
-  repeated?: string;
-}
-
-/** One open array or object while a JSON text is scanned. */
-interface Frame {
-  path: string;
-  /** Member names seen so far; undefined for an array. */
-  names?: Set<string>;
-  /** Index of the current element of an array. */
-  index: number;
-  /** In an object: the next string is a member name. */
-  expectName: boolean;
-  /** The member name or element index whose value comes next. */
-  current: string;
-}
-
 function memberPath(parent: string, name: string): string {
   return parent ? `${parent}.${name}` : name;
 }
 
+/** The index of the quote that ends the string opened at `start` (the text's length when none does). */
+function stringEnd(text: string, start: number): number {
+  let end = start;
+  for (;;) {
+    end = text.indexOf('"', end + 1);
+    if (end === -1) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return end;
+  }
+}
+
+/** What a scan is in: an array, an object before a member name, an object before a value. */
+const IN_ARRAY = 0;
+const BEFORE_NAME = 1;
+const BEFORE_VALUE = 2;
+
 /**
- * Depth and repeated member names of a JSON text in one pass, without
- * parsing it; text that is not JSON yields some answer and is then refused by
- * JSON.parse. Names are compared decoded ("\u0061" repeats "a").
+ * How deep arrays and objects nest in a JSON text (brackets inside strings not
+ * counted) and how many member names it writes, without parsing it. Text that
+ * is not JSON yields some answer and is then refused by JSON.parse.
  */
-function scanShape(text: string): Shape {
-  const stack: Frame[] = [];
+function scanShape(text: string): { depth: number; names: number } {
+  const stack: number[] = [];
   let deepest = 0;
-  let repeated: string | undefined;
+  let names = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0x22) {
+      i = stringEnd(text, i);
+      if (stack[stack.length - 1] === BEFORE_NAME) {
+        names++;
+        stack[stack.length - 1] = BEFORE_VALUE;
+      }
+    } else if (ch === 0x7b || ch === 0x5b) {
+      stack.push(ch === 0x7b ? BEFORE_NAME : IN_ARRAY);
+      if (stack.length > deepest) deepest = stack.length;
+    } else if (ch === 0x7d || ch === 0x5d) {
+      stack.pop();
+    } else if (ch === 0x2c && stack[stack.length - 1] === BEFORE_VALUE) {
+      stack[stack.length - 1] = BEFORE_NAME;
+    }
+  }
+  return { depth: deepest, names };
+}
+
+/** How many members the objects of a parsed value hold, all told. */
+function memberCount(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) count += memberCount(item);
+    return count;
+  }
+  for (const key in value) count += 1 + memberCount((value as Record<string, unknown>)[key]);
+  return count;
+}
+
+/** The path of the first member name given twice in one object of a JSON text (names compared decoded: "\u0061" repeats "a"). */
+function repeatedMember(text: string): string {
+  const stack: { path: string; names?: Set<string>; index: number; current: string; expectName: boolean }[] = [];
   const top = () => stack[stack.length - 1];
-  const childPath = () => {
-    const frame = top();
-    if (!frame) return "";
-    return frame.names ? memberPath(frame.path, frame.current) : `${frame.path}[${frame.index}]`;
-  };
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
     if (ch === 0x22) {
       const start = i;
-      let escaped = false;
-      for (i++; i < text.length; i++) {
-        const c = text.charCodeAt(i);
-        if (c === 0x5c) {
-          escaped = true;
-          i++;
-        } else if (c === 0x22) break;
-      }
+      i = stringEnd(text, i);
       const frame = top();
-      if (frame?.names && frame.expectName) {
-        let name = text.slice(start + 1, i);
-        if (escaped) {
-          try {
-            name = JSON.parse(text.slice(start, i + 1)) as string;
-          } catch {
-            // not JSON: JSON.parse refuses the whole text
-          }
-        }
-        if (frame.names.has(name)) repeated ??= memberPath(frame.path, name);
-        frame.names.add(name);
-        frame.current = name;
-        frame.expectName = false;
-      }
+      if (!frame?.names || !frame.expectName) continue;
+      const raw = text.slice(start + 1, i);
+      const name = raw.includes("\\") ? (JSON.parse(text.slice(start, i + 1)) as string) : raw;
+      if (frame.names.has(name)) return memberPath(frame.path, name);
+      frame.names.add(name);
+      frame.current = name;
+      frame.expectName = false;
     } else if (ch === 0x7b || ch === 0x5b) {
-      const path = childPath();
-      stack.push({ path, names: ch === 0x7b ? new Set() : undefined, index: 0, expectName: true, current: "" });
-      deepest = Math.max(deepest, stack.length);
+      const parent = top();
+      const path = !parent ? "" : parent.names ? memberPath(parent.path, parent.current) : `${parent.path}[${parent.index}]`;
+      stack.push({ path, ...(ch === 0x7b ? { names: new Set<string>() } : {}), index: 0, current: "", expectName: true });
     } else if (ch === 0x7d || ch === 0x5d) {
       stack.pop();
     } else if (ch === 0x2c) {
@@ -103,7 +116,7 @@ function scanShape(text: string): Shape {
       else if (frame) frame.index++;
     }
   }
-  return { depth: deepest, ...(repeated !== undefined ? { repeated } : {}) };
+  return "";
 }
 
 /**
@@ -111,6 +124,8 @@ function scanShape(text: string): Shape {
  * value nested deeper than any handler can walk is refused, never a crash.
  * A member name given twice in one object is refused: which of the two a
  * reader takes differs between readers, so the body means nothing certain.
+ * The parsed value then holds fewer members than the text names, and only
+ * then is the text scanned again to name the repeated one.
  */
 function parseObject(text: string): JsonObject {
   const shape = scanShape(text);
@@ -122,7 +137,10 @@ function parseObject(text: string): JsonObject {
     throw new HttpError(400, "body is not JSON");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new HttpError(400, "body is not a JSON object");
-  if (shape.repeated !== undefined) throw new HttpError(400, `"${shape.repeated}" is given more than once`, shape.repeated);
+  if (memberCount(value) !== shape.names) {
+    const repeated = repeatedMember(text);
+    throw new HttpError(400, `"${repeated}" is given more than once`, repeated);
+  }
   return value as JsonObject;
 }
 
