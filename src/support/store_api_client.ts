@@ -88,7 +88,7 @@ export class StoreAPIClient extends BaseAPIClient {
     }
     const response = await this.post("/auth", { email: key.email, environment_url: key.environment, otp }, { subject: userSubject(key) });
     if (response.statusCode !== 200) {
-      logger.e(`Failed to authenticate storage requests. Status code: ${response.statusCode}`);
+      logger.e("Failed to authenticate storage requests");
       return failed(APIResponse.failed(response));
     }
     let data: JWTData;
