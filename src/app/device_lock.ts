@@ -25,6 +25,9 @@ export interface LockState {
 
 const INITIAL: LockState = { engaged: false, authenticated: false, authenticating: false, message: "Not Authorized" };
 
+/** A prompt the platform never answers (a sheet left behind, a window that never gets focus) is given up after this. */
+export const PROMPT_LIMIT_MS = 60_000;
+
 export class DeviceLock {
   private state: LockState = INITIAL;
   private readonly listeners = new Set<() => void>();
@@ -53,9 +56,9 @@ export class DeviceLock {
     return () => this.set({ ...INITIAL });
   }
 
-  /** Going to the background: the person must authenticate again. */
+  /** Going to the background: the person must authenticate again, and the lock says so. */
   lock(): void {
-    this.set({ authenticated: false });
+    this.set({ authenticated: false, message: this.state.authenticating ? "Authenticating" : "Not Authorized" });
   }
 
   /**
@@ -73,18 +76,35 @@ export class DeviceLock {
   private async runPrompt(): Promise<void> {
     logger.i("Authenticating...");
     this.set({ authenticating: true, message: "Authenticating" });
+    const answer = platform().deviceAuth.authenticate(AUTH_REASON, AUTH_OPTIONS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<"no answer">((resolve) => (timer = setTimeout(() => resolve("no answer"), PROMPT_LIMIT_MS)));
     try {
-      const passed = await platform().deviceAuth.authenticate(AUTH_REASON, AUTH_OPTIONS);
-      logger.i(`Authentication result: ${passed}`);
-      this.set({ authenticated: passed, authenticating: false, message: passed ? "Authorized" : "Not Authorized" });
+      const outcome = await Promise.race([answer, limit]);
+      if (outcome === "no answer") {
+        logger.e(`Authentication gave no answer within ${PROMPT_LIMIT_MS / 1000} s`);
+        this.set({ authenticated: false, authenticating: false, message: "Not Authorized" });
+        // The person may still pass that prompt later: a pass opens the lock, a refusal changes nothing.
+        answer.then((passed) => this.lateAnswer(passed)).catch(() => {});
+        return;
+      }
+      logger.i(`Authentication result: ${outcome}`);
+      this.set({ authenticated: outcome, authenticating: false, message: outcome ? "Authorized" : "Not Authorized" });
     } catch (error) {
       if (!(error instanceof PlatformError)) {
-        this.set({ authenticating: false });
+        this.set({ authenticating: false, message: "Not Authorized" });
         throw error;
       }
       logger.e(`Authentication error: ${error.message}`);
       this.set({ authenticated: false, authenticating: false, message: `Error - ${error.message}` });
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private lateAnswer(passed: boolean): void {
+    logger.i(`Authentication result after the limit: ${passed}`);
+    if (passed && this.state.engaged && !this.state.authenticating) this.set({ authenticated: true, message: "Authorized" });
   }
 
   private set(changes: Partial<LockState>): void {

@@ -344,6 +344,8 @@ describe("setup against the sandbox", () => {
     const seeded = suite.sandbox.operator.createUser();
     const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true, login: false });
     const backup = [{ id: 9, name: "Quor Keys", rank: 0, type: 0, plat: "prod", keys: [key.toJSON()] }];
+    // The key lives only in the earlier edition's backup: an import never replaces keys this edition holds.
+    await TokenTOTP.bk.removeAll();
     await suite.app.platform.files.write("/support/backup.json", JSON.stringify(backup));
     await suite.app.platform.files.write("/support/sq.json", JSON.stringify({ id: 5, email: key.email, firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
     suite.app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
