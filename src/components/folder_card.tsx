@@ -5,10 +5,9 @@
 // The expanded flag lives in the list, keyed by folder id, because rows come
 // and go as the list scrolls.
 import type { ReactNode } from "react";
-import { Box, ButtonBase, Typography } from "@mui/material";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import { styled } from "@mui/material/styles";
 import { Folder, FolderType } from "../models/folder";
+import { MIN_TOUCH_TARGET } from "../support/themes";
 
 /** Only the organisation keys folder starts open; the stored isExpanded is not consulted. */
 export function startsExpanded(folder: Folder): boolean {
@@ -24,32 +23,47 @@ export interface FolderHeaderProps {
   readonly onToggle: (folder: Folder) => void;
 }
 
+/** Material's "keyboard arrow down" (open) and "chevron right" (closed) icons. */
+const OPEN_ARROW_PATH = "M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z";
+const CLOSED_CHEVRON_PATH = "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z";
+
+/**
+ * A header styled as one element with its parts named by class, as a key card
+ * is: a search redraws the headers of every folder it shows.
+ */
+const HeaderRoot = styled("h2")(({ theme }) => ({
+  margin: 0,
+  paddingTop: theme.spacing(1),
+  "& .folder-header-button": {
+    ...theme.typography.body1,
+    width: "100%",
+    height: MIN_TOUCH_TARGET,
+    padding: theme.spacing(0, 2),
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "space-between",
+    border: 0,
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    textAlign: "left",
+    cursor: "pointer",
+  },
+  "& .folder-header-name": { fontSize: 16, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  "& svg": { flex: "none", width: 24, height: 24, fill: "currentColor" },
+}));
+
 /** The header bar, 48 units high and 8 below the previous folder: the name and an arrow when open, a chevron when closed. */
 export function FolderHeader({ folder, expanded, onToggle }: FolderHeaderProps) {
   return (
-    <Typography component="h2" sx={{ m: 0, pt: 1 }}>
-      <ButtonBase
-        onClick={() => onToggle(folder)}
-        aria-expanded={expanded}
-        aria-controls={expanded ? folderBodyId(folder) : undefined}
-        sx={{
-          width: "100%",
-          height: 48,
-          px: 2,
-          display: "flex",
-          justifyContent: "space-between",
-          bgcolor: "background.paper",
-          borderBottom: 1,
-          borderBottomColor: "divider",
-          textAlign: "left",
-        }}
-      >
-        <Box component="span" sx={{ fontSize: 16, fontWeight: 500, color: "text.primary", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-          {folder.name}
-        </Box>
-        {expanded ? <KeyboardArrowDownIcon sx={{ color: "text.primary" }} /> : <ChevronRightIcon sx={{ color: "text.primary" }} />}
-      </ButtonBase>
-    </Typography>
+    <HeaderRoot>
+      <button type="button" className="folder-header-button" onClick={() => onToggle(folder)} aria-expanded={expanded} aria-controls={expanded ? folderBodyId(folder) : undefined}>
+        <span className="folder-header-name">{folder.name}</span>
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={expanded ? OPEN_ARROW_PATH : CLOSED_CHEVRON_PATH} />
+        </svg>
+      </button>
+    </HeaderRoot>
   );
 }
 
@@ -68,9 +82,9 @@ export interface FolderSectionProps {
  */
 export function FolderSection({ folder, expanded, header, children }: FolderSectionProps) {
   return (
-    <Box component="section" aria-label={folder.name}>
+    <section aria-label={folder.name}>
       {header}
-      {expanded && <Box id={folderBodyId(folder)}>{children}</Box>}
-    </Box>
+      {expanded && <div id={folderBodyId(folder)}>{children}</div>}
+    </section>
   );
 }

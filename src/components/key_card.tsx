@@ -5,11 +5,11 @@
 // the code of their counter, which no redraw advances: "Next code" steps the
 // stored counter, one step per tap, and shows the code of the new counter.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { Box, IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import { IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { HexColor } from "../extensions/color";
 import { totpStep } from "../models/one_time_code";
@@ -37,6 +37,47 @@ const ACCENT = HexColor.toCss(ACCENT_COLOR);
 const SECONDARY = "text.secondary";
 /** The theme's warning red, which reads at 3:1 on either theme's card. */
 const WARNING = "error.main";
+
+/** Material's "more vert" icon: three dots in a column. */
+const MORE_VERT_PATH = "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
+
+/**
+ * A card and what it always shows (icon, name, subtitle, menu button), styled as
+ * one element with its parts named by class: a search or a scroll mounts a
+ * screenful of cards at a time, and one style per card costs far less than a
+ * styled component per part. The key's colour is the left border's, set inline.
+ */
+const CardRoot = styled("div")(({ theme }) => ({
+  containerType: "inline-size",
+  display: "flex",
+  alignItems: "center",
+  gap: theme.spacing(1.5),
+  padding: theme.spacing(CARD_PADDING_Y, 0.5, CARD_PADDING_Y, 1.5),
+  backgroundColor: theme.palette.background.paper,
+  borderLeft: "4px solid",
+  borderBottom: `1px solid ${theme.palette.divider}`,
+  cursor: "pointer",
+  userSelect: "none",
+  "& .key-card-icon": { width: 40, height: 40, objectFit: "contain", flex: "none" },
+  "& .key-card-text": { flex: 1, minWidth: 0 },
+  "& .key-card-title": { outlineOffset: 2, minHeight: MIN_TOUCH_TARGET, display: "flex", flexDirection: "column", justifyContent: "center" },
+  "& .key-card-name, & .key-card-subtitle": { ...theme.typography.body1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  "& .key-card-name": { fontWeight: 600, fontSize: 16, color: theme.palette.text.primary },
+  "& .key-card-subtitle": { fontSize: 14, color: theme.palette.text.secondary },
+  "& .key-card-menu": {
+    flex: "none",
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    padding: 12,
+    border: 0,
+    borderRadius: "50%",
+    background: "none",
+    color: theme.palette.text.secondary,
+    cursor: "pointer",
+    "&:hover": { backgroundColor: theme.palette.action.hover },
+    "& svg": { display: "block", width: 24, height: 24, fill: "currentColor" },
+  },
+}));
 
 /** Whether the key's code changes with time (a TOTP key with a usable period). */
 export function isTimed(key: TokenTOTP): boolean {
@@ -207,35 +248,13 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   const stop = (event: MouseEvent) => event.stopPropagation();
 
   return (
-    <Box
-      onClick={toggle}
-      data-key-id={key.id}
-      sx={{
-        containerType: "inline-size",
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        py: CARD_PADDING_Y,
-        pl: 1.5,
-        pr: 0.5,
-        bgcolor: "background.paper",
-        borderLeft: `4px solid ${HexColor.toCss(HexColor.fromHex(key.fixedColor))}`,
-        borderBottom: 1,
-        borderBottomColor: "divider",
-        cursor: "pointer",
-        userSelect: "none",
-      }}
-    >
-      <Box component="img" src={`/${iconPath}`} alt="" sx={{ width: 40, height: 40, objectFit: "contain", flex: "none" }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box role="button" tabIndex={0} aria-expanded={shown} onKeyDown={onCardKey} sx={{ outlineOffset: 2, minHeight: MIN_TOUCH_TARGET, display: "flex", flexDirection: "column", justifyContent: "center" }}>
-          <Typography component="div" noWrap sx={{ fontWeight: 600, fontSize: 16, color: "text.primary" }}>
-            {key.name}
-          </Typography>
-          <Typography component="div" noWrap sx={{ fontSize: 14, color: SECONDARY }}>
-            {key.subtitle}
-          </Typography>
-        </Box>
+    <CardRoot onClick={toggle} data-key-id={key.id} style={{ borderLeftColor: HexColor.toCss(HexColor.fromHex(key.fixedColor)) }}>
+      <img className="key-card-icon" src={`/${iconPath}`} alt="" />
+      <div className="key-card-text">
+        <div className="key-card-title" role="button" tabIndex={0} aria-expanded={shown} onKeyDown={onCardKey}>
+          <div className="key-card-name">{key.name}</div>
+          <div className="key-card-subtitle">{key.subtitle}</div>
+        </div>
         {shown && key.showOTP && (
           <Typography
             component="span"
@@ -258,18 +277,17 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
           </Typography>
         )}
         {shown && key.showOTP && key.type === "hotp" && (
-          <Tooltip title="Next code">
-            <IconButton
-              aria-label="Next code"
-              onClick={(event) => {
-                stop(event);
-                void nextCode();
-              }}
-              sx={{ color: ACCENT, ml: 0.5, verticalAlign: "baseline" }}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton
+            aria-label="Next code"
+            title="Next code"
+            onClick={(event) => {
+              stop(event);
+              void nextCode();
+            }}
+            sx={{ color: ACCENT, ml: 0.5, verticalAlign: "baseline" }}
+          >
+            <RefreshIcon />
+          </IconButton>
         )}
         {shown && !key.showOTP && (
           <Typography component="div" sx={{ fontSize: 32, lineHeight: 1.25, color: SECONDARY }}>
@@ -296,21 +314,23 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
             }}
           />
         )}
-      </Box>
-      <Tooltip title="Action menu">
-        <IconButton
-          aria-label="Action menu"
-          aria-haspopup="menu"
-          aria-expanded={menuAnchor !== null}
-          onClick={(event) => {
-            stop(event);
-            setMenuAnchor(menuAnchor === null ? event.currentTarget : null);
-          }}
-          sx={{ color: SECONDARY, flex: "none" }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
+      </div>
+      <button
+        type="button"
+        className="key-card-menu"
+        aria-label="Action menu"
+        title="Action menu"
+        aria-haspopup="menu"
+        aria-expanded={menuAnchor !== null}
+        onClick={(event) => {
+          stop(event);
+          setMenuAnchor(menuAnchor === null ? event.currentTarget : null);
+        }}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={MORE_VERT_PATH} />
+        </svg>
+      </button>
       {menuAnchor !== null && (
       <Menu anchorEl={menuAnchor} open onClose={closeMenu} onClick={stop} slotProps={{ list: { "aria-label": `Actions for ${key.name}` } }}>
         <MenuItem onClick={() => void edit()}>
@@ -340,7 +360,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         )}
       </Menu>
       )}
-    </Box>
+    </CardRoot>
   );
 }
 

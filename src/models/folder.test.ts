@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { storeSuite } from "../../test/testing_keys";
 import { Folder, FolderType } from "./folder";
 import { JsonFormatError } from "./json_members";
@@ -112,6 +112,33 @@ describe("queries", () => {
       expect(search.folders(query), query).toEqual(expected);
       for (const shown of expected) expect(search.keys(shown, query), `${query} in ${shown.name}`).toEqual(shown.loadedSortedKeys(query));
     }
+  });
+
+  it("heads gives what active and loadedSortedKeys give, with only the open folders' keys read", async () => {
+    const work = await folder("work", { rank: 1 });
+    const home = await folder("Home", { rank: 0 });
+    const archive = await folder("archive", { rank: 2 });
+    await folder("empty", { rank: 3 });
+    await keyIn(work, "GitLab", { rank: 1 });
+    await keyIn(work, "mail", { rank: 0 });
+    await keyIn(work, "Mail", { rank: 0 });
+    await keyIn(home, "Bank");
+    await keyIn(archive, "Old", { plat: "staging" });
+    const active = await Folder.active();
+    const built = vi.spyOn(TokenTOTP, "fromStored");
+    const heads = await Folder.heads((shown) => shown.id !== home.id);
+    expect(built).toHaveBeenCalledTimes(3);
+    built.mockRestore();
+    expect(heads.folders("").map((shown) => shown.id)).toEqual(active.map((shown) => shown.id));
+    // A folder not read keeps a place for each key it shows.
+    for (const shown of active) {
+      const expected = shown.id === home.id ? [null] : shown.loadedSortedKeys().map((key) => key.id);
+      expect(heads.keys(shown, "").map((key) => key?.id ?? null), shown.name).toEqual(expected);
+    }
+    const [first] = heads.keys(work, "");
+    expect(first!.folder.target?.name).toBe("work");
+    // Before every key is read it answers no query, rather than a wrong one.
+    expect([heads.folders("git"), heads.keys(work, "git")]).toEqual([[], []]);
   });
 
   it("delete removes only the folder record and yields whether there was one", async () => {

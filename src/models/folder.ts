@@ -160,6 +160,52 @@ export class Folder {
     return Folder.activeOf(folders, query);
   }
 
+  /**
+   * The sorted folders that hold keys (of any platform), as `active` gives them,
+   * each with how many "prod" keys it shows, with no key read: both are counted
+   * on the folder indexes, so the list's headers cost little at any number of keys.
+   */
+  static async withKeys(): Promise<{ folder: Folder; shown: number }[]> {
+    const folders = await Folder.allSorted();
+    const counted = await Promise.all(
+      folders.map(async (folder) => ({
+        folder,
+        holds: (await TokenTOTP.bk.table.where("folderId").equals(folder.id).limit(1).primaryKeys()).length > 0,
+        shown: await TokenTOTP.bk.table.where("[folderId+plat]").equals([folder.id, PROD]).count(),
+      })),
+    );
+    return counted.filter(({ holds }) => holds).map(({ folder, shown }) => ({ folder, shown }));
+  }
+
+  /** The folders that hold keys, with the keys of those `isOpen` picks: the keys list before any search. */
+  static async heads(isOpen: (folder: Folder) => boolean): Promise<FolderHeads> {
+    const heads = await Folder.withKeys();
+    return new FolderHeads(heads, await Folder.shownKeysOf(heads.map(({ folder }) => folder).filter(isOpen)));
+  }
+
+  /**
+   * The "prod" keys of some folders by folder id, each folder's in `sortedKeys`
+   * order, in one read of only those folders' rows; a folder with none gets an
+   * empty list. The keys come with their relation bound to their folder.
+   */
+  static async shownKeysOf(folders: readonly Folder[]): Promise<Map<number, TokenTOTP[]>> {
+    const byId = new Map(folders.map((folder) => [folder.id, { folder, keys: [] as TokenTOTP[] }]));
+    if (folders.length === 0) return new Map();
+    const rows = await TokenTOTP.bk.table
+      .where("[folderId+plat]")
+      .anyOf(folders.map((folder) => [folder.id, PROD]))
+      .toArray();
+    // The rows come in index order, so each folder's in ascending id order, which the (stable) sort keeps among equals.
+    for (const row of rows) {
+      const entry = byId.get(row.folderId);
+      if (entry === undefined) continue;
+      const key = TokenTOTP.fromStored(row);
+      key.folder.target = entry.folder;
+      entry.keys.push(key);
+    }
+    return new Map([...byId].map(([id, { keys }]) => [id, keys.sort(byRankThenName)]));
+  }
+
   /** `active` over folders whose keys are loaded already, without a read (a search redraws from memory). */
   static activeOf(folders: readonly Folder[], query = ""): Folder[] {
     const withKeys = folders.filter((folder) => folder.keys.items.length > 0);
@@ -251,6 +297,44 @@ export class Folder {
   }
 }
 
+/**
+ * What the keys list draws: the folders shown for a lower-case query, and a
+ * shown folder's keys for it, in order; a key counted but not read yet is null.
+ */
+export interface FolderListing {
+  folders(query: string): readonly Folder[];
+  keys(folder: Folder, query: string): readonly (TokenTOTP | null)[];
+}
+
+/**
+ * The listing before any search: every folder that holds keys (`Folder.withKeys`)
+ * and the keys of those that were read (`Folder.shownKeysOf`); a folder not read
+ * has as many nulls as it shows keys, so its rows keep their place until they
+ * are read. It lists nothing for a query: a search needs every key.
+ */
+export class FolderHeads implements FolderListing {
+  private readonly heads: readonly Folder[];
+  /** How many keys each folder shows, by folder id. */
+  private readonly shown: ReadonlyMap<number, number>;
+
+  constructor(
+    heads: readonly { folder: Folder; shown: number }[],
+    private readonly read: ReadonlyMap<number, readonly TokenTOTP[]>,
+  ) {
+    this.heads = heads.map(({ folder }) => folder);
+    this.shown = new Map(heads.map(({ folder, shown }) => [folder.id, shown]));
+  }
+
+  folders(query: string): readonly Folder[] {
+    return query === "" ? this.heads : [];
+  }
+
+  keys(folder: Folder, query: string): readonly (TokenTOTP | null)[] {
+    if (query !== "") return [];
+    return this.read.get(folder.id) ?? new Array<null>(this.shown.get(folder.id) ?? 0).fill(null);
+  }
+}
+
 /** A key with its searched texts in lower case. */
 interface SearchedKey {
   readonly key: TokenTOTP;
@@ -262,7 +346,7 @@ const searched = (key: TokenTOTP): SearchedKey => ({ key, name: key.name.toLower
 const searchedMatches = (key: SearchedKey, query: string) => key.name.includes(query) || key.subtitle.includes(query);
 
 /** The folders of `Folder.searchOf`, each with its keys: all of them (whether the folder is shown) and its own in order (what it shows). */
-export class FolderSearch {
+export class FolderSearch implements FolderListing {
   private readonly entries = new Map<Folder, { all: SearchedKey[]; sorted: SearchedKey[] }>();
 
   constructor(folders: readonly Folder[]) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { renderInApp, type AppRender } from "../../test/render";
@@ -198,6 +198,40 @@ describe("the keys list", () => {
     expect(screen.queryByText(/No keys match/)).toBeNull();
     // Without a search the folder is as the person left it: closed.
     expect(screen.queryByText("Slack")).toBeNull();
+  });
+
+  it("reads at start only the open folder's keys, and every key once the search field is focused", async () => {
+    // Other parts of the app read keys of their own, so what is watched is what the list asks for.
+    const everyKey = vi.spyOn(Folder, "active");
+    const someKeys = vi.spyOn(Folder, "shownKeysOf");
+    try {
+      const { quor } = await showList();
+      expect(await screen.findByText("Quor Demo")).toBeTruthy();
+      expect(everyKey).not.toHaveBeenCalled();
+      expect(new Set(someKeys.mock.calls.flatMap(([folders]) => folders.map((read) => read.id)))).toEqual(new Set([quor.id]));
+      fireEvent.focus(screen.getByRole("searchbox"));
+      await waitFor(() => expect(everyKey).toHaveBeenCalled());
+      // The list stays as it was, and a folder opened shows its keys.
+      expect(folderNames()).toEqual(["Quor Keys", "Work"]);
+      expect(screen.queryByText("Slack")).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Work" }));
+      expect(await screen.findByText("Slack")).toBeTruthy();
+    } finally {
+      everyKey.mockRestore();
+      someKeys.mockRestore();
+    }
+  });
+
+  it("keeps a place for each key of a folder just opened, so the folders below stay put while its keys are read", async () => {
+    const { empty } = await showList();
+    await keyIn(empty, "Dropbox");
+    await waitFor(() => expect(folderNames()).toEqual(["Quor Keys", "Work", "Empty"]));
+    const rowOf = (name: string) => screen.getByRole("button", { name }).closest("[data-row]") as HTMLElement;
+    fireEvent.click(screen.getByRole("button", { name: "Work" }));
+    const whileReading = rowOf("Empty").style.transform;
+    expect(screen.queryByText("Slack")).toBeNull();
+    expect(await screen.findByText("Slack")).toBeTruthy();
+    expect(rowOf("Empty").style.transform).toBe(whileReading);
   });
 
   it("shows the search bar and no folder with no keys stored", async () => {

@@ -1,17 +1,21 @@
 // The Keys tab: a search bar and a folder card for every folder that holds keys
 // matching the search. The list follows the store's folders as well as its keys,
-// so a folder renamed or moved redraws it as a key added or deleted does; typing
-// filters what was read, so a keystroke reads nothing. The folders are drawn as
-// one scrolling list of rows (a header per folder, a card per key of an open
-// folder) of which only those near the viewport are mounted: a broad search or
-// a start over a thousand keys mounts a screenful of cards, not all of them.
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from "react";
+// so a folder renamed or moved redraws it as a key added or deleted does. Start
+// work is bounded by what the screen shows: the list first reads the folders
+// and only the open folders' keys; every key is read once a search is near
+// (the field focused or typed into), and from then on a keystroke reads nothing.
+// The folders are drawn as one scrolling list of rows (a header per folder, a
+// card per key of an open folder) of which only those near the viewport are
+// mounted: a broad search or a start over a thousand keys mounts a screenful of
+// cards, not all of them. A keystroke redraws the list in the same frame as the
+// field.
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import { Box, IconButton, InputAdornment, InputBase, Paper, Typography } from "@mui/material";
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { useLiveQuery } from "dexie-react-hooks";
-import { Folder, type FolderSearch } from "../models/folder";
+import { Folder, type FolderHeads, type FolderListing } from "../models/folder";
 import type { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { logger } from "../support/helpers";
@@ -45,11 +49,24 @@ function useNotificationPermissionRequest(): void {
   }, []);
 }
 
-/** The folders that hold keys, with their keys, read again whenever a folder or a key changes. */
-function useFoldersWithKeys(): readonly Folder[] {
+/**
+ * Every folder that holds keys, each with all its keys, read again whenever a
+ * folder or a key changes, from the moment `wanted` is first true (a search is
+ * near) for as long as the list lives; null until then, and until the first read.
+ */
+function useEveryKey(wanted: boolean): readonly Folder[] | null {
   // The querier must itself be an async function: only then does Dexie follow the reads made
   // after the record code's own awaits (the keys, read after the folders).
-  return useLiveQuery(async () => Folder.active(), []) ?? [];
+  return useLiveQuery(async () => (wanted ? Folder.active() : null), [wanted]) ?? null;
+}
+
+/**
+ * The folders that hold keys, and the keys of those of them that are open, read
+ * again whenever a folder or a key changes or a folder opens or closes, while
+ * `wanted`: what the list shows before any search, with no closed folder's keys read.
+ */
+function useFolderHeads(wanted: boolean, isExpanded: (folder: Folder) => boolean): FolderHeads | null {
+  return useLiveQuery(async () => (wanted ? Folder.heads(isExpanded) : null), [wanted, isExpanded]) ?? null;
 }
 
 /** Folders the person opened or closed, by folder id, over what each starts as. */
@@ -82,17 +99,44 @@ function useFolderExpansion(searching: boolean): { isExpanded: (folder: Folder) 
 
 type Row =
   | { readonly kind: "header"; readonly id: string; readonly folder: Folder; readonly expanded: boolean }
-  | { readonly kind: "key"; readonly id: string; readonly folder: Folder; readonly tokenKey: TokenTOTP };
+  | { readonly kind: "key"; readonly id: string; readonly folder: Folder; readonly tokenKey: TokenTOTP }
+  | { readonly kind: "unread"; readonly id: string; readonly folder: Folder };
 
-/** The list's rows, in order: each folder of the search, and under an open one its matching keys. */
-function listRows(search: FolderSearch, query: string, isExpanded: (folder: Folder) => boolean): Row[] {
+/** The list's rows, in order: each folder of the listing, and under an open one its matching keys. */
+function listRows(listing: FolderListing, query: string, isExpanded: (folder: Folder) => boolean): Row[] {
   const rows: Row[] = [];
-  for (const folder of search.folders(query)) {
+  for (const folder of listing.folders(query)) {
     const expanded = isExpanded(folder);
     rows.push({ kind: "header", id: `folder-${folder.id}`, folder, expanded });
-    if (expanded) for (const key of search.keys(folder, query)) rows.push({ kind: "key", id: `key-${key.id}`, folder, tokenKey: key });
+    if (!expanded) continue;
+    listing.keys(folder, query).forEach((key, index) =>
+      rows.push(key === null ? { kind: "unread", id: `unread-${folder.id}-${index}`, folder } : { kind: "key", id: `key-${key.id}`, folder, tokenKey: key }),
+    );
   }
   return rows;
+}
+
+/**
+ * The rows to draw for the query, and whether they are still being read. Before
+ * any search the folders' headers and the open folders' keys are read; every key
+ * is read once a search is near, and from then on the list, searched or not, is
+ * drawn from them, so a keystroke reads nothing. While the keys a query needs
+ * are still being read, the rows drawn last stay, rather than rows that do not
+ * answer it.
+ */
+function useListRows(query: string, searchNear: boolean, isExpanded: (folder: Folder) => boolean): { rows: readonly Row[]; pending: boolean } {
+  const everyKey = useEveryKey(searchNear);
+  const heads = useFolderHeads(everyKey === null, isExpanded);
+  // The folders' keys are put in order and in lower case once per read of the store, not once per keystroke.
+  const search = useMemo(() => (everyKey === null ? null : Folder.searchOf(everyKey)), [everyKey]);
+  const listing = search ?? heads;
+  const pending = listing === null || (query !== "" && search === null);
+  const drawn = useRef<readonly Row[]>([]);
+  const rows = useMemo(() => (pending ? drawn.current : listRows(listing, query, isExpanded)), [pending, listing, query, isExpanded]);
+  useEffect(() => {
+    drawn.current = rows;
+  }, [rows]);
+  return { rows, pending };
 }
 
 /** One folder's drawn rows: its header when drawn, and those of its cards that are. */
@@ -110,7 +154,7 @@ function bySection(items: readonly VirtualItem[], rows: readonly Row[]): DrawnSe
     const row = rows[item.index]!;
     let section = sections[sections.length - 1];
     if (section?.folder !== row.folder) {
-      section = { folder: row.folder, expanded: row.kind === "key" || row.expanded, header: null, cards: [] };
+      section = { folder: row.folder, expanded: row.kind !== "header" || row.expanded, header: null, cards: [] };
       sections.push(section);
     }
     if (row.kind === "header") section.header = item;
@@ -136,12 +180,10 @@ function measuredOrEstimated(element: Element, entry: ResizeObserverEntry | unde
 }
 
 /** Rows of the search near the viewport; the focused row stays mounted while it is scrolled away, so the keyboard keeps its place. */
-const FolderList = memo(function FolderList({ folders, typed }: { folders: readonly Folder[]; typed: string }) {
+const FolderList = memo(function FolderList({ typed, searchNear }: { typed: string; searchNear: boolean }) {
   const query = typed.toLowerCase();
   const { isExpanded, toggle } = useFolderExpansion(query !== "");
-  // The folders' keys are put in order and in lower case once per read of the store, not once per keystroke.
-  const search = useMemo(() => Folder.searchOf(folders), [folders]);
-  const rows = useMemo(() => listRows(search, query, isExpanded), [search, query, isExpanded]);
+  const { rows, pending } = useListRows(query, searchNear, isExpanded);
   const scroller = useRef<HTMLDivElement>(null);
   const focusedRow = useRef<string | null>(null);
 
@@ -188,7 +230,7 @@ const FolderList = memo(function FolderList({ folders, typed }: { folders: reado
     </div>
   );
 
-  if (rows.length === 0 && query !== "") return <NoMatch typed={typed} />;
+  if (!pending && rows.length === 0 && query !== "") return <NoMatch typed={typed} />;
   return (
     <Box ref={scroller} onFocus={onFocus} onBlur={onBlur} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Box sx={{ position: "relative" }} style={{ height: virtualizer.getTotalSize() }}>
@@ -196,7 +238,8 @@ const FolderList = memo(function FolderList({ folders, typed }: { folders: reado
           <FolderSection key={folder.id} folder={folder} expanded={expanded} header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={toggle} />)}>
             {cards.map((item) => {
               const row = rows[item.index]!;
-              return row.kind === "key" && placed(item, <KeyCard tokenKey={row.tokenKey} />);
+              // A key not read yet holds its card's place, so the rows below do not move when it comes.
+              return placed(item, row.kind === "key" ? <KeyCard tokenKey={row.tokenKey} /> : <div aria-hidden="true" style={{ height: CARD_HEIGHT }} />);
             })}
           </FolderSection>
         ))}
@@ -214,39 +257,62 @@ function NoMatch({ typed }: { typed: string }) {
   );
 }
 
+/**
+ * The search field. It keeps its own text (the input is not controlled), so a
+ * keystroke redraws the list but not the field's MUI parts; `onText` hears each
+ * change, and `onNear` that a search is near (the field focused or typed into).
+ */
+const SearchBar = memo(function SearchBar({ onText, onNear }: { onText: (text: string) => void; onNear: () => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const clear = () => {
+    if (input.current !== null) input.current.value = "";
+    onText("");
+  };
+  return (
+    <Paper elevation={0} sx={{ m: 1, mb: 0, px: 1, display: "flex", alignItems: "center" }}>
+      <InputBase
+        fullWidth
+        inputRef={input}
+        defaultValue=""
+        onFocus={onNear}
+        onChange={(event) => {
+          onNear();
+          onText(event.target.value);
+        }}
+        placeholder="Search by key name or subtitle"
+        inputProps={{ "aria-label": "Search by key name or subtitle", type: "search", enterKeyHint: "search" }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: "text.secondary" }} />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton aria-label="Clear search" edge="end" onClick={clear} sx={{ color: "text.secondary" }}>
+              <ClearIcon />
+            </IconButton>
+          </InputAdornment>
+        }
+        sx={{ height: 48, "& input::-webkit-search-cancel-button": { display: "none" } }}
+      />
+    </Paper>
+  );
+});
+
+/** The clock warning, drawn again only when its own state changes, not at each keystroke. */
+const QuietClockWarning = memo(ClockWarning);
+
 export function KeysList() {
   const [text, setText] = useState("");
-  // Typing redraws only the field at once; the folders follow the query when the browser has time.
-  const typed = useDeferredValue(text);
-  const folders = useFoldersWithKeys();
+  // Every key is read once the search field is first focused or typed into, so the first keystroke seldom waits for it.
+  const [searchNear, nearSearch] = useReducer(() => true, false);
   useNotificationPermissionRequest();
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
-      <Paper elevation={0} sx={{ m: 1, mb: 0, px: 1, display: "flex", alignItems: "center" }}>
-        <InputBase
-          fullWidth
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          placeholder="Search by key name or subtitle"
-          inputProps={{ "aria-label": "Search by key name or subtitle", type: "search", enterKeyHint: "search" }}
-          startAdornment={
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: "text.secondary" }} />
-            </InputAdornment>
-          }
-          endAdornment={
-            <InputAdornment position="end">
-              <IconButton aria-label="Clear search" edge="end" onClick={() => setText("")} sx={{ color: "text.secondary" }}>
-                <ClearIcon />
-              </IconButton>
-            </InputAdornment>
-          }
-          sx={{ height: 48, "& input::-webkit-search-cancel-button": { display: "none" } }}
-        />
-      </Paper>
-      <ClockWarning />
-      <FolderList folders={folders} typed={typed} />
+      <SearchBar onText={setText} onNear={nearSearch} />
+      <QuietClockWarning />
+      <FolderList typed={text} searchNear={searchNear} />
     </Box>
   );
 }
