@@ -6,6 +6,7 @@ import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
+import { hostOrigin, readConfig, type AppConfig } from "./src/config.js";
 
 /** The app's light background, behind the splash screen and the system bars. */
 const BACKGROUND = "#F2F2F7";
@@ -19,6 +20,68 @@ export function requireArchivePassword(): Plugin {
       if (typeof env.VITE_LOG_ARCHIVE_PASSWORD !== "string" || env.VITE_LOG_ARCHIVE_PASSWORD === "") {
         throw new Error("VITE_LOG_ARCHIVE_PASSWORD is not set: the build needs the password of the log archive (see README, Settings)");
       }
+    },
+  };
+}
+
+/** The origins the app's page talks to, from its settings: the APIs, the storage service, the push stream, the IP lookup. */
+function connectedOrigins(settings: AppConfig): string[] {
+  const hosts = [settings.productionHost, settings.stagingHost, settings.storeHost].map(hostOrigin);
+  return [...new Set([...hosts, new URL(settings.sandboxPushUrl).origin, new URL(settings.publicIpLookupUrl).origin])];
+}
+
+/**
+ * The app's security headers: its own scripts only, connections to its
+ * configured hosts only, images from itself and the icon service, styles
+ * inline for the styling library (it writes <style> elements at run time), no
+ * frame of any page around it, and the camera and the position to itself.
+ */
+export function appSecurityHeaders(settings: AppConfig): Record<string, string> {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${new URL(settings.iconServiceBase).origin}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${connectedOrigins(settings).join(" ")}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": policy,
+    "Permissions-Policy": "camera=(self), geolocation=(self)",
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  };
+}
+
+/** The headers file static hosts read (the "_headers" form: a path pattern, then its headers indented). */
+export function headersFile(settings: AppConfig): string {
+  const block = (pattern: string, headers: Record<string, string>) => [pattern, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join("\n");
+  return [
+    "# Quor Authenticator's headers for static hosting, written by the build from its settings (README, Hosting the app).",
+    block("/*", appSecurityHeaders(settings)),
+    block("/sw.js", { "Service-Worker-Allowed": "/", "Cache-Control": "no-cache" }),
+    "",
+  ].join("\n");
+}
+
+/** Writes dist/_headers from the settings the build was given. */
+export function writeSecurityHeaders(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: "write-security-headers",
+    apply: "build",
+    configResolved(resolved) {
+      env = resolved.env;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "_headers", source: headersFile(readConfig(env)) });
     },
   };
 }
@@ -48,6 +111,7 @@ export function inlinePageIcon(): Plugin {
 export default defineConfig({
   plugins: [
     requireArchivePassword(),
+    writeSecurityHeaders(),
     inlinePageIcon(),
     react(),
     VitePWA({

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { Folder } from "../src/models/folder";
 import { TokenTOTP } from "../src/models/tokentotp";
 import { enrolByLink, launchPhoneBrowser, openPhone, startAppSandbox, type AppSandbox, type Phone } from "../e2e/app_harness";
+import { waitUntilTrue } from "../e2e/browser";
 import { median, printTarget } from "./ratio";
 
 const FEW = 100;
@@ -109,7 +110,7 @@ async function decisionToCard(page: Page, origin: string): Promise<number> {
   await page.goto("about:blank");
   await page.goto(origin);
   await page.locator("[data-key-id]").first().waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => (window as unknown as { __cardMs?: number }).__cardMs !== undefined);
+  await waitUntilTrue(page, "window.__cardMs !== undefined", 60_000);
   return page.evaluate(() => {
     const seen = window as unknown as { __decidedMs: number; __cardMs: number };
     return seen.__cardMs - seen.__decidedMs;

@@ -1,10 +1,13 @@
 // What the accessibility roads check on every screen: axe-core's rules (only
 // serious and critical findings count), the size of every touch target, and
 // that the element holding the keyboard focus shows it.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { waitUntilTrue } from "./browser";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+/** axe-core's script, run in the page by the browser's debugger: the app's policy lets no script tag but its own run. */
+const axeScript = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /** The smallest touch target, in CSS pixels, each way. */
 export const MIN_TARGET = 48;
@@ -25,7 +28,7 @@ interface AxeViolation {
 
 /** axe-core's serious and critical violations on what the page shows now. */
 export async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(axeScript);
   const violations = (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((results) => results.violations)`)) as AxeViolation[];
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
@@ -80,7 +83,7 @@ export async function unnamedMenus(page: Page, screen: string): Promise<Finding[
 
 /** Waits until every transition and animation that ends has ended (spinners turn for ever), so colours are final. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(`document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity)`, undefined, { timeout: 10_000 });
+  await waitUntilTrue(page, `document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity)`, 10_000);
 }
 
 /** Every finding on the screen once it has settled. */

@@ -85,7 +85,7 @@ export async function startAppSandbox(options: BuildOptions = {}): Promise<AppSa
   const port = await freePort();
   const stagingPort = await freePort();
   const appDir = await buildAppFor(port, stagingPort, options);
-  const sandbox = await startSandbox({ port, stagingPort, database: ":memory:", log: () => {}, appDir });
+  const sandbox = await startSandbox({ port, stagingPort, consolePort: 0, database: ":memory:", log: () => {}, appDir });
   return { sandbox, origin: sandbox.origin, close: () => sandbox.close() };
 }
 

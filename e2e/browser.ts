@@ -2,7 +2,7 @@
 // network but loopback, with a phone-sized touch context.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from "playwright-core";
 
 /** Stops Chromium's own traffic (updates, sync, safe browsing, metrics…) and lets only localhost resolve. */
 const OFFLINE_ARGS = [
@@ -55,4 +55,17 @@ export function launchPersistentPhoneContext(userDataDir: string, options: Brows
 /** A phone-sized touch context; `options` adds to it (permissions, position, …). */
 export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE_CONTEXT, ...options });
+}
+
+/**
+ * Waits until `expression` is true in the page, asking every 100 ms. The app's
+ * policy forbids evaluating text as script in its pages, which `waitForFunction`
+ * does; the browser's debugger asking is not held to the policy.
+ */
+export async function waitUntilTrue(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms in vain for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -13,7 +13,7 @@ const warning = (page: Page) => page.getByRole("status").filter({ hasText: "This
 
 /** The operator moves the sandbox's clock, as the console does. */
 async function moveServerClock(offsetSeconds: number): Promise<void> {
-  const answer = await call(app.origin, "PUT", "/operator/clock", { offsetSeconds });
+  const answer = await call(app.sandbox.consoleOrigin, "PUT", "/operator/clock", { offsetSeconds });
   expect(answer.status).toBe(200);
 }
 

@@ -45,7 +45,7 @@ describe("the demo on ports of one's choosing", () => {
     const [port, stagingPort] = [await freePort(), await freePort()];
     const appDir = join(cacheRoot, `demo-${port}`);
     await buildDemo(demoTarget(["--port", String(port), "--staging-port", String(stagingPort)])!, { outDir: appDir, logLevel: "error" });
-    sandbox = await startSandbox({ port, stagingPort, database: ":memory:", log: () => {}, appDir });
+    sandbox = await startSandbox({ port, stagingPort, consolePort: 0, database: ":memory:", log: () => {}, appDir });
     browser = await launchPhoneBrowser();
     const phone = await openPhone(browser);
     const seeded = sandbox.operator.createUser();

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import { appDirFor, buildAppFor, cacheRoot, keysHeading, oathtoolCode, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
-import { launchPersistentPhoneContext } from "./browser";
+import { launchPersistentPhoneContext, waitUntilTrue } from "./browser";
 
 const app = appRoads("installable");
 const THIRD_PARTY = { uri: "otpauth://totp/GitHub:me@example.com?secret=GEZDGNBVGY3TQOJQ&issuer=GitHub", secret: "GEZDGNBVGY3TQOJQ" };
@@ -38,7 +38,7 @@ async function expectCardCode(page: Page, name: string, secret: string): Promise
 }
 
 /** Waits until the page is run by an active service worker. */
-const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, { timeout: 20_000 });
+const controlled = (page: Page) => waitUntilTrue(page, `navigator.serviceWorker.controller?.state === "activated"`, 20_000);
 
 describe("installing", () => {
   it("passes Chromium's installability check on a person's own profile; off the record, being off the record is the only objection", async () => {

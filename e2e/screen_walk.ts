@@ -11,6 +11,7 @@ import type { RunningSandbox } from "../sandbox/server";
 import { call } from "../sandbox/test-helpers";
 import { TokenTOTP } from "../src/models/tokentotp";
 import { hideAndShow, keysHeading, setQuestions, type Phone } from "./app_harness";
+import { waitUntilTrue } from "./browser";
 
 /** Called at each stop with the stop's name; the screen is settled. */
 export type Visit = (name: string) => Promise<void>;
@@ -58,7 +59,7 @@ export async function walkNewPerson(phone: Phone, origin: string, seeded: Seeded
   await button(page, "SCAN QR CODE").click();
   await page.getByRole("heading", { name: "Scan QR Code" }).waitFor();
   await page.getByText("Scan any QR code").waitFor({ timeout: 20_000 });
-  await page.waitForFunction(`(document.querySelector("video")?.readyState ?? 0) >= 2`, undefined, { timeout: 20_000 });
+  await waitUntilTrue(page, `(document.querySelector("video")?.readyState ?? 0) >= 2`, 20_000);
   await visit("scanner filming");
   await back(page);
 

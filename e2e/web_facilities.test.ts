@@ -188,7 +188,7 @@ describe("sandbox push", () => {
     const user = await enrol(sandbox, { registrationId: token! });
     await inPage(page, (quor) => quor.listenForPushes());
     await expect.poll(() => sandbox.sandbox.push.streamCount(token!)).toBe(1);
-    const sent = await call(sandbox.origin, "POST", `/operator/users/${user.userId}/auth-requests`, { source: "Payroll" }, { host: new URL(sandbox.origin).host });
+    const sent = await call(sandbox.consoleOrigin, "POST", `/operator/users/${user.userId}/auth-requests`, { source: "Payroll" }, { host: new URL(sandbox.consoleOrigin).host });
     expect(sent.status).toBe(201);
     await page.waitForFunction(() => (window as unknown as TestPageWindow).quor.seen.pushes.length > 0, undefined, { timeout: 10_000 });
     const pushes = await inPage(page, (quor) => quor.seen.pushes);

@@ -278,7 +278,11 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const user = sb.requireUser(email, environment);
     const key = sb.checkCode(user, code, "token.otpkey");
     if (sb.userQuestions(user.id).length === 0) throw new HttpError(409, "the user has no security questions", undefined, { success: false });
-    if (!sb.answersMatch(user.id, answers)) throw new HttpError(403, "the answers do not match", "token.security_questions", { success: false });
+    sb.throttle.refuseWhileLocked("answers", user.id, { success: false });
+    if (!sb.answersMatch(user.id, answers)) {
+      sb.throttle.recordFailure("answers", user.id);
+      throw new HttpError(403, "the answers do not match", "token.security_questions", { success: false });
+    }
     return c.json({ success: true, offline_code: sb.newOfflineCode(key.id) });
   });
 

@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('push', () => {});");
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(appDir, "_headers"), "# built\n/*\n  Content-Security-Policy: default-src 'self'\n  X-Frame-Options: SAMEORIGIN\n\n/sw.js\n  Service-Worker-Allowed: /elsewhere\n  X-Worker: yes\n");
   s = await testSandbox({ appDir, publicDir: join(appDir, "no-public"), log: (line) => logLines.push(line) });
 });
 afterAll(async () => {
@@ -27,20 +28,20 @@ afterAll(async () => {
 
 describe("console", () => {
   it("shows a created user's key as a QR image that decodes to the key URI", async () => {
-    const created = await call(s.origin, "POST", "/operator/users", { email: "qr.user+1@acme.quor.example", environment: "https://acme.quor.example" });
+    const created = await call(s.consoleOrigin, "POST", "/operator/users", { email: "qr.user+1@acme.quor.example", environment: "https://acme.quor.example" });
     expect(created.status).toBe(201);
     const seeded = created.json as SeededKey;
     expect(seeded.registrationLink).toBe(`${s.origin}/register-device?guid=${seeded.guid}`);
     expect(seeded.keyUri).toContain("&email=qr.user+1@acme.quor.example&environment=https://acme.quor.example");
 
-    const page = await fetch(`${s.origin}/console`);
+    const page = await fetch(`${s.consoleOrigin}/console`);
     expect(page.headers.get("content-type")).toMatch(/^text\/html/);
     const html = await page.text();
     expect(html).toContain("qr.user+1@acme.quor.example");
     expect(html).toContain(seeded.registrationLink);
     const src = new RegExp(`<img class="qr" src="([^"]+)" alt="QR code of key ${seeded.key.serial}"`).exec(html)?.[1];
     expect(src).toBeDefined();
-    const png = await fetch(new URL(src!, s.origin));
+    const png = await fetch(new URL(src!, s.consoleOrigin));
     expect(png.headers.get("content-type")).toBe("image/png");
     const file = join(mkdtempSync(join(tmpdir(), "qr-")), "key.png");
     writeFileSync(file, Buffer.from(await png.arrayBuffer()));
@@ -49,55 +50,55 @@ describe("console", () => {
   });
 
   it("the operator API lists users, keys, devices and requests, and resets the state", async () => {
-    const seeded = (await call(s.origin, "POST", "/operator/users", {})).json as SeededKey;
+    const seeded = (await call(s.consoleOrigin, "POST", "/operator/users", {})).json as SeededKey;
     await call(s.origin, "POST", "/api/v1/sns/", { sns: { device: "ANDROID", model: "m", unique_id: "u1", registration_id: "r1", email: seeded.user.email, environment: seeded.user.environment, token_serial: seeded.key.serial, app_version: "1" } });
-    const sent = await call(s.origin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, { source: "VPN", lifetimeSeconds: 60 });
+    const sent = await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, { source: "VPN", lifetimeSeconds: 60 });
     expect(sent.status).toBe(201);
-    const hdv = await call(s.origin, "POST", `/operator/users/${seeded.user.id}/hdv-requests`, { requesterName: "Hal" });
+    const hdv = await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/hdv-requests`, { requesterName: "Hal" });
     expect(hdv.status).toBe(201);
-    expect((await call(s.origin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, { latitude: "north" })).json).toMatchObject({ member: "latitude" });
-    const state = (await call(s.origin, "GET", "/operator/state")).json as { users: { id: number; keys: { devices: { registrationId: string }[] }[] }[]; requests: unknown[] };
+    expect((await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, { latitude: "north" })).json).toMatchObject({ member: "latitude" });
+    const state = (await call(s.consoleOrigin, "GET", "/operator/state")).json as { users: { id: number; keys: { devices: { registrationId: string }[] }[] }[]; requests: unknown[] };
     const user = state.users.find((u) => u.id === seeded.user.id)!;
     expect(user.keys[0]!.devices[0]!.registrationId).toBe("r1");
     expect(state.requests.length).toBeGreaterThanOrEqual(2);
-    const code = (await call(s.origin, "GET", `/operator/keys/${seeded.key.serial}/code`)).json as { code: string };
+    const code = (await call(s.consoleOrigin, "GET", `/operator/keys/${seeded.key.serial}/code`)).json as { code: string };
     expect(code.code).toMatch(/^\d{6}$/);
-    expect((await call(s.origin, "POST", `/operator/keys/${seeded.key.serial}/deactivate`, { message: "Gone" })).json).toMatchObject({ state: "deactivated", message: "Gone" });
-    expect((await call(s.origin, "POST", `/operator/keys/${seeded.key.serial}/reactivate`)).json).toMatchObject({ state: "active" });
-    const html = await (await fetch(`${s.origin}/console`)).text();
+    expect((await call(s.consoleOrigin, "POST", `/operator/keys/${seeded.key.serial}/deactivate`, { message: "Gone" })).json).toMatchObject({ state: "deactivated", message: "Gone" });
+    expect((await call(s.consoleOrigin, "POST", `/operator/keys/${seeded.key.serial}/reactivate`)).json).toMatchObject({ state: "active" });
+    const html = await (await fetch(`${s.consoleOrigin}/console`)).text();
     expect(html).toContain("VPN");
-    expect((await call(s.origin, "POST", "/operator/users", { email: "bad email", environment: "https://x" })).status).toBe(400);
-    expect((await call(s.origin, "POST", "/operator/users", { email: "a@b.c", environment: "https://x?y=1&z" })).json).toMatchObject({ member: "environment" });
-    expect((await call(s.origin, "POST", "/operator/reset")).status).toBe(204);
-    expect((await call(s.origin, "GET", "/operator/users")).json).toEqual([]);
+    expect((await call(s.consoleOrigin, "POST", "/operator/users", { email: "bad email", environment: "https://x" })).status).toBe(400);
+    expect((await call(s.consoleOrigin, "POST", "/operator/users", { email: "a@b.c", environment: "https://x?y=1&z" })).json).toMatchObject({ member: "environment" });
+    expect((await call(s.consoleOrigin, "POST", "/operator/reset")).status).toBe(204);
+    expect((await call(s.consoleOrigin, "GET", "/operator/users")).json).toEqual([]);
   });
 
   it("the journal has its own address beside the requests list", async () => {
     const seeded = s.operator.createUser();
     s.operator.sendAuthRequest(seeded.user.id, { source: "Journal test" });
-    expect((await call(s.origin, "DELETE", "/operator/journal")).status).toBe(204);
+    expect((await call(s.consoleOrigin, "DELETE", "/operator/journal")).status).toBe(204);
     await call(s.origin, "GET", "/api/v1/security_questions?x=1");
-    const journal = (await call(s.origin, "GET", "/operator/journal")).json as { method: string; path: string; query: string }[];
+    const journal = (await call(s.consoleOrigin, "GET", "/operator/journal")).json as { method: string; path: string; query: string }[];
     expect(journal).toEqual([expect.objectContaining({ method: "GET", path: "/api/v1/security_questions", query: "x=1" })]);
-    const requests = (await call(s.origin, "GET", "/operator/requests")).json as { source?: string }[];
+    const requests = (await call(s.consoleOrigin, "GET", "/operator/requests")).json as { source?: string }[];
     expect(requests.some((r) => r.source === "Journal test")).toBe(true);
-    expect((await call(s.origin, "DELETE", "/operator/journal")).status).toBe(204);
-    expect((await call(s.origin, "GET", "/operator/journal")).json).toEqual([]);
-    expect((await call(s.origin, "DELETE", "/operator/requests")).status).toBe(404);
+    expect((await call(s.consoleOrigin, "DELETE", "/operator/journal")).status).toBe(204);
+    expect((await call(s.consoleOrigin, "GET", "/operator/journal")).json).toEqual([]);
+    expect((await call(s.consoleOrigin, "DELETE", "/operator/requests")).status).toBe(404);
   });
 
   it("checks the clock offset, forced statuses and settings, storing nothing it refuses", async () => {
     const seeded = s.operator.createUser();
     for (const offsetSeconds of [1e20, -1e20, 316_224_001, "60"]) {
-      const r = await call(s.origin, "PUT", "/operator/clock", { offsetSeconds });
+      const r = await call(s.consoleOrigin, "PUT", "/operator/clock", { offsetSeconds });
       expect([r.status, r.json]).toEqual([400, expect.objectContaining({ member: "offsetSeconds" })]);
     }
     expect(s.sandbox.clockOffsetMs).toBe(0);
     expect((await call(s.origin, "GET", "/api/v1/security_questions")).status).toBe(200);
-    expect((await call(s.origin, "PUT", "/operator/clock", { offsetSeconds: -316_224_000 })).status).toBe(200);
-    expect((await call(s.origin, "PUT", "/operator/clock", { offsetSeconds: 0 })).json).toMatchObject({ offsetSeconds: 0 });
+    expect((await call(s.consoleOrigin, "PUT", "/operator/clock", { offsetSeconds: -316_224_000 })).status).toBe(200);
+    expect((await call(s.consoleOrigin, "PUT", "/operator/clock", { offsetSeconds: 0 })).json).toMatchObject({ offsetSeconds: 0 });
 
-    const status = (value: unknown) => call(s.origin, "PUT", `/operator/keys/${seeded.key.serial}/status`, value === undefined ? {} : { status: value });
+    const status = (value: unknown) => call(s.consoleOrigin, "PUT", `/operator/keys/${seeded.key.serial}/status`, value === undefined ? {} : { status: value });
     for (const value of ["ACTIVE", "locked", "", 1, undefined]) {
       const r = await status(value);
       expect([r.status, r.json]).toEqual([400, expect.objectContaining({ member: "status" })]);
@@ -105,13 +106,13 @@ describe("console", () => {
     expect(s.operator.user(seeded.user.id).keys[0]!.statusOverride).toBeNull();
     expect(((await status("LOCKED")).json as { statusOverride: string }).statusOverride).toBe("LOCKED");
     expect(((await status(null)).json as { statusOverride: string | null }).statusOverride).toBeNull();
-    expect((await call(s.origin, "PUT", "/operator/settings", { jwtLifetimeSeconds: 31_536_001 })).json).toMatchObject({ member: "jwtLifetimeSeconds" });
+    expect((await call(s.consoleOrigin, "PUT", "/operator/settings", { jwtLifetimeSeconds: 31_536_001 })).json).toMatchObject({ member: "jwtLifetimeSeconds" });
   });
 
-  it("answers only JSON calls under its own host names, from its own pages", async () => {
-    const users = async () => ((await call(s.origin, "GET", "/operator/users")).json as unknown[]).length;
+  it("answers only JSON calls under its own host names, from its own pages, never the app's", async () => {
+    const users = async () => ((await call(s.consoleOrigin, "GET", "/operator/users")).json as unknown[]).length;
     const before = await users();
-    const own = `localhost:${s.port}`;
+    const own = `localhost:${s.consolePort}`;
     const refusals: [string, string, string, Record<string, string>][] = [
       ["text/plain body", "/operator/users", "{}", { "content-type": "text/plain" }],
       ["form post", "/operator/users", "email=a%40b.c", { "content-type": "application/x-www-form-urlencoded" }],
@@ -121,25 +122,38 @@ describe("console", () => {
       ["another site's page", "/operator/users", "{}", { origin: "http://evil.example" }],
       ["an opaque origin", "/operator/reset", "", { origin: "null" }],
       ["the staging origin", "/operator/reset", "", { origin: s.stagingOrigin }],
-      ["a rebound host name", "/operator/users", "{}", { host: `evil.example:${s.port}` }],
-      ["another port", "/operator/users", "{}", { host: `localhost:${s.port + 1}` }],
+      ["the app's origin", "/operator/reset", "", { origin: s.origin }],
+      ["the app's origin by address", "/operator/users", "{}", { origin: `http://127.0.0.1:${s.port}` }],
+      ["a rebound host name", "/operator/users", "{}", { host: `evil.example:${s.consolePort}` }],
+      ["the app's host name", "/operator/users", "{}", { host: `localhost:${s.port}` }],
     ];
     for (const [name, path, body, headers] of refusals) {
-      const r = await rawRequest(s.origin, "POST", path, body, headers);
+      const r = await rawRequest(s.consoleOrigin, "POST", path, body, headers);
       expect([name, r.status, JSON.parse(r.text)]).toEqual([name, 403, { error: expect.any(String) }]);
     }
-    const rebound = await rawRequest(s.origin, "GET", "/operator/state", "", { host: `evil.example:${s.port}` });
+    const rebound = await rawRequest(s.consoleOrigin, "GET", "/operator/state", "", { host: `evil.example:${s.consolePort}` });
     expect(rebound.status).toBe(403);
     expect(rebound.text).not.toContain("secret");
-    expect((await rawRequest(s.origin, "GET", "/console", "", { host: `evil.example:${s.port}` })).status).toBe(403);
+    expect((await rawRequest(s.consoleOrigin, "GET", "/console", "", { host: `evil.example:${s.consolePort}` })).status).toBe(403);
     expect(await users()).toBe(before);
 
-    for (const host of [own, `127.0.0.1:${s.port}`, `[::1]:${s.port}`, `LOCALHOST:${s.port}`]) {
-      const r = await rawRequest(s.origin, "POST", "/operator/users", "{}", { host, origin: `http://${host}`, "content-type": "application/json; charset=utf-8" });
+    for (const host of [own, `127.0.0.1:${s.consolePort}`, `[::1]:${s.consolePort}`, `LOCALHOST:${s.consolePort}`]) {
+      const r = await rawRequest(s.consoleOrigin, "POST", "/operator/users", "{}", { host, origin: `http://${host}`, "content-type": "application/json; charset=utf-8" });
       expect([host, r.status]).toEqual([host, 201]);
     }
-    expect((await rawRequest(s.origin, "GET", "/console", "", { host: `127.0.0.1:${s.port}` })).status).toBe(200);
+    expect((await rawRequest(s.consoleOrigin, "GET", "/console", "", { host: `127.0.0.1:${s.consolePort}` })).status).toBe(200);
     expect(await users()).toBe(before + 4);
+  });
+
+  it("is not on the app's listener, and only it is on its own", async () => {
+    for (const [method, path] of [["GET", "/console"], ["GET", "/operator/state"], ["POST", "/operator/reset"], ["GET", "/operator/keys/x/qr.png"]] as const) {
+      const r = await rawRequest(s.origin, method, path, "");
+      expect([path, r.status, JSON.parse(r.text)]).toEqual([path, 404, { error: expect.any(String) }]);
+    }
+    for (const path of ["/", "/api/v1/security_questions", "/sandbox/settings", "/2023-06-18/store/auth"]) {
+      expect([path, (await fetch(`${s.consoleOrigin}${path}`)).status]).toEqual([path, 404]);
+    }
+    expect(s.operator.users().length).toBeGreaterThan(0);
   });
 
   it("answers loopback callers only", () => {
@@ -164,6 +178,18 @@ describe("serving the app", () => {
     expect((await fetch(`${s.origin}/assets/main.js`)).status).toBe(200);
     expect((await fetch(`${s.origin}/../package.json`)).status).not.toBe(200);
     expect((await fetch(`${s.stagingOrigin}/`)).status).toBe(404); // staging plays only the organisation API
+  });
+
+  it("sends the headers the build wrote in _headers, as a static host does, and never the file itself", async () => {
+    for (const path of ["/", "/index.html", "/register-device?guid=abc", "/sw.js", "/assets/main.js"]) {
+      const r = await fetch(`${s.origin}${path}`);
+      expect([path, r.headers.get("content-security-policy"), r.headers.get("x-frame-options"), r.headers.get("x-content-type-options")]).toEqual([path, "default-src 'self'", "DENY", "nosniff"]);
+    }
+    const sw = await fetch(`${s.origin}/sw.js`);
+    // The sandbox's own rules stand: the worker's scope, and no framing whatever a file says.
+    expect([sw.headers.get("x-worker"), sw.headers.get("service-worker-allowed")]).toEqual(["yes", "/"]);
+    expect((await fetch(`${s.origin}/assets/main.js`)).headers.get("x-worker")).toBeNull();
+    expect((await fetch(`${s.origin}/_headers`)).status).toBe(404);
   });
 
   it("unknown paths are a JSON 404 everywhere but the app's own page addresses", async () => {
@@ -212,9 +238,10 @@ describe("links for one --host", () => {
       expect(seeded.registrationLink.startsWith(`${sandbox.origin}/register-device?guid=`)).toBe(true);
       const lookup = await fetch(`${sandbox.origin}/api/v2/token_lookups/${seeded.guid}`);
       expect(lookup.status).toBe(200);
-      const page = await fetch(`${sandbox.origin}/console`);
+      expect(sandbox.consoleOrigin).toBe(expected(sandbox.consolePort));
+      const page = await fetch(`${sandbox.consoleOrigin}/console`);
       expect([page.status, await page.text()]).toEqual([200, expect.stringContaining(seeded.user.email)]);
-      expect((await call(sandbox.origin, "POST", "/operator/users", {}, { origin: sandbox.origin })).status).toBe(201);
+      expect((await call(sandbox.consoleOrigin, "POST", "/operator/users", {}, { origin: sandbox.consoleOrigin })).status).toBe(201);
     } finally {
       await sandbox.close();
     }

@@ -1,5 +1,6 @@
 // The operator console: one server-rendered page at /console. Its forms send
 // JSON to the operator API (operator.ts) with a small script and reload.
+import { createHash } from "node:crypto";
 import type { Operator, UserView } from "./operator.js";
 
 function esc(value: unknown): string {
@@ -38,6 +39,7 @@ function userSection(u: UserView): string {
 <p>Security questions: ${u.questions.length ? u.questions.map((q) => esc(q.question)).join(" / ") : "<em>none</em>"}${u.lastResetQuestions ? ` (last reset ${esc(u.lastResetQuestions)})` : ""} ·
  Backups stored: ${u.documents}
  <button data-api="/operator/users/${u.id}/questions/reset" data-method="POST">Reset security questions</button>
+ <button data-api="/operator/users/${u.id}/throttle" data-method="DELETE">Clear wrong-guess lock-out</button>
  <button data-api="/operator/users/${u.id}/keys" data-method="POST">Add a key</button>
  <button data-api="/operator/users/${u.id}" data-method="DELETE" data-confirm="Delete ${esc(u.email)} and all their keys?">Delete user</button></p>
 ${keys}
@@ -93,6 +95,19 @@ document.addEventListener("click", async (e) => {
   location.reload();
 });
 `;
+
+/** The console page's own policy: its one inline script (by its hash) and styles, its own origin, no framing. */
+export const CONSOLE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  `script-src 'sha256-${createHash("sha256").update(SCRIPT).digest("base64")}'`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
 
 export function renderConsole(op: Operator): string {
   const state = op.state();

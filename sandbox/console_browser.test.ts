@@ -1,10 +1,11 @@
 // The console page in real Chromium: its own scripts drive the operator API,
-// and another site's page cannot (a form post and a text/plain fetch).
+// and another site's page cannot (a form post and a text/plain fetch, a frame).
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../e2e/browser.js";
+import { frameFromAnotherPort } from "../e2e/framing.js";
 import type { RunningSandbox } from "./server.js";
 import { testSandbox } from "./test-helpers.js";
 
@@ -24,7 +25,7 @@ afterAll(async () => {
 async function consolePage(): Promise<Page> {
   const page = await browser.newPage();
   page.on("dialog", (dialog) => void dialog.accept());
-  await page.goto(`${s.origin}/console`);
+  await page.goto(`${s.consoleOrigin}/console`);
   return page;
 }
 
@@ -55,7 +56,7 @@ describe("the console page in a browser", () => {
     const kept = s.operator.createUser({ email: "kept@acme.quor.example" });
     const hostile: Server = createServer((_req, res) => {
       res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end(`<!doctype html><form id="wipe" method="POST" action="${s.origin}/operator/reset" enctype="text/plain"><input name="x" value="y"></form>`);
+      res.end(`<!doctype html><form id="wipe" method="POST" action="${s.consoleOrigin}/operator/reset" enctype="text/plain"><input name="x" value="y"></form>`);
     });
     await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
     const page = await browser.newPage();
@@ -65,8 +66,8 @@ describe("the console page in a browser", () => {
       logLines.length = 0;
       await page.evaluate(async (origin) => {
         await fetch(`${origin}/operator/users`, { method: "POST", mode: "no-cors", headers: { "content-type": "text/plain" }, body: JSON.stringify({ email: "intruder@evil.example" }) });
-      }, s.origin);
-      await Promise.all([page.waitForURL(`${s.origin}/operator/reset`), page.evaluate(() => (document.getElementById("wipe") as HTMLFormElement).submit())]);
+      }, s.consoleOrigin);
+      await Promise.all([page.waitForURL(`${s.consoleOrigin}/operator/reset`), page.evaluate(() => (document.getElementById("wipe") as HTMLFormElement).submit())]);
       expect(await page.textContent("body")).toContain("error");
       // Both calls reached the sandbox, and both were refused.
       expect(logLines.filter((line) => / POST \/operator\/(users|reset) 403 /.test(line))).toHaveLength(2);
@@ -75,6 +76,20 @@ describe("the console page in a browser", () => {
     } finally {
       await page.close();
       await new Promise<void>((resolve) => hostile.close(() => resolve()));
+    }
+  });
+
+  it("shows nothing of itself in another site's frame", async () => {
+    const seeded = s.operator.createUser({ email: "framed@acme.quor.example" });
+    const context = await browser.newContext();
+    const framing = await frameFromAnotherPort(context, `${s.consoleOrigin}/console`);
+    try {
+      await framing.frame.waitForLoadState("load");
+      expect(framing.frame.url()).not.toBe(`${s.consoleOrigin}/console`);
+      expect(await framing.text()).not.toContain(seeded.user.email);
+    } finally {
+      await framing.close();
+      await context.close();
     }
   });
 });

@@ -11,10 +11,10 @@ afterAll(async () => {
   await s.close();
 });
 beforeEach(async () => {
-  await call(s.origin, "DELETE", "/operator/faults");
+  await call(s.consoleOrigin, "DELETE", "/operator/faults");
 });
 
-const fault = (wanted: Record<string, unknown>) => call(s.origin, "POST", "/operator/faults", wanted);
+const fault = (wanted: Record<string, unknown>) => call(s.consoleOrigin, "POST", "/operator/faults", wanted);
 const questions = () => call(s.origin, "GET", "/api/v1/security_questions");
 
 describe("faults", () => {
@@ -24,7 +24,7 @@ describe("faults", () => {
     expect((await questions()).status).toBe(503);
     expect((await questions()).status).toBe(503);
     expect((await questions()).status).toBe(200);
-    expect((await call(s.origin, "GET", "/operator/faults")).json).toEqual([]);
+    expect((await call(s.consoleOrigin, "GET", "/operator/faults")).json).toEqual([]);
   });
 
   it("status with a given body, on a pattern and one listener only", async () => {
@@ -48,7 +48,7 @@ describe("faults", () => {
   it("the method must match", async () => {
     await fault({ method: "POST", path: "/api/v1/security_questions", kind: "status", status: 500 });
     expect((await questions()).status).toBe(200);
-    expect((await call(s.origin, "GET", "/operator/faults")).json).toHaveLength(1);
+    expect((await call(s.consoleOrigin, "GET", "/operator/faults")).json).toHaveLength(1);
   });
 
   it("not-json: a body that is not JSON", async () => {
@@ -95,13 +95,13 @@ describe("faults", () => {
     expect((await fault({ path: "x", kind: "drop" })).json).toMatchObject({ member: "path" });
     expect((await fault({ path: "/x", kind: "drop", count: 0 })).json).toMatchObject({ member: "count" });
     const made = (await fault({ path: "/x", kind: "drop" })).json as { id: number };
-    expect((await call(s.origin, "DELETE", `/operator/faults/${made.id}`)).status).toBe(204);
-    expect((await call(s.origin, "DELETE", `/operator/faults/${made.id}`)).status).toBe(404);
+    expect((await call(s.consoleOrigin, "DELETE", `/operator/faults/${made.id}`)).status).toBe(204);
+    expect((await call(s.consoleOrigin, "DELETE", `/operator/faults/${made.id}`)).status).toBe(404);
   });
 
   it("never touches the operator API", async () => {
     await fault({ path: "*", kind: "status", status: 500, count: 5 });
-    expect((await call(s.origin, "GET", "/operator/users")).status).toBe(200);
+    expect((await call(s.consoleOrigin, "GET", "/operator/users")).status).toBe(200);
     expect((await questions()).status).toBe(500);
   });
 });

@@ -2,7 +2,11 @@
 import type { Context } from "hono";
 import type { HttpBindings } from "@hono/node-server";
 
-export type AppEnv = { Bindings: HttpBindings };
+export type AppEnv = {
+  Bindings: HttpBindings;
+  /** bodyText: the request's body, read once and decoded strictly (request_body.ts). */
+  Variables: { bodyText?: string };
+};
 export type Listener = "prod" | "staging";
 
 function unmapped(address: string): string {

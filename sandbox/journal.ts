@@ -2,6 +2,7 @@
 // service, exactly as they arrived, so tests can check what the app sent.
 import type { MiddlewareHandler } from "hono";
 import type { AppEnv, Listener } from "./http.js";
+import { bodyText } from "./request_body.js";
 
 export interface JournalEntry {
   listener: Listener;
@@ -29,14 +30,15 @@ export class RequestJournal {
     this.entries = [];
   }
 
-  /** Records calls under the given path prefixes; the body stays readable for the handlers. */
+  /** Records calls under the given path prefixes, with the body text strictBody() read. */
   middleware(listener: Listener, prefixes: readonly string[]): MiddlewareHandler<AppEnv> {
     return async (c, next) => {
       if (prefixes.some((prefix) => c.req.path.startsWith(prefix)) && c.req.method !== "OPTIONS") {
         const url = new URL(c.req.url);
         const headers: Record<string, string> = {};
         c.req.raw.headers.forEach((value, name) => (headers[name] = value));
-        const body = c.req.method === "GET" || c.req.method === "HEAD" ? "" : await c.req.text();
+        // The text the strict reader decoded: a body that is not UTF-8 never gets this far.
+        const body = bodyText(c);
         this.entries.push({ listener, method: c.req.method, path: url.pathname, query: url.search.slice(1), headers, body });
         if (this.entries.length > KEPT) this.entries.splice(0, this.entries.length - KEPT);
       }

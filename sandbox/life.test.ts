@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 it("a user's whole life", async () => {
-  const op = (method: string, path: string, body?: unknown) => call(s.origin, method, `/operator${path}`, body);
+  const op = (method: string, path: string, body?: unknown) => call(s.consoleOrigin, method, `/operator${path}`, body);
   const api = (method: string, path: string, body?: unknown, jwt?: string) => call(s.origin, method, path, body, jwt ? { Authorization: jwt } : {});
 
   // Created by the operator.

@@ -1,5 +1,5 @@
 // Entry point: `npm start` (after the app's build) and `npm run sandbox -- …`.
-// Options: --host H, --port N (8787), --staging-port M (8788),
+// Options: --host H, --port N (8787), --staging-port M (8788), --console-port C (8789),
 // --db FILE (sandbox/data/sandbox.sqlite; ":memory:" for a throwaway state).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,7 +21,7 @@ export function demoLink(op: Operator): string {
 }
 
 function usage(): never {
-  console.error("Usage: tsx sandbox/main.ts [--host HOST] [--port 8787] [--staging-port 8788] [--db sandbox/data/sandbox.sqlite | :memory:]");
+  console.error("Usage: tsx sandbox/main.ts [--host HOST] [--port 8787] [--staging-port 8788] [--console-port 8789] [--db sandbox/data/sandbox.sqlite | :memory:]");
   process.exit(2);
 }
 
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({
-      options: { host: { type: "string" }, port: { type: "string" }, "staging-port": { type: "string" }, db: { type: "string" }, help: { type: "boolean" } },
+      options: { host: { type: "string" }, port: { type: "string" }, "staging-port": { type: "string" }, "console-port": { type: "string" }, db: { type: "string" }, help: { type: "boolean" } },
     }));
   } catch (error) {
     console.error((error as Error).message);
@@ -48,13 +48,14 @@ async function main(): Promise<void> {
   const running = await startSandbox({
     port: portOf(values.port, 8787),
     stagingPort: portOf(values["staging-port"], 8788),
+    consolePort: portOf(values["console-port"], 8789),
     database,
     ...(values.host ? { host: values.host } : {}),
   });
   const link = demoLink(running.operator);
   console.log(`Quor sandbox: organisation API and storage service on ${running.origin}, staging API on ${running.stagingOrigin}`);
   console.log(`State: ${database}`);
-  console.log(`Console: ${running.origin}/console`);
+  console.log(`Console: ${running.consoleOrigin}/console`);
   console.log(`Registration link: ${link}`);
   const stop = () => {
     void running.close().then(() => process.exit(0));

@@ -288,6 +288,13 @@ export class Operator {
     return this.user(userId);
   }
 
+  /** Ends the user's lock-out after too many wrong codes or answers, and forgets the failures. */
+  clearThrottle(userId: number): UserView {
+    const view = this.user(userId);
+    this.sb.throttle.clear(userId);
+    return view;
+  }
+
   sendAuthRequest(userId: number, input: AuthRequestInput = {}) {
     const { request, push, form } = this.sb.createAuthRequest(userId, {
       source: input.source ?? "Acme Portal",
@@ -386,15 +393,17 @@ function refused(c: Context<AppEnv>, error: string): Response {
 
 /**
  * Another site's page must not drive the operator API: no form posts or
- * text/plain bodies (only JSON), no Origin but the sandbox's own, and no Host
- * but the sandbox's own names, so a DNS-rebound name cannot read key secrets.
+ * text/plain bodies (only JSON), no Origin but the console's own (never the
+ * app's, whose pages run whatever the app's origin serves), and no Host but
+ * the console's own names, so a DNS-rebound name cannot read key secrets.
  */
 function ownCallersOnly(sb: Sandbox, { checkBody }: { checkBody: boolean }): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (!isLocalCaller(c)) return refused(c, "the operator API answers callers on this machine only");
-    if (!sb.ownHosts.includes((c.req.header("host") ?? "").toLowerCase())) return refused(c, "the operator API answers only under the sandbox's own host names");
-    const origin = c.req.header("origin");
-    if (origin !== undefined && !sb.ownHosts.some((host) => origin.toLowerCase() === `http://${host}`)) return refused(c, "the operator API answers only the sandbox's own pages");
+    if (!sb.consoleHosts.includes((c.req.header("host") ?? "").toLowerCase())) return refused(c, "the operator API answers only under the console's own host names");
+    const origin = c.req.header("origin")?.toLowerCase();
+    if (origin !== undefined && sb.ownHosts.some((host) => origin === `http://${host}`)) return refused(c, "the operator API refuses the app's pages");
+    if (origin !== undefined && !sb.consoleHosts.some((host) => origin === `http://${host}`)) return refused(c, "the operator API answers only the console's own pages");
     if (checkBody && !["GET", "HEAD", "OPTIONS"].includes(c.req.method)) {
       const type = c.req.header("content-type");
       const hasBody = Number(c.req.header("content-length") ?? "0") > 0 || c.req.header("transfer-encoding") !== undefined;
@@ -448,6 +457,7 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
     return c.json(op.addKey(userId(c.req.param("id")), input), 201);
   });
   app.post("/operator/users/:id/questions/reset", (c) => c.json(op.resetQuestions(userId(c.req.param("id")))));
+  app.delete("/operator/users/:id/throttle", (c) => c.json(op.clearThrottle(userId(c.req.param("id")))));
   app.post("/operator/users/:id/auth-requests", async (c) => {
     const b = await body(c);
     const input = clean({

@@ -110,13 +110,13 @@ describe("POST /sandbox/push/subscriptions", () => {
       expect(push.deliveries).toEqual([{ registrationId: token, sse: "delivered", webPush: "pending" }]);
       await stream.next();
       await s.sandbox.push.settled();
-      const logged = (await call(s.origin, "GET", "/operator/pushes")).json as { deliveries: { registrationId: string; webPush: string }[] }[];
+      const logged = (await call(s.consoleOrigin, "GET", "/operator/pushes")).json as { deliveries: { registrationId: string; webPush: string }[] }[];
       expect(logged[0]!.deliveries[0]).toMatchObject({ registrationId: token, webPush: expect.stringMatching(/^failed: /) });
     } finally {
       stream.close();
     }
 
-    const state = await call(s.origin, "GET", "/operator/state");
+    const state = await call(s.consoleOrigin, "GET", "/operator/state");
     expect(state.json).toMatchObject({ webPushSubscriptions: expect.arrayContaining([{ token, pushService: "127.0.0.1:9", createdAt: expect.any(String) }]) });
     for (const secret of [P256DH, AUTH, "/push/one"]) expect(state.text).not.toContain(secret);
   });
@@ -167,7 +167,7 @@ describe("POST /sandbox/push/subscriptions", () => {
     const { push } = s.operator.sendAuthRequest(e.userId);
     expect(push.deliveries).toEqual([{ registrationId: "<Web Push subscription at 127.0.0.1:9>", sse: "queued", webPush: "pending" }]);
     await s.sandbox.push.settled();
-    const state = await call(s.origin, "GET", "/operator/state");
+    const state = await call(s.consoleOrigin, "GET", "/operator/state");
     expect(state.text).toContain("<Web Push subscription at 127.0.0.1:9>");
     for (const secret of [P256DH, AUTH, "/push/legacy"]) expect(state.text).not.toContain(secret);
   });
@@ -179,14 +179,14 @@ describe("the push's action", () => {
     const stream = openPushStream(s.origin, e.registrationId);
     await stream.ready;
     try {
-      const shown = await call(s.origin, "POST", `/operator/users/${e.userId}/auth-requests`, { action: "SHOW" });
+      const shown = await call(s.consoleOrigin, "POST", `/operator/users/${e.userId}/auth-requests`, { action: "SHOW" });
       expect(shown.status).toBe(201);
       expect(await stream.next()).toMatchObject({ action: "SHOW", type: "auth" });
-      await call(s.origin, "POST", `/operator/users/${e.userId}/hdv-requests`, { action: "APPROVE" });
+      await call(s.consoleOrigin, "POST", `/operator/users/${e.userId}/hdv-requests`, { action: "APPROVE" });
       expect(await stream.next()).toMatchObject({ action: "APPROVE", type: "hdv" });
       s.operator.sendAuthRequest(e.userId);
       expect(await stream.next()).not.toHaveProperty("action");
-      expect((await call(s.origin, "POST", `/operator/users/${e.userId}/auth-requests`, { action: 3 })).status).toBe(400);
+      expect((await call(s.consoleOrigin, "POST", `/operator/users/${e.userId}/auth-requests`, { action: 3 })).status).toBe(400);
     } finally {
       stream.close();
     }

@@ -1,16 +1,17 @@
-// Builds the sandbox's Hono apps from a state object and starts its two
-// listeners: the main one (organisation API, storage service, app, console)
-// and the staging organisation API, both on the same state.
+// Builds the sandbox's Hono apps from a state object and starts its three
+// listeners: the main one (organisation API, storage service, app), the
+// staging organisation API, and the operator console with its API on an origin
+// of its own, all on the same state.
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { registerApi } from "./api.js";
-import { renderConsole } from "./console.js";
+import { CONSOLE_CONTENT_SECURITY_POLICY, renderConsole } from "./console.js";
+import { FRAMING_HEADERS } from "./headers.js";
 import { remoteAddress, type AppEnv, type Listener } from "./http.js";
 import { iconFor } from "./icons.js";
 import { Operator, registerOperator } from "./operator.js";
@@ -18,7 +19,12 @@ import { Sandbox } from "./state.js";
 import { APP_PAGES, AppFiles } from "./static.js";
 import { registerStore, STORE_PREFIX } from "./store.js";
 import { readSubscription } from "./push.js";
-import { body, HttpError, MAX_BODY_BYTES } from "./validate.js";
+import { strictBody } from "./request_body.js";
+import { TooManyAttempts } from "./throttle.js";
+import { body, HttpError } from "./validate.js";
+
+/** A request (headers and body) must have arrived within this time, or the listener cuts it with 408. */
+export const BODY_TIMEOUT_MS = 30_000;
 
 /**
  * The path of a request as its request line carried it (percent-encoding
@@ -70,10 +76,12 @@ function isServerPath(path: string): boolean {
   return SERVER_AREAS.some((area) => path === area || path.startsWith(`${area}/`));
 }
 
-export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options: BuildOptions = {}): Hono<AppEnv> {
-  const app = new Hono<AppEnv>();
-  const files = new AppFiles(options.appDir ?? join(REPOSITORY, "dist"), options.publicDir ?? join(REPOSITORY, "public"));
+/** Which listener a log line names. */
+type ListenerName = Listener | "console";
 
+/** What every listener's app does first: log, turn refusals into the JSON error shape, read the body strictly, refuse framing. */
+function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
   if (options.logRequests !== false) {
     app.use(async (c, next) => {
       const started = Date.now();
@@ -86,25 +94,32 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
 
   app.onError((error, c) => {
     if (error instanceof HttpError) {
+      if (error instanceof TooManyAttempts) c.header("retry-after", String(error.retryAfterSeconds));
       return c.json({ ...error.extra, error: error.message, ...(error.member ? { member: error.member } : {}) }, error.status as 400);
     }
     sb.log(`ERROR: ${listener} ${c.req.method} ${loggablePath(receivedPath(c.env?.incoming, new URL(c.req.url).pathname))}: ${error.name}`);
     return c.json({ error: "internal error" }, 500);
   });
 
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: `body is larger than ${MAX_BODY_BYTES} bytes` }, 413),
-    }),
-  );
+  app.use(async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(FRAMING_HEADERS)) c.res.headers.set(name, value);
+  });
+
+  app.use(strictBody());
+  return app;
+}
+
+export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions = {}): Hono<AppEnv> {
+  const app = baseApp(sb, listener, options);
+  const files = new AppFiles(options.appDir ?? join(REPOSITORY, "dist"), options.publicDir ?? join(REPOSITORY, "public"));
 
   // The app (on another port for staging) calls with JSON and Authorization, and reads "Date" to check its clock.
   const corsed = cors({
     origin: "*",
     allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
     allowHeaders: ["Content-Type", "Authorization"],
-    exposeHeaders: ["Date"],
+    exposeHeaders: ["Date", "Retry-After"],
     maxAge: 600,
   });
   app.use("/api/*", corsed);
@@ -121,7 +136,6 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
 
   if (listener === "prod") {
     registerStore(app, sb);
-    registerOperator(app, op);
 
     app.get("/sandbox/ip", (c) => c.text(remoteAddress(c)));
     app.get("/sandbox/settings", (c) =>
@@ -155,7 +169,6 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
       if (domain === "") throw new HttpError(400, "the domain is missing");
       return c.body(new Uint8Array(iconFor(domain)), 200, { "content-type": "image/png", "cache-control": "public, max-age=86400" });
     });
-    app.get("/console", (c) => c.html(renderConsole(op)));
     app.get("/favicon.ico", (c) => {
       const logo = files.logo();
       if (!logo) throw new HttpError(404, "the app has no logo yet");
@@ -178,11 +191,23 @@ export function buildApp(sb: Sandbox, op: Operator, listener: Listener, options:
 }
 
 /**
+ * The operator console and its API, on an origin of their own: no page of the
+ * app's origin can read the state (key secrets) or drive the operator calls.
+ */
+export function buildConsoleApp(sb: Sandbox, op: Operator, options: BuildOptions = {}): Hono<AppEnv> {
+  const app = baseApp(sb, "console", options);
+  registerOperator(app, op);
+  app.get("/console", (c) => c.html(renderConsole(op), 200, { "content-security-policy": CONSOLE_CONTENT_SECURITY_POLICY }));
+  app.notFound((c) => c.json({ error: `no endpoint ${c.req.method} ${escapeForLog(c.req.path)}` }, 404));
+  return app;
+}
+
+/**
  * The Node handler of one listener. A request the HTTP adapter refuses
  * before Hono sees it (an encoded dot segment, a backslash, a bad Host) gets
  * the JSON error shape and its log line here.
  */
-function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: Listener, logRequests: boolean): RequestListener {
+function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: ListenerName, logRequests: boolean): RequestListener {
   const hono = getRequestListener(app.fetch, {
     errorHandler: (error) =>
       error instanceof RequestError ? Response.json({ error: `the request is refused: ${error.message}` }, { status: 400 }) : Response.json({ error: "internal error" }, { status: 500 }),
@@ -259,6 +284,8 @@ export interface StartOptions {
   port?: number;
   /** Staging organisation API port; 0 picks a free one. Default 8788. */
   stagingPort?: number;
+  /** Operator console and API port; 0 picks a free one. Default 8789, or a free one when `port` is 0 (tests). */
+  consolePort?: number;
   /** SQLite file or ":memory:". Default ":memory:" here (main.ts passes the file). */
   database?: string;
   /** One address to listen on; by default both 127.0.0.1 and ::1. */
@@ -276,8 +303,11 @@ export interface RunningSandbox {
   origin: string;
   /** http://localhost:STAGING_PORT */
   stagingOrigin: string;
+  /** http://localhost:CONSOLE_PORT — the console (/console) and the operator API (/operator/…). */
+  consoleOrigin: string;
   port: number;
   stagingPort: number;
+  consolePort: number;
   sandbox: Sandbox;
   operator: Operator;
   close(): Promise<void>;
@@ -302,14 +332,45 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+const TIMEOUT_ANSWER = JSON.stringify({ error: `the request did not arrive within ${BODY_TIMEOUT_MS / 1000} s` });
+
+/**
+ * What a listener answers a request it cut or could not parse: 408 with the
+ * JSON error shape for one that did not arrive in time (a slow or stalled
+ * body), else the plain 400 Node would give. Only while nothing of an answer
+ * was written yet, so the peer is never sent a corrupted one.
+ */
+function onClientError(listener: ListenerName, log: (line: string) => void, logRequests: boolean) {
+  return (error: NodeJS.ErrnoException, socket: Socket & { _httpMessage?: ServerResponse }) => {
+    const answer = socket._httpMessage;
+    if (socket.writable && !answer?.headersSent) {
+      if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") {
+        socket.write(`HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TIMEOUT_ANSWER)}\r\nConnection: close\r\n\r\n${TIMEOUT_ANSWER}`);
+        const request = answer?.req;
+        if (logRequests && request) log(`${listener} ${escapeForLog(request.method ?? "")} ${loggablePath(receivedPath(request, ""))} 408`);
+      } else {
+        socket.write(`HTTP/1.1 ${error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\nConnection: close\r\n\r\n`);
+      }
+    }
+    socket.destroy(error);
+  };
+}
+
+/** A listener whose requests must arrive within BODY_TIMEOUT_MS, checked every second. */
+function newServer(handler: RequestListener, listener: ListenerName, log: (line: string) => void, logRequests: boolean): Server {
+  const server = createServer({ requestTimeout: BODY_TIMEOUT_MS, headersTimeout: BODY_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, handler);
+  server.on("clientError", onClientError(listener, log, logRequests));
+  return server;
+}
+
 /** Listens on `hosts` with one port for all of them (port 0: a free port common to all). */
-async function listenAll(handler: RequestListener, port: number, hosts: string[], log: (line: string) => void): Promise<{ port: number; servers: Server[] }> {
+async function listenAll(newListener: () => Server, port: number, hosts: string[], log: (line: string) => void): Promise<{ port: number; servers: Server[] }> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const servers: Server[] = [];
     let chosen = port;
     try {
       for (const [i, host] of hosts.entries()) {
-        const server = createServer(handler);
+        const server = newListener();
         try {
           chosen = await listen(server, chosen, host);
           servers.push(server);
@@ -373,23 +434,29 @@ export async function startSandbox(options: StartOptions = {}): Promise<RunningS
   const hosts = options.host ? [options.host] : ["127.0.0.1", "::1"];
   const logRequests = options.logRequests ?? true;
   const build: BuildOptions = { ...(options.appDir ? { appDir: options.appDir } : {}), ...(options.publicDir ? { publicDir: options.publicDir } : {}), logRequests };
-  const handler = (listener: Listener) => nodeHandler(sb, buildApp(sb, op, listener, build), listener, logRequests);
+  const listenerOf = (listener: ListenerName, app: Hono<AppEnv>) => () => newServer(nodeHandler(sb, app, listener, logRequests), listener, log, logRequests);
   const servers: Server[] = [];
   try {
-    const main = await listenAll(handler("prod"), options.port ?? 8787, hosts, log);
+    const main = await listenAll(listenerOf("prod", buildApp(sb, "prod", build)), options.port ?? 8787, hosts, log);
     servers.push(...main.servers);
-    const staging = await listenAll(handler("staging"), options.stagingPort ?? 8788, hosts, log);
+    const staging = await listenAll(listenerOf("staging", buildApp(sb, "staging", build)), options.stagingPort ?? 8788, hosts, log);
     servers.push(...staging.servers);
+    const consoleListener = await listenAll(listenerOf("console", buildConsoleApp(sb, op, build)), options.consolePort ?? (options.port === 0 ? 0 : 8789), hosts, log);
+    servers.push(...consoleListener.servers);
     const name = linkHost(options.host);
     sb.origin = `http://${name}:${main.port}`;
     sb.stagingOrigin = `http://${name}:${staging.port}`;
+    sb.consoleOrigin = `http://${name}:${consoleListener.port}`;
     sb.ownHosts = ownHosts(options.host, main.port);
+    sb.consoleHosts = ownHosts(options.host, consoleListener.port);
     let closed = false;
     return {
       origin: sb.origin,
       stagingOrigin: sb.stagingOrigin,
+      consoleOrigin: sb.consoleOrigin,
       port: main.port,
       stagingPort: staging.port,
+      consolePort: consoleListener.port,
       sandbox: sb,
       operator: op,
       async close() {

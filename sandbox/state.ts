@@ -7,6 +7,7 @@ import { FaultRegistry } from "./faults.js";
 import { RequestJournal } from "./journal.js";
 import { signJwt, verifyJwt, type JwtPayload } from "./jwt.js";
 import { generateVapidKeys, PushHub, PushSubscriptions, type PushData, type PushRecord, type VapidKeys } from "./push.js";
+import { GuessThrottle } from "./throttle.js";
 import { randomSecret, totpAt, verifyTotp, type Algorithm } from "./totp.js";
 import { HttpError } from "./validate.js";
 
@@ -112,6 +113,8 @@ function forbidden(text: string): boolean {
 export class Sandbox {
   readonly db: DB;
   readonly faults = new FaultRegistry();
+  /** Wrong codes and answers per user, and the lock-outs they cause. */
+  readonly throttle = new GuessThrottle(() => this.now());
   /** What the app sent, for tests. */
   readonly journal = new RequestJournal();
   readonly push: PushHub;
@@ -121,8 +124,12 @@ export class Sandbox {
   readonly vapid: VapidKeys;
   origin: string;
   stagingOrigin = "";
+  /** The console's origin (its own port): http://localhost:8789 by default. */
+  consoleOrigin = "";
   /** Host header values that name the main listener (loopback names and the configured host, with its port). */
   ownHosts: string[] = [];
+  /** Host header values that name the console listener, the only ones the operator API answers. */
+  consoleHosts: string[] = [];
   /** Added to the real clock; the operator can move the sandbox's time (up to MAX_CLOCK_OFFSET_SECONDS either way). */
   clockOffsetMs = 0;
   jwtLifetimeSeconds: number;
@@ -164,6 +171,7 @@ export class Sandbox {
   reset(): void {
     wipe(this.db);
     this.faults.clear();
+    this.throttle.clear();
     this.push.clear();
     this.clockOffsetMs = 0;
   }
@@ -320,14 +328,17 @@ export class Sandbox {
   /**
    * The active key of the user whose current code (one step of drift either
    * way) is `code`; 401 for a wrong code, 403 when only a deactivated key
-   * matches. The same code is accepted again within its time step.
+   * matches. The same code is accepted again within its time step. Wrong
+   * codes count towards the user's lock-out (429 while it lasts).
    */
   checkCode(user: UserRow, code: string, member: string): KeyRow {
+    this.throttle.refuseWhileLocked("code", user.id);
     const now = this.now();
     const matching = this.keysOf(user.id).filter((k) => verifyTotp(k, code, now));
     const active = matching.find((k) => k.state === "active");
     if (active) return active;
     if (matching.length > 0) throw new HttpError(403, "the key is deactivated", member);
+    this.throttle.recordFailure("code", user.id);
     throw new HttpError(401, "the one-time code is wrong", member);
   }
 

@@ -1,5 +1,7 @@
 // Serves the built app from dist/: files as they are, the service worker from
-// the root scope, index.html for the app's page addresses, and its logo.
+// the root scope, index.html for the app's page addresses, and its logo. Like
+// a static host, it sends with each file the headers the build wrote for it in
+// dist/_headers (the app's Content-Security-Policy among them).
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Context } from "hono";
@@ -33,6 +35,35 @@ export const APP_PAGES: readonly string[] = ["/", "/index.html", "/register-devi
 
 const LOGO = join("images", "tiny_logo.png");
 
+/** The headers file a build writes for static hosts; read, never served. */
+export const HEADERS_FILE = "_headers";
+
+interface HeaderRule {
+  /** A path, or a prefix when it ends in "*". */
+  pattern: string;
+  headers: [string, string][];
+}
+
+/** The "_headers" form: a path pattern at the start of a line, its "Name: value" lines indented below; "#" starts a comment. */
+export function parseHeadersFile(text: string): HeaderRule[] {
+  const rules: HeaderRule[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === "" || line.trimStart().startsWith("#")) continue;
+    if (!/^\s/.test(line)) {
+      rules.push({ pattern: line.trim(), headers: [] });
+      continue;
+    }
+    const colon = line.indexOf(":");
+    const rule = rules.at(-1);
+    if (rule && colon > 0) rule.headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
+  }
+  return rules;
+}
+
+function matches(pattern: string, path: string): boolean {
+  return pattern.endsWith("*") ? path.startsWith(pattern.slice(0, -1)) : path === pattern;
+}
+
 export class AppFiles {
   readonly root: string;
   private readonly publicRoot: string;
@@ -53,7 +84,7 @@ export class AppFiles {
     } catch {
       return undefined;
     }
-    if (decoded.includes("\0")) return undefined;
+    if (decoded.includes("\0") || decoded === `/${HEADERS_FILE}`) return undefined;
     const full = normalize(join(this.root, decoded));
     if (full !== this.root && !full.startsWith(this.root + sep)) return undefined;
     try {
@@ -68,8 +99,8 @@ export class AppFiles {
     if (!this.built) return undefined;
     const full = this.file(path);
     if (!full) return undefined;
-    const headers: Record<string, string> = { "content-type": TYPES[extname(full)] ?? "application/octet-stream" };
     const name = full.slice(this.root.length);
+    const headers: Record<string, string> = { ...this.hostingHeaders(name), "content-type": TYPES[extname(full)] ?? "application/octet-stream" };
     if (/^[/\\](sw|service-worker)\.js$/.test(name)) {
       headers["service-worker-allowed"] = "/";
       headers["cache-control"] = "no-cache";
@@ -82,7 +113,18 @@ export class AppFiles {
   /** The app's page (index.html), or a start page naming the app before a build. */
   page(c: Context): Response {
     if (!this.built) return c.html(PLACEHOLDER);
-    return c.body(new Uint8Array(readFileSync(join(this.root, "index.html"))), 200, { "content-type": TYPES[".html"]!, "cache-control": "no-cache" });
+    return c.body(new Uint8Array(readFileSync(join(this.root, "index.html"))), 200, { ...this.hostingHeaders(c.req.path), "content-type": TYPES[".html"]!, "cache-control": "no-cache" });
+  }
+
+  /** The headers the build wrote for `path` (as requested: "/", "/sw.js", "/assets/…"), none without a headers file. */
+  private hostingHeaders(path: string): Record<string, string> {
+    const file = join(this.root, HEADERS_FILE);
+    if (!existsSync(file)) return {};
+    const headers: Record<string, string> = {};
+    for (const rule of parseHeadersFile(readFileSync(file, "utf8"))) {
+      if (matches(rule.pattern, path)) for (const [name, value] of rule.headers) headers[name] = value;
+    }
+    return headers;
   }
 
   /** The app's small logo: the built one, else the one in public/, else none. */

@@ -6,7 +6,7 @@ import { request as httpRequest } from "node:http";
 import { startSandbox, type RunningSandbox, type StartOptions } from "./server.js";
 
 export async function testSandbox(options: StartOptions = {}): Promise<RunningSandbox> {
-  return startSandbox({ port: 0, stagingPort: 0, database: ":memory:", log: () => {}, ...options });
+  return startSandbox({ port: 0, stagingPort: 0, consolePort: 0, database: ":memory:", log: () => {}, ...options });
 }
 
 export interface Answer {

@@ -2,6 +2,8 @@
 // into a JSON answer {"error": text, "member"?: name}; nothing here throws
 // anything else for bad input.
 import type { Context } from "hono";
+import type { AppEnv } from "./http.js";
+import { bodyText } from "./request_body.js";
 
 export class HttpError extends Error {
   constructor(
@@ -23,43 +25,111 @@ export type JsonObject = { [key: string]: Json };
 /** Deepest nesting of arrays and objects a body may have (the app's backups need 5). */
 export const MAX_JSON_DEPTH = 64;
 
-/** The body as UTF-8 text, refusing one over MAX_BODY_BYTES. */
-async function bodyText(c: Context): Promise<string> {
-  const length = Number(c.req.header("content-length") ?? "0");
-  if (length > MAX_BODY_BYTES) throw new HttpError(413, `body is larger than ${MAX_BODY_BYTES} bytes`);
-  try {
-    const buffer = await c.req.arrayBuffer();
-    if (buffer.byteLength > MAX_BODY_BYTES) throw new HttpError(413, `body is larger than ${MAX_BODY_BYTES} bytes`);
-    return new TextDecoder("utf-8", { fatal: true }).decode(buffer);
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(400, "body is not UTF-8 text");
+function memberPath(parent: string, name: string): string {
+  return parent ? `${parent}.${name}` : name;
+}
+
+/** The index of the quote that ends the string opened at `start` (the text's length when none does). */
+function stringEnd(text: string, start: number): number {
+  let end = start;
+  for (;;) {
+    end = text.indexOf('"', end + 1);
+    if (end === -1) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return end;
   }
 }
 
-/** How deep arrays and objects nest in a JSON text, brackets inside strings not counted. */
-function nestingDepth(text: string): number {
-  let depth = 0;
+/** What a scan is in: an array, an object before a member name, an object before a value. */
+const IN_ARRAY = 0;
+const BEFORE_NAME = 1;
+const BEFORE_VALUE = 2;
+
+/**
+ * How deep arrays and objects nest in a JSON text (brackets inside strings not
+ * counted) and how many member names it writes, without parsing it. Text that
+ * is not JSON yields some answer and is then refused by JSON.parse.
+ */
+function scanShape(text: string): { depth: number; names: number } {
+  const stack: number[] = [];
   let deepest = 0;
-  let inString = false;
+  let names = 0;
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
-    if (inString) {
-      if (ch === 0x5c) i++; // backslash: the next character is escaped
-      else if (ch === 0x22) inString = false;
-    } else if (ch === 0x22) inString = true;
-    else if (ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
-    else if (ch === 0x5d || ch === 0x7d) depth--;
+    if (ch === 0x22) {
+      i = stringEnd(text, i);
+      if (stack[stack.length - 1] === BEFORE_NAME) {
+        names++;
+        stack[stack.length - 1] = BEFORE_VALUE;
+      }
+    } else if (ch === 0x7b || ch === 0x5b) {
+      stack.push(ch === 0x7b ? BEFORE_NAME : IN_ARRAY);
+      if (stack.length > deepest) deepest = stack.length;
+    } else if (ch === 0x7d || ch === 0x5d) {
+      stack.pop();
+    } else if (ch === 0x2c && stack[stack.length - 1] === BEFORE_VALUE) {
+      stack[stack.length - 1] = BEFORE_NAME;
+    }
   }
-  return deepest;
+  return { depth: deepest, names };
+}
+
+/** How many members the objects of a parsed value hold, all told. */
+function memberCount(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) count += memberCount(item);
+    return count;
+  }
+  for (const key in value) count += 1 + memberCount((value as Record<string, unknown>)[key]);
+  return count;
+}
+
+/** The path of the first member name given twice in one object of a JSON text (names compared decoded: "\u0061" repeats "a"). */
+function repeatedMember(text: string): string {
+  const stack: { path: string; names?: Set<string>; index: number; current: string; expectName: boolean }[] = [];
+  const top = () => stack[stack.length - 1];
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0x22) {
+      const start = i;
+      i = stringEnd(text, i);
+      const frame = top();
+      if (!frame?.names || !frame.expectName) continue;
+      const raw = text.slice(start + 1, i);
+      const name = raw.includes("\\") ? (JSON.parse(text.slice(start, i + 1)) as string) : raw;
+      if (frame.names.has(name)) return memberPath(frame.path, name);
+      frame.names.add(name);
+      frame.current = name;
+      frame.expectName = false;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      const parent = top();
+      const path = !parent ? "" : parent.names ? memberPath(parent.path, parent.current) : `${parent.path}[${parent.index}]`;
+      stack.push({ path, ...(ch === 0x7b ? { names: new Set<string>() } : {}), index: 0, current: "", expectName: true });
+    } else if (ch === 0x7d || ch === 0x5d) {
+      stack.pop();
+    } else if (ch === 0x2c) {
+      const frame = top();
+      if (frame?.names) frame.expectName = true;
+      else if (frame) frame.index++;
+    }
+  }
+  return "";
 }
 
 /**
  * A JSON object from a body text. The depth is checked before parsing: a
  * value nested deeper than any handler can walk is refused, never a crash.
+ * A member name given twice in one object is refused: which of the two a
+ * reader takes differs between readers, so the body means nothing certain.
+ * The parsed value then holds fewer members than the text names, and only
+ * then is the text scanned again to name the repeated one.
  */
 function parseObject(text: string): JsonObject {
-  if (nestingDepth(text) > MAX_JSON_DEPTH) throw new HttpError(400, `body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  const shape = scanShape(text);
+  if (shape.depth > MAX_JSON_DEPTH) throw new HttpError(400, `body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -67,12 +137,16 @@ function parseObject(text: string): JsonObject {
     throw new HttpError(400, "body is not JSON");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new HttpError(400, "body is not a JSON object");
+  if (memberCount(value) !== shape.names) {
+    const repeated = repeatedMember(text);
+    throw new HttpError(400, `"${repeated}" is given more than once`, repeated);
+  }
   return value as JsonObject;
 }
 
 /** Reads the request body as a JSON object. */
-export async function readJson(c: Context): Promise<JsonObject> {
-  return parseObject(await bodyText(c));
+export async function readJson(c: Context<AppEnv>): Promise<JsonObject> {
+  return parseObject(bodyText(c));
 }
 
 function describe(value: unknown): string {
@@ -149,7 +223,7 @@ export class Obj {
   }
 }
 
-export async function body(c: Context): Promise<Obj> {
+export async function body(c: Context<AppEnv>): Promise<Obj> {
   return new Obj(await readJson(c));
 }
 
@@ -162,7 +236,7 @@ export function query(c: Context, name: string, options: { allowEmpty?: boolean 
 }
 
 /** Like body(), but an empty body reads as an empty object. */
-export async function optionalBody(c: Context): Promise<Obj> {
-  const text = await bodyText(c);
+export async function optionalBody(c: Context<AppEnv>): Promise<Obj> {
+  const text = bodyText(c);
   return new Obj(text.trim() === "" ? {} : parseObject(text));
 }

@@ -38,6 +38,22 @@ export interface AppConfig {
 
 type Environment = Record<string, string | boolean | undefined>;
 
+const LOOPBACK_HOSTNAMES = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Whether a host (with or without a port) is this machine, which alone may be reached over plain http. */
+export function isLoopbackHost(host: string): boolean {
+  try {
+    return LOOPBACK_HOSTNAMES.test(new URL(`http://${host}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The origin a configured host is reached at: https, except plain http to this machine (the sandbox). */
+export function hostOrigin(host: string): string {
+  return `${isLoopbackHost(host) ? "http" : "https"}://${host}`;
+}
+
 function environment(): Environment {
   const vite = (import.meta as { env?: Environment }).env;
   const node = typeof process === "undefined" ? undefined : (process.env as Environment);

@@ -2,6 +2,7 @@
 import { config, type AppConfig } from "../src/config";
 import { installPlatform } from "../src/platform/platform";
 import { createTestPlatform, type TestPlatform } from "../src/platform/testing";
+import { retryAfterHold } from "../src/support/base_api_client";
 import { resetAppLogger, type QuorLogger } from "../src/support/quor_logger";
 
 export interface TestApp {
@@ -15,6 +16,8 @@ export interface TestApp {
 
 /** Installs a fresh testing platform and binds the app-wide logger to it, printing nothing. */
 export function freshTestApp(): TestApp {
+  // No call is held back by a 429 an earlier test was given.
+  retryAfterHold.clear();
   const platform = createTestPlatform();
   installPlatform(platform);
   const consoleLines: string[] = [];

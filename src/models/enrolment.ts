@@ -155,12 +155,18 @@ async function folderFinder(byName: boolean): Promise<(name: string) => Promise<
   };
 }
 
-/** Registration, storage login and offline code, in this order; a failure is logged and the next step still runs. */
+/**
+ * Registration, storage login and offline code, in this order; a failure is
+ * logged and the next step still runs, except after a storage login refused
+ * for too many attempts: the offline code takes the same code, and the server
+ * refuses it too until the wait is over (the code is fetched later).
+ */
 async function connectToServers(key: TokenTOTP, guid: string): Promise<void> {
   const registered = await QuorAPIClient.shared.registerKey(key, { guid });
   logger.i(`Key: ${key.info} - registered with server: ${registered}`);
-  const token = await StoreAPIClient.shared.auth(key);
-  logger.i(`Key: ${key.info} - got JWT: ${token !== null}`);
+  const login = await StoreAPIClient.shared.login(key);
+  logger.i(`Key: ${key.info} - got JWT: ${login.success}`);
+  if (login.retryAfterSeconds !== undefined) return;
   const offlineCode = await QuorAPIClient.shared.getOfflineCode(key);
   logger.i(`Key: ${key.info} - got offline code: ${offlineCode !== ""}`);
 }

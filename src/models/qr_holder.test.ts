@@ -169,6 +169,16 @@ describe("an organisation key URI", () => {
     expect(log).not.toContain(seeded.key.secret);
   });
 
+  it("is stored, and not sent for its offline code, when the storage login is refused for too many attempts", async () => {
+    const seeded = seed();
+    spoilNext(suite.sandbox, { kind: "status", status: 429, path: "/2023-06-18/store/auth" });
+    expect((await tokenCodeReceived(seeded.keyUri, seeded.guid)).status).toBe(TokenSaveStatus.success);
+    expect(serverCalls()).toEqual([`POST ${VALIDATE}`, "POST /api/v1/sns/", "POST /2023-06-18/store/auth"]);
+    const [key] = await storedKeys();
+    expect([key!.jwt, key!.offlineCode]).toEqual(["", ""]);
+    expect(await suite.app.logText()).toContain(infoLine(`Key: ${key!.info} - got JWT: false`));
+  });
+
   it("that is the device's first is marked for the restore check before any server connects it, and later keys mark nothing", async () => {
     const first = seed();
     // The app may be closed during any of the calls that follow the write: the mark must not wait for them.

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { answerDigest } from "../support/answer_digest";
+import { APIResponse } from "../support/base_api_client";
 import { SnackQueue } from "../support/dialogs";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { appPerTest } from "../../test/app_per_test";
@@ -152,7 +153,7 @@ describe("the offline codes page", () => {
     let key!: TokenTOTP;
     const fetch = vi.spyOn(QuorAPIClient.shared, "fetchMissingOfflineCode").mockImplementation(async (target) => {
       await target.setOfflineCode("55556666");
-      return true;
+      return new APIResponse(200, true);
     });
     const seed = async () => {
       apps.current.app.platform.connectivity.online = online;
@@ -165,20 +166,23 @@ describe("the offline codes page", () => {
     expect(fetch).toHaveBeenCalledTimes(calls);
   });
 
-  it("says when a missing code cannot be fetched, and TRY AGAIN asks again", async () => {
+  it.each([
+    ["cannot be fetched", new APIResponse(-1, false), OFFLINE_CODE_FAILED],
+    ["is refused for too many attempts", new APIResponse(429, false, "", 290), "Too many attempts: try again in 5 minutes"],
+  ])("says when a missing code %s, and TRY AGAIN asks again", async (_case, refusal, said) => {
     let key!: TokenTOTP;
     const snacks: string[] = [];
     vi.spyOn(SnackQueue.prototype, "enqueue").mockImplementation((message) => void snacks.push(message));
     const fetch = vi
       .spyOn(QuorAPIClient.shared, "fetchMissingOfflineCode")
-      .mockResolvedValueOnce(false)
+      .mockResolvedValueOnce(refusal)
       .mockImplementationOnce(async (target) => {
         await target.setOfflineCode("55556666");
-        return true;
+        return new APIResponse(200, true);
       });
     await openRoute("/offline_codes", async () => (key = await quorKey("Acme", "ann@acme.example")), () => ({ key }));
     fireEvent.click(await screen.findByRole("button", { name: "TRY AGAIN" }));
-    expect(snacks).toEqual([OFFLINE_CODE_FAILED]);
+    expect(snacks).toEqual([said]);
     expect(await screen.findByText("5555 6666")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "TRY AGAIN" })).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(2);

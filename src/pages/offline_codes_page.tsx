@@ -6,6 +6,7 @@ import { FormatType, TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { CodeText } from "../components/code_text";
 import { PageFrame } from "../components/page_frame";
+import { tooManyAttemptsText } from "../support/base_api_client";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { logger } from "../support/quor_logger";
 import { showSnack } from "../support/dialogs";
@@ -14,10 +15,12 @@ import { SnackType } from "../support/snack_type";
 /** Said when a missing code could not be fetched; TRY AGAIN then asks again. */
 export const OFFLINE_CODE_FAILED = "Could not get the offline code. Please check your connection and try again.";
 
-/** Fetches a missing code when online; yields whether the key's codes changed. */
-async function fetchWhenMissing(key: TokenTOTP): Promise<boolean> {
-  if (key.offlineCode !== "" || !(await platform().connectivity.hasInternetAccess())) return false;
-  return QuorAPIClient.shared.fetchMissingOfflineCode(key);
+/** Fetches a missing code when online: true once the key's codes changed, else what to say if the key still has none. */
+async function fetchWhenMissing(key: TokenTOTP): Promise<true | string> {
+  if (key.offlineCode !== "" || !(await platform().connectivity.hasInternetAccess())) return OFFLINE_CODE_FAILED;
+  const answer = await QuorAPIClient.shared.fetchMissingOfflineCode(key);
+  if (answer.success) return true;
+  return answer.retryAfterSeconds !== undefined ? tooManyAttemptsText(answer.retryAfterSeconds) : OFFLINE_CODE_FAILED;
 }
 
 export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): ReactElement {
@@ -29,16 +32,16 @@ export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): Re
   useEffect(() => {
     let open = true;
     // An empty code with nothing said would leave the person guessing.
-    const missed = () => {
+    const missed = (message: string) => {
       if (!open || key.offlineCode !== "") return;
       setFailed(true);
-      showSnack(OFFLINE_CODE_FAILED, SnackType.error);
+      showSnack(message, SnackType.error);
     };
     fetchWhenMissing(key).then(
-      (changed) => (changed ? open && setFetched((count) => count + 1) : missed()),
+      (outcome) => (outcome === true ? open && setFetched((count) => count + 1) : missed(outcome)),
       (error: unknown) => {
         logger.e(`Could not fetch the offline code: ${error instanceof Error ? error.message : String(error)}`);
-        missed();
+        missed(OFFLINE_CODE_FAILED);
       },
     );
     return () => {

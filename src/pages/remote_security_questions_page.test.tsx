@@ -179,6 +179,23 @@ describe("setting mode", () => {
     await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
   });
 
+  it("does not ask for the questions meanwhile when setting them was refused for too many attempts", async () => {
+    const { seeded, snacks } = await openPage();
+    const [q1, q2] = sandbox.sandbox.catalogue();
+    await screen.findByRole("button", { name: "GET STARTED" });
+    click("GET STARTED");
+    await choose("Select first question:", q1!.question);
+    type("Answer 1", "Rex");
+    click("NEXT");
+    await choose("Select second question:", q2!.question);
+    type("Answer 2", "Paris");
+    for (let i = 0; i < 10; i++) sandbox.sandbox.throttle.recordFailure("code", seeded.user.id);
+    sandbox.sandbox.journal.clear();
+    click("SUBMIT");
+    await waitFor(() => expect(snacks.at(-1)).toBe("Too many attempts: try again in 10 minutes"));
+    expect(sentTo(sandbox, "POST", USER_QUESTIONS_PATH)).toEqual([]);
+  });
+
   it("asks again, paced, for a catalogue that did not come", async () => {
     const { app } = await openPage({ prepare: () => spoilNext(sandbox, { kind: "status", status: 500, path: CATALOGUE_PATH, count: 3 }) });
     await screen.findByRole("button", { name: "GET STARTED" });
@@ -253,6 +270,21 @@ describe("answering mode", () => {
     await waitFor(() => expect(snacks).toEqual(["Incorrect answers! Please try again."]));
     await screen.findByRole("button", { name: "SUBMIT" });
     expect([answerField("Answer 1").value, answerField("Answer 2").value]).toEqual(["rex", "Paris"]);
+    expect(afterSuccess).not.toHaveBeenCalled();
+    expect(pendingRestore()).not.toBeNull();
+  });
+
+  it("says when to try again once the server refuses more answers, and sends none while the wait lasts", async () => {
+    const { seeded, afterSuccess, snacks } = await openPage({ answers: ["Rex", "Paris"] });
+    for (let i = 0; i < 10; i++) sandbox.sandbox.throttle.recordFailure("answers", seeded.user.id);
+    await screen.findByText("Please answer your security questions to proceed...");
+    type("Answer 1", "Rex");
+    type("Answer 2", "Paris");
+    click("SUBMIT");
+    await waitFor(() => expect(snacks).toEqual(["Too many attempts: try again in 10 minutes"]));
+    fireEvent.click(await screen.findByRole("button", { name: "SUBMIT" }));
+    await waitFor(() => expect(snacks).toEqual(["Too many attempts: try again in 10 minutes", "Too many attempts: try again in 10 minutes"]));
+    expect(sentTo(sandbox, "POST", "/api/v1/pi/tokens/restore_third_party_token/")).toHaveLength(1);
     expect(afterSuccess).not.toHaveBeenCalled();
     expect(pendingRestore()).not.toBeNull();
   });

@@ -15,7 +15,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import type { UserQuestion } from "../models/user_question";
 import { AnswerField } from "../components/answer_field";
 import { PageFrame } from "../components/page_frame";
-import type { APIResponse } from "../support/base_api_client";
+import { isTooManyAttemptsText, type APIResponse } from "../support/base_api_client";
 import { showConfirmAlert, showSnack } from "../support/dialogs";
 import { logger, SnackType } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
@@ -284,7 +284,8 @@ export function RemoteSecurityQuestionsPage({ folders, backupOffer = null, after
       logger.e(`Submitting remote answers failed: ${error instanceof Error ? error.message : String(error)}`);
       outcome = "Incorrect answers! Please try again.";
     }
-    const setMeanwhile = outcome !== null && state.settingMode ? await questionsSetMeanwhile() : null;
+    // Refused for too many attempts, the server would refuse the question too until the wait is over.
+    const setMeanwhile = outcome !== null && state.settingMode && !isTooManyAttemptsText(outcome) ? await questionsSetMeanwhile() : null;
     if (outcome === null) afterSuccess();
     else showSnack(setMeanwhile === null ? outcome : ALREADY_SET_MESSAGE, SnackType.error);
     busy.current = false;

@@ -176,6 +176,19 @@ describe("checkForRestore", () => {
     expect(pendingRestore()).not.toBeNull();
   });
 
+  it("says when to try again after a storage login refused for too many attempts, and sends it no more", async () => {
+    const { key } = await firstKey({ login: false });
+    spoilNext(sandbox, { kind: "status", status: 429, path: `${STORE}/auth`, body: { error: "too many wrong one-time codes" } });
+    const { ui, events } = recordingUi();
+    await checkForRestore(key.email, key.environment, ui);
+    // The fault sends no "Retry-After": the app waits a minute.
+    expect(events).toEqual(["alert: Too many attempts: try again in 1 minute"]);
+    await checkForRestore(key.email, key.environment, ui);
+    expect(events).toEqual(["alert: Too many attempts: try again in 1 minute", "alert: Too many attempts: try again in 1 minute"]);
+    expect(sentTo(sandbox, "POST", `${STORE}/auth`)).toHaveLength(1);
+    expect(pendingRestore()).not.toBeNull();
+  });
+
   it("says the key is not there and drops a restore marker that can never finish", async () => {
     const { ui, events } = recordingUi();
     await session.box.prefs!.setString("RestorePending", JSON.stringify({ email: "gone@x", environment: "https://x" }));

@@ -9,6 +9,7 @@ import type { DateTime } from "../extensions/date_time";
 import type { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
+import { tooManyAttemptsText } from "../support/base_api_client";
 import { showAlert, showConfirmAlert } from "../support/dialogs";
 import { rootNavigator } from "../support/navigator";
 import { QuorAPIClient } from "../support/quor_api_client";
@@ -67,9 +68,10 @@ export async function checkForRestore(email: string, environment: string, ui: Re
   if (key.jwt === "") {
     logger.i("Key JWT is empty. Authenticating to get JWT.");
     // A successful login keeps the token, its user id and expiry on the key and saves it.
-    if ((await StoreAPIClient.shared.auth(key)) === null) {
+    const login = await StoreAPIClient.shared.login(key);
+    if (!login.success) {
       logger.e("Failed to get JWT for key.");
-      await ui.showAlert("Failed to get JWT for key. Contact support.");
+      await ui.showAlert(login.retryAfterSeconds !== undefined ? tooManyAttemptsText(login.retryAfterSeconds) : "Failed to get JWT for key. Contact support.");
       return;
     }
     logger.i("Key JWT was fetched. Implement checking StoreAPI for backup data.");

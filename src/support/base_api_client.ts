@@ -1,14 +1,20 @@
 // The one way the app talks HTTP. Every request resolves to a raw response —
 // the status and the body text — and a request that produced no status
 // (no network, refused, broken off, timed out) resolves to status -1 with the
-// failure's text. Nothing here raises and nothing here reads the body.
-import { config } from "../config";
+// failure's text. Nothing here raises and nothing here reads the body. A call
+// refused for too many attempts (429) is not sent again until the server's
+// "Retry-After" has passed: it answers 429 at once, with the time left.
+import { config, hostOrigin, isLoopbackHost } from "../config";
 import { clockCheck } from "./clock_check";
 
 export interface RawResponse {
   readonly statusCode: number;
   readonly body: string;
+  /** Of a 429: the seconds until the call may be made again. */
+  readonly retryAfterSeconds?: number;
 }
+
+export const TOO_MANY_ATTEMPTS = 429;
 
 /** A call's result when the caller needs the status and a text. */
 export class APIResponse {
@@ -16,8 +22,76 @@ export class APIResponse {
     readonly statusCode: number,
     readonly success: boolean,
     readonly data: string = "",
+    /** Of a refusal for too many attempts: the seconds until the call may be made again. */
+    readonly retryAfterSeconds?: number,
   ) {}
+
+  /** A failed call's answer as it stands, carrying a 429's wait. */
+  static failed(response: RawResponse, data = ""): APIResponse {
+    return new APIResponse(response.statusCode, false, data, response.statusCode === TOO_MANY_ATTEMPTS ? response.retryAfterSeconds : undefined);
+  }
 }
+
+const TOO_MANY_ATTEMPTS_TEXT = "Too many attempts: try again in";
+
+/** What the person is told when the server refuses further attempts for a while. */
+export function tooManyAttemptsText(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `${TOO_MANY_ATTEMPTS_TEXT} ${minutes} ${minutes === 1 ? "minute" : "minutes"}`;
+}
+
+/** Whether a message is the refusal for too many attempts. */
+export function isTooManyAttemptsText(message: string): boolean {
+  return message.startsWith(TOO_MANY_ATTEMPTS_TEXT);
+}
+
+/** The subject of a call about a key's user (see RequestOptions.subject). */
+export function userSubject(key: { readonly email: string; readonly environment: string }): string {
+  return `${key.email} ${key.environment}`;
+}
+
+/** How long a 429 without a readable "Retry-After" holds the call back. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
+
+/** A "Retry-After" value (seconds, or an HTTP date) as seconds from now; null when unreadable. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? null : Math.max(0, Math.ceil((date - now) / 1000));
+}
+
+/**
+ * Calls the server refused with 429, by method, address and subject, and until
+ * when: a call that is still held back is answered here, so the app never
+ * sends into a refusal it was told to wait out.
+ */
+class RetryAfterHold {
+  private readonly until = new Map<string, number>();
+
+  /** The seconds left for this call, or null when it may be sent. */
+  secondsLeft(call: string, now = Date.now()): number | null {
+    const until = this.until.get(call);
+    if (until === undefined) return null;
+    if (until <= now) {
+      this.until.delete(call);
+      return null;
+    }
+    return Math.ceil((until - now) / 1000);
+  }
+
+  hold(call: string, seconds: number, now = Date.now()): void {
+    this.until.set(call, now + seconds * 1000);
+  }
+
+  clear(): void {
+    this.until.clear();
+  }
+}
+
+/** The app-wide record of calls held back after a 429; tests start each with a clear one. */
+export const retryAfterHold = new RetryAfterHold();
 
 export type JsonBody = Readonly<Record<string, unknown>>;
 export type Headers = Readonly<Record<string, string>>;
@@ -25,21 +99,11 @@ export type Headers = Readonly<Record<string, string>>;
 export const ORGANISATION_PREFIX = "/api/";
 export const STORE_PREFIX = "/2023-06-18/store";
 
-const LOOPBACK_HOSTNAMES = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/** Whether a host (with or without a port) is this machine, which alone may be reached over plain http. */
-export function isLoopbackHost(host: string): boolean {
-  try {
-    return LOOPBACK_HOSTNAMES.test(new URL(`http://${host}`).hostname);
-  } catch {
-    return false;
-  }
-}
+export { isLoopbackHost };
 
 /** The address of a request: https, except plain http to this machine (the sandbox). */
 export function requestUrl(service: { host: string; prefix: string }, path: string, query?: JsonBody): string {
-  const scheme = isLoopbackHost(service.host) ? "http" : "https";
-  return `${scheme}://${service.host}${service.prefix}${path}${query ? `?${queryString(query)}` : ""}`;
+  return `${hostOrigin(service.host)}${service.prefix}${path}${query ? `?${queryString(query)}` : ""}`;
 }
 
 /** Form-style query text: one key=value per entry, in order, a blank as "+". */
@@ -67,6 +131,8 @@ export interface RequestOptions {
   readonly query?: JsonBody;
   readonly body?: JsonBody;
   readonly headers?: Headers;
+  /** Whom the call is about (a user), so that a 429 for one user never holds back another's calls. */
+  readonly subject?: string;
 }
 
 export abstract class BaseAPIClient {
@@ -85,8 +151,8 @@ export abstract class BaseAPIClient {
     return this.send("GET", path, { ...service, query: options.body, headers: options.headers });
   }
 
-  post(path: string, body: JsonBody, options: { headers?: Headers } = {}): Promise<RawResponse> {
-    return this.send("POST", path, { ...this.ownService(), body, headers: options.headers });
+  post(path: string, body: JsonBody, options: { headers?: Headers; subject?: string } = {}): Promise<RawResponse> {
+    return this.send("POST", path, { ...this.ownService(), body, headers: options.headers, subject: options.subject });
   }
 
   put(path: string, body: JsonBody, options: { headers?: Headers; baseURLOverride?: string } = {}): Promise<RawResponse> {
@@ -105,6 +171,12 @@ export abstract class BaseAPIClient {
   }
 
   private async send(method: string, path: string, options: RequestOptions): Promise<RawResponse> {
+    const call = `${method} ${requestUrl(options, path)} ${options.subject ?? ""}`;
+    const held = retryAfterHold.secondsLeft(call);
+    if (held !== null) {
+      console.debug(`HTTP ${method} ${options.prefix}${path} not sent: the server asked to wait ${held} s more`);
+      return { statusCode: TOO_MANY_ATTEMPTS, body: "", retryAfterSeconds: held };
+    }
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(new Error(`No answer within ${config.requestTimeoutMs} ms`)), config.requestTimeoutMs);
     try {
@@ -119,7 +191,11 @@ export abstract class BaseAPIClient {
       });
       // Every answer, whatever its status, tells how far this phone's clock is from the server's.
       clockCheck.observe(response.headers.get("Date"), sentAt, Date.now());
-      return { statusCode: response.status, body: await response.text() };
+      const body = await response.text();
+      if (response.status !== TOO_MANY_ATTEMPTS) return { statusCode: response.status, body };
+      const wait = retryAfterSeconds(response.headers.get("Retry-After")) ?? DEFAULT_RETRY_AFTER_SECONDS;
+      retryAfterHold.hold(call, wait);
+      return { statusCode: response.status, body, retryAfterSeconds: wait };
     } catch (error) {
       const text = failureText(error, timeout.signal);
       // The debug console only: transport failures are the caller's to log in its own words.

@@ -13,7 +13,7 @@ import type { JsonObject } from "../models/json_members";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { SecAnswer } from "../models/sec_answer";
 import { TokenTOTP } from "../models/tokentotp";
-import { APIResponse } from "./base_api_client";
+import { APIResponse, retryAfterHold, TOO_MANY_ATTEMPTS, tooManyAttemptsText } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
 import { StoreAPIClient, tokenOfAnswer } from "./store_api_client";
 
@@ -173,9 +173,7 @@ const CALLS: Call[] = [
     members: ["success", "offline_code"],
     invoke: ({ key }, answers) => quor.submitAnswers(key, answers, true),
     succeeded: (result) => (result as APIResponse).success,
-    expected(status, body, result) {
-      expect(result).toEqual(new APIResponse(status, status === 200 && member(body, "success") === true, ""));
-    },
+    expected: submitAnswersExpected,
     secretsOfAnswer: (body) => text(member(body, "offline_code")),
   },
   {
@@ -185,9 +183,7 @@ const CALLS: Call[] = [
     members: ["success", "offline_code"],
     invoke: ({ key }, answers) => quor.submitAnswers(key, answers, false),
     succeeded: (result) => (result as APIResponse).success,
-    expected(status, body, result) {
-      expect(result).toEqual(new APIResponse(status, status === 200 && member(body, "success") === true, ""));
-    },
+    expected: submitAnswersExpected,
     secretsOfAnswer: (body) => text(member(body, "offline_code")),
   },
   {
@@ -256,6 +252,12 @@ const spoils = (call: Call): fc.Arbitrary<Spoil> =>
     ...(call.members.length === 0 ? [] : [{ arbitrary: fc.record({ kind: fc.constant("wrong-type" as const), member: fc.constantFrom(...call.members), value: jsonJunk }), weight: 2 }]),
   );
 
+/** What submitAnswers gives for a status: a 429 (from a fault, so without "Retry-After") carries the default wait and the person's text. */
+function submitAnswersExpected(status: number, body: unknown, result: unknown): void {
+  if (status === TOO_MANY_ATTEMPTS) expect(result).toEqual(new APIResponse(status, false, tooManyAttemptsText(60), 60));
+  else expect(result).toEqual(new APIResponse(status, status === 200 && member(body, "success") === true, ""));
+}
+
 /** A call's result in a word or two, for the report's table. */
 function resultKind(result: unknown): string {
   if (result === null) return "none";
@@ -287,6 +289,8 @@ describe("server answers", () => {
       async ({ call, spoil, answers }) => {
         freshLog(suite.app);
         suite.sandbox.sandbox.faults.clear();
+        // A 429 drawn earlier holds its call back; each input meets the server afresh.
+        retryAfterHold.clear();
         if (spoil.kind !== "none") spoilNext(suite.sandbox, { ...spoil, path: call.path } as FaultOrder);
         const held = (await TokenTOTP.bk.get(key.id))!;
 

@@ -12,7 +12,7 @@ import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { UserSecData } from "../models/user_sec_data";
 import { DateTime } from "../extensions/date_time";
-import { APIResponse, BaseAPIClient, describeError, pathSegment, type RawResponse } from "./base_api_client";
+import { APIResponse, BaseAPIClient, describeError, pathSegment, TOO_MANY_ATTEMPTS, tooManyAttemptsText, userSubject, type RawResponse } from "./base_api_client";
 import { waitForAppStore } from "./app_store";
 import { logger } from "./quor_logger";
 import { StoreAPIClient } from "./store_api_client";
@@ -94,6 +94,11 @@ function readAnswer<T>(failure: string, fallback: T, read: () => T): T {
     logger.e(`${failure}. Unreadable answer: ${describeError(error)}`);
     return fallback;
   }
+}
+
+/** The person's text for a refusal for too many attempts; "" for any other answer. */
+function tooManyAttemptsTextOf(response: RawResponse): string {
+  return response.statusCode === TOO_MANY_ATTEMPTS && response.retryAfterSeconds !== undefined ? tooManyAttemptsText(response.retryAfterSeconds) : "";
 }
 
 /** The key's current code, or null (logged) when its secret cannot give one. */
@@ -351,7 +356,7 @@ export class QuorAPIClient extends BaseAPIClient {
   async getUserSecurityQuestions(key: TokenTOTP): Promise<UserSecData | null> {
     try {
       const otpkey = key.generateCode();
-      const response = await this.post("v1/pi/tokens/user_security_questions/", { token: { user: key.email, otpkey, environment: key.environment } });
+      const response = await this.post("v1/pi/tokens/user_security_questions/", { token: { user: key.email, otpkey, environment: key.environment } }, { subject: userSubject(key) });
       if (response.statusCode !== 200) {
         logger.e(`Failed to get user security questions for ${key.info}. Status code: ${response.statusCode}`);
         return null;
@@ -377,33 +382,42 @@ export class QuorAPIClient extends BaseAPIClient {
     const failure = `Failed to set security questions for ${key.info}`;
     const code = currentCode(key, failure);
     if (code === null) return new APIResponse(-1, false, NO_CODE_FOR_ANSWERS);
+    const about = { subject: userSubject(key) };
     const response = setting
-      ? await this.post("v1/security_questions/", {
-          security_questions: answers.map((answer) => ({
-            security_question_answer: answer.securityQuestionAnswer,
-            security_question_id: answer.securityQuestionId,
-            email: key.email,
-            environment_url: key.environment,
-            mfa_code: code,
-          })),
-        })
-      : await this.post("v1/pi/tokens/restore_third_party_token/", {
-          token: {
-            user: key.email,
-            otpkey: code,
-            environment: key.environment,
-            hide_tokens: true,
+      ? await this.post(
+          "v1/security_questions/",
+          {
             security_questions: answers.map((answer) => ({
-              security_question_id: answer.securityQuestionId,
               security_question_answer: answer.securityQuestionAnswer,
+              security_question_id: answer.securityQuestionId,
+              email: key.email,
+              environment_url: key.environment,
+              mfa_code: code,
             })),
           },
-        });
+          about,
+        )
+      : await this.post(
+          "v1/pi/tokens/restore_third_party_token/",
+          {
+            token: {
+              user: key.email,
+              otpkey: code,
+              environment: key.environment,
+              hide_tokens: true,
+              security_questions: answers.map((answer) => ({
+                security_question_id: answer.securityQuestionId,
+                security_question_answer: answer.securityQuestionAnswer,
+              })),
+            },
+          },
+          about,
+        );
     // The body carries the offline code, so only the status is logged.
     logger.i(`Submit answers for ${key.info}, response: status ${response.statusCode}`);
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return new APIResponse(response.statusCode, false, "");
+      return APIResponse.failed(response, tooManyAttemptsTextOf(response));
     }
     const json = readAnswer(failure, null, () => bodyObject(response, "answers"));
     if (json === null || json.map.success !== true) return new APIResponse(200, false, "");
@@ -415,37 +429,44 @@ export class QuorAPIClient extends BaseAPIClient {
 
   /** The key's offline code, kept on the key; empty on failure. */
   async getOfflineCode(key: TokenTOTP): Promise<string> {
+    const answer = await this.requestOfflineCode(key);
+    return answer.success ? answer.data : "";
+  }
+
+  /** Asks for the key's offline code and keeps it on the key: `data` is the code; a 429 carries when to ask again. */
+  async requestOfflineCode(key: TokenTOTP): Promise<APIResponse> {
     const failure = `Failed to get offline code for ${key.info}`;
     const code = currentCode(key, failure);
-    if (code === null) return "";
+    if (code === null) return new APIResponse(-1, false);
     const body = { security_questions: { email: key.email, environment_url: key.environment, mfa_code: code } };
-    const response = await this.post("v1/security_questions/offline_code", body);
+    const response = await this.post("v1/security_questions/offline_code", body, { subject: userSubject(key) });
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return "";
+      return APIResponse.failed(response);
     }
     const offline = readAnswer(failure, null, () => offlineCodeOf(bodyObject(response, "offline code")));
-    if (offline === null) return "";
+    if (offline === null) return new APIResponse(200, false);
     await key.setOfflineCode(offline);
-    return offline;
+    return new APIResponse(200, true, offline);
   }
 
   /**
    * Fetches the offline code of an organisation key that has none yet (its fetch at
-   * enrolment failed; answering the questions serves only the main key). Yields whether
-   * the key holds a code afterwards.
+   * enrolment failed; answering the questions serves only the main key). Succeeds when
+   * the key holds a code afterwards; a 429 carries when to ask again.
    */
-  async fetchMissingOfflineCode(key: TokenTOTP): Promise<boolean> {
-    if (!key.isQuorKey) return false;
+  async fetchMissingOfflineCode(key: TokenTOTP): Promise<APIResponse> {
+    if (!key.isQuorKey) return new APIResponse(-1, false);
     // This copy may be older than the store, where a code may have arrived meanwhile.
     const stored = await TokenTOTP.bk.get(key.id);
-    if (stored === null) return false;
+    if (stored === null) return new APIResponse(-1, false);
     if (stored.offlineCode !== "") {
       Object.assign(key, { offlineCode: stored.offlineCode, prevOfflineCode: stored.prevOfflineCode });
-      return true;
+      return new APIResponse(200, true);
     }
     logger.i(`Key: ${key.info} has no offline code, fetching it`);
-    return (await this.getOfflineCode(key)) !== "";
+    const answer = await this.requestOfflineCode(key);
+    return answer.success ? new APIResponse(200, true) : answer;
   }
 }
 

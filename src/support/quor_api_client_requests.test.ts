@@ -526,9 +526,9 @@ describe("getOfflineCode", () => {
 describe("fetchMissingOfflineCode", () => {
   it("fetches a code only for an organisation key that has none", async () => {
     const { key } = await enrolled();
-    expect(await client.fetchMissingOfflineCode(key)).toBe(true);
+    expect((await client.fetchMissingOfflineCode(key)).success).toBe(true);
     expect((await TokenTOTP.bk.get(key.id))?.offlineCode).toMatch(/^\d{8}$/);
-    expect(await client.fetchMissingOfflineCode(key)).toBe(true);
+    expect((await client.fetchMissingOfflineCode(key)).success).toBe(true);
     only("POST", "/api/v1/security_questions/offline_code");
   });
 });

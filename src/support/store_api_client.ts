@@ -9,7 +9,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
 import { AsyncLock } from "./async_lock";
 import { backupDigest, backupOwed, recordBackupCheck, sameAsVerifiedBackup, sameJson, type BackupCheck } from "./backup_check";
-import { BaseAPIClient, describeError, pathSegment, type JsonBody } from "./base_api_client";
+import { APIResponse, BaseAPIClient, describeError, pathSegment, userSubject, type JsonBody } from "./base_api_client";
 import { logger } from "./quor_logger";
 import { pendingRestore } from "./restore_marker";
 
@@ -156,27 +156,37 @@ export class StoreAPIClient extends BaseAPIClient {
 
   /** Logs the key in with its current code; the token is kept on the key. */
   async auth(key: TokenTOTP): Promise<JWTData | null> {
+    return (await this.logIn(key)).token;
+  }
+
+  /** Logs the key in as auth() does; the answer tells how it went (a 429 carries when to try again). */
+  async login(key: TokenTOTP): Promise<APIResponse> {
+    return (await this.logIn(key)).answer;
+  }
+
+  private async logIn(key: TokenTOTP): Promise<{ token: JWTData | null; answer: APIResponse }> {
+    const failed = (answer: APIResponse) => ({ token: null, answer });
     let otp: string;
     try {
       otp = key.generateCode();
     } catch (error) {
       logger.e(`Failed to authenticate storage requests: no code: ${describeError(error)}`);
-      return null;
+      return failed(new APIResponse(-1, false));
     }
-    const response = await this.post("/auth", { email: key.email, environment_url: key.environment, otp });
+    const response = await this.post("/auth", { email: key.email, environment_url: key.environment, otp }, { subject: userSubject(key) });
     if (response.statusCode !== 200) {
       logger.e("Failed to authenticate storage requests");
-      return null;
+      return failed(APIResponse.failed(response));
     }
     let data: JWTData;
     try {
       data = JWTData.fromToken(tokenOfAnswer(response.body));
     } catch (error) {
       logger.e(`Failed to authenticate storage requests: ${describeError(error)}`);
-      return null;
+      return failed(new APIResponse(200, false));
     }
     await key.setJWTInfo({ token: data.token, id: data.id, expiresAt: data.expiresAt });
-    return data;
+    return { token: data, answer: new APIResponse(200, true) };
   }
 
   /** Renews the key's token when it is missing, has no user id, or lapses within two minutes. */
