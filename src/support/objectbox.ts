@@ -15,6 +15,7 @@ import { BACKUP_FILE, readLegacyBackup, SECURITY_FILE, type LegacyBackup } from 
 import { QuorAPIClient } from "./quor_api_client";
 import { logger } from "./quor_logger";
 import { StoreAPIClient } from "./store_api_client";
+import { vault } from "./vault";
 import { QuorDatabase, type StoredFolder, type StoredSecQuestions, type StoredTokenTOTP } from "./stored_model";
 
 /** The database's directory inside the documents directory. */
@@ -92,6 +93,7 @@ export class ObjectBox {
   private tokenRefreshListener: Unsubscribe | null = null;
 
   private constructor(readonly store: QuorDatabase) {
+    vault.attach(store.Vault);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
     this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, { toStored: SecQuestions.toStored, fromStored: SecQuestions.fromStored });
@@ -100,6 +102,7 @@ export class ObjectBox {
       toStored: TokenTOTP.toStored,
       fromStored: TokenTOTP.fromStored,
       bindRelations: TokenTOTP.bindFolders,
+      sealing: { placeholderRow: TokenTOTP.placeholderRow, sealedRow: TokenTOTP.sealedRow },
     });
     TokenTOTP.bk = this.boxKey;
 
