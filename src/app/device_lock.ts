@@ -3,7 +3,9 @@
 // whole page stack while the lock is engaged and not passed; the main tab view
 // engages it while it is mounted and drives it through the foreground cycle.
 import { PlatformError, platform, type DeviceAuthOptions, type Unsubscribe } from "../platform/platform";
+import { appStore } from "../support/app_store";
 import { logger } from "../support/quor_logger";
+import { LOCK_PRF_INPUT, vault } from "../support/vault";
 
 export const AUTH_REASON = "Let OS determine authentication method";
 
@@ -53,9 +55,13 @@ export class DeviceLock {
     return () => this.set({ ...INITIAL });
   }
 
-  /** Going to the background: the person must authenticate again. */
-  lock(): void {
+  /**
+   * Going to the background: the person must authenticate again. The keys' data key
+   * leaves memory once `work` (the backup going to the background starts) is done.
+   */
+  lock(work: Promise<unknown> = Promise.resolve()): void {
     this.set({ authenticated: false });
+    vault.lockAfter(work);
   }
 
   /**
@@ -74,8 +80,9 @@ export class DeviceLock {
     logger.i("Authenticating...");
     this.set({ authenticating: true, message: "Authenticating" });
     try {
-      const passed = await platform().deviceAuth.authenticate(AUTH_REASON, AUTH_OPTIONS);
+      const { passed, lockSecret } = await platform().deviceAuth.unlock(AUTH_REASON, AUTH_OPTIONS, LOCK_PRF_INPUT);
       logger.i(`Authentication result: ${passed}`);
+      if (passed) await openKeys(lockSecret);
       this.set({ authenticated: passed, authenticating: false, message: passed ? "Authorized" : "Not Authorized" });
     } catch (error) {
       if (!(error instanceof PlatformError)) {
@@ -90,6 +97,16 @@ export class DeviceLock {
   private set(changes: Partial<LockState>): void {
     this.state = { ...this.state, ...changes };
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The passed lock opens the keys' data key (the lock's PRF output, where there is one, opens it); a failure is logged, the lock still lifts. */
+async function openKeys(lockSecret: Uint8Array<ArrayBuffer> | null): Promise<void> {
+  try {
+    const outcome = await (appStore()?.unlockKeys(lockSecret) ?? vault.unlock(lockSecret));
+    if (outcome === "lost") logger.e("The keys cannot be opened: the phone's lock no longer holds the credential that sealed them");
+  } catch (error) {
+    logger.e(`The keys could not be opened: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

@@ -155,6 +155,20 @@ export class TokenTOTP {
     return this;
   }
 
+  /**
+   * Opens the key's sealed fields for a call that needs them; false, with the reason
+   * logged after `failure`, when they cannot be opened (the keys are locked).
+   */
+  async secretsOpened(failure: string): Promise<boolean> {
+    try {
+      await this.openSecrets();
+      return true;
+    } catch (error) {
+      logger.e(`${failure}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
   /** Opens the sealed fields of every key given. */
   static async openSecretsOf(keys: readonly TokenTOTP[]): Promise<void> {
     for (const key of keys) await key.openSecrets();
@@ -363,7 +377,7 @@ export class TokenTOTP {
   }
 
   private async deleteOnServer(context: KeyDeletionContext): Promise<void> {
-    if (this.jwt === "") {
+    if (!this.holds("jwt")) {
       logger.d(`No JWT while deleting key: ${this.info}. So just deleting locally.`);
       return;
     }

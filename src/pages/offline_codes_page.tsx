@@ -16,7 +16,7 @@ export const OFFLINE_CODE_FAILED = "Could not get the offline code. Please check
 
 /** Fetches a missing code when online; yields whether the key's codes changed. */
 async function fetchWhenMissing(key: TokenTOTP): Promise<boolean> {
-  if (key.offlineCode !== "" || !(await platform().connectivity.hasInternetAccess())) return false;
+  if (key.holds("offlineCode") || !(await platform().connectivity.hasInternetAccess())) return false;
   return QuorAPIClient.shared.fetchMissingOfflineCode(key);
 }
 
@@ -25,16 +25,22 @@ export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): Re
   const [, setFetched] = useState(0);
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
+  const [opened, setOpened] = useState(false);
 
   useEffect(() => {
     let open = true;
     // An empty code with nothing said would leave the person guessing.
     const missed = () => {
-      if (!open || key.offlineCode !== "") return;
+      if (!open || key.holds("offlineCode")) return;
       setFailed(true);
       showSnack(OFFLINE_CODE_FAILED, SnackType.error);
     };
-    fetchWhenMissing(key).then(
+    // The codes are sealed in the store: they are opened for this page, then shown.
+    const opening = key.openSecrets().then(() => {
+      if (open) setOpened(true);
+      return fetchWhenMissing(key);
+    });
+    opening.then(
       (changed) => (changed ? open && setFetched((count) => count + 1) : missed()),
       (error: unknown) => {
         logger.e(`Could not fetch the offline code: ${error instanceof Error ? error.message : String(error)}`);
@@ -47,7 +53,7 @@ export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): Re
   }, [key, attempt]);
 
   const format = showingCurrent ? FormatType.offline : FormatType.prevOffline;
-  const shown = key.formattedCode(format);
+  const shown = opened ? key.formattedCode(format) : "";
   return (
     <PageFrame title="Offline Code">
       <Paper elevation={0} sx={{ m: 2, p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
@@ -60,7 +66,7 @@ export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): Re
             {showingCurrent ? "Show Previous Offline Code" : "Show Current Offline Code"}
           </Button>
         </Box>
-        {failed && key.offlineCode === "" && (
+        {failed && !key.holds("offlineCode") && (
           <Button
             variant="outlined"
             color="secondary"

@@ -15,12 +15,15 @@ import { BACKUP_FILE, readLegacyBackup, SECURITY_FILE, type LegacyBackup } from 
 import { QuorAPIClient } from "./quor_api_client";
 import { logger } from "./quor_logger";
 import { StoreAPIClient } from "./store_api_client";
-import { vault } from "./vault";
+import { SECRET_FIELDS } from "../models/secret_fields";
+import { isSealed, vault, type UnlockOutcome } from "./vault";
 import { QuorDatabase, type StoredFolder, type StoredSecQuestions, type StoredTokenTOTP } from "./stored_model";
 
 /** The database's directory inside the documents directory. */
 const DATABASE_DIRECTORY = "objectbox";
 const CURRENT_DATA_VERSION = 1;
+/** The data version from which every key's secret fields are sealed; reached at the first unlock. */
+const SEALED_DATA_VERSION = 2;
 const PROD = "prod";
 
 /** A handle that the application root fills in (the root navigator, the message area). */
@@ -61,6 +64,12 @@ function expiryWaitMs(micros: number): number {
   const wholeSeconds = Math.trunc(micros / 1_000_000);
   // A request that lapses weeks ahead is waited for in steps a timer can take.
   return Math.min(MAX_TIMER_MS, wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1);
+}
+
+/** A row of a store written before sealing: a secret field in clear, or a secret without its tag. */
+function needsSealing(row: StoredTokenTOTP): boolean {
+  const clear = SECRET_FIELDS.some((field) => typeof row[field] === "string" && row[field] !== "" && !isSealed(row[field]));
+  return clear || (typeof row.secret === "string" && row.secret !== "" && (typeof row.secretTag !== "string" || row.secretTag === ""));
 }
 
 function describe(error: unknown): string {
@@ -505,11 +514,47 @@ export class ObjectBox {
     });
   }
 
+  /** The versions that need no key; the sealing of version 2 waits for the unlock. */
   private async migrateDataVersion(): Promise<void> {
     const version = this.prefs?.getInt("LocalDataVersion") ?? 0;
-    if (version === CURRENT_DATA_VERSION) return;
+    if (version >= CURRENT_DATA_VERSION) return;
     logger.i(`BOX: Migrating data from version ${version} to ${CURRENT_DATA_VERSION}`);
     await this.prefs?.setInt("LocalDataVersion", CURRENT_DATA_VERSION);
+  }
+
+  // ── The keys' secrets ──
+
+  /**
+   * The person passed the lock: the vault opens the data key with the lock's secret
+   * (null where the authenticator has no PRF), then a store written before secrets were
+   * sealed is sealed. "lost" when the data key can no longer be opened.
+   */
+  async unlockKeys(lockSecret: Uint8Array<ArrayBuffer> | null): Promise<UnlockOutcome> {
+    const outcome = await vault.unlock(lockSecret);
+    if (outcome === "open") await this.sealStoredKeys();
+    return outcome;
+  }
+
+  /**
+   * Data version 2: every key's secret fields sealed and its secret tagged, all keys in
+   * one transaction, so a store left at any point holds either every key as it was or
+   * every key sealed; the version is written after. Rows sealed already are left alone.
+   */
+  async sealStoredKeys(): Promise<void> {
+    const version = this.prefs?.getInt("LocalDataVersion") ?? 0;
+    if (version >= SEALED_DATA_VERSION) return;
+    const table = this.store.TokenTOTP;
+    const sealed = await this.store.transaction("rw", table, async () => {
+      let count = 0;
+      for (const row of await table.toArray()) {
+        if (!needsSealing(row)) continue;
+        await table.put(await TokenTOTP.sealedRow(TokenTOTP.fromStored(row), row.id!));
+        count += 1;
+      }
+      return count;
+    });
+    logger.i(`BOX: Migrating data from version ${version} to ${SEALED_DATA_VERSION}: ${sealed} keys sealed`);
+    await this.prefs?.setInt("LocalDataVersion", SEALED_DATA_VERSION);
   }
 
   private async takeCurrentPushToken(): Promise<void> {

@@ -71,7 +71,7 @@ export class StoreAPIClient extends BaseAPIClient {
   async auth(key: TokenTOTP): Promise<JWTData | null> {
     let otp: string;
     try {
-      otp = key.generateCode();
+      otp = (await key.openSecrets()).generateCode();
     } catch (error) {
       logger.e(`Failed to authenticate storage requests: no code: ${describeError(error)}`);
       return null;
@@ -94,6 +94,7 @@ export class StoreAPIClient extends BaseAPIClient {
 
   /** Renews the key's token when it is missing, has no user id, or lapses within two minutes. */
   async verifyJWT(key: TokenTOTP): Promise<void> {
+    if (!(await key.secretsOpened("The storage token cannot be checked"))) return;
     const usable =
       key.jwt !== "" &&
       key.quorID !== "" &&
@@ -114,12 +115,14 @@ export class StoreAPIClient extends BaseAPIClient {
 
   /** Writes the backup document of folders whose keys were just read; the token was renewed just before. */
   private async saveLoaded(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
-    const body = backupDocument(key, folders);
     const user = pathSegment(key.quorID);
     if (user === null) {
       logger.e("Failed to save storage data: the key holds no storage user id");
       return false;
     }
+    // The document carries every key's secret fields: all are opened first, or nothing is sent.
+    for (const opened of [key, ...folders.flatMap((folder) => folder.keys.items)]) if (!(await opened.secretsOpened("Failed to save storage data"))) return false;
+    const body = backupDocument(key, folders);
     const response = await this.put(`/${user}`, body, { headers: { Authorization: key.jwt } });
     if (response.statusCode === 201) {
       logger.i("Saved data via StoreAPI");
@@ -143,6 +146,7 @@ export class StoreAPIClient extends BaseAPIClient {
       logger.e("Failed to load storage data: the key holds no storage user id");
       return { outcome: "failed", status: -1 };
     }
+    if (!(await key.secretsOpened("Failed to load storage data"))) return { outcome: "failed", status: -1 };
     const response = await this.get(`/${user}`, { headers: { Authorization: key.jwt } });
     if (response.statusCode !== 200) {
       logger.e("Failed to load storage data");

@@ -74,8 +74,8 @@ function useForegroundCycle(): boolean {
       onExitRequested: () => logger.i("App is exiting"),
       onHidden: () => {
         logger.i("App is paused - the app is not currently visible and is in background");
-        deviceLock.lock();
-        void StoreAPIClient.shared.backupFolders();
+        // The backup reads the keys' secrets before the lock drops them.
+        deviceLock.lock(StoreAPIClient.shared.backupFolders());
       },
       onInactive: () => logger.i("App is inactive - no window has focus"),
       onResumed: () => {
