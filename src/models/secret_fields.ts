@@ -1,7 +1,7 @@
 // A key's secret fields as the record holds them: each either a clear value
 // set in this session and not yet stored, or the sealed text read from the
 // store, whose clear value is known only once the vault has opened it.
-import { isSealed, sealedRecordId, vault } from "../support/vault";
+import { isSealed, SealedValueError, sealedRecordId, vault } from "../support/vault";
 
 export const SECRET_FIELDS = ["secret", "qrCode", "offlineCode", "prevOfflineCode", "jwt"] as const;
 export type SecretField = (typeof SECRET_FIELDS)[number];
@@ -17,11 +17,16 @@ export class SecretNotOpenError extends Error {
 export class SecretFields {
   private readonly values = new Map<SecretField, string>();
 
-  /** The clear value; a sealed one must have been opened since the last unlock. */
-  get(field: SecretField): string {
+  /**
+   * The clear value; a sealed one must have been opened since the last unlock, and must
+   * be this record's (a value moved to another stored record never reads). A record not
+   * stored yet (id 0) may hold a copy of another's.
+   */
+  get(field: SecretField, recordId: number): string {
     const value = this.values.get(field) ?? "";
     if (!isSealed(value)) return value;
-    const clear = vault.openedText(value);
+    if (recordId !== 0 && sealedRecordId(value) !== recordId) throw new SealedValueError(field);
+    const clear = vault.openedText(field, value);
     if (clear === undefined) throw new SecretNotOpenError(field);
     return clear;
   }
@@ -45,7 +50,7 @@ export class SecretFields {
   async open(recordId: number): Promise<void> {
     for (const field of SECRET_FIELDS) {
       const value = this.values.get(field) ?? "";
-      if (isSealed(value) && vault.openedText(value) === undefined) await vault.open(recordId, field, value);
+      if (isSealed(value) && vault.openedText(field, value) === undefined) await vault.open(recordId, field, value);
     }
   }
 
@@ -63,6 +68,7 @@ export class SecretFields {
         sealed[field] = value;
         continue;
       }
+      // A copy of another record's value (a record stored anew) is opened as that record's.
       const clear = sealedFor === null ? value : await vault.open(sealedFor, field, value);
       sealed[field] = await vault.seal(recordId, field, clear);
     }

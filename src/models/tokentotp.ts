@@ -114,31 +114,31 @@ export class TokenTOTP {
   }
 
   get secret(): string {
-    return this.secrets.get("secret");
+    return this.secrets.get("secret", this.id);
   }
   set secret(value: string) {
     this.secrets.set("secret", value);
   }
   get qrCode(): string {
-    return this.secrets.get("qrCode");
+    return this.secrets.get("qrCode", this.id);
   }
   set qrCode(value: string) {
     this.secrets.set("qrCode", value);
   }
   get offlineCode(): string {
-    return this.secrets.get("offlineCode");
+    return this.secrets.get("offlineCode", this.id);
   }
   set offlineCode(value: string) {
     this.secrets.set("offlineCode", value);
   }
   get prevOfflineCode(): string {
-    return this.secrets.get("prevOfflineCode");
+    return this.secrets.get("prevOfflineCode", this.id);
   }
   set prevOfflineCode(value: string) {
     this.secrets.set("prevOfflineCode", value);
   }
   get jwt(): string {
-    return this.secrets.get("jwt");
+    return this.secrets.get("jwt", this.id);
   }
   set jwt(value: string) {
     this.secrets.set("jwt", value);
@@ -177,7 +177,8 @@ export class TokenTOTP {
   /** The row to store under `id`: every secret field sealed for that id, the secret's keyed tag beside it. */
   static async sealedRow(key: TokenTOTP, id: number): Promise<StoredTokenTOTP> {
     const sealed = await key.secrets.sealedFor(id);
-    const secretTag = key.secret === "" ? "" : await vault.tag(key.secret);
+    const secret = await vault.open(id, "secret", sealed.secret);
+    const secretTag = secret === "" ? "" : await vault.tag(secret);
     for (const field of SECRET_FIELDS) key.secrets.set(field, sealed[field]);
     key.secretTag = secretTag;
     return { ...TokenTOTP.toStored(key), ...sealed, secretTag, id };

@@ -89,6 +89,11 @@ export function normalisedSecret(secret: string): string {
   return secret.toUpperCase().replace(/[\s-]+/g, "").replace(/=+$/, "");
 }
 
+/** Where an opened value is kept: its field and sealed text (which names the record). */
+function openedName(field: string, text: string): string {
+  return `${field}/${text}`;
+}
+
 function associatedData(recordId: number, field: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(`TokenTOTP/${recordId}/${field}`);
 }
@@ -231,31 +236,31 @@ export class Vault {
     const iv = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const ciphertext = new Uint8Array(await held(crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: associatedData(recordId, field) }, data, encoder.encode(clear))));
     const sealed = `${SEALED_PREFIX}${recordId}:${base64url(iv)}.${base64url(ciphertext)}`;
-    this.opened.set(sealed, clear);
+    this.opened.set(openedName(field, sealed), clear);
     return sealed;
   }
 
   /** Opens a sealed value of a record's field; a clear (older) text is given back as it is. */
   async open(recordId: number, field: string, text: string): Promise<string> {
     if (!isSealed(text)) return text;
-    const known = this.opened.get(text);
-    if (known !== undefined) return known;
-    const { data } = await this.openKeys(`opening the ${field}`);
     const parts = parseSealed(text);
     if (parts === null || parts.recordId !== recordId) throw new SealedValueError(field);
+    const known = this.opened.get(openedName(field, text));
+    if (known !== undefined) return known;
+    const { data } = await this.openKeys(`opening the ${field}`);
     let clear: string;
     try {
       clear = decoder.decode(await held(crypto.subtle.decrypt({ name: "AES-GCM", iv: parts.iv, additionalData: associatedData(recordId, field) }, data, parts.data)));
     } catch {
       throw new SealedValueError(field);
     }
-    this.opened.set(text, clear);
+    this.opened.set(openedName(field, text), clear);
     return clear;
   }
 
-  /** A value opened (or sealed) since the last unlock, or undefined; synchronous, for code generation. */
-  openedText(text: string): string | undefined {
-    return this.opened.get(text);
+  /** A field's value opened (or sealed) since the last unlock, or undefined; synchronous, for code generation. */
+  openedText(field: string, text: string): string | undefined {
+    return this.opened.get(openedName(field, text));
   }
 
   /** The keyed tag of a secret, which the duplicate check indexes in place of the secret. */
