@@ -557,6 +557,21 @@ export class ObjectBox {
     await this.prefs?.setInt("LocalDataVersion", SEALED_DATA_VERSION);
   }
 
+  /**
+   * The keys' data key is lost with the lock's credential: the keys that can no longer
+   * be opened and the vault's entries are removed in one transaction (the folders stay),
+   * so the next organisation key starts the restore as on a new phone.
+   */
+  async forgetUnreadableKeys(): Promise<void> {
+    await this.store.transaction("rw", [this.store.TokenTOTP, this.store.Vault], async () => {
+      await this.store.TokenTOTP.clear();
+      await this.store.Vault.clear();
+    });
+    vault.startAfresh();
+    logger.i("BOX: The keys that could not be opened were removed; they come back from the organisation's backup");
+    this.notifyListeners();
+  }
+
   private async takeCurrentPushToken(): Promise<void> {
     const token = await platform().pushMessaging.getToken();
     logger.i(`BOX: Got FCM token: ${token}, current: ${this._registrationID}`);

@@ -1,12 +1,16 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it, vi } from "vitest";
 import { storeSuite } from "../../test/testing_keys";
+import { DeviceLock } from "../app/device_lock";
+import { keyProtectionText } from "../components/key_protection";
+import { Folder } from "../models/folder";
 import { decodeBase32 } from "../models/one_time_code";
 import { SecretNotOpenError } from "../models/secret_fields";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
+import { installAppStore } from "./app_store";
 import type { StoredTokenTOTP } from "./stored_model";
-import { SealedValueError, vault, VaultLockedError } from "./vault";
+import { LOCK_PRF_INPUT, SealedValueError, vault, VaultLockedError } from "./vault";
 
 const suite = storeSuite();
 
@@ -171,5 +175,45 @@ describe("the data version 2", () => {
     expect(await dump()).not.toContain(SECRET);
     expect(await secretsOf(ids)).toEqual([SECRET, "GEZDGNBVGY3TQOJQ"]);
     expect(suite.box.prefs!.getInt("LocalDataVersion")).toBe(2);
+  });
+});
+
+describe("the device lock", () => {
+  it("hands the credential's PRF output to the keys in the unlock's one prompt; a refusal opens nothing", async () => {
+    installAppStore(suite.box);
+    const device = suite.app.platform.deviceAuth;
+    device.prfSeed = "credential 1";
+    await secretKey().save();
+    vault.lock();
+    device.answer = "no";
+    await new DeviceLock().authenticate();
+    expect(vault.isOpen).toBe(false);
+    device.answer = "yes";
+    await new DeviceLock().authenticate();
+    expect(device.prfInputs).toEqual([LOCK_PRF_INPUT, LOCK_PRF_INPUT]);
+    expect(device.prompts).toHaveLength(2);
+    expect([await vault.protection(), vault.isOpen]).toEqual(["lock", true]);
+  });
+
+  it("finds the keys lost with a credential made anew; they are removed, the folders stay, and the next key is sealed afresh", async () => {
+    installAppStore(suite.box);
+    const device = suite.app.platform.deviceAuth;
+    const folder = Object.assign(new Folder(), { name: "Work" });
+    await folder.save();
+    device.prfSeed = "credential 1";
+    await secretKey().save();
+    await new DeviceLock().authenticate();
+    vault.lock();
+    device.prfSeed = "credential 2";
+    await new DeviceLock().authenticate();
+    expect(vault.isLost).toBe(true);
+    expect(keyProtectionText(await vault.protection(), vault.isLost)).toBe("The keys cannot be opened: the phone's lock no longer holds their credential");
+    expect(await suite.app.logText()).toContain("The keys cannot be opened: the phone's lock no longer holds the credential that sealed them");
+    await suite.box.forgetUnreadableKeys();
+    expect([await TokenTOTP.keyCount(), (await Folder.all()).map((kept) => kept.name), await vault.protection()]).toEqual([0, ["Work"], "none"]);
+    const again = secretKey();
+    await again.save();
+    await new DeviceLock().authenticate();
+    expect([await vault.protection(), (await (await TokenTOTP.bk.get(again.id))!.openSecrets()).secret]).toEqual(["lock", SECRET]);
   });
 });

@@ -215,6 +215,11 @@ export class Vault {
     }
   }
 
+  /** The store removed the keys that could not be opened and the vault's entries: the next key makes a new data key. */
+  startAfresh(): void {
+    this.dropKeys("fresh");
+  }
+
   /** Going to the background: the data key and every opened value leave memory. */
   lock(): void {
     this.dropKeys("locked");

@@ -12,6 +12,7 @@ import NotificationsIcon from "@mui/icons-material/Notifications";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { deviceLock, type DeviceLock } from "../app/device_lock";
 import { HexColor } from "../extensions/color";
+import { useLostKeysRoad } from "../app/lost_keys";
 import { handlePushActions } from "../app/push_pass";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
@@ -178,6 +179,7 @@ function panelSx(tab: TabDefinition): SxProps<Theme> {
 export function MainTabView(): ReactElement {
   const [index, setIndex] = useState(0);
   const online = useForegroundCycle();
+  useLostKeysRoad();
   const tab = TABS[index] ?? TABS[0]!;
   return (
     <>
