@@ -17,6 +17,7 @@ import { platform } from "../platform/platform";
 import { keyDeletionContext, showSnack } from "../support/dialogs";
 import { logger, SnackType } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
+import { vault } from "../support/vault";
 import { ACCENT_COLOR, MIN_TOUCH_TARGET } from "../support/themes";
 import { KeyDetailsPage } from "../pages/lazy_pages";
 import { CodeText } from "./code_text";
@@ -130,6 +131,17 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   useEffect(() => {
     refreshRef.current = refresh;
   });
+
+  // A code leaves the screen with the keys' data key: a card shown before the lock closes at it.
+  useEffect(
+    () =>
+      vault.subscribe(() => {
+        if (vault.isOpen) return;
+        setShown(false);
+        setCode("");
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!shown || !timed) return;

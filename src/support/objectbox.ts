@@ -102,7 +102,7 @@ export class ObjectBox {
   private tokenRefreshListener: Unsubscribe | null = null;
 
   private constructor(readonly store: QuorDatabase) {
-    vault.attach(store.Vault);
+    vault.attach(platform().database);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
     this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, { toStored: SecQuestions.toStored, fromStored: SecQuestions.fromStored });
@@ -559,15 +559,13 @@ export class ObjectBox {
 
   /**
    * The keys' data key is lost with the lock's credential: the keys that can no longer
-   * be opened and the vault's entries are removed in one transaction (the folders stay),
-   * so the next organisation key starts the restore as on a new phone.
+   * be opened are removed (the folders stay), then the vault's entries, so the next
+   * organisation key starts the restore as on a new phone. Stopped between the two, the
+   * next unlock finds the vault lost again and this runs again.
    */
   async forgetUnreadableKeys(): Promise<void> {
-    await this.store.transaction("rw", [this.store.TokenTOTP, this.store.Vault], async () => {
-      await this.store.TokenTOTP.clear();
-      await this.store.Vault.clear();
-    });
-    vault.startAfresh();
+    await this.store.TokenTOTP.clear();
+    await vault.forget();
     logger.i("BOX: The keys that could not be opened were removed; they come back from the organisation's backup");
     this.notifyListeners();
   }

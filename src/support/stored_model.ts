@@ -8,11 +8,11 @@
 // `jwt`) are Strings holding sealed texts ("sealed:1:<id>:<nonce>.<ciphertext>",
 // see vault.ts); a store written before sealing holds them in clear until the
 // data version 2 seals them. `secretTag` is the keyed tag of the secret that the
-// duplicate check looks up. The vault's own table ("Vault") is not an entity.
+// duplicate check looks up. The vault keeps its entries in a database of its
+// own (vault.ts).
 import { Dexie, type Table } from "dexie";
 import { DateTime } from "../extensions/date_time";
 import type { DatabaseFacility } from "../platform/platform";
-import type { VaultEntry } from "./vault";
 
 export type PropertyType = "Long" | "String" | "Bool" | "Date" | "Relation";
 
@@ -217,7 +217,7 @@ export function rowWithId<Row extends { id?: number }>(id: number, row: Omit<Row
  * (with its upgrade when rows change form); rows already shipped are never edited.
  * Besides the model's `folderId` index, the compound indexes serve the record queries.
  */
-const SCHEMA_VERSIONS: readonly { readonly version: number; readonly stores: Readonly<Record<EntityModel["name"], string> & { Vault?: string }> }[] = [
+const SCHEMA_VERSIONS: readonly { readonly version: number; readonly stores: Readonly<Record<EntityModel["name"], string>> }[] = [
   {
     version: 1,
     stores: {
@@ -234,7 +234,6 @@ const SCHEMA_VERSIONS: readonly { readonly version: number; readonly stores: Rea
       SecQuestions: "++id, plat, [email+plat]",
       TokenTOTP: "++id, plat, folderId, [folderId+plat], issuer, [issuer+plat], [email+environment], [email+environment+plat], [secretTag+plat]",
       Folder: "++id, plat, [type+plat]",
-      Vault: "name",
     },
   },
 ];
@@ -246,8 +245,6 @@ export class QuorDatabase extends Dexie {
   declare SecQuestions: Table<StoredSecQuestions, number>;
   declare TokenTOTP: Table<StoredTokenTOTP, number>;
   declare Folder: Table<StoredFolder, number>;
-  /** The vault's wrapped data key and device key. */
-  declare Vault: Table<VaultEntry, string>;
 
   constructor(name: string, engine: DatabaseFacility) {
     // Several engines can hold a database of the same name in one process (one per

@@ -1,20 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { storeSuite } from "../../test/testing_keys";
-import { SealedValueError, Vault, VaultLockedError, normalisedSecret } from "./vault";
+import { Dexie } from "dexie";
+import { SealedValueError, Vault, VAULT_DATABASE, VaultLockedError, normalisedSecret } from "./vault";
 
 const suite = storeSuite();
 
 /** The vault of a new session of the app on the same database. */
 function nextSession(): Vault {
   const vault = new Vault();
-  vault.attach(suite.box.store.Vault);
+  vault.attach(suite.app.platform.database);
   return vault;
+}
+
+/** The vault's database as another reader of the phone sees it. */
+function vaultTable() {
+  const { indexedDB, keyRange } = suite.app.platform.database;
+  const database = new Dexie(VAULT_DATABASE, { indexedDB, IDBKeyRange: keyRange });
+  database.version(1).stores({ entries: "name" });
+  return database.table("entries");
 }
 
 const lockSecret = (seed: number) => new Uint8Array(32).fill(seed);
 
 async function entryNames(): Promise<string[]> {
-  return (await suite.box.store.Vault.toArray()).map((entry) => entry.name).sort();
+  return ((await vaultTable().toArray()) as { name: string }[]).map((entry) => entry.name).sort();
 }
 
 describe("sealing", () => {
@@ -118,7 +127,7 @@ describe("tags", () => {
     expect(await nextSession().tag("JBSWY3DPEHPK")).toBe(tag);
     expect(await vault.tag("JBSWY3DPEHPL")).not.toBe(tag);
     expect(tag).not.toContain("JBSWY3DPEHPK");
-    await suite.box.store.Vault.clear();
+    await vaultTable().clear();
     expect(await nextSession().tag("JBSWY3DPEHPK")).not.toBe(tag);
   });
 });

@@ -4,10 +4,16 @@
 // data key is stored only wrapped: by a key derived from the device lock's PRF
 // output where the authenticator has PRF, else by a non-extractable key kept
 // in the database. It is in memory from the unlock to the lock, and opened
-// values are kept only as long.
+// values are kept only as long. The vault keeps its entries in a database of
+// its own, so that opening the data key never joins, or waits on, a
+// transaction of the records it seals.
 import { Dexie, type Table } from "dexie";
+import type { DatabaseFacility } from "../platform/platform";
 
-/** The vault's stored entries: the device key, and the data key wrapped by it or by the lock. */
+/** The vault's own database. */
+export const VAULT_DATABASE = "quor-vault";
+
+/** The vault's stored entries (table "entries", keyed by name): the device key, and the data key wrapped by it or by the lock. */
 export interface VaultEntry {
   readonly name: "deviceKey" | "dataKeyByDevice" | "dataKeyByLock";
   readonly value: CryptoKey | WrappedKey;
@@ -146,7 +152,17 @@ function held<T>(work: Promise<T>): Promise<T> {
 
 type VaultState = "fresh" | "unlocked" | "locked" | "lost";
 
+class VaultDatabase extends Dexie {
+  declare entries: Table<VaultEntry, string>;
+
+  constructor(engine: DatabaseFacility) {
+    super(VAULT_DATABASE, { indexedDB: engine.indexedDB, IDBKeyRange: engine.keyRange, cache: "disabled" });
+    this.version(1).stores({ entries: "name" });
+  }
+}
+
 export class Vault {
+  private engine: DatabaseFacility | null = null;
   private table: Table<VaultEntry, string> | null = null;
   private keys: OpenKeys | null = null;
   private state: VaultState = "fresh";
@@ -158,22 +174,25 @@ export class Vault {
   private unlocks = 0;
   private readonly listeners = new Set<() => void>();
 
-  /** The store object hands the vault its table when the database opens; a new table starts a new session. */
-  attach(table: Table<VaultEntry, string>): void {
-    if (this.table === table) return;
-    this.table = table;
+  /** The store object hands the vault the database engine when it opens; another engine starts a new session. */
+  attach(engine: DatabaseFacility): void {
+    if (this.engine === engine) return;
+    this.engine = engine;
+    this.table = new VaultDatabase(engine).entries;
     this.dropKeys("fresh");
   }
 
   private get entries(): Table<VaultEntry, string> {
-    if (this.table === null) throw new Error("The vault has no table: the store object must be created first");
+    if (this.table === null) throw new Error("The vault has no database: the store object must be created first");
     return this.table;
   }
 
   /** Follows unlocks, locks and a lost data key (Settings redraws). */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** True when the stored data key can no longer be opened by this phone's lock. */
@@ -215,8 +234,9 @@ export class Vault {
     }
   }
 
-  /** The store removed the keys that could not be opened and the vault's entries: the next key makes a new data key. */
-  startAfresh(): void {
+  /** The store removed the keys that could not be opened: the vault's entries go too, and the next key makes a new data key. */
+  async forget(): Promise<void> {
+    await this.entries.clear();
     this.dropKeys("fresh");
   }
 
@@ -282,7 +302,7 @@ export class Vault {
   private async openKeys(what: string): Promise<OpenKeys> {
     if (this.keys !== null) return this.keys;
     if (this.state !== "fresh") throw new VaultLockedError(what);
-    // The opening writes the vault's own table, outside any transaction of the records it serves.
+    // The opening runs outside the transaction of the records that asked for it, which waits for it.
     this.opening ??= Dexie.ignoreTransaction(() => this.openFresh(what)).finally(() => (this.opening = null));
     return held(this.opening);
   }
