@@ -10,11 +10,12 @@
 // JSON encode + base64 + decode of the same folders, with no database and no
 // HTTP; the same PUT and GET sent raw to the sandbox in this process show what
 // the sandbox and HTTP alone cost, and the app's own work (store reads, encode,
-// decode) is timed apart from them. The service answers a GET with every
-// document it keeps, so each round first forgets the earlier rounds' backups:
-// otherwise each load would parse one more round's documents than the last.
+// decode) is timed apart from them. The service keeps the documents as it
+// does for a phone: before each round the app sends a few more backups, as it
+// does each time it goes to the background, and whatever the service keeps
+// of them is in the load's answer.
 import type { RunningSandbox } from "../sandbox/server";
-import { startSandbox } from "../sandbox/server";
+import { testSandbox } from "../sandbox/test-helpers";
 import { Folder } from "../src/models/folder";
 import { TokenTOTP } from "../src/models/tokentotp";
 import { installPlatform } from "../src/platform/platform";
@@ -32,6 +33,9 @@ const FOLDERS = 20;
 const REFRESH_CALLS = 200;
 const REFRESH_MS = 5_000;
 const STORAGE_ROUNDS = 3;
+/** Backups the app sends before each round, as it does each time it goes to the background. */
+const BACKUPS_BEFORE_ROUND = 4;
+const LOADS_PER_ROUND = 3;
 /** Backup and load within this multiple of the reference's time. */
 const BACKUP_AIM = 3;
 /** The help-desk request is last in the list, so each refresh's expiry timer wakes after this and ends. */
@@ -120,31 +124,34 @@ async function appWorkMs(mainKey: TokenTOTP, answer: string): Promise<{ readMs: 
   return { readMs, encodeMs, decodeMs };
 }
 
-/** Forgets the user's earlier backups, so each load's answer holds the documents of its own round, not every round before it. */
-function forgetBackups(sandbox: RunningSandbox, userId: number): void {
-  sandbox.sandbox.db.prepare("DELETE FROM documents WHERE user_id = ?").run(userId);
-}
-
-async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP, userId: number): Promise<void> {
+async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promise<void> {
   const store = StoreAPIClient.shared;
   console.log(`aim: the document's PUT and GET (save after Folder.all, then load) within ${BACKUP_AIM}× the reference (JSON encode + base64url + decode + JSON parse of the same folders)`);
   for (let round = 1; round <= STORAGE_ROUNDS; round++) {
-    forgetBackups(sandbox, userId);
+    const backupFoldersMs: number[] = [];
+    let sent: string[] = [];
+    for (let backup = 0; backup < BACKUPS_BEFORE_ROUND; backup++) {
+      sandbox.sandbox.journal.clear();
+      const started = performance.now();
+      await store.backupFolders();
+      backupFoldersMs.push(performance.now() - started);
+      sent = sandbox.sandbox.journal.list().map((entry) => entry.method);
+    }
     sandbox.sandbox.journal.clear();
-    let started = performance.now();
-    await store.backupFolders();
-    const backupFoldersMs = performance.now() - started;
-    const sent = sandbox.sandbox.journal.list().map((entry) => entry.method);
-    forgetBackups(sandbox, userId);
-    sandbox.sandbox.journal.clear();
-    started = performance.now();
+    const started = performance.now();
     if (!(await store.save(mainKey, await Folder.all()))) throw new Error("the backup was refused");
     const backupMs = performance.now() - started;
     const put = sandbox.sandbox.journal.list().find((entry) => entry.method === "PUT");
     if (put === undefined) throw new Error("the backup sent no document");
-    started = performance.now();
-    const loaded = await store.load(mainKey);
-    const loadMs = performance.now() - started;
+    // A load changes nothing on the service, so it is taken a few times and its median kept.
+    const loads = [];
+    for (let load = 0; load < LOADS_PER_ROUND; load++) {
+      const loadStarted = performance.now();
+      const loaded = await store.load(mainKey);
+      loads.push({ ms: performance.now() - loadStarted, loaded });
+    }
+    const loadMs = median(loads.map((load) => load.ms));
+    const { loaded } = loads[0]!;
     if (loaded.outcome !== "found") throw new Error(`the load found no backup: ${JSON.stringify(loaded)}`);
     const keys = loaded.folders.reduce((sum, folder) => sum + folder.loadedKeys.length, 0);
     const limitMs = median([0, 1, 2].map(() => jsonAndBase64Ms((JSON.parse(put.body) as { json: unknown }).json)));
@@ -154,11 +161,11 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP, userId
     const figureMs = backupMs + loadMs;
     console.log(
       `round ${round}: ${Buffer.byteLength(put.body, "utf8")} bytes sent, ${loaded.folders.length} folders and ${keys} keys back (the newest document read); ` +
-        `reference ${limitMs.toFixed(1)} ms; backupFolders ${backupFoldersMs.toFixed(1)} ms (sent ${sent.join(" + ")}); ` +
-        `the GET answers every document kept, newest first (earlier rounds' forgotten): ${(JSON.parse(raw.answer) as unknown[]).length} documents, ${(raw.answer.length / 1e6).toFixed(1)} MB, all parsed to read the first`,
+        `reference ${limitMs.toFixed(1)} ms; backupFolders before it ${backupFoldersMs.map((value) => value.toFixed(0)).join(", ")} ms (each sent ${sent.join(" + ")}); ` +
+        `the GET's answer: ${(JSON.parse(raw.answer) as unknown[]).length} documents kept, ${(raw.answer.length / 1e6).toFixed(1)} MB`,
     );
     printTarget({
-      label: "backup + load of 1,000 keys (PUT + GET of the document), × the reference's time",
+      label: "backup + load of 1,000 keys (PUT + GET, with the documents the service keeps), × the reference's time",
       figure: `${backupMs.toFixed(1)} + ${loadMs.toFixed(1)} ms`,
       reference: `${limitMs.toFixed(1)} ms`,
       ratio: figureMs / limitMs,
@@ -177,7 +184,7 @@ async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP, userId
 }
 
 export async function benchServer(): Promise<void> {
-  const sandbox = await startSandbox({ port: 0, stagingPort: 0, database: ":memory:", log: () => {}, logRequests: false });
+  const sandbox = await testSandbox({ logRequests: false });
   const restoreSettings = useSandboxSettings(sandbox);
   installPlatform(createTestPlatform());
   resetAppLogger({ printLine: () => {} });
@@ -192,7 +199,7 @@ export async function benchServer(): Promise<void> {
     console.log("Sandbox on loopback in this process, store on fake-indexeddb under Node");
     await refreshesPerSecond(box, sandbox, first.user.id);
     await fill(box, keys);
-    await backupAndLoad(sandbox, keys[0]!, first.user.id);
+    await backupAndLoad(sandbox, keys[0]!);
   } finally {
     box.pendingRequests = [];
     box.dispose();

@@ -1,41 +1,65 @@
-// The production app's start-up in Chromium, against the sandbox: the script
-// the start page loads before any on-demand file, the cold start to the first
-// key card drawn over 1,000 keys in 20 folders (codes show only after a tap, so
-// the card is the first thing a person can act on), and search keystrokes over
-// those keys until the frame that paints the filtered list. The keys come the
-// way a returning person's do: a backup on the sandbox, restored by the app.
+// The production app's start-up in Chromium, against the sandbox, each figure
+// beside a floor measured in the same run:
+//
+// - the script the start page loads before any on-demand file;
+// - the first key card of a returning person (1,000 keys in 20 folders; codes
+//   show only after a tap, so the card is the first thing a person can act
+//   on), in a fresh browser process on the kept profile (cold) and as a new
+//   navigation of a running tab (warm), against an empty page and a React +
+//   MUI page drawing 20 folder headers, both sides read from paint timing;
+// - the same warm start with 300 ms added to every server answer, against
+//   the start with none;
+// - search keystrokes until the frame that paints the settled list, against a
+//   plain-DOM page that rebuilds a screenful per keystroke.
+//
+// The keys come the way a returning person's do: a backup on the sandbox,
+// restored by the app. Rounds of the app and of its floors are taken in turn,
+// so a burst of load on a shared machine hits both alike.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { call } from "../sandbox/test-helpers";
 import { TokenTOTP } from "../src/models/tokentotp";
-import { launchPhoneBrowser, openPhone, startAppSandbox, type AppSandbox } from "../e2e/app_harness";
-import { serveOnLoopback } from "../e2e/loopback";
-import { printTarget } from "./ratio";
+import { phoneCredentials, phoneOnPage, PHONE_PERMISSIONS, startAppSandbox, type AppSandbox, type Phone, type VirtualCredential } from "../e2e/app_harness";
+import { launchPersistentPhoneContext } from "../e2e/browser";
+import { serveBenchPages } from "./bench_pages";
+import { benchKeys, FOLDERS, KEYS } from "./pages/bench_keys";
+import { median, printTarget } from "./ratio";
 
-const FOLDERS = 20;
-const KEYS = 1000;
-const SERVICES = ["GitHub", "GitLab", "Mail", "Bank", "Cloud", "Shop", "Chat", "Games"];
 const ANSWERS = ["Rex", "Lyon"] as const;
 const STORE = "/2023-06-18/store";
-const START_ROUNDS = 7;
+const COLD_ROUNDS = 5;
+const WARM_ROUNDS = 7;
+const LATENCY_ROUNDS = 5;
 const SEARCH_TEXTS = ["account 7", "git", "mail", "zzz", "bank 12"];
 const SEARCH_ROUNDS = 3;
 const SCRIPT_AIM_BYTES = 250_000;
+/** The first key card within this multiple of the React + MUI floor's 20 folder headers. */
+const FLOOR_AIM = 2;
 /** The first key card within this multiple of an empty page's first paint. */
-const START_AIM = 3;
-/** A search keystroke's settled list painted within this many ms at the 95th percentile. */
-const SEARCH_AIM_MS = 16;
+const EMPTY_AIM = 3;
+/** Added to every server answer in the slow-network start. */
+const ADDED_LATENCY_MS = 300;
+/** The slow-network start's first card at most this much later than the start's with none. */
+const LATENCY_AIM_MS = 100;
+/** The server paths whose answers the slow-network start delays: the organisation API, storage, the sandbox's push and IP lookup, the icons. */
+const SERVER_PATHS = ["/api/*", `${STORE}/*`, "/sandbox/*", "/icons/*"];
+/** A search keystroke's settled list painted within this multiple of the plain-DOM floor, at the 95th percentile. */
+const SEARCH_AIM = 1.2;
 /** Time the list must stay unchanged to count as settled. */
 const QUIET_MS = 120;
+const FLOOR_HEADERS = 20;
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 }
 
-const median = (values: readonly number[]) => percentile(values, 0.5);
 const kilobytes = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const gzipBytes = (data: Buffer) => gzipSync(data, { level: 9 }).length;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function served(url: string): Promise<Buffer> {
   const response = await fetch(url);
@@ -64,10 +88,7 @@ async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
   ]);
   const folders = Array.from({ length: FOLDERS }, (_, index) => ({ id: index + 1, name: `Folder ${index}`, rank: index, type: index === 0 ? 0 : 2, plat: "prod", keys: [] as Record<string, unknown>[] }));
   folders[0]!.keys.push(backedUpKey({ name: "Acme sign-in", issuer: "Quor", email: seeded.user.email, environment: seeded.user.environment, serial: seeded.key.serial, secret: seeded.key.secret }));
-  for (let index = 1; index < KEYS; index++) {
-    const service = SERVICES[index % SERVICES.length]!;
-    folders[index % FOLDERS]!.keys.push(backedUpKey({ name: `${service} ${index}`, issuer: service, label: `account ${index}@example.com`, secret: "JBSWY3DPEHPK3PXP" }));
-  }
+  for (const key of benchKeys()) folders[key.folder]!.keys.push(backedUpKey({ name: key.name, issuer: key.issuer, label: key.label, secret: "JBSWY3DPEHPK3PXP" }));
   const login = await call(app.origin, "POST", `${STORE}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: app.sandbox.operator.currentCode(seeded.key.serial) });
   if (login.status !== 200) throw new Error(`The sandbox refused the store login (${login.status})`);
   const saved = await call(app.origin, "PUT", `${STORE}/${seeded.user.quorId}`, { name: "backup", description: "Quor key data", kind: "1", json: folders }, { Authorization: login.json as string });
@@ -94,10 +115,14 @@ const PHASE_LINES = ["App started", "ObjectBox created", "BOX: Local DB is ready
 /**
  * Run in every page before its own scripts: records, in milliseconds since
  * navigation start, the first animation frame in which a key card is in the
- * document and the first console line holding each of PHASE_LINES.
+ * document, the paint of the first key card (every card and what it holds is
+ * given "elementtiming" as it enters the document, before it can be painted,
+ * so paint timing reports it; the watch ends there) and the first console line holding each of
+ * PHASE_LINES.
  */
 const WATCH_START = `(() => {
   window.__phaseMs = {};
+  window.__cardPaintMs = [];
   const print = console.log;
   const phases = ${JSON.stringify(PHASE_LINES)};
   console.log = (...parts) => {
@@ -110,32 +135,39 @@ const WATCH_START = `(() => {
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  const mark = (element) => {
+    element.setAttribute("elementtiming", "key-card");
+    for (const inner of element.querySelectorAll("*")) inner.setAttribute("elementtiming", "key-card");
+  };
+  const cards = new MutationObserver((changes) => {
+    for (const change of changes) for (const node of change.addedNodes) {
+      if (node.nodeType !== Node.ELEMENT_NODE) continue;
+      const card = node.closest("[data-key-id]");
+      if (card) mark(card);
+      for (const inner of node.querySelectorAll("[data-key-id]")) mark(inner);
+    }
+  });
+  cards.observe(document, { subtree: true, childList: true });
+  // Once the first card has painted the watch stops, so later work (a search) pays nothing for it.
+  new PerformanceObserver((list, observer) => {
+    for (const entry of list.getEntries()) if (entry.identifier === "key-card" && entry.renderTime > 0) window.__cardPaintMs.push(entry.renderTime);
+    if (window.__cardPaintMs.length > 0) {
+      cards.disconnect();
+      observer.disconnect();
+    }
+  }).observe({ type: "element", buffered: true });
 })();`;
 
 interface StartTimes {
   readonly scriptLoaded: number;
   readonly scriptRun: number;
   readonly firstPaint: number;
-  readonly firstCard: number;
+  /** The frame in which a key card was first in the document. */
+  readonly cardInDocument: number;
+  /** The first key card's paint, from paint timing. */
+  readonly cardPainted: number;
   readonly phases: Readonly<Record<string, number>>;
   readonly scripts: string[];
-}
-
-/** The figures of the start now shown, from the page's own clock. */
-async function startTimes(page: Page): Promise<StartTimes> {
-  const measured = await page.evaluate(() => {
-    const scripts = performance.getEntriesByType("resource").filter((entry) => entry.name.endsWith(".js")) as PerformanceResourceTiming[];
-    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-    const seen = window as unknown as { __firstCardMs: number; __phaseMs: Record<string, number> };
-    return {
-      scriptLoaded: Math.max(...scripts.map((entry) => entry.responseEnd)),
-      scriptRun: navigation.domContentLoadedEventStart,
-      firstCard: seen.__firstCardMs,
-      phases: seen.__phaseMs,
-      scripts: scripts.map((entry) => new URL(entry.name).pathname),
-    };
-  });
-  return { ...measured, firstPaint: await firstContentfulPaint(page) };
 }
 
 /** The first contentful paint of the page now open, in ms since its navigation started. */
@@ -149,6 +181,202 @@ function firstContentfulPaint(page: Page): Promise<number> {
         }).observe({ type: "paint", buffered: true });
       }),
   );
+}
+
+/** Opens the app and gives the figures of its start, from the page's own clock. */
+async function appStart(page: Page, origin: string): Promise<StartTimes> {
+  await page.goto(origin);
+  await page.locator("[data-key-id]").first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { __cardPaintMs: number[] }).__cardPaintMs.length > 0, undefined, { timeout: 10_000 });
+  const measured = await page.evaluate(() => {
+    const scripts = performance.getEntriesByType("resource").filter((entry) => entry.name.endsWith(".js")) as PerformanceResourceTiming[];
+    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    const seen = window as unknown as { __firstCardMs: number; __cardPaintMs: number[]; __phaseMs: Record<string, number> };
+    return {
+      scriptLoaded: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+      scriptRun: navigation.domContentLoadedEventStart,
+      cardInDocument: seen.__firstCardMs,
+      cardPainted: Math.min(...seen.__cardPaintMs),
+      phases: seen.__phaseMs,
+      scripts: scripts.map((entry) => new URL(entry.name).pathname),
+    };
+  });
+  return { ...measured, firstPaint: await firstContentfulPaint(page) };
+}
+
+interface FloorPaint {
+  /** The first contentful paint. */
+  readonly firstPaint: number;
+  /** The paint of the last of the 20 folder headers, from paint timing. */
+  readonly headersPainted: number;
+}
+
+/** Opens the React + MUI floor and gives its first paint and the paint of all its folder headers. */
+async function floorStart(page: Page, url: string): Promise<FloorPaint> {
+  await page.goto(url);
+  const headersPainted = await page.evaluate(
+    (count) =>
+      new Promise<number>((resolve) => {
+        const times: number[] = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) if (entry.identifier === "folder-header") times.push(entry.renderTime);
+          if (times.length >= count) resolve(Math.max(...times));
+        }).observe({ type: "element", buffered: true });
+      }),
+    FLOOR_HEADERS,
+  );
+  return { firstPaint: await firstContentfulPaint(page), headersPainted };
+}
+
+async function emptyStart(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return firstContentfulPaint(page);
+}
+
+/** The figures of the app's starts and of its floors, the rounds taken in turn. */
+interface StartSeries {
+  readonly app: StartTimes[];
+  readonly floor: FloorPaint[];
+  readonly empty: number[];
+}
+
+interface Pages {
+  readonly app: string;
+  readonly floor: string;
+  readonly empty: string;
+}
+
+/** A profile kept on disk, opened by a fresh browser process at each `open`. */
+interface KeptProfile {
+  open(): Promise<{ context: BrowserContext; page: Page; phone?: Phone }>;
+  remove(): void;
+}
+
+function keptProfile(name: string, credentials?: () => readonly VirtualCredential[]): KeptProfile {
+  const directory = mkdtempSync(join(tmpdir(), `quor-bench-${name}-`));
+  return {
+    async open() {
+      const context = await launchPersistentPhoneContext(directory, { permissions: PHONE_PERMISSIONS });
+      await context.addInitScript("globalThis.__name = (target) => target;");
+      await context.addInitScript(WATCH_START);
+      const page = context.pages()[0] ?? (await context.newPage());
+      if (credentials === undefined) return { context, page };
+      const phone = await phoneOnPage(context, page, credentials());
+      return { context, page, phone };
+    },
+    remove: () => rmSync(directory, { recursive: true, force: true }),
+  };
+}
+
+/** Each round opens the app, the floor and the empty page, each in a browser process of its own on its kept profile. */
+async function coldStarts(app: KeptProfile, floor: KeptProfile, empty: KeptProfile, pages: Pages): Promise<StartSeries> {
+  const series: StartSeries = { app: [], floor: [], empty: [] };
+  // The floors' files in their profiles' caches, as the app's are in its service worker's.
+  for (const [profile, url] of [[floor, pages.floor], [empty, pages.empty]] as const) {
+    const { context, page } = await profile.open();
+    await page.goto(url);
+    await context.close();
+  }
+  for (let round = 0; round < COLD_ROUNDS; round++) {
+    for (const [profile, take] of [
+      [app, async (page: Page) => series.app.push(await appStart(page, pages.app))],
+      [floor, async (page: Page) => series.floor.push(await floorStart(page, pages.floor))],
+      [empty, async (page: Page) => series.empty.push(await emptyStart(page, pages.empty))],
+    ] as const) {
+      const { context, page } = await profile.open();
+      try {
+        await take(page);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return series;
+}
+
+/** Each round is a fresh navigation of the same running tab to the app, the floor and the empty page; round 0 warms up. */
+async function warmStarts(page: Page, pages: Pages): Promise<StartSeries> {
+  const series: StartSeries = { app: [], floor: [], empty: [] };
+  for (let round = 0; round <= WARM_ROUNDS; round++) {
+    await page.goto("about:blank");
+    const app = await appStart(page, pages.app);
+    const floor = await floorStart(page, pages.floor);
+    const empty = await emptyStart(page, pages.empty);
+    if (round === 0) continue;
+    series.app.push(app);
+    series.floor.push(floor);
+    series.empty.push(empty);
+  }
+  return series;
+}
+
+/** Warm starts with ADDED_LATENCY_MS on every server answer and with none, in turn; the first card's paint of each. */
+async function startsWithLatency(page: Page, app: AppSandbox): Promise<{ slow: number[]; none: number[] }> {
+  const faults = app.sandbox.sandbox.faults;
+  const times = { slow: [] as number[], none: [] as number[] };
+  for (let round = 0; round < LATENCY_ROUNDS; round++) {
+    await page.goto("about:blank");
+    times.none.push((await appStart(page, app.origin)).cardPainted);
+    await page.goto("about:blank");
+    const added = SERVER_PATHS.map((path) => faults.add({ method: "*", path, listener: "*", kind: "slow", delayMs: ADDED_LATENCY_MS, count: 10_000 }));
+    try {
+      times.slow.push((await appStart(page, app.origin)).cardPainted);
+    } finally {
+      await page.goto("about:blank");
+      for (const fault of added) faults.remove(fault.id);
+    }
+  }
+  return times;
+}
+
+function printStarts(kind: string, series: StartSeries): void {
+  const medianOf = (pick: (start: StartTimes) => number) => median(series.app.map(pick));
+  const card = medianOf((start) => start.cardPainted);
+  const floor = median(series.floor.map((paint) => paint.headersPainted));
+  const empty = median(series.empty);
+  console.log(`\n${kind}, ${KEYS} keys in ${FOLDERS} folders, medians of ${series.app.length} rounds taken in turn:`);
+  console.log(
+    `app: script loaded ${ms(medianOf((start) => start.scriptLoaded))}, run ${ms(medianOf((start) => start.scriptRun))}, first paint ${ms(medianOf((start) => start.firstPaint))}, ` +
+      `a key card in the document ${ms(medianOf((start) => start.cardInDocument))}, first key card painted ${ms(card)} (max ${ms(percentile(series.app.map((start) => start.cardPainted), 1))})`,
+  );
+  console.log(`log lines: ${PHASE_LINES.map((phase) => `"${phase}" ${ms(medianOf((start) => start.phases[phase] ?? Number.NaN))}`).join(", ")}`);
+  console.log(`React + MUI floor: first paint ${ms(median(series.floor.map((paint) => paint.firstPaint)))}, its ${FLOOR_HEADERS} folder headers painted ${ms(floor)}; empty page: first paint ${ms(empty)}`);
+  printTarget({
+    label: `${kind}: first key card painted × the React + MUI floor's ${FLOOR_HEADERS} folder headers painted`,
+    figure: ms(card),
+    reference: ms(floor),
+    ratio: card / floor,
+    aim: `≤ ${FLOOR_AIM.toFixed(2)}`,
+    met: card <= FLOOR_AIM * floor,
+  });
+  printTarget({
+    label: `${kind}: first key card painted × an empty page's first paint`,
+    figure: ms(card),
+    reference: ms(empty),
+    ratio: card / empty,
+    aim: `≤ ${EMPTY_AIM.toFixed(2)}`,
+    met: card <= EMPTY_AIM * empty,
+  });
+  const decided = medianOf((start) => start.phases["START: Show main tab view"] ?? Number.NaN);
+  console.log(
+    `  bound: no key shows before the home page's decision: "START: Show main tab view" comes at ${ms(decided)}, ${(decided / floor).toFixed(2)}× the floor; ` +
+      `the script alone has run at ${ms(medianOf((start) => start.scriptRun))}`,
+  );
+}
+
+function printLatency(times: { slow: number[]; none: number[] }): void {
+  const slow = median(times.slow);
+  const none = median(times.none);
+  console.log(`\nwarm start with ${ADDED_LATENCY_MS} ms added to every server answer (${SERVER_PATHS.join(", ")}) and with none, ${times.none.length} rounds of each in turn:`);
+  console.log(`first key card painted: with the delay ${times.slow.map((value) => value.toFixed(0)).join(", ")} ms; with none ${times.none.map((value) => value.toFixed(0)).join(", ")} ms`);
+  printTarget({
+    label: `warm start: first key card with ${ADDED_LATENCY_MS} ms added to every server answer × with none (aim: at most ${LATENCY_AIM_MS} ms later)`,
+    figure: ms(slow),
+    reference: ms(none),
+    ratio: slow / none,
+    aim: `≤ ${((none + LATENCY_AIM_MS) / none).toFixed(2)}`,
+    met: slow <= none + LATENCY_AIM_MS,
+  });
 }
 
 interface SearchPaints {
@@ -165,7 +393,7 @@ interface SearchPaints {
  */
 async function timeSearchPaints({ texts, quietMs }: { texts: string[]; quietMs: number }): Promise<SearchPaints> {
   const input = document.querySelector<HTMLInputElement>('input[type="search"]');
-  if (input === null) throw new Error("The keys screen shows no search field");
+  if (input === null) throw new Error("The page shows no search field");
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
   const frames: { started: number; painted: number }[] = [];
   let typing = true;
@@ -217,17 +445,58 @@ async function openFolder(page: Page, name: string): Promise<void> {
   await header.click();
 }
 
+/** Rounds of the same keystrokes in the app (every folder open) and in the plain-DOM floor, in turn; round 0 warms up. */
+async function searchBothWays(appPage: Page, origin: string, floorPage: Page, floorUrl: string): Promise<{ app: SearchPaints; floor: SearchPaints }> {
+  await floorPage.goto(floorUrl);
+  // Only the tab in front draws frames, and opening the folders waits for them.
+  await appPage.bringToFront();
+  await appPage.goto(origin);
+  await appPage.locator("[data-key-id]").first().waitFor();
+  for (let index = 1; index < FOLDERS; index++) await openFolder(appPage, `Folder ${index}`);
+  await appPage.getByRole("button", { name: `Folder ${FOLDERS - 1}`, exact: true, expanded: true }).waitFor();
+  const app: SearchPaints = { nextFrame: [], settled: [] };
+  const floor: SearchPaints = { nextFrame: [], settled: [] };
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    for (const [page, into] of [[appPage, app], [floorPage, floor]] as const) {
+      // Both are tabs of one phone: the one typed into is brought to the front.
+      await page.bringToFront();
+      const times = await page.evaluate(timeSearchPaints, { texts: SEARCH_TEXTS, quietMs: QUIET_MS });
+      if (round === 0) continue;
+      into.nextFrame.push(...times.nextFrame);
+      into.settled.push(...times.settled);
+    }
+  }
+  return { app, floor };
+}
+
+function printSearch({ app, floor }: { app: SearchPaints; floor: SearchPaints }): void {
+  const line = (label: string, values: number[]) => console.log(`${label}: p50 ${ms(percentile(values, 0.5))}, p95 ${ms(percentile(values, 0.95))}, max ${ms(percentile(values, 1))}`);
+  console.log(`\nsearch, ${app.settled.length} keystrokes over ${KEYS} keys in ${FOLDERS} open folders, the app's rounds and the floor's in turn:`);
+  line("app: keystroke to the next frame painted", app.nextFrame);
+  line("app: keystroke to the frame that painted the settled list", app.settled);
+  line("plain-DOM floor (a screenful rebuilt per keystroke): keystroke to the settled list's paint", floor.settled);
+  const ours = percentile(app.settled, 0.95);
+  const reference = percentile(floor.settled, 0.95);
+  printTarget({
+    label: "search keystroke to the settled list's paint, p95, × the plain-DOM floor's p95",
+    figure: ms(ours),
+    reference: ms(reference),
+    ratio: ours / reference,
+    aim: `≤ ${SEARCH_AIM.toFixed(2)}`,
+    met: ours <= SEARCH_AIM * reference,
+  });
+}
+
 export async function benchStartUp(): Promise<void> {
   const app = await startAppSandbox();
-  const emptyPage = await serveOnLoopback((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end("<!doctype html><html><head><meta charset=utf-8><title>Empty</title></head><body><p>.</p></body></html>");
-  });
-  const browser = await launchPhoneBrowser();
+  const benchPages = await serveBenchPages();
+  const pages: Pages = { app: app.origin, floor: `${benchPages.origin}/floor.html`, empty: `${benchPages.origin}/empty.html` };
+  let credentials: readonly VirtualCredential[] = [];
+  const profiles = { app: keptProfile("app", () => credentials), floor: keptProfile("floor"), empty: keptProfile("empty") };
   try {
     const scripts = await startScripts(app.origin);
     const scriptBytes = scripts.reduce((sum, script) => sum + script.gzip, 0);
-    console.log(`Production build, Chromium ${browser.version()} headless on a 390×844 phone screen`);
+    console.log(`Production build, Debian's Chromium headless on a 390×844 phone screen; the sandbox in this process`);
     console.log(`start page's script (gzip -9): ${scripts.map((script) => `${script.file} ${kilobytes(script.gzip)}`).join(", ")}`);
     printTarget({
       label: "initial JavaScript, gzip bytes × the aim",
@@ -238,76 +507,28 @@ export async function benchStartUp(): Promise<void> {
       met: scriptBytes < SCRIPT_AIM_BYTES,
     });
 
-    const phone = await openPhone(browser);
-    // Functions handed to the page keep the names tsx gives them through this helper.
-    await phone.context.addInitScript("globalThis.__name = (target) => target;");
-    await phone.context.addInitScript(WATCH_START);
-    const { page } = phone;
-    await restoreBackup(page, await returningUserWithManyKeys(app));
+    const registrationLink = await returningUserWithManyKeys(app);
+    const first = await profiles.app.open();
+    await restoreBackup(first.page, registrationLink);
+    credentials = await phoneCredentials(first.phone!);
+    await first.context.close();
+    printStarts("cold start (a fresh browser process on the kept profile, service worker installed)", await coldStarts(profiles.app, profiles.floor, profiles.empty, pages));
 
-    // Each start is a fresh navigation of the same tab, which keeps its virtual authenticator.
-    const appStarts: StartTimes[] = [];
-    for (let round = 0; round <= START_ROUNDS; round++) {
-      await page.goto("about:blank");
-      await page.goto(app.origin);
-      await page.locator("[data-key-id]").first().waitFor({ timeout: 30_000 });
-      if (round > 0) appStarts.push(await startTimes(page)); // round 0 warms up
+    // The warm roads share one running phone, whose profile holds the keys too.
+    const running = await profiles.app.open();
+    try {
+      const { page } = running;
+      printStarts("warm start (a new navigation of a running tab)", await warmStarts(page, pages));
+      printLatency(await startsWithLatency(page, app));
+      const floorPage = await running.context.newPage();
+      printSearch(await searchBothWays(page, app.origin, floorPage, `${benchPages.origin}/search_floor.html`));
+    } finally {
+      await running.context.close();
     }
-    const emptyPaints: number[] = [];
-    for (let round = 0; round <= START_ROUNDS; round++) {
-      await page.goto(emptyPage.origin);
-      if (round > 0) emptyPaints.push(await firstContentfulPaint(page));
-    }
-    const firstCards = appStarts.map((start) => start.firstCard);
-    console.log(`\ncold start, ${KEYS} keys in ${FOLDERS} folders (a fresh navigation of the tab each time, service worker installed; median of ${START_ROUNDS}):`);
-    const medianOf = (pick: (start: StartTimes) => number) => median(appStarts.map(pick)).toFixed(1);
-    console.log(`script loaded ${medianOf((start) => start.scriptLoaded)} ms, run ${medianOf((start) => start.scriptRun)} ms, app's first paint ${medianOf((start) => start.firstPaint)} ms (medians)`);
-    console.log(`log lines: ${PHASE_LINES.map((phase) => `"${phase}" ${medianOf((start) => start.phases[phase] ?? Number.NaN)} ms`).join(", ")}`);
-    console.log(`first key card drawn: median ${median(firstCards).toFixed(1)} ms, max ${percentile(firstCards, 1).toFixed(1)} ms`);
-    console.log(`scripts loaded by then: ${[...new Set(appStarts.flatMap((start) => start.scripts))].join(", ")}`);
-    // Codes show only once a card is tapped, so the first card drawn is the first code a person can have.
-    const emptyPaint = median(emptyPaints);
-    printTarget({
-      label: `cold start to the first key card, ${KEYS} keys in ${FOLDERS} folders, × an empty page's first paint`,
-      figure: `${median(firstCards).toFixed(1)} ms`,
-      reference: `${emptyPaint.toFixed(1)} ms`,
-      ratio: median(firstCards) / emptyPaint,
-      aim: `≤ ${START_AIM.toFixed(2)}`,
-      met: median(firstCards) <= START_AIM * emptyPaint,
-    });
-    const decided = median(appStarts.map((start) => start.phases["START: Show main tab view"] ?? Number.NaN));
-    console.log(
-      `  bound: no key may show before the home page's decision, which waits for the store's set-up (with its server calls) and then asks the server for the security questions: ` +
-        `"START: Show main tab view" comes at ${decided.toFixed(1)} ms, ${(decided / emptyPaint).toFixed(2)}× the empty page's paint; the script alone has run at ${medianOf((start) => start.scriptRun)} ms`,
-    );
-
-    await page.goto(app.origin);
-    await page.locator("[data-key-id]").first().waitFor();
-    for (let index = 1; index < FOLDERS; index++) await openFolder(page, `Folder ${index}`);
-    await page.getByRole("button", { name: `Folder ${FOLDERS - 1}`, exact: true, expanded: true }).waitFor();
-    const nextFrame: number[] = [];
-    const settled: number[] = [];
-    for (let round = 0; round < SEARCH_ROUNDS; round++) {
-      const times = await page.evaluate(timeSearchPaints, { texts: SEARCH_TEXTS, quietMs: QUIET_MS });
-      if (round === 0) continue; // warm-up
-      nextFrame.push(...times.nextFrame);
-      settled.push(...times.settled);
-    }
-    const line = (label: string, values: number[]) => console.log(`${label}: p50 ${percentile(values, 0.5).toFixed(1)} ms, p95 ${percentile(values, 0.95).toFixed(1)} ms, max ${percentile(values, 1).toFixed(1)} ms`);
-    console.log(`\nsearch, ${settled.length} keystrokes over ${KEYS} keys in ${FOLDERS} open folders:`);
-    line("keystroke to the next frame painted", nextFrame);
-    line("keystroke to the frame that painted the settled list", settled);
-    printTarget({
-      label: "search keystroke to the settled list's paint, p95, × the aim",
-      figure: `${percentile(settled, 0.95).toFixed(1)} ms`,
-      reference: `${SEARCH_AIM_MS} ms`,
-      ratio: percentile(settled, 0.95) / SEARCH_AIM_MS,
-      aim: "≤ 1.00",
-      met: percentile(settled, 0.95) <= SEARCH_AIM_MS,
-    });
   } finally {
-    await browser.close();
-    await emptyPage.close();
+    for (const profile of Object.values(profiles)) profile.remove();
+    await benchPages.close();
     await app.close();
   }
 }
+

@@ -296,7 +296,7 @@ async function walkSettings(page: Page, sandbox: RunningSandbox, answers: readon
   await backToTabs(page);
 }
 
-/** The scanner from the Keys tab, and the "Not Online" alert once the phone is offline. */
+/** The scanner from the Keys tab and its manual entry, and the "Not Online" alert once the phone is offline. */
 async function walkDialogsOffline(phone: Phone, visit: Visit): Promise<void> {
   const { page } = phone;
   await button(page, "Keys").click();
@@ -304,6 +304,13 @@ async function walkDialogsOffline(phone: Phone, visit: Visit): Promise<void> {
   await page.getByRole("heading", { name: "Scan QR Code" }).waitFor();
   await page.getByText("No camera can be used on this device.", { exact: false }).waitFor({ timeout: 20_000 });
   await visit("scanner from the keys");
+  await button(page, "Enter a key").click();
+  await page.getByRole("heading", { name: "Enter a Key" }).waitFor();
+  await button(page, "More").click();
+  await page.getByLabel("Period (seconds)").waitFor();
+  await visit("enter a key");
+  await back(page);
+  await page.getByRole("heading", { name: "Scan QR Code" }).waitFor();
   await back(page);
   await phone.context.setOffline(true);
   await button(page, "Add key").click();

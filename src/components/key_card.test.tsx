@@ -6,6 +6,7 @@ import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { renderInApp, type AppRender } from "../../test/render";
 import { spokenCode } from "../extensions/spoken_code";
+import { oathtoolCodeOf } from "../../test/import_fixtures";
 import { KeyCard, secondsLeft } from "./key_card";
 
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
@@ -112,6 +113,38 @@ describe("an HOTP card", () => {
     act(() => vi.advanceTimersByTime(120_000));
     expect(shownCode().textContent?.replace(" ", "")).toBe(expected);
     expect(key.counter).toBe(7);
+  });
+});
+
+describe("the next code of an HOTP card", () => {
+  const oathtool = (counter: number) => oathtoolCodeOf({ type: "hotp", secret: SECRET, algo: "sha1", digits: 6, counter, period: 30 });
+  const next = () => fireEvent.click(screen.getByRole("button", { name: "Next code" }));
+
+  it("steps the stored counter once per tap, even two quick taps, each code oathtool's", async () => {
+    const key = makeKey({ type: "hotp", counter: 7 });
+    await showCard(key);
+    await act(() => key.save());
+    reveal();
+    expect(shownCode().textContent?.replace(" ", "")).toBe(oathtool(7));
+    next();
+    await waitFor(() => expect(shownCode().textContent?.replace(" ", "")).toBe(oathtool(8)));
+    next();
+    next();
+    await waitFor(() => expect(shownCode().textContent?.replace(" ", "")).toBe(oathtool(10)));
+    expect((await TokenTOTP.bk.get(key.id))?.counter).toBe(10);
+    // The card stays revealed and the code is what the copy action takes.
+    expect(screen.getByRole("button", { name: /^GitHub/ }).getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("is offered only on a revealed, active HOTP card", async () => {
+    await showCard(makeKey());
+    reveal();
+    expect(screen.queryByRole("button", { name: "Next code" })).toBeNull();
+    cleanup();
+    rendered?.store.dispose();
+    await showCard(makeKey({ type: "hotp", counter: 1, showOTP: false }));
+    reveal();
+    expect(screen.queryByRole("button", { name: "Next code" })).toBeNull();
   });
 });
 

@@ -2,13 +2,15 @@
 // code with a bar counting down to the key's next time step. The code follows
 // the key's own period: it is made again whenever the time step changes, so a
 // 15- or 45-second key never shows an expired code. Counter-based keys show
-// the code of their counter, which no redraw advances.
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+// the code of their counter, which no redraw advances: "Next code" steps the
+// stored counter, one step per tap, and shows the code of the new counter.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Box, IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import { HexColor } from "../extensions/color";
 import { totpStep } from "../models/one_time_code";
 import { SecretNotOpenError } from "../models/secret_fields";
@@ -98,7 +100,7 @@ const iconPaths = new Map<string, string>();
  * line logged) once per issuer and label in a run: a card that scrolls back into
  * view, or a search that mounts it again, finds it here.
  */
-function iconOf(key: TokenTOTP): string {
+export function iconOf(key: TokenTOTP): string {
   const asked = `${key.issuer}\n${key.label}`;
   let path = iconPaths.get(asked);
   if (path === undefined) {
@@ -180,6 +182,21 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   };
 
   const copy = () => copyToClipboard(refresh(Date.now(), !shown));
+
+  /** Each tap is one step of the stored counter; the codes follow in the order the steps were written. */
+  const nextCode = async () => {
+    try {
+      if ((await key.stepCounter()) === null) {
+        showSnack("This key is no longer stored", SnackType.error);
+        return;
+      }
+    } catch (error) {
+      logger.e(`Could not move key to its next counter: ${key.info}: ${error instanceof Error ? error.message : String(error)}`);
+      showSnack("Could not move to the next code", SnackType.error);
+      return;
+    }
+    refresh(Date.now(), true);
+  };
 
   const onCardKey = (event: KeyboardEvent) => {
     if (event.key !== "Enter" && event.key !== " ") return;
@@ -266,6 +283,20 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
             <CodeText shown={formatted} />
           </Typography>
         )}
+        {shown && key.showOTP && key.type === "hotp" && (
+          <Tooltip title="Next code">
+            <IconButton
+              aria-label="Next code"
+              onClick={(event) => {
+                stop(event);
+                void nextCode();
+              }}
+              sx={{ color: ACCENT, ml: 0.5, verticalAlign: "baseline" }}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         {shown && !key.showOTP && (
           <Typography component="div" sx={{ fontSize: 32, lineHeight: 1.25, color: SECONDARY }}>
             Inactive
@@ -339,16 +370,32 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   );
 }
 
-/** Two reads of the same stored key that show and behave alike (the last generated code aside). */
-export function sameStoredKey(a: TokenTOTP, b: TokenTOTP): boolean {
-  if (a === b) return true;
-  const left = TokenTOTP.toStored(a) as unknown as Record<string, unknown>;
-  const right = TokenTOTP.toStored(b) as unknown as Record<string, unknown>;
-  return Object.keys(left).every((name) => name === "code" || left[name] === right[name]);
+/** What a card draws and does from its key: the stored form without the last generated code. */
+function drawnForm(key: TokenTOTP): string {
+  const { code: _code, ...drawn } = TokenTOTP.toStored(key);
+  return JSON.stringify(drawn);
 }
 
-/** A card is drawn again only when its key changed in the store, so a search redraws only the cards it adds. */
+/**
+ * The form each key object had when its card was last put on screen. Screens
+ * write edits into the very object a card holds (a rename, a counter step), so
+ * comparing the old props' key with the new one would find them equal after the
+ * edit; the form kept when the drawing was committed does not change with the
+ * object, and a drawing React threw away is never kept.
+ */
+const drawnForms = new WeakMap<TokenTOTP, string>();
+
+function DrawnKeyCard(props: KeyCardProps) {
+  const { tokenKey } = props;
+  const form = drawnForm(tokenKey);
+  useLayoutEffect(() => {
+    drawnForms.set(tokenKey, form);
+  });
+  return <KeyCardView {...props} />;
+}
+
+/** A card is drawn again only when its key differs from what it drew, so a search redraws only the cards it adds. */
 export const KeyCard = memo(
-  KeyCardView,
-  (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && sameStoredKey(before.tokenKey, after.tokenKey),
+  DrawnKeyCard,
+  (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && drawnForms.get(before.tokenKey) === drawnForm(after.tokenKey),
 );

@@ -30,6 +30,11 @@ function byName(a: { name: string }, b: { name: string }): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
+/** A folder name as two names are compared for sameness: trimmed, in lower case. */
+function comparableName(name: string): string {
+  return name.trim().toLowerCase();
+}
+
 function byRankThenName(a: { rank: number; name: string }, b: { rank: number; name: string }): number {
   return a.rank - b.rank || byName(a, b);
 }
@@ -137,6 +142,12 @@ export class Folder {
 
   static get(id: number): Promise<Folder | null> {
     return Folder.bf.get(id);
+  }
+
+  /** Whether another "prod" folder than `exceptId` has this name, compared trimmed and without regard to case. */
+  static async nameTaken(name: string, exceptId = 0): Promise<boolean> {
+    const wanted = comparableName(name);
+    return (await Folder.bf.table.where("plat").equals(PROD).toArray()).some((row) => row.id !== exceptId && comparableName(row.name) === wanted);
   }
 
   /**

@@ -12,8 +12,10 @@ describe("_getOTPData", () => {
     ["an empty issuer parameter keeps the label's", `otpauth://totp/ACME:alice?secret=${S}&issuer=`, { type: "totp", issuer: "ACME", label: "alice", secret: S }],
     ["an empty issuer parameter without a label issuer", `otpauth://totp/alice?issuer=`, { type: "totp", label: "alice", issuer: "" }],
     ["a label without issuer", `otpauth://totp/alice?secret=${S}`, { type: "totp", label: "alice", secret: S }],
-    ["the path is decoded, the query is not", "otpauth://totp/ACME%20Co:al%C3%AFce?issuer=ACME%20Co", { type: "totp", labelIssuer: "ACME Co", label: "alïce", issuer: "ACME%20Co" }],
-    ['"+" stays "+" in path and query', "otpauth://totp/a+b:c+d?issuer=x+y", { type: "totp", labelIssuer: "a+b", label: "c+d", issuer: "x+y" }],
+    ["the path and the query values are decoded", "otpauth://totp/ACME%20Co:al%C3%AFce?issuer=Example%20Bank&algorithm=SHA%2D256", { type: "totp", labelIssuer: "ACME Co", label: "alïce", issuer: "Example Bank", algorithm: "SHA-256" }],
+    ['"+" is a space in the label only; an escaped "+" is a "+"', "otpauth://totp/a+b:c+d%2B?issuer=x+y", { type: "totp", labelIssuer: "a b", label: "c d+", issuer: "x+y" }],
+    ["values without escapes read as written", "otpauth://totp/Quor:K1?email=ann+work@acme.example&environment=https://acme.quor.example/a?b", { type: "totp", issuer: "Quor", label: "K1", email: "ann+work@acme.example", environment: "https://acme.quor.example/a?b" }],
+    ["an escaped & or = inside a value stays in it", "otpauth://totp/a?issuer=A%26B%3DC&x=1", { type: "totp", label: "a", issuer: "A&B=C", x: "1" }],
     ["the label splits at its first colon", "otpauth://totp/ACME:alice:2", { type: "totp", issuer: "ACME", label: "alice:2" }],
     ["the host is lower-cased", "otpauth://TOTP/a", { type: "totp", label: "a" }],
     ["the query overrides type and label", "otpauth://totp/a?type=TOTP&label=b", { type: "TOTP", label: "b" }],
@@ -33,6 +35,7 @@ describe("_getOTPData", () => {
     ["a port that is not a number", "otpauth://totp:x/a"],
     ["a broken escape in the label", "otpauth://totp/ACME%2:alice"],
     ["an escape that is not UTF-8", "otpauth://totp/%C3"],
+    ["a broken escape in a query value", "otpauth://totp/a?issuer=50%off"],
   ])("%s is not a key URI", (_what, text) => {
     expect(_getOTPData(text)).toBeNull();
   });
@@ -48,6 +51,7 @@ describe("redactKeyUri", () => {
     ["malformed text", `%E0%A4%A secret=${S}&%zz=1`, "%E0%A4%A secret=&%zz=1"],
     ["a bare assignment", `secret=${S}`, "secret="],
     ["other parameters stay", "x://totp/a?secrets=1&mysecret=2", "x://totp/a?secrets=1&mysecret=2"],
+    ["a secret written with escapes, which the parser decodes", `otpauth://totp/Example%20Bank:a?secret=%4A%42SWY3DPEHPK3PXP&issuer=Example%20Bank`, "otpauth://totp/Example%20Bank:a?secret=&issuer=Example%20Bank"],
   ])("drops the secret: %s", (_what, text, logged) => {
     expect(redactKeyUri(text)).toBe(logged);
     expect(redactKeyUri(text)).not.toContain(S);

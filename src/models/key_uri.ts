@@ -58,7 +58,7 @@ export function queryParameters(query: string): Map<string, string> {
   return parameters;
 }
 
-/** Percent-decoded UTF-8 text ("+" stays "+"), or null for a malformed escape. */
+/** Percent-decoded UTF-8 text ("+" stays "+"), or null for a malformed escape; a text without "%" comes back as it is. */
 export function percentDecoded(text: string): string | null {
   try {
     return decodeURIComponent(text);

@@ -70,14 +70,16 @@ export function hashOf(algo: string): HashName {
   return algo === "sha256" || algo === "sha512" ? algo : "sha1";
 }
 
+const URI_HASH = /^sha-?(1|256|512)$/i;
+
 /**
- * A key URI's hash as a key stores it. The URI format names hashes in capitals
- * ("SHA256") while a stored key names them in lower case, and only the lower-case
- * name chooses the hash; any other name is kept as written.
+ * A key URI's hash as a key stores it: "SHA1", "SHA256" and "SHA512" in any
+ * letter case, with or without a dash ("SHA-256"), give the lower-case name that
+ * chooses the hash; null for any other name, which no code of the app could follow.
  */
-export function storedHashName(parameter: string): string {
-  const lower = parameter.toLowerCase();
-  return Object.hasOwn(HASHES, lower) ? lower : parameter;
+export function storedHashName(parameter: string): HashName | null {
+  const bits = URI_HASH.exec(parameter)?.[1];
+  return bits === undefined ? null : (`sha${bits}` as HashName);
 }
 
 /**

@@ -8,7 +8,7 @@ import type { SeededKey } from "../../sandbox/operator";
 import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, leakedSecrets, messageLines, trickyText } from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import { Folder } from "./folder";
-import { parseUri, queryParameters, redactKeyUri } from "./key_uri";
+import { parseUri, percentDecoded, queryParameters, redactKeyUri } from "./key_uri";
 import { decodeBase32 } from "./one_time_code";
 import { _getOTPData, saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, VALIDATION_UNREACHABLE, type QRHolder } from "./qr_holder";
 import { Issuer, TokenTOTP } from "./tokentotp";
@@ -121,6 +121,7 @@ const FAILURE_MESSAGES = [
   /^The Quor app only supports TOTP or HOTP QR codes\. Invalid type: .* found!$/s,
   /^The QR code data does not have the required 'counter' value for an HOTP type code!$/,
   /^OTP number of digits \(\d+\) is unsupported\. Only 6 or 8 digits is supported\.$/,
+  /^OTP algorithm \(.*\) is unsupported\. Only SHA1, SHA256 or SHA512 is supported\.$/s,
 ];
 
 /** Every "secret" value the text carries, however the parser would read it. */
@@ -128,7 +129,8 @@ function secretsOf(text: string): string[] {
   const uri = parseUri(text);
   const values = [...text.matchAll(/secret=([^&#]*)/gi)].map(([, found]) => found ?? "");
   if (uri !== null) values.push(queryParameters(uri.query).get("secret") ?? "");
-  return values;
+  // The parser reads values percent-decoded.
+  return [...values, ...values.map((value) => percentDecoded(value) ?? value)];
 }
 
 /** A holder that passed the checks is a key that gives codes. */

@@ -77,13 +77,16 @@ describe("a third-party key URI", () => {
   it.each([
     ["an HOTP key keeps its counter", `otpauth://hotp/ACME:alice?secret=${S}&counter=5`, { type: "hotp", counter: 5, issuer: "ACME", name: "ACME" }],
     ["a TOTP key ignores a counter, even a malformed one", `otpauth://totp/alice?secret=${S}&counter=x`, { type: "totp", counter: 0, issuer: "", name: "" }],
-    ["issuer from the query, written encoded", `otpauth://totp/alice?secret=${S}&issuer=ACME%20Co`, { issuer: "ACME%20Co", name: "ACME%20Co", labelIssuer: "" }],
+    ["issuer from the query, written encoded", `otpauth://totp/alice?secret=${S}&issuer=Example%20Bank`, { issuer: "Example Bank", name: "Example Bank", labelIssuer: "" }],
+    ["a label written with + for spaces", `otpauth://totp/Example+Bank:alice+smith?secret=${S}`, { issuer: "Example Bank", name: "Example Bank", label: "alice smith" }],
     ['"quor" is not "Quor"', `otpauth://totp/quor:alice?secret=${S}&issuer=quor&email=a@b&environment=https://acme.quor.example`, { issuer: "quor", name: "quor", serial: "", issuerType: Issuer.thirdParty }],
     ["a lower-case secret with padding", `otpauth://totp/a?secret=jbswy3dpehpk3pxp====`, { secret: "jbswy3dpehpk3pxp====" }],
     ["digits 6 and period 1", `otpauth://totp/a?secret=${S}&digits=6&period=1`, { digits: 6, period: 1 }],
     ["a hash named in capitals, as the URI format writes it, is stored as the name that chooses it", `otpauth://totp/a?secret=${S}&algorithm=SHA512`, { algorithm: "sha512" }],
     ["a hash named in mixed case", `otpauth://totp/a?secret=${S}&algorithm=Sha256`, { algorithm: "sha256" }],
-    ["a hash we do not know is kept as written", `otpauth://totp/a?secret=${S}&algorithm=MD5`, { algorithm: "MD5" }],
+    ["a hash named with a dash", `otpauth://totp/a?secret=${S}&algorithm=SHA-256`, { algorithm: "sha256" }],
+    ["a hash named in lower case with a dash", `otpauth://totp/a?secret=${S}&algorithm=sha-512`, { algorithm: "sha512" }],
+    ["SHA-1 with a dash", `otpauth://totp/a?secret=${S}&algorithm=SHA-1`, { algorithm: "sha1" }],
   ])("%s", async (_what, text, fields) => {
     const holder = await tokenCodeReceived(text, "");
     expect(holder.status).toBe(TokenSaveStatus.success);
@@ -133,6 +136,12 @@ describe("texts that are refused", () => {
     ["a type other than totp or hotp", `otpauth://example.com/A:b?secret=${S}`, blank(TokenSaveStatus.failure, "The Quor app only supports TOTP or HOTP QR codes. Invalid type: example.com found!")],
     ["a type replaced by the query", `otpauth://TOTP/A:b?secret=${S}&type=TOTP`, blank(TokenSaveStatus.failure, "The Quor app only supports TOTP or HOTP QR codes. Invalid type: TOTP found!")],
     ["an HOTP key without counter", `otpauth://hotp/A:b?secret=${S}`, blank(TokenSaveStatus.failure, "The QR code data does not have the required 'counter' value for an HOTP type code!")],
+    ...["MD5", "SHA224", "SHA-384", "SHA265", "sha--256", ""].map((algorithm): [string, string, QRHolder] => [
+      `the unknown hash "${algorithm}"`,
+      `otpauth://totp/A:b?secret=${S}&algorithm=${algorithm}`,
+      blank(TokenSaveStatus.failure, `OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`),
+    ]),
+    ["a broken escape in a query value", `otpauth://totp/A:b?secret=${S}&issuer=50%off`, invalid],
     ["7 digits", `otpauth://totp/Quor:K1?secret=${S}&digits=07&${ORG}`, blank(TokenSaveStatus.failure, "OTP number of digits (7) is unsupported. Only 6 or 8 digits is supported.")],
   ])("%s: nothing stored, nothing sent", async (_what, text, result) => {
     expect(await tokenCodeReceived(text, "")).toEqual(result);

@@ -72,6 +72,7 @@ export const VALIDATION_UNREACHABLE = "Could not reach the Quor server to valida
 const COUNTER_MISSING = "The QR code data does not have the required 'counter' value for an HOTP type code!";
 
 const unsupportedType = (type: string) => `The Quor app only supports TOTP or HOTP QR codes. Invalid type: ${type} found!`;
+const unsupportedAlgorithm = (algorithm: string) => `OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`;
 const unsupportedDigits = (digits: number) => `OTP number of digits (${digits}) is unsupported. Only 6 or 8 digits is supported.`;
 
 /** How an outcome is told to the user: the alert's title and message; null for `success`, which shows none. */
@@ -93,15 +94,19 @@ export function saveStatusAlert(holder: QRHolder): { title: string; message: str
 /**
  * The parameter map of a key URI: `type` (the host in lower case), `label`, the
  * label's issuer prefix under `issuer` or `labelIssuer`, and every query parameter
- * under its own name. Null when the text is not a URI or its label has a malformed
- * percent escape.
+ * under its own name. The label and the query values are percent-decoded, and a
+ * "+" in the label is a space (as key URIs write it); a "+" in a value stays, as
+ * in an e-mail address. A value without "%" is read as it stands, so the
+ * organisation's unencoded "environment=https://…" reads as written. Null when
+ * the text is not a URI or its label or a value has a malformed percent escape.
  */
 export function _getOTPData(text: string): Map<string, string> | null {
   const uri = parseUri(text);
   if (uri === null) return null;
-  const decoded = percentDecoded(uri.path.startsWith("/") ? uri.path.slice(1) : uri.path);
-  if (decoded === null) return null;
-  const query = queryParameters(uri.query);
+  const path = uri.path.startsWith("/") ? uri.path.slice(1) : uri.path;
+  const decoded = percentDecoded(path.replaceAll("+", " "));
+  const query = decodedValues(queryParameters(uri.query));
+  if (decoded === null || query === null) return null;
   const data = new Map<string, string>([["type", uri.host.toLowerCase()]]);
   const colon = decoded.indexOf(":");
   let label = decoded;
@@ -118,6 +123,17 @@ export function _getOTPData(text: string): Map<string, string> | null {
     data.set(key, value);
   }
   return data;
+}
+
+/** The parameters with their values percent-decoded; null when one has a malformed escape. */
+function decodedValues(parameters: ReadonlyMap<string, string>): Map<string, string> | null {
+  const decoded = new Map<string, string>();
+  for (const [key, value] of parameters) {
+    const text = percentDecoded(value);
+    if (text === null) return null;
+    decoded.set(key, text);
+  }
+  return decoded;
 }
 
 const invalid = () => QRHolder.blank(TokenSaveStatus.invalidQR);
@@ -143,6 +159,9 @@ function holderOf(text: string): QRHolder {
   if (digits !== 6 && digits !== 8) return QRHolder.blank(TokenSaveStatus.failure, unsupportedDigits(digits));
   const period = numberParameter(data, "period", 30);
   if (period === null || period < 1) return invalid();
+  const algorithm = data.get("algorithm") ?? "sha1";
+  const hash = storedHashName(algorithm);
+  if (hash === null) return QRHolder.blank(TokenSaveStatus.failure, unsupportedAlgorithm(algorithm));
 
   const holder = new QRHolder();
   Object.assign(holder, {
@@ -156,7 +175,7 @@ function holderOf(text: string): QRHolder {
     labelIssuer: data.get("labelIssuer") ?? "",
     email: data.get("email") ?? "",
     environment: data.get("environment") ?? "",
-    algorithm: storedHashName(data.get("algorithm") ?? "sha1"),
+    algorithm: hash,
     qrCode: text,
   });
   holder.issuerType = holder.issuer === QUOR_ISSUER ? Issuer.quor : Issuer.thirdParty;

@@ -232,6 +232,22 @@ describe("operations", () => {
       expect(await TokenTOTP.bk.get(key.id)).toMatchObject({ jwt: "t.o.k", showOTP: false, message: "Revoked" });
     });
 
+    it("stepCounter moves the stored counter on by one per call, never back, writing nothing else", async () => {
+      const key = await stored({ type: "hotp", counter: 4, name: "Forge" });
+      const stale = (await TokenTOTP.bk.get(key.id))!;
+      await key.saveFields({ showOTP: false });
+      stale.name = "Renamed in a stale copy";
+      // Two quick taps on one card, then one on a copy read before them.
+      expect(await Promise.all([key.stepCounter(), key.stepCounter()])).toEqual([5, 6]);
+      expect(await stale.stepCounter()).toBe(7);
+      expect(await TokenTOTP.bk.get(key.id)).toMatchObject({ counter: 7, name: "Forge", showOTP: false, plat: "prod" });
+      // A copy whose counter is ahead of the store (written by another window, read after) is not taken back.
+      stale.counter = 20;
+      expect(await stale.stepCounter()).toBe(21);
+      await TokenTOTP.bk.remove(key.id);
+      expect([await key.stepCounter(), await TokenTOTP.bk.count()]).toEqual([null, 0]);
+    });
+
     it("saveRanks gives ranks 0..n-1 in list order in one write and leaves the other fields", async () => {
       const keys = [await stored({ name: "a", rank: 5 }), await stored({ name: "b", rank: 5 }), await stored({ name: "c", rank: 5 })];
       await keys[0]!.saveFields({ showOTP: false });

@@ -306,6 +306,25 @@ export class TokenTOTP {
     if (folderId !== undefined && folderId !== this.folder.targetId) this.folder.bind(folderId, null);
   }
 
+  /**
+   * Moves a counter (HOTP) key on to its next counter: one step past the stored
+   * counter, written alone in one transaction, so two taps in a row give two
+   * steps, another window's step is never undone, and nothing else read earlier
+   * is put back. Yields the new counter, or null when the key is no longer stored.
+   */
+  async stepCounter(): Promise<number | null> {
+    const table = TokenTOTP.bk.table;
+    const counter = await table.db.transaction("rw", table, async () => {
+      const stored = await table.get(this.id);
+      if (stored === undefined) return null;
+      const next = Math.max(stored.counter, this.counter) + 1;
+      await table.update(this.id, { counter: next, plat: PROD });
+      return next;
+    });
+    if (counter !== null) Object.assign(this, { counter, plat: PROD });
+    return counter;
+  }
+
   /** Writes only how the key is presented (name, subtitle, folder, colour); see `saveFields`. */
   async savePresentation(changes: { name: string; subtitle: string; folder: Folder | null; color: string }): Promise<boolean> {
     const stored = await this.saveFields({ name: changes.name, subtitle: changes.subtitle, folderId: changes.folder?.id ?? 0, color: changes.color });

@@ -1,12 +1,15 @@
-// One folder: add it or rename it, delete an empty custom folder, and put its
-// keys into their own order. Ranks are written for the keys alone, in one
+// One folder: add it or rename it (to a name no other folder has), delete an
+// empty custom folder, and put its keys, each shown with its own icon, into
+// their own order. Ranks are written for the keys alone, in one
 // transaction, so nothing else of the keys read when the page opened goes back.
 import { useEffect, useState, type ReactElement } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
 import { Box, IconButton, Paper, TextField, Typography } from "@mui/material";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
+import { iconOf } from "../components/key_card";
 import { PageFrame } from "../components/page_frame";
 import { SaveButton, useNamedSave } from "../components/save_button";
 import { moved, SortableList } from "../components/sortable_list";
@@ -22,24 +25,29 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The folder's keys in display order, read again whenever a key changes anywhere; none for a folder not stored yet. */
+function useStoredKeys(folder: Folder, adding: boolean): TokenTOTP[] | undefined {
+  return useLiveQuery(async () => {
+    if (adding) return [];
+    try {
+      return await folder.sortedKeys();
+    } catch (error) {
+      logger.e(`Could not read the keys of folder ${folder.name}: ${describe(error)}`);
+      return [];
+    }
+  }, [folder, adding]);
+}
+
 export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
   const page = usePage();
   const adding = folder.id === 0;
   const [keys, setKeys] = useState<TokenTOTP[]>([]);
   const [name, setName] = useState(folder.name);
   const [changed, setChanged] = useState(adding);
-
+  const stored = useStoredKeys(folder, adding);
   useEffect(() => {
-    if (adding) return;
-    let open = true;
-    folder.sortedKeys().then(
-      (found) => open && setKeys(found),
-      (error: unknown) => logger.e(`Could not read the keys of folder ${folder.name}: ${describe(error)}`),
-    );
-    return () => {
-      open = false;
-    };
-  }, [folder, adding]);
+    if (stored !== undefined) setKeys(stored);
+  }, [stored]);
 
   const reorder = async (from: number, to: number) => {
     const next = moved(keys, from, to);
@@ -49,6 +57,7 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
     } catch (error) {
       logger.e(`Could not store the order of the keys in folder ${folder.name}: ${describe(error)}`);
       showSnack("Could not save the new order of the keys", SnackType.error);
+      if (stored !== undefined) setKeys(stored);
     }
   };
 
@@ -57,6 +66,10 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
     name,
     emptyNameAlert: "Please enter a folder name",
     write: async (trimmed) => {
+      if (await Folder.nameTaken(trimmed, folder.id)) {
+        await showAlert(`A folder named \u201C${trimmed}\u201D already exists. Please choose another name.`);
+        return;
+      }
       folder.name = trimmed;
       if (adding) folder.type = FolderType.custom.index;
       await folder.save();
@@ -125,7 +138,7 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
 function KeyRow({ tokenKey: key }: { tokenKey: TokenTOTP }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider", "li:last-of-type > &": { borderBottom: 0 } }}>
-      <Box component="img" src="/images/tiny_logo.png" alt="" sx={{ width: 24, height: 24, flex: "none" }} />
+      <Box component="img" src={`/${iconOf(key)}`} alt="" sx={{ width: 24, height: 24, objectFit: "contain", flex: "none" }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{key.name}</Typography>
         <Typography sx={{ fontSize: 14, color: SECONDARY, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{key.subtitle}</Typography>

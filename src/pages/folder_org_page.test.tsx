@@ -79,6 +79,26 @@ describe("the organise folders page", () => {
   });
 });
 
+describe("writes from elsewhere", () => {
+  it("reach the organise page and a folder's page while they are open", async () => {
+    const opened = await app();
+    const work = await folder("Work");
+    act(() => void opened.navigator().pushNamed("/organize_folders"));
+    await screen.findByRole("button", { name: "Work" });
+    // As a restore or an import writes them.
+    await folder("Archive");
+    work.name = "Office";
+    await work.save();
+    expect(await screen.findByRole("button", { name: "Archive" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Office" })).toBeTruthy();
+
+    act(() => void opened.navigator().push(<FolderDetailPage folder={work} />));
+    await screen.findByRole("button", { name: "UPDATE" });
+    await keyIn(work, "Dropbox");
+    expect(await screen.findByRole("button", { name: "Dropbox" })).toBeTruthy();
+  });
+});
+
 describe("the folder page", () => {
   it("refuses a blank name, does nothing without an edit, and stores a rename trimmed", async () => {
     const opened = await app();
@@ -95,6 +115,39 @@ describe("the folder page", () => {
     fireEvent.click(screen.getByRole("button", { name: "UPDATE" }));
     await screen.findByText("home");
     expect((await Folder.get(work.id))?.name).toBe("Office");
+  });
+
+  it("refuses a name another folder has, whatever its case or blanks, and keeps what was typed", async () => {
+    const opened = await app();
+    await folder("Third-party Keys", FolderType.thirdParty.index);
+    const work = await folder("Work");
+    act(() => void opened.navigator().push(<FolderDetailPage folder={new Folder()} />));
+    const field = await screen.findByRole("textbox", { name: "Folder Name" });
+    fireEvent.change(field, { target: { value: "  third-PARTY keys " } });
+    fireEvent.click(screen.getByRole("button", { name: "ADD" }));
+    expect(within(await dialog()).getByText("A folder named \u201Cthird-PARTY keys\u201D already exists. Please choose another name.")).toBeTruthy();
+    fireEvent.click(within(await dialog()).getByRole("button", { name: "OK" }));
+    expect(((await screen.findByRole("textbox", { name: "Folder Name" })) as HTMLInputElement).value).toBe("  third-PARTY keys ");
+    expect(await Folder.bf.count()).toBe(2);
+
+    // A folder may keep its own name in another letter case.
+    act(() => void opened.navigator().replace(<FolderDetailPage folder={work} />));
+    fireEvent.change(await screen.findByRole("textbox", { name: "Folder Name" }), { target: { value: "WORK" } });
+    fireEvent.click(screen.getByRole("button", { name: "UPDATE" }));
+    await screen.findByText("home");
+    expect((await Folder.get(work.id))?.name).toBe("WORK");
+  });
+
+  it("shows each key's own icon beside its name", async () => {
+    const opened = await app();
+    const work = await folder("Work");
+    await keyIn(work, "GitHub");
+    await keyIn(work, "Nothing Known");
+    const quor = await keyIn(work, "Quor");
+    await quor.saveFields({ issuer: "Quor" });
+    act(() => void opened.navigator().push(<FolderDetailPage folder={work} />));
+    const row = async (name: string) => (await screen.findByRole("button", { name })).querySelector("img")?.getAttribute("src");
+    expect([await row("GitHub"), await row("Nothing Known"), await row("Quor")]).toEqual(["/images/tp_github.png", "/images/tp_unknown.png", "/images/tiny_logo.png"]);
   });
 
   it("lists its keys in order and refuses to delete while it holds one", async () => {

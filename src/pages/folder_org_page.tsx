@@ -1,7 +1,9 @@
 // Every folder, in the person's own order: tap one to open it, drag one to move
 // it, add a new one. A move ranks the folders 0..n-1 in one transaction and
-// writes nothing else of them.
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+// writes nothing else of them. The list follows the store, so a folder added,
+// renamed or removed anywhere (a restore, an import) shows at once.
+import { useEffect, useState, type ReactElement } from "react";
+import { useLiveQuery } from "dexie-react-hooks";
 import { Box, IconButton, Paper, Typography } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
@@ -25,22 +27,13 @@ function describe(error: unknown): string {
 export function OrganizeFoldersPage(): ReactElement {
   const { navigator } = usePage();
   const [folders, setFolders] = useState<Folder[]>([]);
-
-  const reload = useCallback(async () => {
-    try {
-      setFolders(await Folder.allSorted());
-    } catch (error) {
-      logger.e(`Could not read the folders: ${describe(error)}`);
-    }
-  }, []);
-
+  const stored = useLiveQuery(() => Folder.allSorted(), []);
   useEffect(() => {
-    void reload();
-  }, [reload]);
+    if (stored !== undefined) setFolders(stored);
+  }, [stored]);
 
   const open = async (folder: Folder) => {
     await navigator.push(<FolderDetailPage folder={folder} />);
-    await reload();
   };
 
   const reorder = async (from: number, to: number) => {
@@ -51,7 +44,7 @@ export function OrganizeFoldersPage(): ReactElement {
     } catch (error) {
       logger.e(`Could not store the order of the folders: ${describe(error)}`);
       showSnack("Could not save the new order of the folders", SnackType.error);
-      await reload();
+      if (stored !== undefined) setFolders(stored);
     }
   };
 

@@ -11,6 +11,14 @@ import { describeError } from "../support/base_api_client";
 import { showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 
+/**
+ * What the file chooser offers: every extension the readable exporters write
+ * (the services export's ".2fas", the vault's ".json") and ".txt" for an export
+ * saved as text, with their media types. Android's picker greys out a file whose
+ * extension is not named, and knows no media type for ".2fas".
+ */
+export const EXPORT_FILE_TYPES = ".2fas,.json,.txt,application/json,text/plain";
+
 const FILE_UNREADABLE = "This file could not be read. Nothing was imported.";
 const IMPORT_FAILED = "The keys could not be imported. Nothing was imported.";
 

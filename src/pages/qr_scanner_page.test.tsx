@@ -52,24 +52,21 @@ describe("scan mode", () => {
     expect(view.app.platform.scanner.running).toBe(0);
   });
 
-  it("on a phone whose camera works offers no picture, and lets the camera go when the page closes", async () => {
+  it("on a phone whose camera works offers a picture beside it, and lets the camera go when the page closes", async () => {
     const view = await openScanner(<QrScannerPage />, (v) => void (v.app.platform.scanner.offersGallery = true));
     await waitFor(() => expect(view.app.platform.scanner.running).toBe(1));
-    expect(screen.queryByLabelText("Scan a picture")).toBeNull();
+    expect(screen.getByText("Scan any QR code")).toBeTruthy();
+    expect((screen.getByLabelText("Scan a picture") as HTMLInputElement).accept).toBe("image/*");
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(homeShown()).toBe(true));
     expect(view.app.platform.scanner.running).toBe(0);
     expect(await view.app.logText()).toContain("Scanner setup complete");
   });
 
-  it("on a device that is not a phone offers a picture beside the working camera", async () => {
-    const view = await openScanner(<QrScannerPage />, ({ app, store }) => {
-      app.platform.scanner.offersGallery = true;
-      store.isSimulator = true;
-    });
-    await waitFor(() => expect(view.app.platform.scanner.running).toBe(1));
-    expect(screen.getByLabelText("Scan a picture")).toBeTruthy();
-    expect(screen.getByText("Scan any QR code")).toBeTruthy();
+  it("offers every export file the readable exporters write, the services export's .2fas among them", async () => {
+    await openScanner();
+    const chooser = screen.getByLabelText("Import from another app") as HTMLInputElement;
+    expect(chooser.accept.split(",")).toEqual(expect.arrayContaining([".2fas", ".json", ".txt"]));
   });
 
   it("with the camera refused says so and scans a picture instead", async () => {

@@ -1,5 +1,6 @@
-// Where every new key enters the app: the camera (or a picture) in scan mode,
-// or a registration link's key URI in link mode. The scanned text is checked
+// Where every new key enters the app: the camera, a picture (a screenshot of a
+// QR code) or a key typed in by hand in scan mode, or a registration link's key
+// URI in link mode. The scanned text is checked
 // and enrolled once; the page then closes, or, after the device's first
 // organisation key, the restore check takes over the whole page stack.
 import { useEffect, useRef, useState, type ChangeEvent } from "react";
@@ -7,18 +8,17 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { PageFrame } from "../components/page_frame";
 import { redactKeyUri } from "../models/key_uri";
 import { isMigrationCode } from "../models/migration_code";
-import { saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, type QRHolder } from "../models/qr_holder";
+import { tokenCodeReceived, TokenSaveStatus } from "../models/qr_holder";
 import { Issuer, TokenTOTP } from "../models/tokentotp";
 import { platform, PlatformError, type ScannerSession } from "../platform/platform";
-import { appStore } from "../support/app_store";
-import { showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 import { usePage } from "../support/navigator";
 import { StoreAPIClient } from "../support/store_api_client";
-import { importExportFile, importMigrationCode } from "./import_from_app";
+import { EXPORT_FILE_TYPES, importExportFile, importMigrationCode } from "./import_from_app";
+import { ManualKeyPage } from "./manual_key_page";
 import { checkForRestore } from "./restore_check";
+import { reportOutcome, saveThirdPartyKey } from "./third_party_enrolment";
 
-export const NO_MAIN_KEY = "No Quor token present. First add an Quor token and then try again.";
 export const NO_CODE_IN_PICTURE = "No QR code found in this picture.";
 const CAMERA_FAILED = "The camera could not be started. Scan a picture instead.";
 const PICTURE_UNREADABLE = "This picture could not be read.";
@@ -39,6 +39,13 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
   // Set synchronously on the first detection, before any wait: later detections are dropped.
   const addingGuard = useRef(false);
   const linkStarted = useRef(false);
+  // The camera starts again after the manual entry is left; the set-up is logged once.
+  const setUpLogged = useRef(false);
+  const logSetUp = () => {
+    if (setUpLogged.current) return;
+    setUpLogged.current = true;
+    logger.i("Scanner setup complete");
+  };
 
   async function processTokenReceived(text: string, { guid = "" }: { guid?: string } = {}): Promise<void> {
     const holder = await tokenCodeReceived(text, guid);
@@ -55,20 +62,11 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
     } else if (holder.status === TokenSaveStatus.success) {
       const copy = holder.copy();
       copy.serverID = -1;
-      await _saveThirdPartyKey(copy);
+      await saveThirdPartyKey(copy);
     } else {
       await reportOutcome(holder);
     }
     page.close();
-  }
-
-  async function _saveThirdPartyKey(holder: QRHolder): Promise<void> {
-    if ((await TokenTOTP.mainQuorKey()) === null) {
-      await showAlert(NO_MAIN_KEY);
-      return;
-    }
-    const saved = await saveScannedKey(holder);
-    if (saved.status !== TokenSaveStatus.success) await reportOutcome(saved);
   }
 
   async function _parseScanResult(text: string): Promise<void> {
@@ -99,6 +97,12 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
     setImporting(false);
   }
 
+  /** The manual entry over this page; once it stored its key this page closes too. */
+  async function enterByHand(): Promise<void> {
+    if (addingGuard.current) return;
+    if ((await page.navigator.push(<ManualKeyPage />)) === true) page.close();
+  }
+
   useEffect(() => {
     if (qrUrl === undefined || linkStarted.current) return;
     linkStarted.current = true;
@@ -110,17 +114,15 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
   if (importing) return <ProgressView title="Importing Keys" />;
   return (
     <PageFrame title="Scan QR Code">
-      <ScannerView onDetect={(text) => void _parseScanResult(text)} onReady={() => logger.i("Scanner setup complete")} onImportFile={(file) => void importFile(file)} />
+      <ScannerView
+        active={page.isTop}
+        onDetect={(text) => void _parseScanResult(text)}
+        onReady={logSetUp}
+        onImportFile={(file) => void importFile(file)}
+        onEnterByHand={() => void enterByHand()}
+      />
     </PageFrame>
   );
-}
-
-/** Logs an outcome that is not a success and shows its alert until it is closed. */
-async function reportOutcome(holder: QRHolder): Promise<void> {
-  const alert = saveStatusAlert(holder);
-  if (alert === null) return;
-  logger.e(`QR Code error: ${alert.message}`);
-  await showAlert(alert.message, { title: alert.title });
 }
 
 function ProgressView({ title }: { title: string }) {
@@ -139,25 +141,33 @@ function cameraMessage(error: unknown): string {
 }
 
 interface ScannerViewProps {
+  /** The page is the one on top: the camera runs only then, so nothing is scanned behind another page. */
+  readonly active: boolean;
   /** Each decoded text that is not empty. */
   onDetect(text: string): void;
   /** The camera has started, or failed to. */
   onReady(): void;
   /** An export file of another authenticator was chosen. */
   onImportFile(file: File): void;
+  /** The person chose to type a key in. */
+  onEnterByHand(): void;
 }
 
-/** The camera picture full size with its hint; a message and the picture option when there is no camera. */
-function ScannerView({ onDetect, onReady, onImportFile }: ScannerViewProps) {
+/**
+ * The camera picture full size with its hint, or a message when there is no
+ * camera; below it a picture to scan (keys often arrive as a screenshot), the
+ * manual entry and the import from another app.
+ */
+function ScannerView({ active, onDetect, onReady, onImportFile, onEnterByHand }: ScannerViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [cameraProblem, setCameraProblem] = useState<string | null>(null);
   const [pictureNote, setPictureNote] = useState<string | null>(null);
   const handlers = useRef({ onDetect, onReady });
   handlers.current = { onDetect, onReady };
   const { scanner } = platform();
-  const offersPicture = scanner.offersGallery && (appStore()?.isSimulator === true || cameraProblem !== null);
 
   useEffect(() => {
+    if (!active) return;
     let session: ScannerSession | null = null;
     let closed = false;
     const detect = (text: string) => {
@@ -177,7 +187,7 @@ function ScannerView({ onDetect, onReady, onImportFile }: ScannerViewProps) {
       closed = true;
       session?.stop();
     };
-  }, [scanner]);
+  }, [scanner, active]);
 
   async function scanPicture(event: ChangeEvent<HTMLInputElement>): Promise<void> {
     const picture = event.target.files?.[0];
@@ -212,15 +222,18 @@ function ScannerView({ onDetect, onReady, onImportFile }: ScannerViewProps) {
         {cameraProblem === null && (
           <Typography sx={{ color: "white", bgcolor: "rgba(0, 0, 0, 0.5)", px: 2, py: 0.5, borderRadius: 1 }}>Scan any QR code</Typography>
         )}
-        {offersPicture && (
+        {scanner.offersGallery && (
           <Button component="label" variant="contained">
             Scan a picture
             <input hidden type="file" accept="image/*" onChange={(event) => void scanPicture(event)} />
           </Button>
         )}
+        <Button variant="contained" onClick={onEnterByHand}>
+          Enter a key
+        </Button>
         <Button component="label" variant="contained">
           Import from another app
-          <input hidden type="file" accept=".json,.txt,application/json,text/plain" onChange={(event) => chosenFile(event, onImportFile)} />
+          <input hidden type="file" accept={EXPORT_FILE_TYPES} onChange={(event) => chosenFile(event, onImportFile)} />
         </Button>
         {pictureNote !== null && (
           <Typography role="status" sx={{ textAlign: "center", color: cameraProblem === null ? "white" : undefined }}>

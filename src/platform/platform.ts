@@ -216,7 +216,7 @@ export interface ScannerSession {
 }
 
 export interface CameraScannerFacility {
-  /** Whether this platform can scan a picture at all (the page offers it only where the device is not a phone, or the camera fails). */
+  /** Whether this platform can scan a picture at all (the scanner page then offers it on every device). */
   readonly offersGallery: boolean;
   /**
    * Shows the camera in `view` and reports every decoded text. Rejects with a PlatformError

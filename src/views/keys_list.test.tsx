@@ -160,6 +160,46 @@ describe("the keys list", () => {
     expect(screen.getByRole("progressbar", { name: "Seconds until the next code" })).toBeTruthy();
   });
 
+  it("shows a key renamed on Key Info as soon as SAVE is pressed", async () => {
+    await showList();
+    fireEvent.click(screen.getByRole("button", { name: "Work" }));
+    await screen.findByText("Slack");
+    fireEvent.click(within(screen.getByRole("region", { name: "Work" })).getByRole("button", { name: "Action menu" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Edit" }));
+    const name = await screen.findByRole("textbox", { name: "Name" });
+    fireEvent.change(name, { target: { value: "Slack Work" } });
+    fireEvent.click(screen.getByRole("button", { name: "SAVE" }));
+    await waitFor(() => expect(screen.queryByText("Key Info")).toBeNull());
+    expect(await screen.findByText("Slack Work")).toBeTruthy();
+    expect(screen.queryByText("Slack")).toBeNull();
+  });
+
+  it("shows at once a key the foreground cycle switched off", async () => {
+    const { quor } = await showList();
+    fireEvent.click(await screen.findByText("Quor Demo"));
+    // The cycle writes through its own read of the key, as a server answer arrives.
+    const synced = (await quor.sortedKeys())[0]!;
+    await synced.saveFields({ showOTP: false });
+    expect(await screen.findByText("Inactive")).toBeTruthy();
+  });
+
+  it("opens every folder holding a match while a search is typed, and says when nothing matches", async () => {
+    await showList();
+    expect(screen.queryByText("Slack")).toBeNull();
+    search("sla");
+    expect(await screen.findByText("Slack")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Work" }).getAttribute("aria-expanded")).toBe("true");
+
+    search("zzz");
+    expect(await screen.findByText("No keys match \u201Czzz\u201D")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Clear search" }));
+    await waitFor(() => expect(folderNames()).toEqual(["Quor Keys", "Work"]));
+    expect(screen.queryByText(/No keys match/)).toBeNull();
+    // Without a search the folder is as the person left it: closed.
+    expect(screen.queryByText("Slack")).toBeNull();
+  });
+
   it("shows the search bar and no folder with no keys stored", async () => {
     rendered = await renderInApp(<KeysList />);
     expect(screen.getByRole("searchbox")).toBeTruthy();

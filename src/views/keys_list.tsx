@@ -6,7 +6,7 @@
 // folder) of which only those near the viewport are mounted: a broad search or
 // a start over a thousand keys mounts a screenful of cards, not all of them.
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from "react";
-import { Box, IconButton, InputAdornment, InputBase, Paper } from "@mui/material";
+import { Box, IconButton, InputAdornment, InputBase, Paper, Typography } from "@mui/material";
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
@@ -52,11 +52,31 @@ function useFoldersWithKeys(): readonly Folder[] {
   return useLiveQuery(async () => Folder.active(), []) ?? [];
 }
 
-/** Which folders are open, by folder id, for as long as the list lives; a folder not yet tapped is open only if it is the organisation's. */
-function useFolderExpansion(): { isExpanded: (folder: Folder) => boolean; toggle: (folder: Folder) => void } {
+/** Folders the person opened or closed, by folder id, over what each starts as. */
+function useFlips(): [ReadonlyMap<number, boolean>, (folder: Folder, was: boolean) => void, () => void] {
   const [flipped, setFlipped] = useState<ReadonlyMap<number, boolean>>(new Map());
-  const isExpanded = useCallback((folder: Folder) => flipped.get(folder.id) ?? startsExpanded(folder), [flipped]);
-  const toggle = useCallback((folder: Folder) => setFlipped((before) => new Map(before).set(folder.id, !(before.get(folder.id) ?? startsExpanded(folder)))), []);
+  const flip = useCallback((folder: Folder, was: boolean) => setFlipped((before) => new Map(before).set(folder.id, !was)), []);
+  const forget = useCallback(() => setFlipped((before) => (before.size === 0 ? before : new Map())), []);
+  return [flipped, flip, forget];
+}
+
+/**
+ * Which folders are open, by folder id, for as long as the list lives. Without a
+ * search a folder not yet tapped is open only if it is the organisation's; while
+ * a search is typed every folder holding a match starts open, so the matches are
+ * on screen, and a tap then closes one only until the search is cleared.
+ */
+function useFolderExpansion(searching: boolean): { isExpanded: (folder: Folder) => boolean; toggle: (folder: Folder) => void } {
+  const [browsing, flipBrowsing] = useFlips();
+  const [found, flipFound, forgetFound] = useFlips();
+  useEffect(() => {
+    if (!searching) forgetFound();
+  }, [searching, forgetFound]);
+  const isExpanded = useCallback(
+    (folder: Folder) => (searching ? (found.get(folder.id) ?? true) : (browsing.get(folder.id) ?? startsExpanded(folder))),
+    [searching, found, browsing],
+  );
+  const toggle = useCallback((folder: Folder) => (searching ? flipFound : flipBrowsing)(folder, isExpanded(folder)), [searching, flipFound, flipBrowsing, isExpanded]);
   return { isExpanded, toggle };
 }
 
@@ -116,8 +136,9 @@ function measuredOrEstimated(element: Element, entry: ResizeObserverEntry | unde
 }
 
 /** Rows of the search near the viewport; the focused row stays mounted while it is scrolled away, so the keyboard keeps its place. */
-const FolderList = memo(function FolderList({ folders, query }: { folders: readonly Folder[]; query: string }) {
-  const { isExpanded, toggle } = useFolderExpansion();
+const FolderList = memo(function FolderList({ folders, typed }: { folders: readonly Folder[]; typed: string }) {
+  const query = typed.toLowerCase();
+  const { isExpanded, toggle } = useFolderExpansion(query !== "");
   // The folders' keys are put in order and in lower case once per read of the store, not once per keystroke.
   const search = useMemo(() => Folder.searchOf(folders), [folders]);
   const rows = useMemo(() => listRows(search, query, isExpanded), [search, query, isExpanded]);
@@ -167,6 +188,7 @@ const FolderList = memo(function FolderList({ folders, query }: { folders: reado
     </div>
   );
 
+  if (rows.length === 0 && query !== "") return <NoMatch typed={typed} />;
   return (
     <Box ref={scroller} onFocus={onFocus} onBlur={onBlur} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Box sx={{ position: "relative" }} style={{ height: virtualizer.getTotalSize() }}>
@@ -183,10 +205,19 @@ const FolderList = memo(function FolderList({ folders, query }: { folders: reado
   );
 });
 
+/** What the list says when no key matches the search, quoting it as typed. */
+function NoMatch({ typed }: { typed: string }) {
+  return (
+    <Typography role="status" sx={{ m: 3, textAlign: "center", color: "text.secondary" }}>
+      {`No keys match \u201C${typed}\u201D`}
+    </Typography>
+  );
+}
+
 export function KeysList() {
   const [text, setText] = useState("");
   // Typing redraws only the field at once; the folders follow the query when the browser has time.
-  const query = useDeferredValue(text.toLowerCase());
+  const typed = useDeferredValue(text);
   const folders = useFoldersWithKeys();
   useNotificationPermissionRequest();
 
@@ -215,7 +246,7 @@ export function KeysList() {
         />
       </Paper>
       <ClockWarning />
-      <FolderList folders={folders} query={query} />
+      <FolderList folders={folders} typed={typed} />
     </Box>
   );
 }
