@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeBase32 } from "../src/models/one_time_code";
 import { migrationPayload, migrationUri, oathtoolCodeOf, type OathKey } from "../test/import_fixtures";
-import { hideAndShow, keysHeading, type Phone } from "./app_harness";
+import { hideAndShow, keysHeading, logFile, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
 
 const app = appRoads("sealed_secrets");
@@ -233,4 +233,46 @@ describe("keys at rest", () => {
     expect(await protectionLine(next.page)).toBe("Keys encrypted on this device without the lock");
     await expectNothingInClear(next.page);
   }, 240_000);
+
+  it("seals a store of the earlier form (every key in clear, no vault) at the first unlock after the update", async () => {
+    const { phone, organisation } = await enrolAndImport(true);
+    const { page } = phone;
+    const user = app.sandbox.operator.users().find((candidate) => candidate.keys.some((key) => key.serial === organisation.serial))!;
+    const key = user.keys.find((candidate) => candidate.serial === organisation.serial)!;
+    const jwt = app.sandbox.sandbox.journal.list().findLast((entry) => entry.path.endsWith(user.quorId) && entry.headers.authorization !== undefined)!.headers.authorization!;
+    // The earlier edition's store, written while the app is closed: the fields in clear, no tags, no vault, data version 1.
+    await page.goto(`${app.origin}/sandbox/ip`);
+    const earlier = { secret: key.secret, keyUri: key.keyUri, jwt, offlineCode: key.offlineCode!, imported: Object.fromEntries(IMPORTED.map((imported) => [imported.name, imported.secret])) };
+    await page.evaluate(`(${EARLIER_FORM})(${JSON.stringify(earlier)})`);
+    expect(((await page.evaluate(ORIGIN_READER)) as OriginDump).text).toContain(key.secret);
+    await page.goto(app.origin);
+    await keysHeading(page).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(`JSON.parse(localStorage.getItem("quor.LocalDataVersion")).value`), { timeout: 20_000 }).toBe(2);
+    expect(await logFile(page)).toContain("BOX: Migrating data from version 1 to 2: 3 keys sealed");
+    await expectEveryCode(page, organisation);
+    expect((await expectNothingInClear(page)).vault).toEqual(["dataKeyByLock"]);
+  }, 240_000);
 });
+
+/**
+ * Rewrites the keys as the earlier edition kept them (secret, key URI, token and offline
+ * codes in clear, no tag), removes the vault and sets the data version 1; run in a page of
+ * the origin that is not the app. Written as text for the page.
+ */
+const EARLIER_FORM = `async ({ secret, keyUri, jwt, offlineCode, imported }) => {
+  const done = (request) => new Promise((resolve, reject) => { request.onsuccess = () => resolve(request.result); request.onerror = () => reject(request.error); });
+  await done(indexedDB.deleteDatabase("quor-vault"));
+  const database = await done(indexedDB.open("/documents/objectbox"));
+  const transaction = database.transaction("TokenTOTP", "readwrite");
+  const store = transaction.objectStore("TokenTOTP");
+  const rows = await done(store.getAll());
+  for (const row of rows) {
+    delete row.secretTag;
+    if (row.issuer === "Quor") Object.assign(row, { secret, qrCode: keyUri, jwt, offlineCode, prevOfflineCode: "" });
+    else Object.assign(row, { secret: imported[row.name], qrCode: "otpauth://totp/" + row.name + "?secret=" + imported[row.name], jwt: "", offlineCode: "", prevOfflineCode: "" });
+    store.put(row);
+  }
+  await new Promise((resolve, reject) => { transaction.oncomplete = resolve; transaction.onerror = () => reject(transaction.error); });
+  database.close();
+  localStorage.setItem("quor.LocalDataVersion", JSON.stringify({ type: "integer", value: 1 }));
+}`;
