@@ -100,6 +100,8 @@ export class ObjectBox {
   private _version = 0;
   private setupRun: Promise<boolean> | null = null;
   private tokenRefreshListener: Unsubscribe | null = null;
+  /** The last fetch of pending requests could not read the main key's token (the keys were locked). */
+  private requestsAwaitUnlock = false;
 
   private constructor(readonly store: QuorDatabase) {
     vault.attach(platform().database);
@@ -269,6 +271,9 @@ export class ObjectBox {
     const quor = QuorAPIClient.shared;
     this.pendingRequests = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
     const helpDesk = await quor.getHDVRequests();
+    // The help-desk fetch is authorised by the main key's sealed token: before the first unlock
+    // of keys the lock keeps, it waits, and the unlock fetches the requests again.
+    this.requestsAwaitUnlock = !vault.isOpen;
     logger.i(`HDV: Got ${helpDesk.length} HDV requests`);
     this.pendingRequests.push(...helpDesk);
     if (this.pendingRequests.length > 0) {
@@ -531,7 +536,12 @@ export class ObjectBox {
    */
   async unlockKeys(lockSecret: Uint8Array<ArrayBuffer> | null): Promise<UnlockOutcome> {
     const outcome = await vault.unlock(lockSecret);
-    if (outcome === "open") await this.sealStoredKeys();
+    if (outcome !== "open") return outcome;
+    await this.sealStoredKeys();
+    if (this.requestsAwaitUnlock) {
+      this.requestsAwaitUnlock = false;
+      void this.getPendingRequests().catch((error: unknown) => logger.e(`HDV: The requests could not be fetched after the unlock: ${describe(error)}`));
+    }
     return outcome;
   }
 
