@@ -66,6 +66,11 @@ function expiryWaitMs(micros: number): number {
   return Math.min(MAX_TIMER_MS, wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1);
 }
 
+/** Whether any key holds a sealed value. */
+async function holdsSealedKeys(store: QuorDatabase): Promise<boolean> {
+  return (await store.TokenTOTP.filter((row) => SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field]))).count()) > 0;
+}
+
 /** A row of a store written before sealing: a secret field in clear, or a secret without its tag. */
 function needsSealing(row: StoredTokenTOTP): boolean {
   const clear = SECRET_FIELDS.some((field) => typeof row[field] === "string" && row[field] !== "" && !isSealed(row[field]));
@@ -103,8 +108,19 @@ export class ObjectBox {
   /** The last fetch of pending requests could not read the main key's token (the keys were locked). */
   private requestsAwaitUnlock = false;
 
-  private constructor(readonly store: QuorDatabase) {
-    vault.attach(platform().database);
+  /**
+   * Whether the store held sealed keys when it opened: then a data key made anew would
+   * open none of them, and a vault without entries is lost, not new. Read before any
+   * write, so the vault never waits on a transaction of the keys to ask.
+   */
+  private sealedKeysAtStart: boolean;
+
+  private constructor(
+    readonly store: QuorDatabase,
+    sealedKeysAtStart: boolean,
+  ) {
+    this.sealedKeysAtStart = sealedKeysAtStart;
+    vault.attach(platform().database, async () => this.sealedKeysAtStart);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
     this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, { toStored: SecQuestions.toStored, fromStored: SecQuestions.fromStored });
@@ -140,13 +156,13 @@ export class ObjectBox {
     const open = stores.get(directory);
     if (open?.isOpen()) {
       logger.i(`Data store is already open at: ${directory}`);
-      return new ObjectBox(open);
+      return new ObjectBox(open, await holdsSealedKeys(open));
     }
     const store = new QuorDatabase(directory, database);
     await store.open();
     stores.set(directory, store);
     logger.i(`Data will be stored at: ${store.name}`);
-    return new ObjectBox(store);
+    return new ObjectBox(store, await holdsSealedKeys(store));
   }
 
   // ── Change announcements ──
@@ -575,6 +591,7 @@ export class ObjectBox {
    */
   async forgetUnreadableKeys(): Promise<void> {
     await this.store.TokenTOTP.clear();
+    this.sealedKeysAtStart = false;
     await vault.forget();
     logger.i("BOX: The keys that could not be opened were removed; they come back from the organisation's backup");
     this.notifyListeners();

@@ -8,9 +8,11 @@ import { decodeBase32 } from "../models/one_time_code";
 import { SecretNotOpenError } from "../models/secret_fields";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
+import { Dexie } from "dexie";
 import { installAppStore } from "./app_store";
+import { ObjectBox } from "./objectbox";
 import type { StoredTokenTOTP } from "./stored_model";
-import { LOCK_PRF_INPUT, SealedValueError, vault, VaultLockedError } from "./vault";
+import { LOCK_PRF_INPUT, SealedValueError, vault, VAULT_DATABASE, VaultLockedError } from "./vault";
 
 const suite = storeSuite();
 
@@ -103,6 +105,21 @@ describe("a stored key", () => {
     expect(await TokenTOTP.keyCount()).toBe(1);
     expect(await read.secretsOpened("Backup")).toBe(false);
     expect(await suite.app.logText()).toContain("Backup: The keys are locked: opening the secret needs the phone's lock");
+  });
+});
+
+describe("a vault whose entries are gone", () => {
+  it("finds the stored keys lost instead of making a data key that would open none of them", async () => {
+    await secretKey().save();
+    suite.box.store.close();
+    const { indexedDB, keyRange } = suite.app.platform.database;
+    const vaultDatabase = new Dexie(VAULT_DATABASE, { indexedDB, IDBKeyRange: keyRange });
+    vaultDatabase.version(1).stores({ entries: "name" });
+    await vaultDatabase.table("entries").clear();
+    const reopened = await ObjectBox.create();
+    expect(await reopened.unlockKeys(null)).toBe("lost");
+    expect([vault.isLost, await vault.protection()]).toEqual([true, "none"]);
+    reopened.store.close();
   });
 });
 

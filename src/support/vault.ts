@@ -173,9 +173,14 @@ export class Vault {
   /** Counts unlocks, so a lock waiting for a backup does not drop a key unlocked since. */
   private unlocks = 0;
   private readonly listeners = new Set<() => void>();
+  private holdsSealedValues: () => Promise<boolean> = async () => false;
 
-  /** The store object hands the vault the database engine when it opens; another engine starts a new session. */
-  attach(engine: DatabaseFacility): void {
+  /**
+   * The store object hands the vault the database engine when it opens, and how to tell
+   * whether sealed values are stored; another engine starts a new session.
+   */
+  attach(engine: DatabaseFacility, holdsSealedValues: () => Promise<boolean> = async () => false): void {
+    this.holdsSealedValues = holdsSealedValues;
     if (this.engine === engine) return;
     this.engine = engine;
     this.table = new VaultDatabase(engine).entries;
@@ -310,29 +315,36 @@ export class Vault {
   private async openFresh(what: string): Promise<OpenKeys> {
     if ((await this.entries.get("dataKeyByLock")) !== undefined) throw new VaultLockedError(what);
     const raw = await this.openWithoutLock();
-    if (raw === null) throw new VaultLockedError(what);
-    if (this.state !== "fresh") throw new VaultLockedError(what);
+    if (raw === null) this.dropKeys("lost");
+    if (raw === null || this.state !== "fresh") throw new VaultLockedError(what);
     this.keys = await keysFrom(raw);
     this.announce();
     return this.keys;
   }
 
-  /** The device wrap's data key, made with the device key on first use; null when the lock holds it. */
+  /**
+   * The device wrap's data key, made with the device key on first use; null when the
+   * lock holds it, or when there is no data key while sealed values are stored (the
+   * vault's entries are gone): a new key would never open them.
+   */
   private async openWithoutLock(): Promise<Uint8Array<ArrayBuffer> | null> {
-    return this.entries.db.transaction("rw", this.entries, async () => {
-      const byDevice = (await this.entries.get("dataKeyByDevice"))?.value as WrappedKey | undefined;
-      const deviceKey = (await this.entries.get("deviceKey"))?.value as CryptoKey | undefined;
-      if (byDevice !== undefined && deviceKey !== undefined) return Dexie.waitFor(unwrap(deviceKey, byDevice));
-      if ((await this.entries.get("dataKeyByLock")) !== undefined) return null;
-      const raw = crypto.getRandomValues(new Uint8Array(DATA_KEY_BYTES));
-      const newDeviceKey = await Dexie.waitFor(crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]));
-      const wrapped = await Dexie.waitFor(wrap(newDeviceKey, raw));
-      await this.entries.bulkPut([
+    const byDevice = (await this.entries.get("dataKeyByDevice"))?.value as WrappedKey | undefined;
+    const deviceKey = (await this.entries.get("deviceKey"))?.value as CryptoKey | undefined;
+    if (byDevice !== undefined && deviceKey !== undefined) return unwrap(deviceKey, byDevice);
+    if ((await this.entries.get("dataKeyByLock")) !== undefined || (await this.holdsSealedValues())) return null;
+    const raw = crypto.getRandomValues(new Uint8Array(DATA_KEY_BYTES));
+    const newDeviceKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const wrapped = await wrap(newDeviceKey, raw);
+    const made = await this.entries.db.transaction("rw", this.entries, async () => {
+      // Another window may have made one meanwhile: the first one made stays.
+      if ((await this.entries.count()) > 0) return false;
+      await this.entries.bulkAdd([
         { name: "deviceKey", value: newDeviceKey },
         { name: "dataKeyByDevice", value: wrapped },
       ]);
-      return raw;
+      return true;
     });
+    return made ? raw : this.openWithoutLock();
   }
 
   /** The lock's data key; a device wrap (or no key yet) becomes the lock's, leaving nothing on the phone that opens it alone. */
@@ -340,7 +352,8 @@ export class Vault {
     const lockKey = await lockWrappingKey(lockSecret);
     const byLock = (await this.entries.get("dataKeyByLock"))?.value as WrappedKey | undefined;
     if (byLock !== undefined) return unwrap(lockKey, byLock);
-    const raw = (await this.openWithoutLock()) ?? crypto.getRandomValues(new Uint8Array(DATA_KEY_BYTES));
+    const raw = await this.openWithoutLock();
+    if (raw === null) return null;
     const wrapped = await wrap(lockKey, raw);
     await this.entries.db.transaction("rw", this.entries, async () => {
       await this.entries.put({ name: "dataKeyByLock", value: wrapped });
