@@ -80,9 +80,9 @@ export class DeviceLock {
     logger.i("Authenticating...");
     this.set({ authenticating: true, message: "Authenticating" });
     try {
-      const { passed, lockSecret } = await platform().deviceAuth.unlock(AUTH_REASON, AUTH_OPTIONS, LOCK_PRF_INPUT);
+      const { passed, lockSecret, credentialId } = await platform().deviceAuth.unlock(AUTH_REASON, AUTH_OPTIONS, LOCK_PRF_INPUT);
       logger.i(`Authentication result: ${passed}`);
-      if (passed) await openKeys(lockSecret);
+      if (passed) await openKeys(lockSecret, credentialId);
       this.set({ authenticated: passed, authenticating: false, message: passed ? "Authorized" : "Not Authorized" });
     } catch (error) {
       if (!(error instanceof PlatformError)) {
@@ -101,10 +101,11 @@ export class DeviceLock {
 }
 
 /** The passed lock opens the keys' data key (the lock's PRF output, where there is one, opens it); a failure is logged, the lock still lifts. */
-async function openKeys(lockSecret: Uint8Array<ArrayBuffer> | null): Promise<void> {
+async function openKeys(lockSecret: Uint8Array<ArrayBuffer> | null, credentialId: string | null): Promise<void> {
   try {
-    const outcome = await (appStore()?.unlockKeys(lockSecret) ?? vault.unlock(lockSecret));
+    const outcome = await (appStore()?.unlockKeys(lockSecret, credentialId) ?? vault.unlock(lockSecret, credentialId));
     if (outcome === "lost") logger.e("The keys cannot be opened: the phone's lock no longer holds the credential that sealed them");
+    if (outcome === "closed") logger.e("The keys stay locked: the phone's lock gave no key for them at this unlock");
   } catch (error) {
     logger.e(`The keys could not be opened: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -134,6 +134,8 @@ export interface DeviceUnlock {
    * give the same bytes, and nothing else gives them.
    */
   readonly lockSecret: Uint8Array<ArrayBuffer> | null;
+  /** Which credential passed (an opaque id; null where there is none, as with a simulated prompt). */
+  readonly credentialId: string | null;
 }
 
 export interface DeviceAuthFacility {

@@ -547,11 +547,12 @@ export class ObjectBox {
 
   /**
    * The person passed the lock: the vault opens the data key with the lock's secret
-   * (null where the authenticator has no PRF), then a store written before secrets were
-   * sealed is sealed. "lost" when the data key can no longer be opened.
+   * (null where the authenticator has no PRF) and the credential's id, then a store written
+   * before secrets were sealed is sealed. "lost" when the data key can no longer be opened,
+   * "closed" when this unlock could not open it (see `Vault.unlock`).
    */
-  async unlockKeys(lockSecret: Uint8Array<ArrayBuffer> | null): Promise<UnlockOutcome> {
-    const outcome = await vault.unlock(lockSecret);
+  async unlockKeys(lockSecret: Uint8Array<ArrayBuffer> | null, credentialId: string | null = null): Promise<UnlockOutcome> {
+    const outcome = await vault.unlock(lockSecret, credentialId);
     if (outcome !== "open") return outcome;
     await this.sealStoredKeys();
     if (this.requestsAwaitUnlock) {

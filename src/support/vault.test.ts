@@ -65,18 +65,27 @@ describe("the data key", () => {
   it("is taken by the lock's PRF output, the device wrap deleted, and then only that output opens it", async () => {
     const sealed = await nextSession().seal(1, "secret", "ABC");
     const vault = nextSession();
-    expect(await vault.unlock(lockSecret(1))).toBe("open");
+    expect(await vault.unlock(lockSecret(1), "ours")).toBe("open");
     expect(await vault.protection()).toBe("lock");
     expect(await entryNames()).toEqual(["dataKeyByLock"]);
     await expect(nextSession().open(1, "secret", sealed)).rejects.toThrow(VaultLockedError);
-    for (const other of [null, lockSecret(2)]) {
+    for (const [output, credential] of [
+      [lockSecret(2), "another"],
+      [null, "another"],
+    ] as const) {
       const lost = nextSession();
-      expect(await lost.unlock(other)).toBe("lost");
+      expect(await lost.unlock(output, credential)).toBe("lost");
       expect(lost.isLost).toBe(true);
       await expect(lost.open(1, "secret", sealed)).rejects.toThrow(VaultLockedError);
     }
+    // The same credential without an output this time: the keys stay locked, nothing is lost.
+    for (const credential of ["ours", null]) {
+      const closed = nextSession();
+      expect(await closed.unlock(null, credential)).toBe("closed");
+      expect([closed.isLost, closed.isOpen]).toEqual([false, false]);
+    }
     const again = nextSession();
-    expect(await again.unlock(lockSecret(1))).toBe("open");
+    expect(await again.unlock(lockSecret(1), "ours")).toBe("open");
     expect(await again.open(1, "secret", sealed)).toBe("ABC");
   });
 

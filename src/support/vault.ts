@@ -16,7 +16,7 @@ export const VAULT_DATABASE = "quor-vault";
 /** The vault's stored entries (table "entries", keyed by name): the device key, and the data key wrapped by it or by the lock. */
 export interface VaultEntry {
   readonly name: "deviceKey" | "dataKeyByDevice" | "dataKeyByLock";
-  readonly value: CryptoKey | WrappedKey;
+  readonly value: CryptoKey | WrappedKey | LockWrappedKey;
 }
 
 interface WrappedKey {
@@ -24,11 +24,16 @@ interface WrappedKey {
   readonly data: ArrayBuffer;
 }
 
+/** The lock's wrap names the credential whose PRF output made it (nothing secret). */
+interface LockWrappedKey extends WrappedKey {
+  readonly credentialId: string | null;
+}
+
 /** How the data key is kept: "lock" by the phone's lock (PRF), "device" by a key on this device, "none" not made yet. */
 export type Protection = "lock" | "device" | "none";
 
 /** What an unlock did with the data key. */
-export type UnlockOutcome = "open" | "lost";
+export type UnlockOutcome = "open" | "lost" | "closed";
 
 /** The data key is not in memory: the person has not passed the lock since it was dropped. */
 export class VaultLockedError extends Error {
@@ -219,24 +224,38 @@ export class Vault {
    * The person passed the lock. With the lock's PRF output the data key is opened by
    * it; a data key still wrapped by the device key is then rewrapped by the lock and
    * the device wrap deleted, in one transaction. Without PRF the device wrap opens it.
-   * "lost": the stored data key is the lock's and this lock does not open it.
+   * "lost": the stored data key is the lock's and this credential's output does not open
+   * it (the credential that sealed it is gone). "closed": the lock's data key, and this
+   * unlock of the same credential gave no PRF output; the keys stay locked, nothing lost.
    */
-  async unlock(lockSecret: Uint8Array<ArrayBuffer> | null): Promise<UnlockOutcome> {
+  async unlock(lockSecret: Uint8Array<ArrayBuffer> | null, credentialId: string | null = null): Promise<UnlockOutcome> {
     this.unlocks += 1;
     await this.opening?.catch(() => undefined);
     try {
-      const raw = lockSecret === null ? await this.openWithoutLock() : await this.openWithLock(lockSecret);
-      if (raw === null) {
+      const opened = lockSecret === null ? await this.openWithoutLockOutput(credentialId) : await this.openWithLock(lockSecret, credentialId);
+      if (opened === "closed") {
+        this.dropKeys("locked");
+        return "closed";
+      }
+      if (opened === null) {
         this.dropKeys("lost");
         return "lost";
       }
-      this.keys = await keysFrom(raw);
+      this.keys = await keysFrom(opened);
       this.state = "unlocked";
       this.announce();
       return "open";
     } finally {
       this.opening = null;
     }
+  }
+
+  /** An unlock without PRF output: the device wrap's key; the lock's key stays closed unless another credential stands in its place. */
+  private async openWithoutLockOutput(credentialId: string | null): Promise<Uint8Array<ArrayBuffer> | null | "closed"> {
+    const byLock = (await this.entries.get("dataKeyByLock"))?.value as LockWrappedKey | undefined;
+    if (byLock === undefined) return this.openWithoutLock();
+    const replaced = byLock.credentialId !== null && credentialId !== null && byLock.credentialId !== credentialId;
+    return replaced ? null : "closed";
   }
 
   /** The store removed the keys that could not be opened: the vault's entries go too, and the next key makes a new data key. */
@@ -348,13 +367,13 @@ export class Vault {
   }
 
   /** The lock's data key; a device wrap (or no key yet) becomes the lock's, leaving nothing on the phone that opens it alone. */
-  private async openWithLock(lockSecret: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
+  private async openWithLock(lockSecret: Uint8Array<ArrayBuffer>, credentialId: string | null): Promise<Uint8Array<ArrayBuffer> | null> {
     const lockKey = await lockWrappingKey(lockSecret);
-    const byLock = (await this.entries.get("dataKeyByLock"))?.value as WrappedKey | undefined;
+    const byLock = (await this.entries.get("dataKeyByLock"))?.value as LockWrappedKey | undefined;
     if (byLock !== undefined) return unwrap(lockKey, byLock);
     const raw = await this.openWithoutLock();
     if (raw === null) return null;
-    const wrapped = await wrap(lockKey, raw);
+    const wrapped: LockWrappedKey = { ...(await wrap(lockKey, raw)), credentialId };
     await this.entries.db.transaction("rw", this.entries, async () => {
       await this.entries.put({ name: "dataKeyByLock", value: wrapped });
       await this.entries.bulkDelete(["dataKeyByDevice", "deviceKey"]);

@@ -18,9 +18,9 @@ interface StoredCredential extends StoredKey {
 }
 
 /** A get's outcome; a passed one carries the PRF output when the authenticator gave one. */
-type Outcome = { readonly passed: true; readonly lockSecret: Uint8Array<ArrayBuffer> | null } | "failed" | "refused";
+type Outcome = { readonly passed: true; readonly lockSecret: Uint8Array<ArrayBuffer> | null; readonly credentialId: string } | "failed" | "refused";
 
-const NOT_PASSED: DeviceUnlock = { passed: false, lockSecret: null };
+const NOT_PASSED: DeviceUnlock = { passed: false, lockSecret: null, credentialId: null };
 
 /** The PRF output of a get's extension results, where the authenticator evaluated it. */
 function prfOutput(credential: PublicKeyCredential): Uint8Array<ArrayBuffer> | null {
@@ -113,7 +113,7 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
     const outcome = await this.assert(credential, prfInput);
     if (outcome !== "refused") {
       this.refusalsInARow = 0;
-      return outcome === "failed" ? NOT_PASSED : { passed: true, lockSecret: outcome.lockSecret };
+      return outcome === "failed" ? NOT_PASSED : outcome;
     }
     this.refusalsInARow += 1;
     if (stored === null || this.refusalsInARow < REFUSALS_BEFORE_PROBE) return NOT_PASSED;
@@ -132,7 +132,7 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
     this.refusalsInARow = 0;
     if (replacement === null) return NOT_PASSED;
     const outcome = await this.assert(replacement, prfInput);
-    return typeof outcome === "object" ? { passed: true, lockSecret: outcome.lockSecret } : NOT_PASSED;
+    return typeof outcome === "object" ? outcome : NOT_PASSED;
   }
 
   private async storedCredential(): Promise<StoredCredential | null> {
@@ -216,7 +216,7 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
       expected,
       credential,
     );
-    return problem === null ? { passed: true, lockSecret: prfOutput(assertion) } : "failed";
+    return problem === null ? { passed: true, lockSecret: prfOutput(assertion), credentialId: base64url(credential.id) } : "failed";
   }
 }
 

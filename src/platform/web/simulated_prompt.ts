@@ -76,6 +76,6 @@ export class SimulatedDeviceAuth implements DeviceAuthFacility {
 
   /** A simulated prompt has no credential, so no PRF: the keys stay encrypted by the device key. */
   async unlock(reason: string): Promise<DeviceUnlock> {
-    return { passed: await this.authenticate(reason), lockSecret: null };
+    return { passed: await this.authenticate(reason), lockSecret: null, credentialId: null };
   }
 }
