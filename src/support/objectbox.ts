@@ -289,7 +289,7 @@ export class ObjectBox {
     const helpDesk = await quor.getHDVRequests();
     // The help-desk fetch is authorised by the main key's sealed token: before the first unlock
     // of keys the lock keeps, it waits, and the unlock fetches the requests again.
-    this.requestsAwaitUnlock = !vault.isOpen;
+    this.requestsAwaitUnlock = !vault.isOpen && (await TokenTOTP.mainQuorKey()) !== null;
     logger.i(`HDV: Got ${helpDesk.length} HDV requests`);
     this.pendingRequests.push(...helpDesk);
     if (this.pendingRequests.length > 0) {
