@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
@@ -21,9 +23,32 @@ export function requireArchivePassword(): Plugin {
   };
 }
 
+/** The picture index.html names as the page's icon. */
+const PAGE_ICON = "/images/tiny_logo.png";
+
+/**
+ * Writes the page's icon into index.html as a data address. The browser fetches a
+ * page's icon after its load, through the service worker; a fetch that reaches the
+ * old worker while a new version takes over at start leaves that take-over pending,
+ * and the next load of the page then never ends (src/platform/web/service_worker.ts).
+ */
+export function inlinePageIcon(): Plugin {
+  return {
+    name: "inline-page-icon",
+    apply: "build",
+    transformIndexHtml(html) {
+      const link = `<link rel="icon" href="${PAGE_ICON}" />`;
+      if (!html.includes(link)) throw new Error(`index.html names no page icon as ${link}`);
+      const data = readFileSync(fileURLToPath(new URL(`./public${PAGE_ICON}`, import.meta.url))).toString("base64");
+      return html.replace(link, `<link rel="icon" type="image/png" href="data:image/png;base64,${data}" />`);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     requireArchivePassword(),
+    inlinePageIcon(),
     react(),
     VitePWA({
       // src/sw.ts is our own worker; workbox only writes the list of files to keep into it.

@@ -11,6 +11,7 @@ import QRCode from "qrcode";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { startSandbox, type RunningSandbox } from "../sandbox/server";
+import { sandboxHostSettings } from "../scripts/sandbox_hosts";
 import { launchChromium, newPhoneContext } from "./browser";
 
 const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
@@ -46,16 +47,10 @@ export const appDirFor = (port: number): string => join(cacheRoot, `app-${port}`
 
 /** The settings a build for this sandbox carries. */
 function buildSettings(port: number, stagingPort: number, { requestTimeoutMs = 8000 }: BuildOptions = {}): Record<string, string> {
-  const origin = `http://localhost:${port}`;
   return {
     // Vitest runs with NODE_ENV "test", which would give a development build (no service worker, React's checks).
     NODE_ENV: "production",
-    VITE_PRODUCTION_HOST: `localhost:${port}`,
-    VITE_STAGING_HOST: `localhost:${stagingPort}`,
-    VITE_STORE_HOST: `localhost:${port}`,
-    VITE_ICON_SERVICE_BASE: `${origin}/icons/`,
-    VITE_SANDBOX_PUSH_URL: `${origin}/sandbox/push`,
-    VITE_PUBLIC_IP_LOOKUP_URL: `${origin}/sandbox/ip`,
+    ...sandboxHostSettings(port, stagingPort),
     VITE_DEVICE_AUTH_MODE: "platform",
     VITE_REQUEST_TIMEOUT_MS: String(requestTimeoutMs),
     VITE_LOG_ARCHIVE_PASSWORD: E2E_ARCHIVE_PASSWORD,

@@ -2,10 +2,11 @@
 // fault; the calls it made to the servers (the sandbox's journal of API and
 // storage calls, and the page's calls to the sandbox's own endpoints such as
 // the IP lookup) are then spoiled one at a time through the sandbox's fault
-// injection, and the road is walked again for each. Every walk must end in a
-// message the person can read or a neutral result, never a crash, a blank page
-// or a success that did not happen; the store must hold nothing half-written;
-// and after a message, the same step tried again with no fault must succeed.
+// injection, and the road is walked again for each. Every walk must end in
+// its success or a message the person can read: never a crash, a blank page,
+// a success that did not happen, or a failure the person is not told of; the
+// store must hold nothing half-written; and after a message, the same step
+// tried again with no fault must succeed.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { FAULT_KINDS, type FaultKind, type FaultSpec } from "../sandbox/faults";
@@ -24,8 +25,27 @@ export const STAGE_MS = 20_000;
 export const SUCCESS = "success";
 /** A success, perhaps with a note in brackets on what the person saw: "success (…)". */
 export const isSuccess = (outcome: Outcome): boolean => outcome === SUCCESS || outcome.startsWith(`${SUCCESS} (`);
-/** "success", or what the person was shown instead: `alert: …`, `snack: …`, `stopped`, `stuck: …`. */
+/**
+ * "success", or what the person was shown instead: `alert: …`, `snack: …`, `stopped`.
+ * Anything else tells how the person was left without a word: `stuck: …` (neither
+ * the result nor a message), `silent: …` (the step failed and nothing said so),
+ * `crash: …` (an error screen), `error: …` (the walk itself threw).
+ */
 export type Outcome = string;
+
+const MESSAGES = ["alert: ", "snack: ", "stopped"];
+
+/**
+ * What is wrong with how a walk ended, before its store and servers are looked at: every
+ * ending but a success and a message the person can read is a failure, so a failure that
+ * says nothing can never pass as a neutral result.
+ */
+export function outcomeProblems(outcome: Outcome): string[] {
+  if (isSuccess(outcome) || MESSAGES.some((start) => outcome.startsWith(start))) return [];
+  if (outcome.startsWith("error:")) return [outcome];
+  if (outcome.startsWith("stuck")) return ["no result and no message"];
+  return [`the person was told nothing: ${outcome}`];
+}
 
 /** One call a road makes: the n-th call of a method to a path, the walk's own identifiers shown as "*". */
 export interface RoadCall {
@@ -367,7 +387,7 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
             const stored = await storedState(state.phone.page);
             problems.push(...storeProblems(stored), ...lostRecords(storedBefore, stored), ...(road.stored?.(state, stored, outcome) ?? []));
             // A walk that ends with neither its result nor a message leaves the person guessing.
-            if (outcome.startsWith("stuck")) problems.push("no result and no message");
+            problems.push(...outcomeProblems(outcome));
             if (isSuccess(outcome)) {
               problems.push(...(await road.verify(env, state)));
             } else if (!outcome.startsWith("error:")) {
@@ -378,8 +398,6 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
               } catch (error) {
                 problems.push(`trying again did not succeed: ${describeError(error)}`);
               }
-            } else {
-              problems.push(outcome);
             }
             problems.push(...(await secrets.leaks([...own.phones, ...opened.phones], app!.origin)).map((leak) => `the app let out ${leak}`));
             // A spoiled call may go out again: sent by the browser after a broken connection, unseen by

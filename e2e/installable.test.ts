@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import UPNG from "upng-js";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { appDirFor, buildAppFor, cacheRoot, keysHeading, oathtoolCode, phoneCredentials, phoneOnPage } from "./app_harness";
+import { appDirFor, buildAppFor, cacheRoot, keysHeading, oathtoolCode, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
 import { launchPersistentPhoneContext } from "./browser";
 
@@ -104,19 +104,20 @@ function expectInsideSafeZone(picture: UPNG.Image): void {
 }
 
 /**
- * Shows the alert saying `message`, and closes it. An alert that comes while the app is
- * still starting can be covered by the device lock for a moment, which takes a tap meant
- * for OK; the tap is made again, as a person would, until the alert is gone.
+ * Waits until the app started on `phone` has passed its device lock: an alert that comes
+ * while the app starts sits under the lock until then, and a tap meant for OK would reach the lock.
  */
+async function unlocked(phone: Phone, linesFrom: number): Promise<void> {
+  await expect.poll(() => phone.consoleLines.slice(linesFrom).some((line) => line.includes("Authentication result: true")), { timeout: 20_000 }).toBe(true);
+  await phone.page.locator('[aria-labelledby="lock-title"]').waitFor({ state: "hidden", timeout: 5_000 });
+}
+
+/** Shows the alert saying `message`, and closes it with one tap on OK. */
 async function expectAlert(page: Page, message: string): Promise<void> {
   const alert = page.getByRole("dialog").filter({ hasText: message });
   await alert.waitFor({ timeout: 20_000 });
-  for (let tap = 1; ; tap++) {
-    await alert.getByRole("button", { name: "OK" }).click({ timeout: 5_000 }).catch(() => {});
-    const closed = await alert.waitFor({ state: "detached", timeout: 5_000 }).then(() => true, () => false);
-    if (closed) return;
-    if (tap === 4) throw new Error(`the alert "${message}" stays after ${tap} taps on OK`);
-  }
+  await alert.getByRole("button", { name: "OK" }).click();
+  await alert.waitFor({ state: "detached", timeout: 5_000 });
 }
 
 describe("without a network", () => {
@@ -142,7 +143,9 @@ describe("without a network", () => {
     // A page that Chromium loads while its network is emulated away still reads navigator.onLine as
     // true, as a phone does on a Wi-Fi that reaches nothing: the server call itself fails, and says so.
     const link = app.sandbox.operator.createUser().registrationLink;
+    const linesBefore = reopened.consoleLines.length;
     await page.goto(link);
+    await unlocked(reopened, linesBefore);
     await expectAlert(page, "Unknown error getting key from server: -1");
     await keysHeading(page).waitFor();
     await expectCardCode(page, cardName(seeded), seeded.key.secret);
@@ -169,18 +172,26 @@ function serve(appDir: string): void {
   cpSync(appDir, served, { recursive: true });
 }
 
+/** The notice that a new version waits, on `page`. */
+const newVersionNotice = (page: Page) => page.getByRole("status", { name: "New version" });
+
+/** A build of the app for this file's sandbox that differs from the served one: another request time limit, so another main script. */
+async function anotherBuild(name: string, requestTimeoutMs: number): Promise<string> {
+  const dir = await buildAppFor(app.sandbox.port, app.sandbox.stagingPort, { outDir: join(cacheRoot, `app-${app.sandbox.port}-${name}`), requestTimeoutMs });
+  workDirs.push(dir);
+  return dir;
+}
+
 describe("a new version", () => {
-  // In about one full-suite run in four here, the page loaded after a take-over stayed blank
-  // (no line of the app's start logged); the cause is not found yet, so the road is walked again.
-  it("waits while the old one runs, takes over at the next start, and finds every key and folder with its codes", { retry: 1, timeout: 180_000 }, async () => {
+  it("waits while the old one runs and says so, takes over at the next start or at RELOAD, and finds every key and folder with its codes", { timeout: 180_000 }, async () => {
     const served = appDirFor(app.sandbox.port);
     const first = join(cacheRoot, `app-${app.sandbox.port}-first`);
     rmSync(first, { recursive: true, force: true });
     cpSync(served, first, { recursive: true });
-    // Another request time limit: another main script, so another list of files in the worker.
-    const second = await buildAppFor(app.sandbox.port, app.sandbox.stagingPort, { outDir: join(cacheRoot, `app-${app.sandbox.port}-second`), requestTimeoutMs: 8_001 });
-    workDirs.push(first, second);
-    expect(entryScript(second)).not.toBe(entryScript(first));
+    workDirs.push(first);
+    const second = await anotherBuild("second", 8_001);
+    const third = await anotherBuild("third", 8_002);
+    expect(new Set([first, second, third].map(entryScript)).size).toBe(3);
     try {
       const { phone, seeded } = await app.enrolledPhone({ cameraText: THIRD_PARTY.uri });
       const { page } = phone;
@@ -190,42 +201,56 @@ describe("a new version", () => {
       await page.locator("[data-key-id]").filter({ hasText: "GitHub" }).waitFor({ timeout: 20_000 });
       await controlled(page);
       expect(await runningScript(page)).toBe(entryScript(first));
-
-      serve(second);
-      // The next load still runs the old version, whose worker serves it whole, and finds the new worker.
-      await page.reload();
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      expect(await runningScript(page)).toBe(entryScript(first));
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30_000 }).toBe("installed");
-
-      // The next start: the waiting worker takes over and the page loads the new version. A start
-      // whose take-over Chromium let lapse (a busy machine; the app then runs the old version and
-      // logs it) leaves the worker waiting for the start after.
-      for (let start = 1; start <= 3 && (await runningScript(page)) !== entryScript(second); start++) {
-        await page.reload();
-        // A start that hands over to the new version waits for it (up to 5 s) and loads again.
-        await keysHeading(page).waitFor({ timeout: 40_000 });
-        await expect.poll(() => runningScript(page), { timeout: 10_000 }).toBe(entryScript(second)).catch(() => {});
-      }
-      expect(await runningScript(page)).toBe(entryScript(second));
-      expect(await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return { waiting: registration?.waiting ?? null, controlled: navigator.serviceWorker.controller?.state };
-      })).toEqual({ waiting: null, controlled: "activated" });
       const expectEverything = async () => {
         await page.getByText("Quor Keys", { exact: true }).waitFor();
         await expectCardCode(page, cardName(seeded), seeded.key.secret);
         await page.getByText("Third-party Keys", { exact: true }).click();
         await expectCardCode(page, "GitHub", THIRD_PARTY.secret);
       };
+      const expectNothingWaits = async () =>
+        expect(
+          await page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return { waiting: registration?.waiting ?? null, controlled: navigator.serviceWorker.controller?.state };
+          }),
+        ).toEqual({ waiting: null, controlled: "activated" });
+
+      // The next load still runs the old version, whose worker serves it whole, finds the new
+      // worker, and says that a new version is ready.
+      serve(second);
+      await page.reload();
+      await keysHeading(page).waitFor({ timeout: 20_000 });
+      expect(await runningScript(page)).toBe(entryScript(first));
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30_000 }).toBe("installed");
+      await newVersionNotice(page).getByText("A new version is ready").waitFor({ timeout: 10_000 });
+
+      // The next start: the waiting worker takes over before anything is drawn, and the page loads
+      // again from the new version. The keys are drawn by the new version only.
+      await page.reload();
+      await keysHeading(page).waitFor({ timeout: 20_000 });
+      expect(await runningScript(page)).toBe(entryScript(second));
+      await expectNothingWaits();
+      expect(await newVersionNotice(page).count()).toBe(0);
+      await expectEverything();
+
+      // Another version while the app stays open: RELOAD starts it now.
+      serve(third);
+      await page.reload();
+      await keysHeading(page).waitFor({ timeout: 20_000 });
+      expect(await runningScript(page)).toBe(entryScript(second));
+      await newVersionNotice(page).getByRole("button", { name: "RELOAD" }).click({ timeout: 30_000 });
+      await expect.poll(() => runningScript(page).catch(() => "a page on its way"), { timeout: 20_000 }).toBe(entryScript(third));
+      await keysHeading(page).waitFor({ timeout: 20_000 });
+      await expectNothingWaits();
       await expectEverything();
 
       // The new version's worker keeps all of it: it starts without a network too.
       await phone.context.setOffline(true);
       await page.reload();
       await keysHeading(page).waitFor({ timeout: 20_000 });
-      expect(await runningScript(page)).toBe(entryScript(second));
+      expect(await runningScript(page)).toBe(entryScript(third));
       await expectEverything();
+      expect(phone.consoleLines.filter((line) => line.includes("did not take over") || line.startsWith("pageerror"))).toEqual([]);
     } finally {
       serve(first);
     }

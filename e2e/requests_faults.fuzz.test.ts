@@ -141,7 +141,7 @@ const signInDeniedFromList: FaultRoad<Enrolled, RequestWalk> = {
     const card = cardOf(page, walk.location);
     const listed = await reach(page, card.or(page.getByText("No pending approvals.")));
     if (listed !== null) return listed;
-    if (!(await card.waitFor({ timeout: 3000 }).then(() => true, () => false))) return "neutral: the list came back without the request";
+    if (!(await card.waitFor({ timeout: 3000 }).then(() => true, () => false))) return "silent: the list came back without the request";
     await card.getByRole("button", { name: "Action menu" }).click();
     await page.getByRole("menuitem", { name: "Deny" }).click();
     const said = await reach(page, page.getByText("Request denied successfully"));

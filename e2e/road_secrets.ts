@@ -3,7 +3,9 @@
 // are gathered where they are known rather than listed by each road: key
 // secrets and offline codes from the sandbox's state and the phone's database,
 // storage tokens and security answers from the calls the app sent (the
-// sandbox's journal), Web Push keys from the sandbox's subscriptions, and the
+// sandbox's journal), Web Push keys from the sandbox's subscriptions, the
+// lookup identifiers of registration links (redeemable for a key's secret
+// until used) from the sandbox's lookups, and the
 // one-time codes of every key over the road's time. A hit names where it was
 // found and what kind of value it was, never the value.
 import * as OTPAuth from "otpauth";
@@ -11,7 +13,7 @@ import type { RunningSandbox } from "../sandbox/server";
 import { groupCode } from "../src/models/one_time_code";
 import { readDevice, type DeviceRecords, type Phone } from "./app_harness";
 
-export type SecretKind = "key secret" | "one-time code" | "offline code" | "storage token" | "push token secret" | "security answer" | "value the road handled";
+export type SecretKind = "key secret" | "one-time code" | "offline code" | "storage token" | "push token secret" | "security answer" | "registration GUID" | "value the road handled";
 
 export interface Secret {
   readonly kind: SecretKind;
@@ -146,6 +148,7 @@ function handledSecrets(sandbox: RunningSandbox, devices: readonly DeviceRecords
   for (const user of sandbox.operator.users()) {
     for (const key of user.keys) {
       secrets.push({ kind: "key secret", value: key.secret });
+      for (const lookup of key.lookups) secrets.push({ kind: "registration GUID", value: lookup.guid });
       if (key.offlineCode !== null) secrets.push({ kind: "offline code", value: key.offlineCode });
       if (newUserIds.has(user.id)) codeKeys.push({ secret: key.secret, type: "totp", algorithm: key.algorithm, digits: key.digits, period: key.period, counter: 0 });
     }

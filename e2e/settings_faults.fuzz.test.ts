@@ -85,7 +85,7 @@ async function backedUp(env: RoadEnv, walk: SettingsWalk): Promise<Outcome | nul
     if (await messages(walk.phone.page).first().isVisible()) return shownMessage(walk.phone.page);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return "neutral: no backup was made, and the app said nothing";
+  return "silent: no backup was made, and the app said nothing";
 }
 
 const backupInBackground: FaultRoad<Enrolled, SettingsWalk> = {
@@ -150,19 +150,21 @@ async function deviceCode(page: Page, key: SeededKey): Promise<string> {
   return typeof stored?.offlineCode === "string" ? stored.offlineCode : "";
 }
 
-/** Waits until the page shows the code the device now keeps for `key`: null then, else what the person saw. */
+/**
+ * Waits until the page shows the code the device now keeps for `key`: null then, else what
+ * the person saw. A kept code drawn as anything but its digits ("TOO LONG") is no success.
+ */
 async function codeShown(_env: RoadEnv, page: Page, key: SeededKey): Promise<Outcome | null> {
   const end = Date.now() + STAGE_MS;
+  let drawn = "";
   while (Date.now() < end) {
     const code = await deviceCode(page, key);
-    const drawn = await drawnCode(page);
+    drawn = await drawnCode(page);
     if (code !== "" && drawn.replace(/\s/g, "") === code) return null;
-    // A code of a length the page does not group is drawn as the page's word for it.
-    if (code !== "" && drawn !== "") return `${SUCCESS} (the page shows "${drawn}" for the code ${code})`;
     if (await messages(page).first().isVisible()) return shownMessage(page);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return "stuck: the page shows no code and no message";
+  return drawn === "" ? "stuck: the page shows no code and no message" : `stuck: the page shows "${drawn}", not the code the device keeps`;
 }
 
 const offlineCodeFetched: FaultRoad<Enrolled, SettingsWalk> = {
@@ -201,9 +203,7 @@ const offlineCodeFetched: FaultRoad<Enrolled, SettingsWalk> = {
   async verify(env, walk) {
     const code = serverCode(env, walk.further!);
     const kept = await deviceCode(walk.phone.page, walk.further!);
-    // An answer whose code came as a number is kept as its digits, which the server's own state does not know of.
-    if (walk.fault === "wrong-type" && kept !== "") return [];
-    return code !== null && kept === code ? [] : [`the device keeps the offline code "${kept}", the server "${code}"`];
+    return code !== null && kept === code ? [] : [`the device keeps another offline code than the server (${kept === "" ? "none" : `${kept.length} characters`})`];
   },
 };
 

@@ -1,39 +1,43 @@
 // Start-up: the crash handlers (before anything that can fail), the browser's
 // platform (after a new version waiting since the last run has taken over), the
 // steps of start_up (logger, one-window claim, store object, push messaging),
-// the service worker, and then the root.
+// the service worker, and then the root, inside the scope that disposes the
+// store object when the root closes.
 import "@fontsource/public-sans/400.css";
 import "@fontsource/public-sans/500.css";
 import "@fontsource/public-sans/600.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { QuorApp } from "./app/quor_app";
-import { installCrashHandlers, startUp } from "./app/start_up";
+import { installCrashHandlers, StoreScope, startUp } from "./app/start_up";
 import { RootErrorBoundary, recordRenderError } from "./components/error_boundary";
 import { config } from "./config";
 import { installPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web";
 import { WebEmailComposer } from "./platform/web/email_composer";
 import { OpfsFiles } from "./platform/web/files";
-import { registerServiceWorker, startWaitingVersion } from "./platform/web/service_worker";
+import { registerServiceWorker, startWaitingVersion, TAKE_OVER_LIMIT_MS } from "./platform/web/service_worker";
 import { logger } from "./support/quor_logger";
 
 async function main(): Promise<void> {
   installCrashHandlers();
   // A new version that waits since the last run takes over before anything opens; the page then loads again.
-  const takeOver = import.meta.env.PROD ? await startWaitingVersion().catch((error: unknown) => error) : false;
-  if (takeOver === true) return;
+  const takeOver = import.meta.env.PROD ? await startWaitingVersion().catch((error: unknown) => error) : "current";
+  if (takeOver === "reloading") return;
   installPlatform(createWebPlatform({ ...config, emailComposer: new WebEmailComposer(new OpfsFiles()), log: (line) => logger.i(line) }));
   const element = document.getElementById("root");
   if (element === null) throw new Error("The page has no root element");
   const root = createRoot(element, { onUncaughtError: (error, info) => recordRenderError(error, info.componentStack) });
-  await startUp((screen) => root.render(screen));
+  const store = await startUp((screen) => root.render(screen));
   if (takeOver instanceof Error) logger.e(`The waiting version could not take over: ${takeOver.message}`);
+  if (takeOver === "lapsed") logger.e(`The waiting version did not take over within ${TAKE_OVER_LIMIT_MS / 1000} s: this start runs the version before`);
   if (import.meta.env.PROD) void registerServiceWorker().catch((error: unknown) => logger.e(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`));
   root.render(
     <StrictMode>
       <RootErrorBoundary>
-        <QuorApp />
+        <StoreScope store={store}>
+          <QuorApp />
+        </StoreScope>
       </RootErrorBoundary>
     </StrictMode>,
   );

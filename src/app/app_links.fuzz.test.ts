@@ -70,7 +70,7 @@ const linkInputs = (seed: () => SeededKey): fc.Arbitrary<LinkInput> =>
   );
 
 /** The alert texts a link may end in. */
-const ALERTS = [/^Not a valid key registration URL: /s, /^URL did not contain a valid ID: /s, /^Unknown error getting key from server: -?\d+$/];
+const ALERTS = [/^Not a valid key registration URL: /s, /^URL did not contain a valid ID: /s, /^Unknown error getting key from server: -?\d+\n[^\n]+$/];
 
 describe("deep links", () => {
   it("through openAppLink against the sandbox: one documented alert or the scanner with the server's key URI", async () => {
@@ -94,7 +94,8 @@ describe("deep links", () => {
           expect(navigator.alerts).toHaveLength(1);
           const [alert = ""] = navigator.alerts;
           expect(alert === USED || ALERTS.some((pattern) => pattern.test(alert))).toBe(true);
-          if (/^(Not a valid key registration URL|URL did not contain a valid ID): /.test(alert)) expect(alert.endsWith(`: ${link}`)).toBe(true);
+          // The link as given, then one line of advice.
+          if (/^(Not a valid key registration URL|URL did not contain a valid ID): /.test(alert)) expect(alert.slice(0, alert.lastIndexOf("\n")).endsWith(`: ${link}`)).toBe(true);
         } else {
           expect(navigator.alerts).toEqual([]);
           expect(opened).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { errorLine, freshTestApp, type TestApp } from "../../test/testing";
 import { AUTH_OPTIONS, AUTH_REASON, DeviceLock } from "./device_lock";
 
@@ -51,5 +51,43 @@ describe("the device lock", () => {
     expect(app.platform.deviceAuth.prompts).toHaveLength(1);
     await lock.authenticate();
     expect(app.platform.deviceAuth.prompts).toHaveLength(2);
+  });
+});
+
+describe("the lock's state stays one story", () => {
+  it("going to the background after a pass says Not Authorized, never Authorized behind the lock", async () => {
+    lock.engage();
+    await lock.authenticate();
+    lock.lock();
+    expect(lock.snapshot()).toMatchObject({ authenticated: false, authenticating: false, message: "Not Authorized" });
+  });
+
+  it("a prompt unanswered for 60 s gives up with Not Authorized; Unlock then asks again; a late pass still opens", async () => {
+    vi.useFakeTimers();
+    try {
+      let answerFirst: (passed: boolean) => void = () => {};
+      app.platform.deviceAuth.authenticate = () => new Promise<boolean>((resolve) => (answerFirst = resolve));
+      lock.engage();
+      const first = lock.authenticate();
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(lock.snapshot()).toMatchObject({ authenticating: true, message: "Authenticating" });
+      await vi.advanceTimersByTimeAsync(1_000);
+      await first;
+      expect(lock.snapshot()).toMatchObject({ authenticated: false, authenticating: false, message: "Not Authorized" });
+      expect(await app.logText()).toContain(errorLine("Authentication gave no answer within 60 s"));
+
+      let answerSecond: (passed: boolean) => void = () => {};
+      app.platform.deviceAuth.authenticate = () => new Promise<boolean>((resolve) => (answerSecond = resolve));
+      const second = lock.authenticate();
+      expect(lock.snapshot().authenticating).toBe(true);
+      answerFirst(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lock.snapshot()).toMatchObject({ authenticating: true, message: "Authenticating" });
+      answerSecond(true);
+      await second;
+      expect(lock.snapshot()).toMatchObject({ authenticated: true, authenticating: false, message: "Authorized" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // app last went to the background. The root draws the lock screen above the
 // whole page stack while the lock is engaged and not passed; the main tab view
 // engages it while it is mounted and drives it through the foreground cycle.
-import { PlatformError, platform, type DeviceAuthOptions, type Unsubscribe } from "../platform/platform";
+import { PlatformError, platform, type DeviceAuthOptions, type DeviceUnlock, type Unsubscribe } from "../platform/platform";
 import { appStore } from "../support/app_store";
 import { logger } from "../support/quor_logger";
 import { LOCK_PRF_INPUT, vault } from "../support/vault";
@@ -26,6 +26,9 @@ export interface LockState {
 }
 
 const INITIAL: LockState = { engaged: false, authenticated: false, authenticating: false, message: "Not Authorized" };
+
+/** A prompt the platform never answers (a sheet left behind, a window that never gets focus) is given up after this. */
+export const PROMPT_LIMIT_MS = 60_000;
 
 export class DeviceLock {
   private state: LockState = INITIAL;
@@ -56,11 +59,12 @@ export class DeviceLock {
   }
 
   /**
-   * Going to the background: the person must authenticate again. The keys' data key
-   * leaves memory once `work` (the backup going to the background starts) is done.
+   * Going to the background: the person must authenticate again, and the lock says so.
+   * The keys' data key leaves memory once `work` (the backup going to the background
+   * starts) is done.
    */
   lock(work: Promise<unknown> = Promise.resolve()): void {
-    this.set({ authenticated: false });
+    this.set({ authenticated: false, message: this.state.authenticating ? "Authenticating" : "Not Authorized" });
     vault.lockAfter(work);
   }
 
@@ -79,19 +83,38 @@ export class DeviceLock {
   private async runPrompt(): Promise<void> {
     logger.i("Authenticating...");
     this.set({ authenticating: true, message: "Authenticating" });
+    const answer = platform().deviceAuth.unlock(AUTH_REASON, AUTH_OPTIONS, LOCK_PRF_INPUT);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<"no answer">((resolve) => (timer = setTimeout(() => resolve("no answer"), PROMPT_LIMIT_MS)));
     try {
-      const { passed, lockSecret, credentialId } = await platform().deviceAuth.unlock(AUTH_REASON, AUTH_OPTIONS, LOCK_PRF_INPUT);
-      logger.i(`Authentication result: ${passed}`);
-      if (passed) await openKeys(lockSecret, credentialId);
-      this.set({ authenticated: passed, authenticating: false, message: passed ? "Authorized" : "Not Authorized" });
+      const outcome = await Promise.race([answer, limit]);
+      if (outcome === "no answer") {
+        logger.e(`Authentication gave no answer within ${PROMPT_LIMIT_MS / 1000} s`);
+        this.set({ authenticated: false, authenticating: false, message: "Not Authorized" });
+        // The person may still pass that prompt later: a pass opens the lock, a refusal changes nothing.
+        answer.then((late) => this.lateAnswer(late)).catch(() => {});
+        return;
+      }
+      logger.i(`Authentication result: ${outcome.passed}`);
+      if (outcome.passed) await openKeys(outcome.lockSecret, outcome.credentialId);
+      this.set({ authenticated: outcome.passed, authenticating: false, message: outcome.passed ? "Authorized" : "Not Authorized" });
     } catch (error) {
       if (!(error instanceof PlatformError)) {
-        this.set({ authenticating: false });
+        this.set({ authenticating: false, message: "Not Authorized" });
         throw error;
       }
       logger.e(`Authentication error: ${error.message}`);
       this.set({ authenticated: false, authenticating: false, message: `Error - ${error.message}` });
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async lateAnswer({ passed, lockSecret, credentialId }: DeviceUnlock): Promise<void> {
+    logger.i(`Authentication result after the limit: ${passed}`);
+    if (!passed || !this.state.engaged || this.state.authenticating) return;
+    await openKeys(lockSecret, credentialId);
+    this.set({ authenticated: true, message: "Authorized" });
   }
 
   private set(changes: Partial<LockState>): void {

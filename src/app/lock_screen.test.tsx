@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderInApp } from "../../test/render";
 import { DeviceLock } from "./device_lock";
 import { LockScreen } from "./lock_screen";
@@ -24,4 +24,25 @@ describe("the lock screen", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Approve" })).toBeTruthy());
     expect(screen.queryByText("Authorization Required")).toBeNull();
   });
+
+  it("gives up on a prompt left without an answer after 60 s: Not Authorized, with Unlock", async () => {
+    const lock = new DeviceLock();
+    const view = await renderInApp(<p>home</p>, { overlay: <LockScreen lock={lock} /> });
+    view.app.platform.deviceAuth.authenticate = () => new Promise<boolean>(() => {});
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      act(() => void lock.engage());
+      let prompt: Promise<void> = Promise.resolve();
+      act(() => void (prompt = lock.authenticate()));
+      expect(screen.getByRole("progressbar", { name: "Authenticating" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Unlock" })).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      await act(() => prompt);
+      expect(screen.getByText("Not Authorized")).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Unlock" })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
+

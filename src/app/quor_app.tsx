@@ -2,9 +2,11 @@
 // the two ways the outside world reaches a running app: registration links and
 // the push channel.
 import { useEffect, type ReactElement } from "react";
+import { redactKeyUri } from "../models/key_uri";
 import { platform } from "../platform/platform";
 import { rootNavigator } from "../support/navigator";
 import { logger } from "../support/quor_logger";
+import { NewVersionNotice } from "../components/new_version_notice";
 import { MainPage } from "../pages/main_page";
 import { QrScannerPage } from "../pages/lazy_pages";
 import { AppFrame } from "./app_frame";
@@ -24,7 +26,7 @@ function openScanner(keyUri: string, guid: string): Promise<unknown> {
 /** Subscribes to incoming links; each is logged and handled without waiting for the one before. */
 export function initDeepLinks(): () => void {
   return platform().deepLinks.subscribe((uri) => {
-    logger.i(`onAppLink: ${uri}`);
+    logger.i(`onAppLink: ${redactKeyUri(uri)}`);
     void openAppLink(uri, openScanner);
   });
 }
@@ -40,5 +42,15 @@ export function QuorApp(): ReactElement {
       stopBackupChecks();
     };
   }, []);
-  return <AppFrame home={home} overlay={<LockScreen />} />;
+  return (
+    <AppFrame
+      home={home}
+      overlay={
+        <>
+          <NewVersionNotice />
+          <LockScreen />
+        </>
+      }
+    />
+  );
 }

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactElement } from "react";
+import { StrictMode, type ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { errorLine, freshTestApp } from "../../test/testing";
 import { appStore } from "../support/app_store";
 import { ObjectBox } from "../support/objectbox";
-import { SECOND_WINDOW, STORE_PROBLEM, startUp } from "./start_up";
+import { FakeDeepLinks } from "../platform/testing";
+import { LINK_HANDED_OVER, SECOND_WINDOW, STORE_PROBLEM, StoreScope, startUp } from "./start_up";
 
 afterEach(() => {
   cleanup();
@@ -62,10 +63,53 @@ describe("start-up", () => {
     await expect(started).resolves.toBeInstanceOf(ObjectBox);
   });
 
+  it.each([
+    ["takes it, so this window says the link went there", true, LINK_HANDED_OVER],
+    ["is not there to take it, so this window says the app is open elsewhere", false, SECOND_WINDOW],
+  ])("a second window opened with a registration link hands it over; the running window %s", async (_case, running, message) => {
+    const app = freshTestApp();
+    app.platform.appInstance.available = false;
+    const runningApp = new FakeDeepLinks();
+    const received: string[] = [];
+    if (running) runningApp.subscribe((link) => received.push(link));
+    app.platform.deepLinks.runningApp = runningApp;
+    app.platform.deepLinks.open("http://localhost/register-device?guid=abc");
+    void startUp(screenShower());
+    await screen.findByText(message);
+    expect(received).toEqual(running ? ["http://localhost/register-device?guid=abc"] : []);
+  });
+
   it("push messaging that cannot start is logged and start-up goes on", async () => {
     const app = freshTestApp();
     vi.spyOn(app.platform.pushMessaging, "initialize").mockRejectedValue(new Error("no push service"));
     await startUp(screenShower());
     expect(await logLines(app)).toEqual(expect.arrayContaining(["Push messaging could not start: no push service", "App initilization complete. Will run app."]));
+  });
+});
+
+describe("the store's scope around the root", () => {
+  it("keeps the store through StrictMode's second mount, and closing the root stops the internet listener and disposes the store", async () => {
+    const app = freshTestApp();
+    const store = await startUp(screenShower());
+    cleanup();
+    const announced = vi.fn();
+    const view = render(
+      <StrictMode>
+        <StoreScope store={store}>
+          <p>app</p>
+        </StoreScope>
+      </StrictMode>,
+    );
+    await Promise.resolve();
+    store.addListener(announced);
+    app.platform.connectivity.set(false);
+    expect(store.hasInternet).toBe(false);
+    view.unmount();
+    await Promise.resolve();
+    app.platform.connectivity.set(true);
+    expect(store.hasInternet).toBe(false);
+    store.notifyListeners();
+    expect(announced).not.toHaveBeenCalled();
+    expect(await app.logText()).toContain("BOX: Store disposed");
   });
 });

@@ -1,8 +1,10 @@
 // The steps of start-up between the platform and the root, in their order:
 // the logger's first line, the one-window claim, the store object, push
 // messaging. A second window of the app, or a store that cannot open, gets a
-// screen of its own whose button tries that step again.
-import type { ReactElement } from "react";
+// screen of its own whose button tries that step again; a second window opened
+// with a registration link first hands the link to the window that runs the
+// app. The store object lives as long as the root (StoreScope).
+import { useEffect, useRef, type ReactElement, type ReactNode } from "react";
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import { platform } from "../platform/platform";
 import { installAppStore } from "../support/app_store";
@@ -15,6 +17,7 @@ export type ShowScreen = (screen: ReactElement) => void;
 
 export const STORE_PROBLEM = "Quor Authenticator could not open its data on this device.";
 export const SECOND_WINDOW = "Quor Authenticator is open in another tab or window. Close it there, then try again.";
+export const LINK_HANDED_OVER = "Quor Authenticator is open in another tab or window. The registration link was opened there: continue in that window.";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -59,9 +62,13 @@ function untilRetry(show: ShowScreen, message: string): Promise<void> {
   return new Promise((retry) => show(<StartProblem message={message} onRetry={retry} />));
 }
 
-/** Waits until this window is the one that runs the app. */
+/** Waits until this window is the one that runs the app; a link opened here meanwhile goes to the window that runs it. */
 async function claimWindow(show: ShowScreen): Promise<void> {
-  while (!(await platform().appInstance.claim())) await untilRetry(show, SECOND_WINDOW);
+  while (!(await platform().appInstance.claim())) {
+    const handOver = await platform().deepLinks.handOver();
+    if (handOver === "handed") logger.i("The registration link was handed to the window that runs the app");
+    await untilRetry(show, handOver === "handed" ? LINK_HANDED_OVER : SECOND_WINDOW);
+  }
 }
 
 /** Opens the store, or shows why it could not and offers to try again. */
@@ -101,4 +108,24 @@ export async function startUp(show: ShowScreen): Promise<ObjectBox> {
     .storage.persist()
     .then((kept) => logger.i(`Persistent storage ${kept ? "granted" : "not granted"}`));
   return store;
+}
+
+/**
+ * Holds the store object for as long as the root is shown: when the root closes,
+ * the store stops following the internet status and push tokens and is disposed.
+ * StrictMode's trial unmount is followed at once by a second mount, so disposal
+ * waits for the end of the current task and is called off when the root came back.
+ */
+export function StoreScope({ store, children }: { store: ObjectBox; children: ReactNode }): ReactNode {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) store.dispose();
+      });
+    };
+  }, [store]);
+  return children;
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The Settings tab's backup line follows each check as it is kept: not yet
-// verified, then the moment in the app's date format and local time, and back
-// to not verified (with an error snack from the root's reporter) when a check fails.
+// verified, then the moment in the app's date format and local time, back to
+// not verified (with an error snack from the root's reporter) when a check
+// fails, and the failed backup (said once in a snack too) when a save fails.
 import { act, screen } from "@testing-library/react";
 import { expect, it } from "vitest";
 import { appPerTest } from "../../test/app_per_test";
@@ -9,6 +10,7 @@ import { reportFailedBackupChecks } from "../app/backup_check_report";
 import { DateTime } from "../extensions/date_time";
 import { BACKUP_VERIFIED_KEY, recordBackupCheck } from "../support/backup_check";
 import { SettingsView } from "../views/settings_view";
+import { BACKUP_NOT_SAVED } from "./backup_status";
 
 const app = appPerTest();
 
@@ -31,6 +33,13 @@ it("says when the backup was last verified, and stops saying so after a failed c
     await screen.findByText("Backup not verified: the stored copy does not match this phone's folders");
     await act(() => recordBackupCheck({ result: "read failed", status: 503 }));
     await screen.findByText("Backup not verified: it could not be read back", undefined, { timeout: 6000 });
+
+    // A save that failed is said on the line too, until a backup is verified.
+    await act(() => recordBackupCheck({ result: "not saved" }));
+    expect(backupLine()).toBe(`Backup${BACKUP_NOT_SAVED}`);
+    await screen.findAllByText(BACKUP_NOT_SAVED, { selector: ".MuiSnackbarContent-message *" }, { timeout: 6000 });
+    await act(() => recordBackupCheck({ result: "verified" }, DateTime.utc(2026, 1, 6, 9, 0)));
+    expect(backupLine()).toBe("BackupBackup verified Jan 6, 2026 10:00 AM");
   } finally {
     stopReporting();
   }

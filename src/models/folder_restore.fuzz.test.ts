@@ -12,7 +12,7 @@ import { enrolSandboxKey, sandboxSuite, spoilNext } from "../../test/testing_key
 import { checkQuorStorage, type RestoreCheckUi, type RestoreRouteArguments } from "../pages/restore_check";
 import { joinPath } from "../platform/platform";
 import { installAppStore } from "../support/app_store";
-import { BACKUP_FILE, SECURITY_FILE } from "../support/legacy_backup";
+import { BACKUP_FILE, LEGACY_IMPORTED_KEY, SECURITY_FILE } from "../support/legacy_backup";
 import type { ObjectBox } from "../support/objectbox";
 import { Folder } from "./folder";
 import { restoreFolders, unusableKeyReason } from "./folder_restore";
@@ -170,7 +170,9 @@ describe("backups", () => {
 
   it("the earlier edition's files through the one-time import", async () => {
     const users = { main: suite.sandbox.operator.createUser({ email: "legacy+main@acme.quor.example" }), other: suite.sandbox.operator.createUser({ email: "legacy+other@acme.quor.example" }) };
+    // The import takes only a store that holds no keys yet, as on the first start after the earlier edition.
     await enrolSandboxKey(suite.sandbox, users.main, { main: true, login: false });
+    await TokenTOTP.bk.removeAll();
     const baseline = await dumpStore(suite.box);
     const { files } = suite.app.platform;
     const directory = files.supportDirectory();
@@ -191,6 +193,7 @@ describe("backups", () => {
       async ({ folders, questions: sq, backupText, questionsText }) => {
         freshLog(suite.app);
         Object.assign(suite.box, { _registrationID: "" });
+        await suite.box.prefs?.remove(LEGACY_IMPORTED_KEY);
         await files.write(joinPath(directory, BACKUP_FILE), backupText);
         if (questionsText === undefined) {
           if (await files.exists(joinPath(directory, SECURITY_FILE))) await files.delete(joinPath(directory, SECURITY_FILE));

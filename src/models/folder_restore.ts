@@ -102,7 +102,7 @@ async function keysTheServerKeeps(keys: readonly TokenTOTP[], validateKey: KeyVa
       logger.i(`Restore: the server no longer knows ${key.info}; it is not restored`);
       continue;
     }
-    if (check === "failed") logger.e(`Restore: could not check ${key.info} with the server; it is restored`);
+    if (check !== "exists") logger.e(`Restore: could not check ${key.info} with the server; it is restored`);
     kept.push(key);
   }
   return kept;

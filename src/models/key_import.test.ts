@@ -250,6 +250,7 @@ describe("a source that cannot be read at all", () => {
   it("an import before any organisation key is refused and stores nothing", async () => {
     const before = await storedState();
     await expect(importKeys(readMigrationCode(migrationUri(payload)))).rejects.toThrow(new ImportRefused(MUST_BE_ORGANISATION_KEY_FIRST));
+    expect(MUST_BE_ORGANISATION_KEY_FIRST).toBe("The first key added to the app must be a Quor key");
     expect(await storedState()).toEqual(before);
   });
 });

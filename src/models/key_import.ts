@@ -17,8 +17,8 @@ export class ImportRefused extends Error {
   }
 }
 
-export const MUST_BE_ORGANISATION_KEY_FIRST = "The first key added to the app must be an Quor key";
-export const NO_MAIN_KEY_FOR_IMPORT = "No Quor token present. First add an Quor token and then try again.";
+export const MUST_BE_ORGANISATION_KEY_FIRST = "The first key added to the app must be a Quor key";
+export const NO_MAIN_KEY_FOR_IMPORT = "No Quor token present. First add a Quor token and then try again.";
 export const IMPORT_NOT_STORED = "The keys could not be stored. Nothing was imported.";
 
 /** One key as a source describes it, before any check. */

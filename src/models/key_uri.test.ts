@@ -1,6 +1,6 @@
 // The parameter map of a key URI and the logged form of a key URI.
 import { describe, expect, it } from "vitest";
-import { redactKeyUri } from "./key_uri";
+import { redactGuid, redactKeyUri } from "./key_uri";
 import { _getOTPData } from "./qr_holder";
 
 const S = "JBSWY3DPEHPK3PXP";
@@ -55,5 +55,22 @@ describe("redactKeyUri", () => {
   ])("drops the secret: %s", (_what, text, logged) => {
     expect(redactKeyUri(text)).toBe(logged);
     expect(redactKeyUri(text)).not.toContain(S);
+  });
+});
+
+describe("the logged form of a registration link", () => {
+  const GUID = "0f5c6a0e-4b1d-4a57-9a39-7d2b8f0c1e42";
+  it.each([
+    ["the link", `https://quor.example/register-device?guid=${GUID}`, "https://quor.example/register-device?guid="],
+    ["any case or escape, beside other parameters", `https://q.example/x?a=1&GUID=${GUID}&%67uid=${GUID}#guid=${GUID}`, "https://q.example/x?a=1&GUID=&%67uid=#guid="],
+    ["other names stay", "https://q.example/x?guids=1&myguid=2", "https://q.example/x?guids=1&myguid=2"],
+  ])("drops the lookup identifier: %s", (_what, text, logged) => {
+    expect(redactKeyUri(text)).toBe(logged);
+  });
+
+  it("keeps only the start of a bare identifier, enough to tell two links apart", () => {
+    expect(redactGuid(GUID)).toBe("0f5c…");
+    expect(redactGuid("")).toBe("");
+    expect(redactGuid("ab")).toBe("…");
   });
 });

@@ -76,15 +76,31 @@ export function plainDecimal(text: string): number | null {
 
 /** One letter as written or percent-encoded, in either case. */
 const letter = (c: string) => `(?:${c}|%${c.toUpperCase().charCodeAt(0).toString(16)}|%${c.charCodeAt(0).toString(16)})`;
-/** A parameter named "secret" (any case, any letter escaped, spaces before "="), not part of a longer name, and its value. */
+/** A parameter's name as written in any case, any letter escaped. */
+const parameterName = (name: string) => [...name].map(letter).join("");
+/**
+ * A parameter named "secret" (a key's secret) or "guid" (a registration link's
+ * lookup identifier, which yields the key until it is used), in any case, any
+ * letter escaped, spaces before "=", not part of a longer name, and its value.
+ */
 // The value runs to the next "&" or "#", as the query parser reads it: a ";" inside is part of the secret.
-const SECRET_PARAMETER = new RegExp(`(^|[^A-Za-z0-9_.~%-])(${[..."secret"].map(letter).join("")}\\s*=)[^&#]*`, "gi");
+const SECRET_PARAMETER = new RegExp(`(^|[^A-Za-z0-9_.~%-])((?:${parameterName("secret")}|${parameterName("guid")})\\s*=)[^&#]*`, "gi");
 
 /**
- * The text with the value of every `secret` parameter left out, whatever the
- * parameter's letter case, escapes or position; any text, URI or not, is
- * accepted. Every place that logs a key URI logs this form.
+ * The text with the value of every `secret` and `guid` parameter left out,
+ * whatever the parameter's letter case, escapes or position; any text, URI or
+ * not, is accepted. Every place that logs a key URI or a registration link logs
+ * this form.
  */
 export function redactKeyUri(text: string): string {
   return text.replace(SECRET_PARAMETER, "$1$2");
+}
+
+/** Shorter identifiers are left out whole: their start would be most of them. */
+const SHORTEST_HINTED_GUID = 9;
+
+/** The logged form of a bare lookup identifier: its first four characters, enough to tell two links apart, and never the rest. */
+export function redactGuid(guid: string): string {
+  if (guid === "") return "";
+  return guid.length >= SHORTEST_HINTED_GUID ? `${guid.slice(0, 4)}…` : "…";
 }

@@ -122,6 +122,7 @@ const FAILURE_MESSAGES = [
   /^The QR code data does not have the required 'counter' value for an HOTP type code!$/,
   /^OTP number of digits \(\d+\) is unsupported\. Only 6 or 8 digits is supported\.$/,
   /^OTP algorithm \(.*\) is unsupported\. Only SHA1, SHA256 or SHA512 is supported\.$/s,
+  /^The server refused this key \(status 40[013]\)$/,
 ];
 
 /** Every "secret" value the text carries, however the parser would read it. */

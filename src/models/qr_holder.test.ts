@@ -96,6 +96,7 @@ describe("a third-party key URI", () => {
   it("is refused before anything is stored or sent while the device holds no organisation key", async () => {
     await TokenTOTP.bk.removeAll();
     expect(await tokenCodeReceived(`otpauth://totp/ACME:alice?secret=${S}`, "")).toEqual(blank(TokenSaveStatus.mustBeQuor));
+    expect(saveStatusAlert(blank(TokenSaveStatus.mustBeQuor))?.message).toBe("The first key added to the app must be a Quor key");
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([0, []]);
   });
 
@@ -196,9 +197,10 @@ describe("an organisation key URI", () => {
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([1, [`POST ${VALIDATE}`]]);
   });
 
-  it.each([
+  it.each<[string, (s: SeededKey) => void, QRHolder]>([
     ["a deactivated key", (s: SeededKey) => void suite.sandbox.operator.deactivateKey(s.key.serial), blank(TokenSaveStatus.invalidQR)],
     ["an unknown key (404)", () => spoilNext(suite.sandbox, { kind: "status", status: 404, path: VALIDATE }), blank(TokenSaveStatus.invalidQR)],
+    ...[400, 401, 403].map((status): [string, () => void, QRHolder] => [`a refusal (${status})`, () => spoilNext(suite.sandbox, { kind: "status", status, path: VALIDATE }), blank(TokenSaveStatus.failure, `The server refused this key (status ${status})`)]),
     ["a server error", () => spoilNext(suite.sandbox, { kind: "status", status: 503, path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
     ["a dropped connection", () => spoilNext(suite.sandbox, { kind: "drop", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
     ["an answer that is not JSON", () => spoilNext(suite.sandbox, { kind: "not-json", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],

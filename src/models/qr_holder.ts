@@ -69,6 +69,8 @@ export const ERROR_TITLE = "Error \u26D4\uFE0F";
 export const WARNING_TITLE = "Warning \u26A0\uFE0F";
 export const SAVE_FAILED = "Could not save key to local DB!";
 export const VALIDATION_UNREACHABLE = "Could not reach the Quor server to validate the key. Please check your connection and try again.";
+/** The server answered, so this is no connection problem: it would not take the key. */
+export const validationDenied = (status: number) => `The server refused this key (status ${status})`;
 const COUNTER_MISSING = "The QR code data does not have the required 'counter' value for an HOTP type code!";
 
 const unsupportedType = (type: string) => `The Quor app only supports TOTP or HOTP QR codes. Invalid type: ${type} found!`;
@@ -83,7 +85,7 @@ export function saveStatusAlert(holder: QRHolder): { title: string; message: str
     case TokenSaveStatus.duplicate:
       return { title: WARNING_TITLE, message: "This key already exists" };
     case TokenSaveStatus.mustBeQuor:
-      return { title: ERROR_TITLE, message: "The first key added to the app must be an Quor key" };
+      return { title: ERROR_TITLE, message: "The first key added to the app must be a Quor key" };
     case TokenSaveStatus.invalidQR:
       return { title: ERROR_TITLE, message: "The QR Code is not valid. Please create a new QR Code and try again." };
     default:
@@ -222,6 +224,7 @@ async function enrolOrganisationKey(holder: QRHolder, guid: string): Promise<QRH
   // The server is asked first, so a key the app already holds still costs one validation.
   const check = await QuorAPIClient.shared.validateQuorKey(holder.email, holder.environment, holder.serial);
   if (check === "failed") return QRHolder.blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE);
+  if (typeof check === "object") return QRHolder.blank(TokenSaveStatus.failure, validationDenied(check.deniedWithStatus));
   if (check !== "exists") return invalid();
   if (await TokenTOTP.hasKey(holder.email, holder.environment)) return duplicateOf(holder);
   return saveScannedKey(holder, guid);

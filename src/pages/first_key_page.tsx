@@ -1,8 +1,11 @@
-// The page after the first organisation key of a new user: the questions must
-// be set before anything else. Its layout is shared with the restore page.
+// The page after the first organisation key of a person without questions on
+// the server: they must be set before anything else, and a backup found for
+// the person is offered after that. Its layout is shared with the restore page.
 import type { ReactElement, ReactNode } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { BrandLayout } from "../components/brand_layout";
+import type { DateTime } from "../extensions/date_time";
+import type { Folder } from "../models/folder";
 import { usePage } from "../support/navigator";
 import { RemoteSecurityQuestionsPage } from "./lazy_pages";
 
@@ -22,11 +25,17 @@ export function KeyScannedLayout({ children, onContinue }: { children: ReactNode
   );
 }
 
-/** Route arguments are ignored: a new user has nothing to restore. */
-export function FirstKeyPage(): ReactElement {
+export interface FirstKeyPageProps {
+  /** A backup the storage service holds for a person without questions (reset by the help desk); offered once new ones are set. */
+  readonly data?: readonly Folder[];
+  readonly savedAt?: DateTime | null;
+}
+
+export function FirstKeyPage({ data = [], savedAt = null }: FirstKeyPageProps): ReactElement {
   const page = usePage();
+  const backupOffer = data.length > 0 ? { folders: data, savedAt } : null;
   return (
-    <KeyScannedLayout onContinue={() => void page.navigator.replace(<RemoteSecurityQuestionsPage folders={[]} />)}>
+    <KeyScannedLayout onContinue={() => void page.navigator.replace(<RemoteSecurityQuestionsPage folders={[]} backupOffer={backupOffer} />)}>
       Before going any further, we need to set up some security questions in order to validate your identity for accessing offline codes.
     </KeyScannedLayout>
   );

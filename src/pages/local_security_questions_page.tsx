@@ -13,7 +13,7 @@ import { showSnack } from "../support/dialogs";
 import { logger } from "../support/quor_logger";
 import { usePage } from "../support/navigator";
 import { SnackType } from "../support/snack_type";
-import { RemoteSecurityQuestionsPage } from "./lazy_pages";
+import { OfflineCodesPage, RemoteSecurityQuestionsPage, SelectAccountPage } from "./lazy_pages";
 
 export interface LocalSecurityQuestionsPageProps {
   /** The account whose offline code follows; without it, the first organisation key or the account picker. */
@@ -52,17 +52,11 @@ export function LocalSecurityQuestionsPage({ account }: LocalSecurityQuestionsPa
     await load();
   };
 
+  // The answered form gives its place to what follows, so Back returns to where the person came from.
   const openOfflineCode = async () => {
-    if (account !== undefined) {
-      await navigator.pushNamed("/offline_codes", { key: account });
-      return;
-    }
-    if ((await TokenTOTP.quorKeyCount()) === 1) {
-      const [key] = await TokenTOTP.quorKeys();
-      await navigator.pushNamed("/offline_codes", { key });
-      return;
-    }
-    await navigator.pushNamed("/select_account");
+    const key = account ?? ((await TokenTOTP.quorKeyCount()) === 1 ? (await TokenTOTP.quorKeys())[0] : undefined);
+    if (key !== undefined) await navigator.replace(<OfflineCodesPage tokenKey={key} />, { name: "/offline_codes", arguments: { key } });
+    else await navigator.replace(<SelectAccountPage />, { name: "/select_account" });
   };
 
   const submit = async (questions: SecQuestions) => {

@@ -55,6 +55,25 @@ describe("the local security questions", () => {
   });
 
   it.each([
+    ["one key: its codes", annWithCode, "1234 5678"],
+    [
+      "two keys: the account picker",
+      async () => {
+        await annWithCode();
+        await quorKey("Acme Labs", "bob@acme.example", { offlineCode: "33334444" });
+      },
+      "Select an account to retrieve the offline code",
+    ],
+  ])("answered, %s take the form's place, so Back goes to the page the person came from", async (_case, seed, shown) => {
+    await openRoute("/local_security", seed);
+    await answer("blue", "rex");
+    expect(await screen.findByText(shown)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByText("home")).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Answer" })).toBeNull();
+  });
+
+  it.each([
     ["a trailing space", "blue ", "Rex", "Incorrect answers! Try again."],
     ["one empty field", "Blue", "", "Please answer both questions!"],
   ])("refuse %s and keep the answers typed", async (_case, first, second, snack) => {

@@ -96,7 +96,7 @@ describe("scan mode", () => {
     });
     await waitFor(() => expect(view.app.platform.scanner.running).toBe(1));
     act(() => view.app.platform.scanner.show(THIRD_PARTY_URI));
-    expect(await screen.findByText("No Quor token present. First add an Quor token and then try again.")).toBeTruthy();
+    expect(await screen.findByText("No Quor token present. First add a Quor token and then try again.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(homeShown()).toBe(true));
     expect(await TokenTOTP.hasSecret(SECRET)).toBe(false);

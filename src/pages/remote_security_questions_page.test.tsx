@@ -12,10 +12,13 @@ import { SecQuestion } from "../models/sec_question";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { SnackQueue } from "../support/dialogs";
+import { StoreAPIClient } from "../support/store_api_client";
+import { DateTime } from "../extensions/date_time";
+import { formatDate } from "../extensions/format_date";
 import { markRestorePending, pendingRestore } from "../support/restore_marker";
 import { renderInApp, type AppRender } from "../../test/render";
 import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings } from "../../test/testing_keys";
-import { ALREADY_SET_MESSAGE, RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
+import { ALREADY_SET_MESSAGE, type BackupOffer, NO_CONNECTION_MESSAGE, RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
 
 const CATALOGUE_PATH = "/api/v1/security_questions";
 const USER_QUESTIONS_PATH = "/api/v1/pi/tokens/user_security_questions/";
@@ -53,7 +56,7 @@ interface Opened {
 }
 
 /** The app with the default folders and the sandbox user's enrolled main key, a pending restore, and the page opened over a home page. */
-async function openPage({ answers = [] as string[], folders = [] as Folder[], prepare = () => {} } = {}): Promise<Opened> {
+async function openPage({ answers = [] as string[], folders = [] as Folder[], backupOffer = null as BackupOffer | null, prepare = () => {} } = {}): Promise<Opened> {
   const snacks: string[] = [];
   vi.spyOn(SnackQueue.prototype, "enqueue").mockImplementation((message) => void snacks.push(message));
   const app = await renderInApp(<p>home</p>);
@@ -74,7 +77,7 @@ async function openPage({ answers = [] as string[], folders = [] as Folder[], pr
   prepare();
   const afterSuccess = vi.fn();
   act(() => {
-    void app.navigator().push(<RemoteSecurityQuestionsPage folders={folders} afterSuccess={afterSuccess} retryDelayMs={20} />);
+    void app.navigator().push(<RemoteSecurityQuestionsPage folders={folders} backupOffer={backupOffer} afterSuccess={afterSuccess} retryDelayMs={20} />);
   });
   return { app, seeded, key, afterSuccess, snacks };
 }
@@ -184,6 +187,62 @@ describe("setting mode", () => {
   });
 });
 
+/** Walks the three steps of setting mode with the catalogue's first and third questions, and submits. */
+async function setNewQuestions(): Promise<void> {
+  const [q1, , q3] = sandbox.sandbox.catalogue();
+  await screen.findByText(/Before entering the Quor app/);
+  click("GET STARTED");
+  await choose("Select first question:", q1!.question);
+  type("Answer 1", "Rex");
+  click("NEXT");
+  await choose("Select second question:", q3!.question);
+  type("Answer 2", "Paris");
+  click("SUBMIT");
+}
+
+describe("a backup found for a person without questions (reset by the help desk)", () => {
+  const savedAt = DateTime.parse("2026-03-05T14:07:00Z");
+  const offer = (): BackupOffer => ({
+    savedAt,
+    folders: [
+      Folder.fromJSON({ id: 9, name: "Work", rank: 3, type: 0, keys: [] }),
+      Folder.fromJSON({
+        id: 10,
+        name: "Games",
+        rank: 2,
+        type: 2,
+        keys: ["Steam", "Epic"].map((name) => ({ ...new TokenTOTP().toJSON(), name, issuer: name, secret: name === "Steam" ? "JBSWY3DPEHPK3PXP" : "GEZDGNBVGY3TQOJQ" })),
+      }),
+    ],
+  });
+  const question = `Restore the 2 keys backed up on ${formatDate(savedAt.toLocal())}?`;
+
+  it("is offered once the new questions are set; no backup overwrites it before the choice; Yes restores it", async () => {
+    const { afterSuccess } = await openPage({ backupOffer: offer() });
+    await Object.assign(new TokenTOTP(), { name: "Added here", issuer: "ACME", secret: "KRSXG5CTMVRXEZLU" }).save();
+    await setNewQuestions();
+    await screen.findByText(question);
+    await StoreAPIClient.shared.backupFolders();
+    expect(sentTo(sandbox, "PUT", `/2023-06-18/store/${(await TokenTOTP.mainQuorKey())!.quorID}`)).toEqual([]);
+    expect(afterSuccess).not.toHaveBeenCalled();
+    click("Yes");
+    await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
+    const names = (await TokenTOTP.bk.getAll()).map((key) => key.name);
+    expect([names.length, names]).toEqual([4, expect.arrayContaining(["Added here", "Epic", "Steam"])]);
+    expect(pendingRestore()).toBeNull();
+  });
+
+  it("No leaves the keys as they are and ends the pending restore", async () => {
+    const { afterSuccess } = await openPage({ backupOffer: offer() });
+    await setNewQuestions();
+    await screen.findByText(question);
+    click("No");
+    await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
+    expect(await TokenTOTP.keyCount()).toBe(1);
+    expect(pendingRestore()).toBeNull();
+  });
+});
+
 describe("answering mode", () => {
   it("keeps the typed answers after wrong ones, with the error snack", async () => {
     const { afterSuccess, snacks } = await openPage({ answers: ["Rex", "Paris"] });
@@ -196,6 +255,22 @@ describe("answering mode", () => {
     expect([answerField("Answer 1").value, answerField("Answer 2").value]).toEqual(["rex", "Paris"]);
     expect(afterSuccess).not.toHaveBeenCalled();
     expect(pendingRestore()).not.toBeNull();
+  });
+
+  it("says No internet connection when the answers cannot reach the server, and keeps them typed", async () => {
+    const { afterSuccess, snacks } = await openPage({ answers: ["Rex", "Paris"] });
+    await screen.findByText("Please answer your security questions to proceed...");
+    type("Answer 1", "Rex");
+    type("Answer 2", "Paris");
+    spoilNext(sandbox, { kind: "drop", path: "/api/v1/pi/tokens/restore_third_party_token/" });
+    click("SUBMIT");
+    await waitFor(() => expect(snacks).toEqual([NO_CONNECTION_MESSAGE]));
+    await screen.findByRole("button", { name: "SUBMIT" });
+    expect([answerField("Answer 1").value, answerField("Answer 2").value]).toEqual(["Rex", "Paris"]);
+    expect(afterSuccess).not.toHaveBeenCalled();
+    expect(pendingRestore()).not.toBeNull();
+    click("SUBMIT");
+    await waitFor(() => expect(afterSuccess).toHaveBeenCalledTimes(1));
   });
 
   it("restores the backed-up folders after correct answers and ends the pending restore", async () => {

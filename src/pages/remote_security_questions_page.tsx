@@ -1,9 +1,12 @@
 // Binds the user to two security questions held by the organisation server:
 // a three-step guide that sets them (setting mode) or a form that answers them
 // (answering mode), which for a returning user also restores the backed-up
-// folders. Success ends the pending restore and opens the main tab view.
+// folders; a backup found for a person who had no questions is offered once
+// they are set. Success ends the pending restore and opens the main tab view.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { Box, Button, CircularProgress, MenuItem, Select, Typography } from "@mui/material";
+import type { DateTime } from "../extensions/date_time";
+import { formatDate } from "../extensions/format_date";
 import type { Folder } from "../models/folder";
 import { restoreFolders, type RestoreOutcome } from "../models/folder_restore";
 import { SecAnswer } from "../models/sec_answer";
@@ -13,7 +16,7 @@ import type { UserQuestion } from "../models/user_question";
 import { AnswerField } from "../components/answer_field";
 import { PageFrame } from "../components/page_frame";
 import type { APIResponse } from "../support/base_api_client";
-import { showSnack } from "../support/dialogs";
+import { showConfirmAlert, showSnack } from "../support/dialogs";
 import { logger, SnackType } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
 import { QuorAPIClient } from "../support/quor_api_client";
@@ -23,6 +26,8 @@ import { MainTabView } from "../views/main_tab_view";
 export const LOADING_TEXT = "Loading security questions...";
 export const SUBMITTING_TEXT = "Submitting answers...";
 export const RESTORE_FAILED_MESSAGE = "Could not restore your folders. Please try again.";
+/** Said when the answers could not reach the server (no HTTP status came back); the answers stay typed. */
+export const NO_CONNECTION_MESSAGE = "No internet connection";
 export const TOO_FEW_QUESTIONS_MESSAGE = "The server sent fewer than two security questions for your account.";
 export const TOO_FEW_CHOICES_MESSAGE = "The server offers fewer than two security questions to choose from.";
 /** The pause between repeated requests while the questions are loading. */
@@ -105,28 +110,63 @@ export function buildAnswers(form: AnswerForm): SecAnswer[] {
 export interface SubmitServices {
   submitAnswers(key: TokenTOTP, answers: readonly SecAnswer[], setting: boolean): Promise<APIResponse>;
   restoreFolders(folders: readonly Folder[]): Promise<RestoreOutcome>;
+  /** Asks the person a yes-or-no question. */
+  confirm(question: string): Promise<boolean>;
 }
 
 const appServices: SubmitServices = {
   submitAnswers: (key, answers, setting) => QuorAPIClient.shared.submitAnswers(key, answers, setting),
   restoreFolders: (folders) => restoreFolders(folders),
+  confirm: (question) => showConfirmAlert(question),
 };
+
+/** A backup the storage service holds for a person who had no questions: offered once the questions are set. */
+export interface BackupOffer {
+  readonly folders: readonly Folder[];
+  /** When it was stored; null when the service did not say. */
+  readonly savedAt: DateTime | null;
+}
+
+const offeredKeyCount = (offer: BackupOffer) => offer.folders.reduce((count, folder) => count + folder.loadedKeys.length, 0);
+
+/** "Restore the 3 keys backed up on Mar 5, 2026 2:07 PM?", in the person's own time. */
+export function restoreOfferQuestion(offer: BackupOffer): string {
+  const count = offeredKeyCount(offer);
+  const keys = `${count} ${count === 1 ? "key" : "keys"}`;
+  return offer.savedAt === null ? `Restore the ${keys} of your backup?` : `Restore the ${keys} backed up on ${formatDate(offer.savedAt.toLocal())}?`;
+}
+
+/** What to restore after the questions: the backup answered for, or the one offered when the person says yes. */
+async function foldersToRestore(folders: readonly Folder[], offer: BackupOffer | null, services: SubmitServices): Promise<readonly Folder[]> {
+  if (folders.length > 0) return folders;
+  if (offer === null || offeredKeyCount(offer) === 0) return [];
+  return (await services.confirm(restoreOfferQuestion(offer))) ? offer.folders : [];
+}
 
 /** Null when done; otherwise the message of the error snack. */
 export type SubmitOutcome = string | null;
 
+/** What a refused submission says: the client's own message, no connection, or wrong answers. */
+function submitFailure(response: APIResponse): string {
+  if (response.data !== "") return response.data;
+  return response.statusCode === -1 ? NO_CONNECTION_MESSAGE : "Incorrect answers! Please try again.";
+}
+
 /**
- * Sends the answers and, once the server accepts them, restores `folders`; a restore
- * that could not be stored leaves the restore pending so the person can submit again.
+ * Sends the answers and, once the server accepts them, restores `folders`, or offers
+ * the backup of `offer`. Until then the restore stays pending, so no backup
+ * overwrites the one restored or offered; a restore that could not be stored leaves
+ * it pending so the person can submit again.
  */
-export async function sendRemoteAnswers(form: AnswerForm, folders: readonly Folder[], services: SubmitServices = appServices): Promise<SubmitOutcome> {
+export async function sendRemoteAnswers(form: AnswerForm, folders: readonly Folder[], services: SubmitServices = appServices, offer: BackupOffer | null = null): Promise<SubmitOutcome> {
   const key = await TokenTOTP.mainQuorKey();
   if (key === null) return "No main Quor key found!";
   const answers = buildAnswers(form);
   logger.i(`UserSec answers to server: ${answers.map(String).join(" | ")}`);
   const response = await services.submitAnswers(key, answers, form.settingMode);
-  if (!response.success) return response.data !== "" ? response.data : "Incorrect answers! Please try again.";
-  if (folders.length > 0 && (await services.restoreFolders(folders)) === "failed") return RESTORE_FAILED_MESSAGE;
+  if (!response.success) return submitFailure(response);
+  const restoring = await foldersToRestore(folders, offer, services);
+  if (restoring.length > 0 && (await services.restoreFolders(restoring)) === "failed") return RESTORE_FAILED_MESSAGE;
   await clearRestorePending();
   return null;
 }
@@ -156,6 +196,8 @@ function openMainTabView(): void {
 export interface RemoteSecurityQuestionsPageProps {
   /** Backed-up folders to restore after correct answers; empty when there is nothing to restore. */
   readonly folders: readonly Folder[];
+  /** A backup to offer once the questions are set (the person had none on the server). */
+  readonly backupOffer?: BackupOffer | null;
   /** What follows a successful submission: the main tab view. */
   readonly afterSuccess?: () => void;
   readonly retryDelayMs?: number;
@@ -187,7 +229,7 @@ const INITIAL_STATE: PageState = {
   answer2: "",
 };
 
-export function RemoteSecurityQuestionsPage({ folders, afterSuccess = openMainTabView, retryDelayMs = RETRY_DELAY_MS }: RemoteSecurityQuestionsPageProps): ReactElement {
+export function RemoteSecurityQuestionsPage({ folders, backupOffer = null, afterSuccess = openMainTabView, retryDelayMs = RETRY_DELAY_MS }: RemoteSecurityQuestionsPageProps): ReactElement {
   const [state, setState] = useState<PageState>(INITIAL_STATE);
   const update = (changes: Partial<PageState>) => setState((current) => ({ ...current, ...changes }));
   const open = useRef(true);
@@ -237,7 +279,7 @@ export function RemoteSecurityQuestionsPage({ folders, afterSuccess = openMainTa
     logger.i("Submitting remote answers");
     let outcome: SubmitOutcome;
     try {
-      outcome = await sendRemoteAnswers(state, folders);
+      outcome = await sendRemoteAnswers(state, folders, appServices, backupOffer);
     } catch (error) {
       logger.e(`Submitting remote answers failed: ${error instanceof Error ? error.message : String(error)}`);
       outcome = "Incorrect answers! Please try again.";

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningSandbox } from "../../sandbox/server";
 import { call, testSandbox } from "../../sandbox/test-helpers";
 import type { SeededKey } from "../../sandbox/operator";
+import { DateTime } from "../extensions/date_time";
 import { TokenTOTP } from "../models/tokentotp";
 import { pendingRestore } from "../support/restore_marker";
 import { errorLine, infoLine } from "../../test/testing";
@@ -126,6 +127,18 @@ describe("checkForRestore", () => {
     const { ui, events } = recordingUi();
     await checkForRestore(key.email, key.environment, ui);
     expect(events.map((event) => (Array.isArray(event) ? [event[0], event[1].data.length] : event))).toEqual([["/first_key", 3]]);
+  });
+
+  it("gives the first-key page the backup and the moment it was saved, so it can be offered once new questions are set", async () => {
+    const { key } = await firstKey({ questions: false });
+    await seedBackup(key);
+    const [document] = (await call(sandbox.origin, "GET", `${STORE}/${key.quorID}`, undefined, { Authorization: key.jwt })).json as { created_at: string }[];
+    const { ui, events } = recordingUi();
+    await checkForRestore(key.email, key.environment, ui);
+    const [name, args] = events[0] as [string, RestoreRouteArguments];
+    expect(name).toBe("/first_key");
+    expect(args.savedAt?.toIso8601String()).toBe(DateTime.parse(document!.created_at).toIso8601String());
+    expect(pendingRestore()).toEqual({ email: key.email, environment: key.environment });
   });
 
   it("logs a key without a storage token in once before the download, and keeps the token on the key", async () => {

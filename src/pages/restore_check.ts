@@ -1,8 +1,11 @@
 // The restore check that follows the first organisation key of a device: the
 // storage service is asked for a backup and the organisation API for the user's
-// security questions, and the questions choose the next page. The restore stays
-// marked pending until the security questions page has finished, so a check
-// that stops at an alert is run again at the next start.
+// security questions, and the questions choose the next page: answering them
+// restores the backup, and a backup found for a person without questions is
+// offered once new ones are set. The restore stays marked pending until the
+// security questions page has finished (and the offer been answered), so a
+// check that stops at an alert is run again at the next start.
+import type { DateTime } from "../extensions/date_time";
 import type { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
@@ -21,6 +24,8 @@ export interface RestoreRouteArguments {
   readonly email: string;
   readonly env: string;
   readonly data: Folder[];
+  /** When the backup in `data` was stored; given to "/first_key", which offers the backup once new questions are set. */
+  readonly savedAt?: DateTime | null;
 }
 
 /** What the check shows and where it leads; the app's dialogs, navigator and exit unless a test gives others. */
@@ -83,6 +88,7 @@ export async function checkQuorStorage(key: TokenTOTP, email: string, environmen
     return;
   }
   const folders = backup.outcome === "found" ? backup.folders : [];
+  const savedAt = backup.outcome === "found" ? backup.savedAt : null;
   logBackup(folders);
   logger.i("Will show restore/first token screen");
   const questions = await QuorAPIClient.shared.getUserSecurityQuestions(key);
@@ -93,7 +99,9 @@ export async function checkQuorStorage(key: TokenTOTP, email: string, environmen
     ui.exitApp();
     return;
   }
-  ui.replaceAllNamed(questions.questions.length > 0 ? "/restore" : "/first_key", args);
+  // Without questions (new, or reset by the help desk) the backup is not answered for but offered after they are set.
+  if (questions.questions.length > 0) ui.replaceAllNamed("/restore", args);
+  else ui.replaceAllNamed("/first_key", { ...args, savedAt });
 }
 
 function logBackup(folders: readonly Folder[]): void {

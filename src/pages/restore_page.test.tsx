@@ -3,6 +3,7 @@
 // texts, the arguments they need, and CONTINUE to the security questions page.
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { DateTime } from "../extensions/date_time";
 import { Folder } from "../models/folder";
 import { Routes } from "../support/routes";
 import { renderInApp, type AppRender } from "../../test/render";
@@ -59,5 +60,12 @@ describe("their routes", () => {
   it("/restore without data gives the page no folders", () => {
     const page = Routes.onGenerateRoute({ name: "/restore", arguments: { email: "a@b", env: "https://b" } });
     expect(page.props).toEqual({ data: [] });
+  });
+
+  it("/first_key carries a backup found for a person without questions, and when it was saved, to offer it later", () => {
+    const data = [Folder.fromJSON({ id: 1, name: "Work", rank: 0, type: 2, keys: [] })];
+    const savedAt = DateTime.parse("2026-11-30T16:42:00Z");
+    expect(Routes.onGenerateRoute({ name: "/first_key", arguments: { email: "a@b", env: "https://b", data, savedAt } }).props).toEqual({ data, savedAt });
+    expect(Routes.onGenerateRoute({ name: "/first_key", arguments: { email: "a@b", env: "https://b" } }).props).toEqual({ data: [], savedAt: null });
   });
 });

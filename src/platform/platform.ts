@@ -102,9 +102,19 @@ export interface PushEventsFacility {
   subscribe(listener: (event: unknown, delivery?: PushDelivery) => void): Unsubscribe;
 }
 
+/** What became of the links a window handed to the window that runs the app. */
+export type LinkHandOver = "handed" | "none" | "unanswered";
+
 export interface DeepLinksFacility {
   /** Each incoming link, including the one the app was opened with. */
   subscribe(listener: (uri: string) => void): Unsubscribe;
+  /**
+   * Hands the links that came to this window, before anyone here listened, to
+   * the window that runs the app: "handed" once that window took them, "none"
+   * when there were none, "unanswered" when no window took them (they stay here
+   * for this window's own subscriber).
+   */
+  handOver(): Promise<LinkHandOver>;
 }
 
 export interface CrashReportsFacility {
@@ -278,6 +288,14 @@ export interface StorageFacility {
   persist(): Promise<boolean>;
 }
 
+/** New versions of the app, which the platform installs in the background while the running one goes on. */
+export interface AppUpdatesFacility {
+  /** Calls `listener` when a new version is installed and waits to take over: at once when one already waits. */
+  onReady(listener: () => void): Unsubscribe;
+  /** Starts the app again; the start lets a waiting version take over before anything opens. */
+  restart(): void;
+}
+
 export interface Platform {
   readonly database: DatabaseFacility;
   readonly preferences: PreferencesFacility;
@@ -301,6 +319,7 @@ export interface Platform {
   readonly appExit: AppExitFacility;
   readonly appInstance: AppInstanceFacility;
   readonly storage: StorageFacility;
+  readonly appUpdates: AppUpdatesFacility;
 }
 
 let installed: Platform | null = null;

@@ -1,13 +1,13 @@
 // Verified backups: what counts as the same document, and each backup read back
-// from the real sandbox, whose fault injection spoils the read-back alone. A
-// verified backup keeps its moment; any failed check forgets it, is announced
-// and logged without a word of the document.
+// from the real sandbox, whose fault injection spoils the save or the read-back.
+// A verified backup keeps its moment; a failed save or check forgets it, is
+// announced once and logged without a word of the document, and is tried again.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../extensions/date_time";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { enrolSandboxKey, sandboxSuite, spoilNext } from "../../test/testing_keys";
-import { backupVerifiedAt, BACKUP_VERIFIED_KEY, onFailedBackupCheck, recordBackupCheck, sameJson, type FailedBackupCheck } from "./backup_check";
+import { BACKUP_FAILED_KEY, backupVerifiedAt, BACKUP_VERIFIED_KEY, onFailedBackupCheck, recordBackupCheck, sameJson, type FailedBackupCheck } from "./backup_check";
 import { StoreAPIClient } from "./store_api_client";
 
 const STORE = "/2023-06-18/store";
@@ -117,12 +117,51 @@ describe("backupFolders reads its backup back", () => {
     expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).not.toBeNull();
   });
 
-  it("does not check, nor forget the last verified moment, when the save itself failed", async () => {
+  it("on a failed save: forgets the verified moment, tells once however many tries fail alike, and tries again until a backup is verified", async () => {
     await recordBackupCheck({ result: "verified" }, DateTime.utc(2026, 1, 5, 14, 7));
+    spoilNext(suite.sandbox, { method: "PUT", path: `${STORE}/*`, kind: "status", status: 500, count: 2 });
+    const sent = () => suite.sandbox.sandbox.journal.list().map((entry) => entry.method);
+
+    await StoreAPIClient.shared.backupFolders();
+    expect(sent()).toEqual(["PUT"]);
+    expect([(await prefs()).getString(BACKUP_VERIFIED_KEY), (await prefs()).getString(BACKUP_FAILED_KEY)]).toEqual([null, "not saved"]);
+    expect(failures).toEqual([{ result: "not saved" }]);
+
+    // The next return to the foreground tries again; its failure is not told twice.
+    await StoreAPIClient.shared.retryFailedBackup();
+    expect(sent()).toEqual(["PUT", "PUT"]);
+    expect(failures).toHaveLength(1);
+
+    await StoreAPIClient.shared.retryFailedBackup();
+    expect(sent()).toEqual(["PUT", "PUT", "PUT", "GET"]);
+    expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).not.toBeNull();
+    expect((await prefs()).getString(BACKUP_FAILED_KEY)).toBeNull();
+
+    // Nothing is owed now; a later failure is told again.
+    await StoreAPIClient.shared.retryFailedBackup();
+    expect(sent()).toHaveLength(4);
+    spoilNext(suite.sandbox, { method: "PUT", path: `${STORE}/*`, kind: "drop" });
+    await StoreAPIClient.shared.backupFolders();
+    expect(failures).toEqual([{ result: "not saved" }, { result: "not saved" }]);
+    expect(await log()).toContain("⛔ Failed to save storage data");
+  });
+
+  it("tells a failed check once too, and a failed save after it", async () => {
+    spoilNext(suite.sandbox, { method: "GET", path: `${STORE}/*`, kind: "status", status: 503, count: 2 });
+    await StoreAPIClient.shared.backupFolders();
+    await StoreAPIClient.shared.retryFailedBackup();
+    expect(failures).toEqual([{ result: "read failed", status: 503 }]);
+    spoilNext(suite.sandbox, { method: "PUT", path: `${STORE}/*`, kind: "status", status: 500 });
+    await StoreAPIClient.shared.retryFailedBackup();
+    expect(failures).toEqual([{ result: "read failed", status: 503 }, { result: "not saved" }]);
+  });
+
+  it("a backup asked for again while one runs is not made twice once that one is verified", async () => {
     spoilNext(suite.sandbox, { method: "PUT", path: `${STORE}/*`, kind: "status", status: 500 });
     await StoreAPIClient.shared.backupFolders();
-    expect(suite.sandbox.sandbox.journal.list().map((entry) => entry.method)).toEqual(["PUT"]);
-    expect((await prefs()).getString(BACKUP_VERIFIED_KEY)).toBe("2026-01-05T14:07:00.000Z");
-    expect(failures).toEqual([]);
+    suite.sandbox.sandbox.journal.clear();
+    // Hidden and shown again at once: the backup of the hiding and the foreground's retry meet.
+    await Promise.all([StoreAPIClient.shared.backupFolders(), StoreAPIClient.shared.retryFailedBackup()]);
+    expect(suite.sandbox.sandbox.journal.list().map((entry) => entry.method)).toEqual(["PUT", "GET"]);
   });
 });

@@ -1,19 +1,24 @@
 // Whether the storage service holds what the last backup wrote. Each backup is
 // read back and compared with what was sent; the moment of the last match is
-// kept in the preferences ("BackupVerifiedAt", UTC), and a failed check forgets
-// it, so no screen claims a backup verified that the service cannot give back.
-// Failed checks are announced for the screen to tell the person; records and
-// clients only announce. Nothing of the document is ever logged.
+// kept in the preferences ("BackupVerifiedAt", UTC), and a failed save or check
+// forgets it, so no screen claims a backup verified that the service cannot
+// give back. A failure is kept too ("BackupFailed", its result) until a backup
+// is verified: the next return to the foreground tries again while it is there.
+// A failure is announced for the screen to tell the person once, not at every
+// try that fails the same way; records and clients only announce. Nothing of
+// the document is ever logged.
 import { DateTime } from "../extensions/date_time";
 import { platform, type Preferences, type Unsubscribe } from "../platform/platform";
 import { appStore } from "./app_store";
 import { logger } from "./quor_logger";
 
 export const BACKUP_VERIFIED_KEY = "BackupVerifiedAt";
+export const BACKUP_FAILED_KEY = "BackupFailed";
 
-/** What reading a backup back found. */
+/** How a backup ended: not saved, or saved and then what reading it back found. */
 export type BackupCheck =
   | { readonly result: "verified" }
+  | { readonly result: "not saved" }
   | { readonly result: "mismatch" }
   | { readonly result: "unreadable" }
   | { readonly result: "read failed"; readonly status: number };
@@ -50,18 +55,51 @@ async function preferences(): Promise<Preferences | null> {
   return appStore()?.prefs ?? (await platform().preferences.open());
 }
 
-/** Keeps the check's outcome: the moment of a match, or no moment after a failure, which is announced. */
+const FAILED_RESULTS: readonly FailedBackupCheck["result"][] = ["not saved", "mismatch", "unreadable", "read failed"];
+
+/** The result of the last backup when it failed and none has been verified since; null otherwise. */
+export function lastBackupFailure(): FailedBackupCheck["result"] | null {
+  const text = appStore()?.prefs?.getString(BACKUP_FAILED_KEY) ?? null;
+  return FAILED_RESULTS.find((result) => result === text) ?? null;
+}
+
+/** Whether the last backup failed and none has been verified since, as kept: the next foreground tries again. */
+export async function backupOwed(): Promise<boolean> {
+  const prefs = await preferences().catch(() => null);
+  return prefs?.getString(BACKUP_FAILED_KEY) != null;
+}
+
+/**
+ * Keeps the backup's outcome: the moment of a match, or no moment after a
+ * failure. A failure is announced unless the last backup failed the same way,
+ * so a person is told once however many tries fail alike. Where the outcome
+ * cannot be kept, every failure is announced: better twice than never.
+ */
 export async function recordBackupCheck(check: BackupCheck, at: DateTime = DateTime.now()): Promise<void> {
+  let alreadyTold = false;
   try {
     const prefs = await preferences();
     if (prefs === null) logger.e("Backup check: the platform gives no preferences to keep its outcome in");
-    else if (check.result === "verified") await prefs.setString(BACKUP_VERIFIED_KEY, at.toUtc().toIso8601String());
-    else await prefs.remove(BACKUP_VERIFIED_KEY);
+    else if (check.result === "verified") {
+      await prefs.setString(BACKUP_VERIFIED_KEY, at.toUtc().toIso8601String());
+      await prefs.remove(BACKUP_FAILED_KEY);
+    } else {
+      alreadyTold = prefs.getString(BACKUP_FAILED_KEY) === check.result;
+      await prefs.remove(BACKUP_VERIFIED_KEY);
+      await prefs.setString(BACKUP_FAILED_KEY, check.result);
+    }
   } catch (error) {
     logger.e(`Backup check: could not keep its outcome: ${error instanceof Error ? error.message : String(error)}`);
   }
   appStore()?.notifyListeners();
-  if (check.result !== "verified") for (const listener of [...failureListeners]) listener(check);
+  if (check.result === "verified" || alreadyTold) return;
+  for (const listener of [...failureListeners]) {
+    try {
+      listener(check);
+    } catch (error) {
+      logger.e(`Backup check: a screen could not be told of the failure: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 }
 
 /** Calls `listener` with every failed check. */

@@ -101,12 +101,13 @@ const CALLS: Call[] = [
     expected(status, body, result) {
       const value = parsed(body);
       const exists = isObject(value) ? value.token_exists : undefined;
-      let wanted: string;
-      if (status !== 200) wanted = status === 404 || status === 410 ? "refused" : "failed";
+      let wanted: unknown;
+      if (status === 400 || status === 401 || status === 403) wanted = { deniedWithStatus: status };
+      else if (status !== 200) wanted = status === 404 || status === 410 ? "refused" : "failed";
       else if (!isObject(value)) wanted = "failed";
       else if (exists === undefined || exists === null || exists === false) wanted = "refused";
       else wanted = exists === true ? "exists" : "failed";
-      expect(result).toBe(wanted);
+      expect(result).toEqual(wanted);
     },
   },
   { name: "deleteKey", path: "/api/v2/device_destroy", answer: {}, members: [], invoke: ({ key }) => quor.deleteKey(key), succeeded: () => false, expected: (_status, _body, result) => expect(result).toBe(false) },

@@ -9,6 +9,8 @@ import { joinPath, type FilesFacility } from "../platform/platform";
 
 export const BACKUP_FILE = "backup.json";
 export const SECURITY_FILE = "sq.json";
+/** Preference (integer 1) set once the backup was imported, before its files are deleted. */
+export const LEGACY_IMPORTED_KEY = "LegacyBackupImported";
 
 export interface LegacyBackup {
   readonly folders: Folder[];

@@ -191,9 +191,8 @@ describe("setup's repair of records without a platform", () => {
 });
 
 describe("setup's import of the earlier edition's backup", () => {
-  it("replaces the boxes with two folders of three keys, with new ids, and removes the file", async () => {
+  it("replaces the boxes of a store without keys with two folders of three keys, with new ids, and removes the file", async () => {
     await storedFolder("before");
-    await storedKey("before");
     await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(7, "Work", ["k1", "k2", "k3"]), folderJson(8, "Home", ["k4", "k5", "k6"])]));
 
     await suite.box.setup();
@@ -241,7 +240,6 @@ describe("setup's import of the earlier edition's backup", () => {
 
   it("empties the boxes for an empty array, then creates the default folders", async () => {
     await storedFolder("before", { plat: "" });
-    await storedKey("before");
     await suite.app.platform.files.write(BACKUP, "[]");
     await suite.box.setup();
     expect(names(await Folder.bf.getAll())).toEqual(["Quor Keys", "Third-party Keys"]);
@@ -272,7 +270,7 @@ describe("setup's import of the earlier edition's backup", () => {
   });
 
   it("stores all of the backup or none of it", async () => {
-    await storedKey("precious");
+    await storedFolder("precious", { plat: "" });
     await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Work", ["k1", "k2", "k3"])]));
     const put = TokenTOTP.bk.put.bind(TokenTOTP.bk);
     let puts = 0;
@@ -281,10 +279,41 @@ describe("setup's import of the earlier edition's backup", () => {
       return put(key);
     });
     await suite.box.setup();
-    expect(names(await TokenTOTP.bk.getAll())).toEqual(["precious"]);
-    expect(await Folder.bf.count()).toBe(2);
-    expect(names(await Folder.all())).toEqual(["Quor Keys", "Third-party Keys"]);
+    expect(await TokenTOTP.bk.count()).toBe(0);
+    // The folder stayed (stamped by the repair), so no default folders were made.
+    expect(names(await Folder.bf.getAll())).toEqual(["precious"]);
     expect(await suite.app.platform.files.exists(BACKUP)).toBe(true);
+  });
+
+  it("imports a file that cannot be deleted once: keys added since survive every later start", async () => {
+    await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Work", ["k1"])]));
+    const deleteFile = vi.spyOn(suite.app.platform.files, "delete").mockRejectedValue(new Error("read-only"));
+    await suite.box.setup();
+    const [work] = await Folder.all();
+    await storedKey("added since", { secret: "KEEPMEKEEPMEKEEP" }, work!);
+    await suite.box.setup();
+    expect(names(await TokenTOTP.bk.getAll()).sort()).toEqual(["added since", "k1"]);
+    expect(await suite.app.platform.files.exists(BACKUP)).toBe(true);
+    deleteFile.mockRestore();
+    await suite.box.setup();
+    expect(names(await TokenTOTP.bk.getAll()).sort()).toEqual(["added since", "k1"]);
+    expect(await suite.app.platform.files.exists(BACKUP)).toBe(false);
+    const log = await suite.app.logText();
+    expect(log.match(/Loaded folders from backup/g)).toHaveLength(1);
+    expect(log).toContain("BOX: Backup was imported before; only its files are removed");
+  });
+
+  it("never replaces keys this edition holds, even without the mark of an earlier import; the files go", async () => {
+    const folder = await storedFolder("mine");
+    await storedKey("precious", { secret: "KEEPMEKEEPMEKEEP" }, folder);
+    await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Work", ["k1"])]));
+    await suite.app.platform.files.write(QUESTIONS, JSON.stringify({ email: "ann@example.com", firstAnswer: "Rex", secondAnswer: "Leeds" }));
+    await suite.box.setup();
+    expect(names(await TokenTOTP.bk.getAll())).toEqual(["precious"]);
+    expect(names(await Folder.bf.getAll())).toEqual(["mine"]);
+    expect(await SecQuestions.bs.count()).toBe(0);
+    expect([await suite.app.platform.files.exists(BACKUP), await suite.app.platform.files.exists(QUESTIONS)]).toEqual([false, false]);
+    expect(await suite.app.logText()).toContain("BOX: Backup not imported: the store already holds keys added since");
   });
 
   it("logs a legacy file that cannot be deleted and goes on", async () => {

@@ -11,7 +11,7 @@ import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { joinPath, platform, type PackageInfo, type Preferences, type Unsubscribe } from "../platform/platform";
 import { Box } from "./box";
-import { BACKUP_FILE, readLegacyBackup, SECURITY_FILE, type LegacyBackup } from "./legacy_backup";
+import { BACKUP_FILE, LEGACY_IMPORTED_KEY, readLegacyBackup, SECURITY_FILE, type LegacyBackup } from "./legacy_backup";
 import { QuorAPIClient } from "./quor_api_client";
 import { logger } from "./quor_logger";
 import { StoreAPIClient } from "./store_api_client";
@@ -386,12 +386,23 @@ export class ObjectBox {
     if (token !== null) this._registrationID = token;
   }
 
+  /**
+   * Imports the earlier edition's backup once. The import is marked done before
+   * the files are deleted, so a file that cannot be deleted is never imported
+   * again over keys added since; its deletion is tried again at each start.
+   */
   private async importLegacyBackup(): Promise<void> {
     const exists = await this._backupExists();
     logger.i(`BOX: Backup exists: ${exists}`);
     if (!exists) return;
+    if (this.prefs?.getInt(LEGACY_IMPORTED_KEY) === 1) {
+      logger.i("BOX: Backup was imported before; only its files are removed");
+      await this._removeBackup();
+      return;
+    }
     try {
       await this._loadFolders();
+      await this.prefs?.setInt(LEGACY_IMPORTED_KEY, 1);
       await this._removeBackup();
     } catch (error) {
       logger.e(`BOX: Failed to load data from backup: ${describe(error)}`);
@@ -413,12 +424,17 @@ export class ObjectBox {
   /**
    * Imports the earlier edition's backup. Both files are read and decoded before
    * anything changes, and the boxes are replaced in one transaction, so a file that
-   * cannot be read leaves every record as it was.
+   * cannot be read leaves every record as it was. A store that already holds keys
+   * or questions of this edition (an import tried before, then keys added) is never
+   * replaced: those records are newer than the earlier edition's.
    */
   async _loadFolders(): Promise<void> {
     const backup = await readLegacyBackup(platform().files, platform().files.supportDirectory());
     logger.i(`Loading ${backup.folders.length} folders from backup`);
-    await this.replaceRecords(backup);
+    if (!(await this.replaceRecords(backup))) {
+      logger.i("BOX: Backup not imported: the store already holds keys added since");
+      return;
+    }
     logger.i("Loaded folders from backup");
     if (backup.questions === null) {
       logger.i("Security questions file does not exist");
@@ -428,8 +444,10 @@ export class ObjectBox {
     await this.takeLegacyIdentity();
   }
 
-  private async replaceRecords(backup: LegacyBackup): Promise<void> {
-    await this.store.transaction("rw", [this.store.Folder, this.store.TokenTOTP, this.store.SecQuestions], async () => {
+  /** Replaces the boxes with the backup, unless they hold keys or questions; yields whether it did. */
+  private async replaceRecords(backup: LegacyBackup): Promise<boolean> {
+    return this.store.transaction("rw", [this.store.Folder, this.store.TokenTOTP, this.store.SecQuestions], async () => {
+      if ((await this.boxKey.count()) > 0 || (await this.boxSec.count()) > 0) return false;
       for (const box of [this.boxFolder, this.boxSec, this.boxKey]) {
         if ((await box.count()) > 0) await box.removeAll();
       }
@@ -446,6 +464,7 @@ export class ObjectBox {
         backup.questions.id = 0;
         await this.boxSec.put(backup.questions);
       }
+      return true;
     });
   }
 
@@ -636,6 +655,7 @@ export class ObjectBox {
 
   /** Stops following internet status and push tokens and drops every listener. */
   dispose(): void {
+    logger.i("BOX: Store disposed");
     this.connListener();
     this.tokenRefreshListener?.();
     this.tokenRefreshListener = null;

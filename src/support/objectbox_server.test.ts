@@ -38,7 +38,7 @@ function sandboxToken(serial: string): string | undefined {
 /** Gives the store object a push token before any organisation key exists, so no walk has work. */
 async function givePushToken(token: string): Promise<void> {
   suite.box.registrationID = token;
-  await vi.waitFor(async () => expect(await suite.app.logText()).toContain("NOTIFY: Register 0 keys with server. Key: 0"));
+  await logged("NOTIFY: Register 0 keys with server. Key: 0");
   suite.app.logger.clear();
 }
 
@@ -47,8 +47,18 @@ const sent = (method: string, path: string) => sentTo(suite.sandbox, method, pat
 
 const bodyOf = (entry: JournalEntry | undefined) => JSON.parse(entry!.body) as Record<string, unknown>;
 
+/**
+ * Waits for a line of the walk over the keys, which goes on in the background after
+ * the call that starts it, one server round trip per key. A busy machine takes seconds
+ * for a few round trips, so the wait allows for that.
+ */
+async function logged(line: string): Promise<void> {
+  await vi.waitFor(async () => expect(await suite.app.logText()).toContain(line), { timeout: 15_000 });
+}
+
+/** The walk's last log line says it is over. */
 async function walkDone(keys: number): Promise<void> {
-  await vi.waitFor(async () => expect(await suite.app.logText()).toContain(`NOTIFY: Register ${keys} keys with server. Key: ${keys}`));
+  await logged(`NOTIFY: Register ${keys} keys with server. Key: ${keys}`);
 }
 
 /** Lines appear in the log in this order. */
@@ -107,7 +117,7 @@ describe("keeping the server up to date", () => {
     await sandboxKey();
     vi.spyOn(TokenTOTP.bk.table, "update").mockRejectedValue(new Error("disk full"));
     suite.box.registrationID = "token-x";
-    await vi.waitFor(async () => expect(await suite.app.logText()).toContain("⛔ NOTIFY: disk full"));
+    await logged("⛔ NOTIFY: disk full");
   });
 
   it("handles three keys one after another, the caller waiting for the first only", async () => {
@@ -365,6 +375,8 @@ describe("setup against the sandbox", () => {
     const seeded = suite.sandbox.operator.createUser();
     const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true, login: false });
     const backup = [{ id: 9, name: "Quor Keys", rank: 0, type: 0, plat: "prod", keys: [key.toJSON()] }];
+    // The key lives only in the earlier edition's backup: an import never replaces keys this edition holds.
+    await TokenTOTP.bk.removeAll();
     await suite.app.platform.files.write("/support/backup.json", JSON.stringify(backup));
     await suite.app.platform.files.write("/support/sq.json", JSON.stringify({ id: 5, email: key.email, firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
     suite.app.platform.legacyPreferences.values.set("UUIDValue", "native-id");

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../../sandbox/operator";
 import { config } from "../config";
 import type { TokenTOTP } from "../models/tokentotp";
+import { redactGuid } from "../models/key_uri";
 import { pathSegment } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
 import { errorLine, infoLine } from "../../test/testing";
@@ -54,9 +55,10 @@ describe("getQuorKey", () => {
     const request = sent("GET", `/api/v2/token_lookups/${seeded.guid}`)[0]!;
     expect([request.query, request.body, request.headers["content-type"], request.headers.authorization]).toEqual(["", "", "application/json", undefined]);
     const text = await log();
-    expect(text).toContain(errorLine(`Failed to get Quor key for GUID: ${seeded.guid}. Status code: 422`));
-    expect(text).toContain(errorLine("Failed to get Quor key for GUID: no-such-guid. Status code: 404"));
-    expect(text).not.toContain(`GUID: ${seeded.guid}. Status code: 200`);
+    // The identifier stays redeemable until used: the log keeps only its start.
+    expect(text).toContain(errorLine(`Failed to get Quor key for GUID: ${seeded.guid.slice(0, 4)}…. Status code: 422`));
+    expect(text).toContain(errorLine("Failed to get Quor key for GUID: no-s…. Status code: 404"));
+    expect(text).not.toContain(seeded.guid);
   });
 
   it.each([
@@ -71,7 +73,7 @@ describe("getQuorKey", () => {
     expect(await client.getQuorKey(guid)).toEqual({ statusCode: status, success: false, data: "" });
     const text = await log();
     if (line === null) expect(text).not.toContain("⛔");
-    else expect(text).toContain(`│ ⛔ ${line.replace("%g", guid)}`);
+    else expect(text).toContain(`│ ⛔ ${line.replace("%g", redactGuid(guid))}`);
   });
 
   it.each(["../v1/x?y", "../../operator/state", "a/b#c", "%2e%2e", "ü é"])("sends the identifier %j as one path segment", async (guid) => {
@@ -86,7 +88,7 @@ describe("getQuorKey", () => {
   it.each(["", ".", ".."])("refuses the identifier %j, which a URL cannot carry as one segment, without sending", async (guid) => {
     expect(await client.getQuorKey(guid)).toEqual({ statusCode: -1, success: false, data: "" });
     expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
-    expect(await log()).toContain(`│ ⛔ Failed to get Quor key for GUID: ${guid}.`);
+    expect(await log()).toContain(`│ ⛔ Failed to get Quor key for GUID: ${redactGuid(guid)}.`);
   });
 });
 
@@ -182,13 +184,15 @@ describe("validateQuorKey", () => {
     ["503", { kind: "status", status: 503 }, "Status code: 503", "failed"],
     ["a dropped connection", DROP, "Status code: -1", "failed"],
     ["429, busy", { kind: "status", status: 429 }, "Status code: 429", "failed"],
-    ["400", { kind: "status", status: 400 }, "Status code: 400", "failed"],
+    ["400, a bad request", { kind: "status", status: 400 }, "Status code: 400", { deniedWithStatus: 400 }],
+    ["401, no credentials", { kind: "status", status: 401 }, "Status code: 401", { deniedWithStatus: 401 }],
+    ["403, not allowed", { kind: "status", status: 403 }, "Status code: 403", { deniedWithStatus: 403 }],
     ["404, no such key", { kind: "status", status: 404 }, "Status code: 404", "refused"],
     ["410, key gone", { kind: "status", status: 410 }, "Status code: 410", "refused"],
   ] as const)("%s gives its outcome, with the failure line", async (_what, spoil, line, outcome) => {
     const { user, key } = seed();
     fault({ ...spoil, path: "/api/v1/pi/tokens/validate_quor_token" });
-    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe(outcome);
+    expect(await client.validateQuorKey(user.email, ENV, key.serial)).toEqual(outcome);
     expect(await log()).toContain(`│ ⛔ Failed to validate Quor key: for Email: ${user.email}, Environment: ${ENV}, Serial: ${key.serial}. ${line}`);
   });
 });

@@ -4,6 +4,7 @@
 import { config } from "../config";
 import { DeviceState } from "../models/device_state";
 import { JsonMembers, isJsonObject, parseJson, type JsonObject } from "../models/json_members";
+import { redactGuid } from "../models/key_uri";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import type { SecAnswer } from "../models/sec_answer";
 import { SecQuestion } from "../models/sec_question";
@@ -20,11 +21,25 @@ const DEVICE = "ANDROID";
 const DEFAULT_DEACTIVATION_MESSAGE = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 const INVALID_ANSWER_COUNT = "Invalid number of answers provided for security questions";
 const DUPLICATE_QUESTIONS = "Duplicate security questions selected. How did this happen?";
+/** Said when the answers cannot be sent because the key gives no current code: not a connection problem. */
+const NO_CODE_FOR_ANSWERS = "This key could not make a one-time code, so the answers were not sent.";
 
-/** What the organisation server made of a key: known, definitely not known, or no usable answer. */
-export type KeyCheck = "exists" | "refused" | "failed";
+/** The server would not check the key for this device (a bad request, no or wrong credentials). */
+export interface KeyCheckDenied {
+  readonly deniedWithStatus: number;
+}
+/** What the organisation server made of a key: known, definitely not known, denied with a status, or no usable answer. */
+export type KeyCheck = "exists" | "refused" | "failed" | KeyCheckDenied;
 /** Statuses by which the server says there is no such key. */
 const UNKNOWN_KEY_STATUSES: ReadonlySet<number> = new Set([404, 410]);
+/** Statuses by which the server answered but would not check the key: not a failure to reach it. */
+const DENIED_STATUSES: ReadonlySet<number> = new Set([400, 401, 403]);
+
+/** What a status other than 200 means for a key's validation. */
+function keyCheckOfStatus(status: number): KeyCheck {
+  if (UNKNOWN_KEY_STATUSES.has(status)) return "refused";
+  return DENIED_STATUSES.has(status) ? { deniedWithStatus: status } : "failed";
+}
 
 /** The path segment of outside input, or null (logged) when it cannot be one: the call then sends nothing. */
 function segmentOrRefusal(text: string, failure: string): string | null {
@@ -96,7 +111,7 @@ export class QuorAPIClient extends BaseAPIClient {
 
   /** Turns a registration link's lookup identifier into a key URI (`data`) when the status is 200. */
   async getQuorKey(guid: string): Promise<APIResponse> {
-    const failure = `Failed to get Quor key for GUID: ${guid}`;
+    const failure = `Failed to get Quor key for GUID: ${redactGuid(guid)}`;
     const segment = segmentOrRefusal(guid, failure);
     if (segment === null) return new APIResponse(-1, false, "");
     const response = await this.get(`v2/token_lookups/${segment}`);
@@ -146,7 +161,7 @@ export class QuorAPIClient extends BaseAPIClient {
     const failure = `Failed to validate Quor key: for Email: ${user}, Environment: ${environment}, Serial: ${serial}`;
     if (response.statusCode !== 200) {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
-      return UNKNOWN_KEY_STATUSES.has(response.statusCode) ? "refused" : "failed";
+      return keyCheckOfStatus(response.statusCode);
     }
     return readAnswer<KeyCheck>(failure, "failed", () =>
       bodyObject(response, "key validation").optionalBool("token_exists", false) ? "exists" : "refused",
@@ -352,7 +367,7 @@ export class QuorAPIClient extends BaseAPIClient {
     }
     const failure = `Failed to set security questions for ${key.info}`;
     const code = await currentCode(key, failure);
-    if (code === null) return new APIResponse(-1, false, "");
+    if (code === null) return new APIResponse(-1, false, NO_CODE_FOR_ANSWERS);
     const response = setting
       ? await this.post("v1/security_questions/", {
           security_questions: answers.map((answer) => ({
@@ -437,16 +452,20 @@ function deactivationMessage(response: RawResponse): string {
   return DEFAULT_DEACTIVATION_MESSAGE;
 }
 
+/** An offline code is 6 or 8 digits, the lengths the offline code page groups. */
+const OFFLINE_CODE = /^(\d{6}|\d{8})$/;
+
 /**
- * "offline_code" as text (a number as its digits); null when the answer has none. An empty
- * or negative code is no code: kept, it would push the real one into the previous code.
+ * "offline_code" as text (a number as its digits); null when the answer has none. Anything
+ * else than 6 or 8 digits makes the answer unreadable: kept, it would push the real code
+ * into the previous one and be drawn as no code at all. The error never quotes the value.
  */
 function offlineCodeOf(json: JsonMembers): string | null {
   const value = json.map.offline_code;
   if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return value < 0 ? null : String(value);
-  const text = json.requiredText("offline_code");
-  return text.trim() === "" || text.trim().startsWith("-") ? null : text;
+  const text = typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
+  if (typeof text !== "string" || !OFFLINE_CODE.test(text)) throw new Error('"offline_code" is not a text of 6 or 8 digits');
+  return text;
 }
 
 /** Reads each element of a JSON array; an element that cannot be read is logged and skipped. */

@@ -378,6 +378,14 @@ describe("submitAnswers", () => {
     expect(await log()).toContain(errorLine(message));
   });
 
+  it("with a key that makes no one-time code sends nothing and says so, which is no connection problem", async () => {
+    const { key } = await enrolled({ register: false });
+    key.secret = "1";
+    suite.sandbox.sandbox.journal.clear();
+    for (const setting of [true, false]) expect(await client.submitAnswers(key, [one, two], setting)).toEqual({ statusCode: -1, success: false, data: "This key could not make a one-time code, so the answers were not sent." });
+    expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
+  });
+
   it("sets new questions: answers as typed, one code for both; the offline codes move and the questions are kept locally", async () => {
     const { seeded, key } = await enrolled();
     const first = await client.getOfflineCode(key);
@@ -418,7 +426,8 @@ describe("submitAnswers", () => {
   it.each([
     ["without offline_code", { success: true }, "unchanged"],
     ["with a numeric offline_code", { success: true, offline_code: 12345678 }, "12345678"],
-  ] as const)("a success %s stores the questions and takes the code as digits", async (_what, answerBody, expected) => {
+    ["with an offline_code that is not 6 or 8 digits", { success: true, offline_code: 12345 }, "unchanged"],
+  ] as const)("a success %s stores the questions and takes the code as digits, or refuses it", async (_what, answerBody, expected) => {
     const { key } = await enrolled();
     const first = await client.getOfflineCode(key);
     fault({ kind: "status", status: 200, body: answerBody, path: "/api/v1/security_questions/" });
@@ -451,6 +460,9 @@ describe("submitAnswers", () => {
   });
 });
 
+/** The log's word for an offline code that is refused; the value itself is never quoted. */
+const UNREADABLE_CODE = 'Unreadable answer: "offline_code" is not a text of 6 or 8 digits';
+
 describe("getOfflineCode", () => {
   it("takes the key's code from the server and keeps it; the same code again changes nothing", async () => {
     const { seeded, key } = await enrolled();
@@ -466,11 +478,19 @@ describe("getOfflineCode", () => {
 
   it.each([
     ["a numeric code", { kind: "status", status: 200, body: { offline_code: 12345678 } }, "12345678", null],
+    ["a code of six digits", { kind: "status", status: 200, body: { offline_code: "042137" } }, "042137", null],
     ["200 without a code", { kind: "status", status: 200, body: {} }, "", null],
-    ["an empty code", { kind: "status", status: 200, body: { offline_code: "" } }, "", null],
-    ["a negative code", { kind: "status", status: 200, body: { offline_code: -1 } }, "", null],
-    ["a negative code as text", { kind: "status", status: 200, body: { offline_code: "-42" } }, "", null],
-    ["a code that is an object", { kind: "status", status: 200, body: { offline_code: { code: "1" } } }, "", "Unreadable answer"],
+    ["a null code", { kind: "status", status: 200, body: { offline_code: null } }, "", null],
+    ["an empty code", { kind: "status", status: 200, body: { offline_code: "" } }, "", UNREADABLE_CODE],
+    ["a negative code", { kind: "status", status: 200, body: { offline_code: -1 } }, "", UNREADABLE_CODE],
+    ["a negative code as text", { kind: "status", status: 200, body: { offline_code: "-4213790" } }, "", UNREADABLE_CODE],
+    ["a code of the wrong type (a text turned into a short number)", { kind: "wrong-type", member: "offline_code" }, "", UNREADABLE_CODE],
+    ["a numeric code too short", { kind: "status", status: 200, body: { offline_code: 42137 } }, "", UNREADABLE_CODE],
+    ["a code too long", { kind: "status", status: 200, body: { offline_code: "4213790512" } }, "", UNREADABLE_CODE],
+    ["a code with letters", { kind: "status", status: 200, body: { offline_code: "4213A905" } }, "", UNREADABLE_CODE],
+    ["a code with blanks", { kind: "status", status: 200, body: { offline_code: " 42137905" } }, "", UNREADABLE_CODE],
+    ["a code in other digits", { kind: "status", status: 200, body: { offline_code: "٤٢١٣٧٩٠٥" } }, "", UNREADABLE_CODE],
+    ["a code that is an object", { kind: "status", status: 200, body: { offline_code: { code: "1" } } }, "", UNREADABLE_CODE],
     ["500", SERVER_ERROR, "", "Status code: 500"],
     ["a code the server refuses", "wrong code", "", "Status code: 401"],
     ["a dropped connection", DROP, "", "Status code: -1"],

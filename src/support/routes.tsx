@@ -3,6 +3,7 @@
 // missing or mistyped argument fails inside that page's error boundary (which
 // records it) rather than at the push.
 import type { ReactElement } from "react";
+import { DateTime } from "../extensions/date_time";
 import { Folder } from "../models/folder";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { AuthApprovePage } from "../pages/auth_approve_page";
@@ -14,6 +15,13 @@ import { OfflineCodesPage } from "../pages/lazy_pages";
 import { SelectAccountPage } from "../pages/lazy_pages";
 import { RestorePage } from "../pages/restore_page";
 import { installRouteFactory, type RouteSettings } from "./navigator";
+
+/** The backed-up folders of "/restore" and "/first_key", which also need the account's "email" and "env". */
+function backupArguments(args: RouteArguments | null, route: string): Folder[] {
+  requiredText(args, "email", route);
+  requiredText(args, "env", route);
+  return args !== null && "data" in args ? requiredListOf(args, "data", route, Folder) : [];
+}
 
 /** A route's arguments: absent, or a map from text keys to values. */
 export type RouteArguments = Readonly<Record<string, unknown>>;
@@ -60,8 +68,8 @@ const TABLE: ReadonlyArray<readonly [string, PageFactory]> = [
   ["/offline_codes", (args) => <OfflineCodesPage tokenKey={requiredInstance(args, "key", "/offline_codes", TokenTOTP)} />],
   ["/select_account", () => <SelectAccountPage />],
   ["/local_security", () => <LocalSecurityQuestionsPage />],
-  ["/restore", (args) => { requiredText(args, "email", "/restore"); requiredText(args, "env", "/restore"); return <RestorePage data={args !== null && "data" in args ? requiredListOf(args, "data", "/restore", Folder) : []} />; }],
-  ["/first_key", (args) => { requiredText(args, "email", "/first_key"); requiredText(args, "env", "/first_key"); return <FirstKeyPage />; }],
+  ["/restore", (args) => <RestorePage data={backupArguments(args, "/restore")} />],
+  ["/first_key", (args) => <FirstKeyPage data={backupArguments(args, "/first_key")} savedAt={args?.savedAt instanceof DateTime ? args.savedAt : null} />],
 ];
 
 export const Routes = {

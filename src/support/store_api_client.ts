@@ -8,7 +8,7 @@ import { JWTData } from "../models/jwt_data";
 import { TokenTOTP } from "../models/tokentotp";
 import { appStore } from "./app_store";
 import { AsyncLock } from "./async_lock";
-import { recordBackupCheck, sameJson, type BackupCheck } from "./backup_check";
+import { backupOwed, recordBackupCheck, sameJson, type BackupCheck } from "./backup_check";
 import { BaseAPIClient, describeError, pathSegment, type JsonBody } from "./base_api_client";
 import { logger } from "./quor_logger";
 import { pendingRestore } from "./restore_marker";
@@ -26,7 +26,8 @@ export function tokenOfAnswer(body: string): string {
 
 /** What a restore read found: the folders, no document, a failed download, or a document that cannot be read. */
 export type BackupLoad =
-  | { readonly outcome: "found"; readonly folders: Folder[] }
+  /** `savedAt`: when the service stored the document, null when its answer does not say. */
+  | { readonly outcome: "found"; readonly folders: Folder[]; readonly savedAt: DateTime | null }
   | { readonly outcome: "none" }
   | { readonly outcome: "failed"; readonly status: number }
   | { readonly outcome: "unreadable" };
@@ -45,10 +46,22 @@ export function newestBackupJson(body: string): unknown[] | null {
   return JWTData.decodeList(new JsonMembers("backup document", documents[0]).requiredText("json"));
 }
 
+/** When the service stored the newest document ("created_at"), or null when it does not say or says it unreadably. */
+function newestBackupDate(body: string): DateTime | null {
+  const [newest] = parsePlainJson(body, "answer") as unknown[];
+  try {
+    const text = new JsonMembers("backup document", newest).optionalText("created_at", "");
+    return text === "" ? null : DateTime.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The folders of the newest document in a download's answer, or "none" for no document; raises for an answer that cannot be read. */
 export function readBackupAnswer(body: string): BackupLoad {
   const folders = newestBackupJson(body);
-  return folders === null ? { outcome: "none" } : { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)) };
+  if (folders === null) return { outcome: "none" };
+  return { outcome: "found", folders: folders.map((folder) => Folder.fromJSON(folder)), savedAt: newestBackupDate(body) };
 }
 
 let sharedClient: StoreAPIClient | null = null;
@@ -160,14 +173,28 @@ export class StoreAPIClient extends BaseAPIClient {
     }
   }
 
-  /** Backs the folders up under the main organisation key, when there are at least two keys. */
   /**
-   * Backs the folders up and reads the backup back. Backups run one at a time: a
-   * second backup saved between another's save and read-back would make that
-   * read-back differ from what it saved.
+   * Backs the folders up under the main organisation key, when there are at least
+   * two keys, and reads the backup back. Backups run one at a time: a second
+   * backup saved between another's save and read-back would make that read-back
+   * differ from what it saved.
    */
   backupFolders(): Promise<void> {
     return this.backups.run(() => this.backUpAndVerify());
+  }
+
+  /**
+   * Backs the folders up again when the last backup failed and none has been
+   * verified since. Asked for at every return to the foreground; whether a backup
+   * is owed is read once the backups before it are over, so a backup that has
+   * just succeeded is not made twice.
+   */
+  retryFailedBackup(): Promise<void> {
+    return this.backups.run(async () => {
+      if (!(await backupOwed())) return;
+      logger.i("The last backup failed: backing up again");
+      await this.backUpAndVerify();
+    });
   }
 
   private async backUpAndVerify(): Promise<void> {
@@ -186,6 +213,7 @@ export class StoreAPIClient extends BaseAPIClient {
       const mainKey = await TokenTOTP.mainQuorKey();
       if (mainKey === null) {
         logger.e("No main Quor key found. Aborting backup!");
+        await recordBackupCheck({ result: "not saved" });
         return;
       }
       await this.verifyJWT(mainKey);
@@ -194,11 +222,15 @@ export class StoreAPIClient extends BaseAPIClient {
       await Folder.loadKeysOf(folders);
       for (const folder of folders) logger.i(`Folders: ${folder.name} — keys: ${folder.keys.items.length}`);
       // The keys were read for the lines above and the token renewed: the save reads neither again.
-      if (!(await this.saveLoaded(mainKey, folders))) return;
+      if (!(await this.saveLoaded(mainKey, folders))) {
+        await recordBackupCheck({ result: "not saved" });
+        return;
+      }
       logger.i("Successfully saved folders on storage server");
       await recordBackupCheck(await this.readBack(mainKey, folders));
     } catch (error) {
       logger.e(`Error backing up folders: ${describeError(error)}`);
+      await recordBackupCheck({ result: "not saved" });
     }
   }
 

@@ -1,8 +1,9 @@
 // The tabbed main view and its controller: it engages the device lock while it
 // is on the stack, follows internet reachability and the app's lifecycle, and
 // on every return to the foreground runs the cycle: authenticate, check the
-// dark mode, tell the server the push token of every organisation key, and
-// refresh the pending requests and the badge.
+// dark mode, back up again when the last backup failed, tell the server the
+// push token of every organisation key, and refresh the pending requests and
+// the badge.
 import { useEffect, useState, type ReactElement } from "react";
 import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
@@ -47,6 +48,8 @@ export async function onResume(lock: DeviceLock = deviceLock): Promise<void> {
   if (!lock.authenticated) await lock.authenticate();
   const store = await waitForAppStore();
   store.checkDarkMode();
+  // A backup that failed is tried again at each return until one is verified; the cycle does not wait for it.
+  void StoreAPIClient.shared.retryFailedBackup();
   await handlePushActions(store, lock);
   await store.notifyServer(store.registrationID, store.registrationID, await TokenTOTP.allQuorKeys(), 0);
   await store.getPendingRequests();

@@ -53,6 +53,13 @@ describe("the settings view", () => {
     expect(app.app.platform.clipboard.text).toContain(`Unique ID: ${app.store.uniqueID}\nRegistration ID: ${app.store.registrationID}\n`);
   });
 
+  it("says Copied once the clipboard holds the facts", async () => {
+    await open();
+    expect(screen.queryByText("Copied")).toBeNull();
+    fireEvent.click(screen.getByText("Version"));
+    expect(await screen.findByText("Copied")).toBeTruthy();
+  });
+
   it("shows only the title and explanation on the Version card when the version is empty", async () => {
     rendered = await renderInApp(<p>home</p>);
     rendered.app.platform.deviceInfo.package_ = { ...rendered.app.platform.deviceInfo.package_, version: "" };

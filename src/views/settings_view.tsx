@@ -1,6 +1,6 @@
 // The Settings tab: the folder organiser, the offline codes, the log pages, and
 // the version, whose tap copies the facts support asks for. The clipboard is
-// written inside the tap, and a refusal is said: the clipboard would otherwise
+// written inside the tap, and the outcome is said ("Copied", or the refusal): the clipboard would otherwise
 // keep what it held before (perhaps a one-time code), to be pasted into a mail.
 import type { ReactElement } from "react";
 import { Box, Typography } from "@mui/material";
@@ -57,7 +57,7 @@ export function debugInformation(facts: DebugFacts): string {
     .join("");
 }
 
-/** Starts the clipboard write at once (inside the tap) and reports a refusal. */
+/** Starts the clipboard write at once (inside the tap) and says how it went. */
 function copyDebugInformation(store: ObjectBox): void {
   let writing: Promise<void>;
   try {
@@ -65,10 +65,13 @@ function copyDebugInformation(store: ObjectBox): void {
   } catch (error) {
     writing = Promise.reject(error);
   }
-  writing.catch((error: unknown) => {
-    logger.e(`Could not copy the debug information: ${error instanceof Error ? error.message : String(error)}`);
-    showSnack("Could not copy to the clipboard", SnackType.error);
-  });
+  writing.then(
+    () => showSnack("Copied", SnackType.success),
+    (error: unknown) => {
+      logger.e(`Could not copy the debug information: ${error instanceof Error ? error.message : String(error)}`);
+      showSnack("Could not copy to the clipboard", SnackType.error);
+    },
+  );
 }
 
 function open(type: SettingType, store: ObjectBox): void {

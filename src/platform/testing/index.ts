@@ -6,6 +6,7 @@ import {
   PlatformError,
   type AppExitFacility,
   type AppInstanceFacility,
+  type AppUpdatesFacility,
   type Brightness,
   type BrightnessFacility,
   type CameraScannerFacility,
@@ -27,6 +28,7 @@ import {
   type LegacyPreferencesFacility,
   type LifecycleFacility,
   type LifecycleListener,
+  type LinkHandOver,
   type LocationFacility,
   type LocationPermission,
   type NotificationPermission,
@@ -215,9 +217,20 @@ export class FakeDeepLinks implements DeepLinksFacility {
     return unsubscribe;
   }
 
+  /** The deep links of the window that runs the app, to play a second window; null when no other window runs it. */
+  runningApp: FakeDeepLinks | null = null;
+
   open(uri: string): void {
     if (this.listeners.size === 0) this.waiting.push(uri);
     else this.listeners.emit(uri);
+  }
+
+  /** The running window takes the waiting links when something there listens, as the browser's does. */
+  async handOver(): Promise<LinkHandOver> {
+    if (this.waiting.length === 0) return "none";
+    if (this.runningApp === null || this.runningApp.subscriberCount === 0) return "unanswered";
+    for (const uri of this.waiting.splice(0)) this.runningApp.open(uri);
+    return "handed";
   }
 
   get subscriberCount(): number {
@@ -506,6 +519,28 @@ export class FakeStorage implements StorageFacility {
   }
 }
 
+export class FakeAppUpdates implements AppUpdatesFacility {
+  /** Whether a new version waits. */
+  waiting = false;
+  restarts = 0;
+  private readonly listeners = new Listeners<void>();
+
+  /** Plays the platform installing a new version that waits. */
+  installNewVersion(): void {
+    this.waiting = true;
+    this.listeners.emit(undefined);
+  }
+
+  onReady(listener: () => void): Unsubscribe {
+    if (this.waiting) listener();
+    return this.listeners.add(listener);
+  }
+
+  restart(): void {
+    this.restarts += 1;
+  }
+}
+
 /** Every facility as a fake, typed as such so tests can drive them. */
 export function createTestPlatform() {
   return {
@@ -531,6 +566,7 @@ export function createTestPlatform() {
     appExit: new FakeAppExit(),
     appInstance: new FakeAppInstance(),
     storage: new FakeStorage(),
+    appUpdates: new FakeAppUpdates(),
   } satisfies Platform;
 }
 

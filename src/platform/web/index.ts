@@ -26,6 +26,7 @@ import { WebPublicIp } from "./public_ip";
 import { SandboxPushEvents, SandboxPushMessaging } from "./sandbox_push";
 import { LazyCameraScanner } from "./lazy_scanner";
 import { WebStorage } from "./storage";
+import { WebAppUpdates } from "./service_worker";
 import { activeRegistration, WebPushMessaging } from "./web_push";
 import { MergedPushEvents, WorkerPushEvents } from "./worker_push";
 
@@ -96,5 +97,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     appExit: new WebAppExit(),
     appInstance: new WebAppInstance(),
     storage: new WebStorage(),
+    appUpdates: new WebAppUpdates(),
   };
 }

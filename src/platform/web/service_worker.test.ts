@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
-import { startWaitingVersion } from "./service_worker";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startWaitingVersion, WebAppUpdates } from "./service_worker";
 
 /** A service-worker container whose waiting worker takes over when asked, or never. */
-function container({ waiting, controlled, takesOver }: { waiting: boolean; controlled: boolean; takesOver: boolean }) {
+function container({ waiting = true, controlled = true, takesOver = true }: { waiting?: boolean; controlled?: boolean; takesOver?: boolean } = {}) {
   const events = new EventTarget();
   const posted: unknown[] = [];
   const worker = {
@@ -11,28 +11,110 @@ function container({ waiting, controlled, takesOver }: { waiting: boolean; contr
       if (takesOver) setTimeout(() => events.dispatchEvent(new Event("controllerchange")), 1);
     },
   };
+  const registration = Object.assign(new EventTarget(), { waiting: waiting ? worker : null, installing: null as EventTarget | null });
   const serviceWorker = Object.assign(events, {
     controller: controlled ? {} : null,
-    getRegistration: async () => ({ waiting: waiting ? worker : null }),
+    getRegistration: async () => registration,
+    ready: Promise.resolve(registration),
   });
-  return { scope: { serviceWorker } as unknown as Navigator, posted };
+  return { scope: { serviceWorker } as unknown as Navigator, posted, registration };
 }
 
+const ACTIVATE = { quorWorker: "activate" };
+const workerEvents = (scope: Navigator) => scope.serviceWorker as unknown as EventTarget;
+
 describe("startWaitingVersion", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it.each([
-    { case: "a waiting version takes over and the page loads again", waiting: true, controlled: true, takesOver: true, asked: true, reloads: true },
-    { case: "a waiting version that never takes over leaves the old one running", waiting: true, controlled: true, takesOver: false, asked: true, reloads: false },
-    { case: "nothing waits", waiting: false, controlled: true, takesOver: true, asked: false, reloads: false },
-    { case: "a page no worker runs (the first start, a forced reload) leaves the waiting one be", waiting: true, controlled: false, takesOver: true, asked: false, reloads: false },
-  ])("$case", async ({ waiting, controlled, takesOver, asked, reloads }) => {
-    const { scope, posted } = container({ waiting, controlled, takesOver });
+    { case: "a waiting version takes over and the page loads again", takesOver: true, result: "reloading" },
+    { case: "a waiting version that never takes over leaves the old one running once the limit is over", takesOver: false, result: "lapsed" },
+  ])("$case", async ({ takesOver, result }) => {
+    const { scope, posted } = container({ takesOver });
     const reload = vi.fn();
-    expect(await startWaitingVersion(scope, reload, 50)).toBe(reloads);
-    expect(posted).toEqual(asked ? [{ quorWorker: "activate" }] : []);
-    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    const started = startWaitingVersion(scope, reload, 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await started).toBe(result);
+    // Asked once: asking again would change nothing in the browser.
+    expect(posted).toEqual([ACTIVATE]);
+    expect(reload).toHaveBeenCalledTimes(result === "reloading" ? 1 : 0);
   });
 
-  it("is false where the browser has no service workers", async () => {
-    expect(await startWaitingVersion({} as Navigator, () => {})).toBe(false);
+  it.each([
+    { case: "nothing waits", waiting: false, controlled: true },
+    { case: "a page no worker runs (the first start, a forced reload) leaves the waiting one be", waiting: true, controlled: false },
+  ])("$case", async ({ waiting, controlled }) => {
+    const { scope, posted } = container({ waiting, controlled });
+    const reload = vi.fn();
+    expect(await startWaitingVersion(scope, reload, 1000)).toBe("current");
+    expect([posted, reload.mock.calls]).toEqual([[], []]);
+  });
+
+  it("is the current version where the browser has no service workers", async () => {
+    expect(await startWaitingVersion({} as Navigator, () => {})).toBe("current");
+  });
+});
+
+describe("WebAppUpdates", () => {
+  it("says at once when a version waits, and when a newly installed one comes to wait", async () => {
+    const { scope, registration } = container({ waiting: false });
+    const ready = vi.fn();
+    const stop = new WebAppUpdates(scope, () => {}).onReady(ready);
+    await Promise.resolve();
+    expect(ready).not.toHaveBeenCalled();
+
+    const installing = Object.assign(new EventTarget(), { state: "installing" });
+    registration.installing = installing;
+    registration.dispatchEvent(new Event("updatefound"));
+    registration.waiting = { postMessage() {} };
+    installing.state = "installed";
+    installing.dispatchEvent(new Event("statechange"));
+    expect(ready).toHaveBeenCalledTimes(1);
+
+    // A take-over that came after this window's start: the running files are no longer the worker's.
+    workerEvents(scope).dispatchEvent(new Event("controllerchange"));
+    expect(ready).toHaveBeenCalledTimes(2);
+
+    stop();
+    const later = vi.fn();
+    new WebAppUpdates(scope, () => {}).onReady(later);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(later).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts the app again without asking the workers anything: the start lets the waiting version take over", () => {
+    const { scope, posted } = container();
+    const reload = vi.fn();
+    new WebAppUpdates(scope, reload).restart();
+    expect([reload.mock.calls.length, posted]).toEqual([1, []]);
+  });
+
+  it("takes the first worker claiming a window no worker ran for no new version", async () => {
+    const { scope } = container({ waiting: false, controlled: false });
+    const ready = vi.fn();
+    new WebAppUpdates(scope, () => {}).onReady(ready);
+    await Promise.resolve();
+    await Promise.resolve();
+    Object.assign(scope.serviceWorker, { controller: {} });
+    workerEvents(scope).dispatchEvent(new Event("controllerchange"));
+    expect(ready).not.toHaveBeenCalled();
+  });
+
+  it("tells nothing once the listener is gone", async () => {
+    const { scope, registration } = container({ waiting: false });
+    const ready = vi.fn();
+    const stop = new WebAppUpdates(scope, () => {}).onReady(ready);
+    await Promise.resolve();
+    const installing = Object.assign(new EventTarget(), { state: "installing" });
+    registration.installing = installing;
+    registration.dispatchEvent(new Event("updatefound"));
+    stop();
+    registration.waiting = { postMessage() {} };
+    installing.state = "installed";
+    installing.dispatchEvent(new Event("statechange"));
+    workerEvents(scope).dispatchEvent(new Event("controllerchange"));
+    expect(ready).not.toHaveBeenCalled();
   });
 });
