@@ -144,9 +144,9 @@ export interface Phone {
 }
 
 /** A fresh phone profile on the app's origin with a virtual platform authenticator. */
-export async function openPhone(browser: Browser, { dark = false }: { dark?: boolean } = {}): Promise<Phone> {
+export async function openPhone(browser: Browser, { dark = false, prf = false }: { dark?: boolean; prf?: boolean } = {}): Promise<Phone> {
   const context = await newPhoneContext(browser, { permissions: PHONE_PERMISSIONS, colorScheme: dark ? "dark" : "light" });
-  return phoneOnPage(context, await context.newPage());
+  return phoneOnPage(context, await context.newPage(), [], { prf });
 }
 
 /** The credentials the phone's authenticator holds, private keys included, to carry over to a page that stands for the same phone. */
@@ -160,16 +160,18 @@ export type VirtualCredential = Awaited<ReturnType<typeof phoneCredentials>>[num
 /**
  * The phone on a page of `context`: what the page prints, and a virtual platform
  * authenticator (one per page in Chromium) that holds `credentials`, as the phone's
- * own authenticator keeps them when the app is closed and opened again.
+ * own authenticator keeps them when the app is closed and opened again; with `prf`
+ * it evaluates the PRF extension.
  */
-export async function phoneOnPage(context: BrowserContext, page: Page, credentials: readonly VirtualCredential[] = []): Promise<Phone> {
+export async function phoneOnPage(context: BrowserContext, page: Page, credentials: readonly VirtualCredential[] = [], { prf = false }: { prf?: boolean } = {}): Promise<Phone> {
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
   const cdp = await context.newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    // With `prf` the authenticator has the PRF extension (hmac-secret), as phones' platform authenticators do.
+    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true, ...(prf ? { hasPrf: true } : {}) },
   })) as { authenticatorId: string };
   for (const credential of credentials) await cdp.send("WebAuthn.addCredential", { authenticatorId, credential });
   return {

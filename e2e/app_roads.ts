@@ -14,6 +14,8 @@ export interface PhoneOptions {
   /** The camera films the QR code of this text. */
   cameraText?: string;
   dark?: boolean;
+  /** The phone's authenticator has the PRF extension. */
+  prf?: boolean;
 }
 
 export interface AppRoads {
@@ -85,9 +87,9 @@ export function appRoads(name: string): AppRoads {
     get origin() {
       return started().origin;
     },
-    async freshPhone({ cameraText, dark } = {}) {
+    async freshPhone({ cameraText, dark, prf } = {}) {
       const browser = await launchPhoneBrowser(cameraText ? qrVideo(cameraText, `${name}-camera-${opened.length}-${Date.now()}`) : undefined);
-      const phone = await openPhone(browser, { dark });
+      const phone = await openPhone(browser, { dark, prf });
       opened.push({ browser, phone });
       return phone;
     },

@@ -229,7 +229,8 @@ export function storeProblems(state: StoredState): string[] {
     if (key.digits !== 6 && key.digits !== 8) problems.push(`${name} has ${String(key.digits)} digits`);
     const organisation = text(key, "issuer") === "Quor";
     if (organisation && (text(key, "serial") === "" || text(key, "email") === "" || text(key, "environment") === "")) problems.push(`${name} lacks its serial, e-mail or environment`);
-    const identity = organisation ? `quor ${text(key, "email")} ${text(key, "environment")} ${text(key, "plat")}` : `secret ${text(key, "secret")}`;
+    // A secret is stored sealed (each copy differs): its keyed tag tells two keys of one secret.
+    const identity = organisation ? `quor ${text(key, "email")} ${text(key, "environment")} ${text(key, "plat")}` : `secret ${text(key, "secretTag")}`;
     if (seen.has(identity)) problems.push(`${name} is stored twice`);
     seen.add(identity);
   }
@@ -239,7 +240,7 @@ export function storeProblems(state: StoredState): string[] {
   return problems;
 }
 
-const identity = (key: StoredRow): string => (text(key, "issuer") === "Quor" ? `${text(key, "email")} ${text(key, "environment")}` : text(key, "secret"));
+const identity = (key: StoredRow): string => (text(key, "issuer") === "Quor" ? `${text(key, "email")} ${text(key, "environment")}` : text(key, "secretTag"));
 
 /** No road here deletes a key or a folder: each stored before the step is still there after it. */
 function lostRecords(before: StoredState, after: StoredState): string[] {

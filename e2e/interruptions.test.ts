@@ -327,7 +327,8 @@ function problemsAtTheEnd(stored: DeviceRecords, road: Road, seeded: SeededKey):
   const names = stored.folders.map((folder) => String(folder.name)).sort();
   const expected = road.restoredFolders.length > 0 ? [...road.restoredFolders].sort() : ["Quor Keys", "Third-party Keys"];
   if (JSON.stringify(names) !== JSON.stringify(expected)) problems.push(`the folders at the end are ${names.join(", ")}`);
-  const secrets = stored.keys.map((key) => key.secret);
+  // Secrets are stored sealed (each copy differs): their keyed tags tell a key stored twice.
+  const secrets = stored.keys.map((key) => key.secretTag);
   if (new Set(secrets).size !== secrets.length) problems.push("a key is stored twice");
   if (road.restoredFolders.length > 0 && stored.keys.length !== 4) problems.push(`${stored.keys.length} keys after the restore, not 4`);
   if (stored.preferences.RestorePending !== undefined) problems.push("the restore is still marked pending at the end");

@@ -35,12 +35,20 @@ export interface RoadSpan {
 /** Shorter texts turn up by chance (a security answer "No", say): they are not searched. */
 const SHORTEST_SEARCHED = 3;
 
-/** Body members of the organisation API and the storage service that carry secrets. */
+/**
+ * Body members of the organisation API and the storage service that carry secrets. A
+ * backup document carries every key in the clear (the phone keeps them sealed, so the
+ * backups the road wrote are where the road's key secrets, tokens and offline codes show).
+ */
 const SECRET_MEMBERS: Readonly<Record<string, SecretKind>> = {
   security_question_answer: "security answer",
   otp: "one-time code",
   otpkey: "one-time code",
   mfa_code: "one-time code",
+  secret: "key secret",
+  offlineCode: "offline code",
+  prevOfflineCode: "offline code",
+  jwt: "storage token",
 };
 
 interface CodeKey {

@@ -207,7 +207,8 @@ describe("the store on IndexedDB", () => {
       page,
       async (quor, ids) => {
         const box = await quor.openStore();
-        const read = async (id: number) => (await quor.TokenTOTP.bk.get(id))?.toJSON();
+        // The secrets are sealed in the store: a key read in this new session is opened first.
+        const read = async (id: number) => (await (await quor.TokenTOTP.bk.get(id))?.openSecrets())?.toJSON();
         const keys = { main: await read(ids.main), other: await read(ids.other) };
         const rowsBefore = await quor.storedRows();
         await box.setup();

@@ -2,8 +2,10 @@
 // app last went to the background. The root draws the lock screen above the
 // whole page stack while the lock is engaged and not passed; the main tab view
 // engages it while it is mounted and drives it through the foreground cycle.
-import { PlatformError, platform, type DeviceAuthOptions, type Unsubscribe } from "../platform/platform";
+import { PlatformError, platform, type DeviceAuthOptions, type DeviceUnlock, type Unsubscribe } from "../platform/platform";
+import { appStore } from "../support/app_store";
 import { logger } from "../support/quor_logger";
+import { LOCK_PRF_INPUT, vault } from "../support/vault";
 
 export const AUTH_REASON = "Let OS determine authentication method";
 
@@ -56,9 +58,14 @@ export class DeviceLock {
     return () => this.set({ ...INITIAL });
   }
 
-  /** Going to the background: the person must authenticate again, and the lock says so. */
-  lock(): void {
+  /**
+   * Going to the background: the person must authenticate again, and the lock says so.
+   * The keys' data key leaves memory once `work` (the backup going to the background
+   * starts) is done.
+   */
+  lock(work: Promise<unknown> = Promise.resolve()): void {
     this.set({ authenticated: false, message: this.state.authenticating ? "Authenticating" : "Not Authorized" });
+    vault.lockAfter(work);
   }
 
   /**
@@ -76,7 +83,7 @@ export class DeviceLock {
   private async runPrompt(): Promise<void> {
     logger.i("Authenticating...");
     this.set({ authenticating: true, message: "Authenticating" });
-    const answer = platform().deviceAuth.authenticate(AUTH_REASON, AUTH_OPTIONS);
+    const answer = platform().deviceAuth.unlock(AUTH_REASON, AUTH_OPTIONS, LOCK_PRF_INPUT);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<"no answer">((resolve) => (timer = setTimeout(() => resolve("no answer"), PROMPT_LIMIT_MS)));
     try {
@@ -85,11 +92,12 @@ export class DeviceLock {
         logger.e(`Authentication gave no answer within ${PROMPT_LIMIT_MS / 1000} s`);
         this.set({ authenticated: false, authenticating: false, message: "Not Authorized" });
         // The person may still pass that prompt later: a pass opens the lock, a refusal changes nothing.
-        answer.then((passed) => this.lateAnswer(passed)).catch(() => {});
+        answer.then((late) => this.lateAnswer(late)).catch(() => {});
         return;
       }
-      logger.i(`Authentication result: ${outcome}`);
-      this.set({ authenticated: outcome, authenticating: false, message: outcome ? "Authorized" : "Not Authorized" });
+      logger.i(`Authentication result: ${outcome.passed}`);
+      if (outcome.passed) await openKeys(outcome.lockSecret, outcome.credentialId);
+      this.set({ authenticated: outcome.passed, authenticating: false, message: outcome.passed ? "Authorized" : "Not Authorized" });
     } catch (error) {
       if (!(error instanceof PlatformError)) {
         this.set({ authenticating: false, message: "Not Authorized" });
@@ -102,14 +110,27 @@ export class DeviceLock {
     }
   }
 
-  private lateAnswer(passed: boolean): void {
+  private async lateAnswer({ passed, lockSecret, credentialId }: DeviceUnlock): Promise<void> {
     logger.i(`Authentication result after the limit: ${passed}`);
-    if (passed && this.state.engaged && !this.state.authenticating) this.set({ authenticated: true, message: "Authorized" });
+    if (!passed || !this.state.engaged || this.state.authenticating) return;
+    await openKeys(lockSecret, credentialId);
+    this.set({ authenticated: true, message: "Authorized" });
   }
 
   private set(changes: Partial<LockState>): void {
     this.state = { ...this.state, ...changes };
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The passed lock opens the keys' data key (the lock's PRF output, where there is one, opens it); a failure is logged, the lock still lifts. */
+async function openKeys(lockSecret: Uint8Array<ArrayBuffer> | null, credentialId: string | null): Promise<void> {
+  try {
+    const outcome = await (appStore()?.unlockKeys(lockSecret, credentialId) ?? vault.unlock(lockSecret, credentialId));
+    if (outcome === "lost") logger.e("The keys cannot be opened: the phone's lock no longer holds the credential that sealed them");
+    if (outcome === "closed") logger.e("The keys stay locked: the phone's lock gave no key for them at this unlock");
+  } catch (error) {
+    logger.e(`The keys could not be opened: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

@@ -13,11 +13,13 @@ import EditIcon from "@mui/icons-material/Edit";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { HexColor } from "../extensions/color";
 import { totpStep } from "../models/one_time_code";
+import { SecretNotOpenError } from "../models/secret_fields";
 import { FormatType, TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { keyDeletionContext, showSnack } from "../support/dialogs";
 import { logger, SnackType } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
+import { vault } from "../support/vault";
 import { ACCENT_COLOR, MIN_TOUCH_TARGET } from "../support/themes";
 import { KeyDetailsPage } from "../pages/lazy_pages";
 import { CodeText } from "./code_text";
@@ -94,11 +96,12 @@ function codeSlot(key: TokenTOTP, nowMillis: number): string {
   return isTimed(key) ? `${key.period}/${totpStep(nowMillis, key.period)}` : "counter";
 }
 
-/** The key's current code, or the marker "ERROR" when its secret cannot give one. */
+/** The key's current code, "" while its sealed secret is not opened yet, or the marker "ERROR" when its secret cannot give one. */
 function currentCode(key: TokenTOTP): string {
   try {
     return key.generateCode();
   } catch (error) {
+    if (error instanceof SecretNotOpenError) return "";
     logger.e(`Could not make the code of key: ${key.info}: ${error instanceof Error ? error.message : String(error)}`);
     return "ERROR";
   }
@@ -172,6 +175,17 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
     refreshRef.current = refresh;
   });
 
+  // A code leaves the screen with the keys' data key: a card shown before the lock closes at it.
+  useEffect(
+    () =>
+      vault.subscribe(() => {
+        if (vault.isOpen) return;
+        setShown(false);
+        setCode("");
+      }),
+    [],
+  );
+
   useEffect(() => {
     if (!shown || !timed) return;
     let timer: ReturnType<typeof setTimeout>;
@@ -192,8 +206,20 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
       const at = Date.now();
       refresh(at, true);
       setNow(at);
+      openSecret();
     }
     setShown(!shown);
+  };
+
+  /** The sealed secret is opened when the code is first shown; the code follows once it is. */
+  const openSecret = () => {
+    key.openSecrets().then(
+      () => refreshRef.current(Date.now(), true),
+      (error: unknown) => {
+        logger.e(`Could not open the secret of key: ${key.info}: ${error instanceof Error ? error.message : String(error)}`);
+        setCode("ERROR");
+      },
+    );
   };
 
   const copy = () => copyToClipboard(refresh(Date.now(), !shown));

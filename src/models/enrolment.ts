@@ -11,6 +11,7 @@ import { StoreAPIClient } from "../support/store_api_client";
 import { Folder, FolderType } from "./folder";
 import type { QRHolder } from "./qr_holder";
 import { TokenTOTP } from "./tokentotp";
+import { normalisedSecret } from "../support/vault";
 
 /** What became of a key handed to enrolment. */
 export type EnrolOutcome = "stored" | "duplicate" | "failed";
@@ -125,8 +126,9 @@ async function writeThirdPartyKeys(keys: readonly ThirdPartyKeyToStore[]): Promi
     const secrets = new Set<string>();
     const stored: TokenTOTP[] = [];
     for (const { key, folderName } of keys) {
-      if (secrets.has(key.secret) || (await TokenTOTP.hasSecret(key.secret))) continue;
-      secrets.add(key.secret);
+      const secret = normalisedSecret(key.secret);
+      if (secrets.has(secret) || (await TokenTOTP.hasSecret(key.secret))) continue;
+      secrets.add(secret);
       key.folder.target = await folderNamed(folderName);
       await key.save();
       stored.push(key);

@@ -140,8 +140,9 @@ async function writeRestore(plan: RestorePlan, mainKeyId: number, keys: readonly
       mainKey.rank = copy.rank;
       await mainKey.save();
     }
-    const storedBefore = new Set((await TokenTOTP.bk.getAll()).filter((stored) => stored.plat === PROD).map((stored) => stored.secret));
-    const newKeys = keys.filter((key) => !storedBefore.has(key.secret));
+    // Which secrets were stored before this write is decided for every key before any is written.
+    const newKeys: TokenTOTP[] = [];
+    for (const key of keys) if (!(await TokenTOTP.hasSecret(key.secret))) newKeys.push(key);
     for (const key of newKeys) await key.save();
     return newKeys.length;
   });

@@ -145,7 +145,8 @@ describe("queries", () => {
     expect((await TokenTOTP.getQuorKey("c", "e"))?.id).toBe(thirdParty.id);
     expect(await TokenTOTP.getQuorKey("A", "e")).toBeNull();
     expect([await TokenTOTP.hasKey("b", "e"), await TokenTOTP.hasKey("b", "E")]).toEqual([true, false]);
-    expect([await TokenTOTP.hasSecret("S2"), await TokenTOTP.hasSecret("S1"), await TokenTOTP.hasSecret("s2")]).toEqual([true, false, false]);
+    // The same Base32 secret in lower case, or with padding, is the same secret.
+    expect([await TokenTOTP.hasSecret("S2"), await TokenTOTP.hasSecret("S1"), await TokenTOTP.hasSecret("s2"), await TokenTOTP.hasSecret("S2======"), await TokenTOTP.hasSecret("S9")]).toEqual([true, false, true, true, false]);
   });
 
   it("fail clearly before the store object exists", async () => {

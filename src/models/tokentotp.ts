@@ -6,6 +6,7 @@ import { DateTime, DateTimeFormatError } from "../extensions/date_time";
 import type { Box } from "../support/box";
 import { logger } from "../support/quor_logger";
 import { dateToStored, rowWithId, storedBool, storedDate, storedLong, storedText, type StoredTokenTOTP } from "../support/stored_model";
+import { vault } from "../support/vault";
 import { Enumeration } from "./enumeration";
 import { Folder } from "./folder";
 import { fixedKeyColor, ISSUER_ICON_NAMES, issuerIconPath, KEY_COLORS, ORGANISATION_ICON_PATH } from "./issuer_icons";
@@ -13,6 +14,7 @@ import { JsonMembers } from "./json_members";
 import { CodeGenerator, FormatType, groupCode, hashOf, totpStep, type HashName } from "./one_time_code";
 import { ToOne } from "./relations";
 import type { QRHolder } from "./qr_holder";
+import { SECRET_FIELDS, SecretFields, type SecretField } from "./secret_fields";
 
 export { FormatType } from "./one_time_code";
 
@@ -53,12 +55,20 @@ export interface KeyDeletionContext {
 
 let keyBox: Box<TokenTOTP, StoredTokenTOTP> | null = null;
 
+/** What a partial write may change: the stored fields, with the secret ones given in clear. */
+export type KeyFieldChanges = Partial<Omit<StoredTokenTOTP, "id" | "plat" | "secretTag">>;
+
 export class TokenTOTP {
+  /**
+   * The secret fields (`secret`, `qrCode`, `offlineCode`, `prevOfflineCode`, `jwt`): clear
+   * when set in this session, sealed as stored; a sealed one reads only once opened
+   * (`openSecrets`) while the vault is unlocked.
+   */
+  private readonly secrets = new SecretFields();
   id = 0;
   type = "totp";
   name = "";
   period = 30;
-  secret = "";
   issuer = "";
   label = "";
   labelIssuer = "";
@@ -72,21 +82,19 @@ export class TokenTOTP {
   code = "";
   /** Not stored: the keyed HMAC of the current secret, kept between codes. */
   private generator: CodeGenerator | null = null;
-  qrCode = "";
   isMainQuor = false;
-  offlineCode = "";
-  prevOfflineCode = "";
   serverID = -1;
   rank = 0;
   color = "";
   subtitle = "";
   readonly folder = new ToOne<Folder>();
-  jwt = "";
   quorID = "";
   jwtExpiresAt: DateTime;
   showOTP = true;
   message = "";
   plat: string;
+  /** The keyed tag of the stored secret, as the store holds it (the duplicate check's index). */
+  secretTag = "";
 
   constructor({ plat = PROD }: { plat?: string } = {}) {
     const now = DateTime.now();
@@ -103,6 +111,84 @@ export class TokenTOTP {
 
   static set bk(box: Box<TokenTOTP, StoredTokenTOTP>) {
     keyBox = box;
+  }
+
+  get secret(): string {
+    return this.secrets.get("secret", this.id);
+  }
+  set secret(value: string) {
+    this.secrets.set("secret", value);
+  }
+  get qrCode(): string {
+    return this.secrets.get("qrCode", this.id);
+  }
+  set qrCode(value: string) {
+    this.secrets.set("qrCode", value);
+  }
+  get offlineCode(): string {
+    return this.secrets.get("offlineCode", this.id);
+  }
+  set offlineCode(value: string) {
+    this.secrets.set("offlineCode", value);
+  }
+  get prevOfflineCode(): string {
+    return this.secrets.get("prevOfflineCode", this.id);
+  }
+  set prevOfflineCode(value: string) {
+    this.secrets.set("prevOfflineCode", value);
+  }
+  get jwt(): string {
+    return this.secrets.get("jwt", this.id);
+  }
+  set jwt(value: string) {
+    this.secrets.set("jwt", value);
+  }
+
+  /** Whether a secret field holds a value, known without opening it (an empty value is never sealed). */
+  holds(field: SecretField): boolean {
+    return this.secrets.has(field);
+  }
+
+  /** Opens the key's sealed fields (once per unlock); needs the vault unlocked. */
+  async openSecrets(): Promise<this> {
+    await this.secrets.open(this.id);
+    return this;
+  }
+
+  /**
+   * Opens the key's sealed fields for a call that needs them; false, with the reason
+   * logged after `failure`, when they cannot be opened (the keys are locked).
+   */
+  async secretsOpened(failure: string): Promise<boolean> {
+    try {
+      await this.openSecrets();
+      return true;
+    } catch (error) {
+      logger.e(`${failure}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  /** Opens the sealed fields of every key given. */
+  static async openSecretsOf(keys: readonly TokenTOTP[]): Promise<void> {
+    for (const key of keys) await key.openSecrets();
+  }
+
+  /** The row to store under `id`: every secret field sealed for that id, the secret's keyed tag beside it. */
+  static async sealedRow(key: TokenTOTP, id: number): Promise<StoredTokenTOTP> {
+    const sealed = await key.secrets.sealedFor(id);
+    const secret = await vault.open(id, "secret", sealed.secret);
+    const secretTag = secret === "" ? "" : await vault.tag(secret);
+    for (const field of SECRET_FIELDS) key.secrets.set(field, sealed[field]);
+    key.secretTag = secretTag;
+    return { ...TokenTOTP.toStored(key), ...sealed, secretTag, id };
+  }
+
+  /** The row inserted to learn a new key's id, before its secret fields are sealed for it. */
+  static placeholderRow(key: TokenTOTP): StoredTokenTOTP {
+    const row = TokenTOTP.toStored(key);
+    for (const field of SECRET_FIELDS) row[field] = "";
+    return { ...row, secretTag: "" };
   }
 
   get isQuorKey(): boolean {
@@ -191,13 +277,24 @@ export class TokenTOTP {
    * wrote meanwhile (showOTP, message, token, offline codes) stays. Yields false, changing
    * nothing, when the key is no longer stored.
    */
-  async saveFields(fields: Partial<Omit<StoredTokenTOTP, "id" | "plat">>): Promise<boolean> {
+  async saveFields(fields: KeyFieldChanges): Promise<boolean> {
     const table = TokenTOTP.bk.table;
-    const changes = { ...fields, plat: PROD };
+    const changes = { ...(await this.sealedChanges(fields)), plat: PROD };
     const stored = await table.db.transaction("rw", table, async () => (await table.update(this.id, changes)) > 0 || (await table.get(this.id)) !== undefined);
     if (!stored) return false;
     this.takeStored(changes);
     return true;
+  }
+
+  /** The changes as stored: secret fields sealed for this key, a new secret with its tag. */
+  private async sealedChanges(fields: KeyFieldChanges): Promise<Partial<StoredTokenTOTP>> {
+    const changes: Partial<StoredTokenTOTP> = { ...fields };
+    for (const field of SECRET_FIELDS) {
+      const value = fields[field];
+      if (value !== undefined) changes[field] = await vault.seal(this.id, field, value);
+    }
+    if (fields.secret !== undefined) changes.secretTag = fields.secret === "" ? "" : await vault.tag(fields.secret);
+    return changes;
   }
 
   /** Takes stored values into this object (a folder id binds the relation to no loaded folder). */
@@ -271,12 +368,17 @@ export class TokenTOTP {
    * which may have been read before another code arrived.
    */
   async setOfflineCode(code: string): Promise<void> {
+    await this.openSecrets();
     if (code === this.offlineCode) return;
     const table = TokenTOTP.bk.table;
     const codes = await table.db.transaction("rw", table, async () => {
       const stored = await table.get(this.id);
       if (stored === undefined) return null;
-      const next = stored.offlineCode === code ? { offlineCode: code, prevOfflineCode: stored.prevOfflineCode } : { offlineCode: code, prevOfflineCode: stored.offlineCode };
+      const current = await vault.open(this.id, "offlineCode", storedText(stored.offlineCode));
+      const next =
+        current === code
+          ? { offlineCode: stored.offlineCode, prevOfflineCode: stored.prevOfflineCode }
+          : { offlineCode: await vault.seal(this.id, "offlineCode", code), prevOfflineCode: await vault.seal(this.id, "prevOfflineCode", current) };
       await table.update(this.id, { ...next, plat: PROD });
       return next;
     });
@@ -295,7 +397,7 @@ export class TokenTOTP {
   }
 
   private async deleteOnServer(context: KeyDeletionContext): Promise<void> {
-    if (this.jwt === "") {
+    if (!this.holds("jwt")) {
       logger.d(`No JWT while deleting key: ${this.info}. So just deleting locally.`);
       return;
     }
@@ -344,8 +446,9 @@ export class TokenTOTP {
     return (await TokenTOTP.bk.table.where("[email+environment+plat]").equals([email, environment, PROD]).count()) > 0;
   }
 
+  /** Whether a "prod" key holds this secret (compared normalised), found by its keyed tag. */
   static async hasSecret(secret: string): Promise<boolean> {
-    return (await TokenTOTP.bk.table.where("[secret+plat]").equals([secret, PROD]).count()) > 0;
+    return (await TokenTOTP.bk.table.where("[secretTag+plat]").equals([await vault.tag(secret), PROD]).count()) > 0;
   }
 
   /** The "prod" keys, announced afresh after every put or remove in the key box, from this tab or another. */
@@ -364,7 +467,7 @@ export class TokenTOTP {
       type: key.type,
       name: key.name,
       period: key.period,
-      secret: key.secret,
+      secret: key.secrets.stored("secret"),
       issuer: key.issuer,
       label: key.label,
       labelIssuer: key.labelIssuer,
@@ -376,21 +479,22 @@ export class TokenTOTP {
       environment: key.environment,
       email: key.email,
       code: key.code,
-      qrCode: key.qrCode,
+      qrCode: key.secrets.stored("qrCode"),
       isMainQuor: key.isMainQuor,
-      offlineCode: key.offlineCode,
-      prevOfflineCode: key.prevOfflineCode,
+      offlineCode: key.secrets.stored("offlineCode"),
+      prevOfflineCode: key.secrets.stored("prevOfflineCode"),
       serverID: key.serverID,
       rank: key.rank,
       color: key.color,
       subtitle: key.subtitle,
       folderId: key.folder.targetId,
-      jwt: key.jwt,
+      jwt: key.secrets.stored("jwt"),
       quorID: key.quorID,
       jwtExpiresAt: dateToStored(key.jwtExpiresAt),
       showOTP: key.showOTP,
       message: key.message,
       plat: key.plat,
+      secretTag: key.secretTag,
     });
   }
 
@@ -427,6 +531,7 @@ export class TokenTOTP {
     key.jwtExpiresAt = storedDate(row.jwtExpiresAt);
     key.showOTP = storedBool(row.showOTP);
     key.message = storedText(row.message);
+    key.secretTag = storedText(row.secretTag);
     return key;
   }
 

@@ -17,7 +17,7 @@ export const OFFLINE_CODE_FAILED = "Could not get the offline code. Please check
 
 /** Fetches a missing code when online: true once the key's codes changed, else what to say if the key still has none. */
 async function fetchWhenMissing(key: TokenTOTP): Promise<true | string> {
-  if (key.offlineCode !== "" || !(await platform().connectivity.hasInternetAccess())) return OFFLINE_CODE_FAILED;
+  if (key.holds("offlineCode") || !(await platform().connectivity.hasInternetAccess())) return OFFLINE_CODE_FAILED;
   const answer = await QuorAPIClient.shared.fetchMissingOfflineCode(key);
   if (answer.success) return true;
   return answer.retryAfterSeconds !== undefined ? tooManyAttemptsText(answer.retryAfterSeconds) : OFFLINE_CODE_FAILED;
@@ -28,16 +28,22 @@ export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): Re
   const [, setFetched] = useState(0);
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
+  const [opened, setOpened] = useState(false);
 
   useEffect(() => {
     let open = true;
     // An empty code with nothing said would leave the person guessing.
     const missed = (message: string) => {
-      if (!open || key.offlineCode !== "") return;
+      if (!open || key.holds("offlineCode")) return;
       setFailed(true);
       showSnack(message, SnackType.error);
     };
-    fetchWhenMissing(key).then(
+    // The codes are sealed in the store: they are opened for this page, then shown.
+    const opening = key.openSecrets().then(() => {
+      if (open) setOpened(true);
+      return fetchWhenMissing(key);
+    });
+    opening.then(
       (outcome) => (outcome === true ? open && setFetched((count) => count + 1) : missed(outcome)),
       (error: unknown) => {
         logger.e(`Could not fetch the offline code: ${error instanceof Error ? error.message : String(error)}`);
@@ -50,7 +56,7 @@ export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): Re
   }, [key, attempt]);
 
   const format = showingCurrent ? FormatType.offline : FormatType.prevOffline;
-  const shown = key.formattedCode(format);
+  const shown = opened ? key.formattedCode(format) : "";
   return (
     <PageFrame title="Offline Code">
       <Paper elevation={0} sx={{ m: 2, p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
@@ -63,7 +69,7 @@ export function OfflineCodesPage({ tokenKey: key }: { tokenKey: TokenTOTP }): Re
             {showingCurrent ? "Show Previous Offline Code" : "Show Current Offline Code"}
           </Button>
         </Box>
-        {failed && key.offlineCode === "" && (
+        {failed && !key.holds("offlineCode") && (
           <Button
             variant="outlined"
             color="secondary"

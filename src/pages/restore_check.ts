@@ -65,7 +65,7 @@ export async function checkForRestore(email: string, environment: string, ui: Re
     return;
   }
   await markRestorePending(email, environment);
-  if (key.jwt === "") {
+  if (!key.holds("jwt")) {
     logger.i("Key JWT is empty. Authenticating to get JWT.");
     // A successful login keeps the token, its user id and expiry on the key and saves it.
     const login = await StoreAPIClient.shared.login(key);

@@ -135,10 +135,25 @@ export interface DeviceAuthOptions {
  */
 export type DeviceAuthMode = "platform" | "demo" | "simulated";
 
+/** What one unlock gave. */
+export interface DeviceUnlock {
+  readonly passed: boolean;
+  /**
+   * The lock credential's PRF output for the input asked, where the authenticator has
+   * PRF and the person passed; null otherwise. The same credential and input always
+   * give the same bytes, and nothing else gives them.
+   */
+  readonly lockSecret: Uint8Array<ArrayBuffer> | null;
+  /** Which credential passed (an opaque id; null where there is none, as with a simulated prompt). */
+  readonly credentialId: string | null;
+}
+
 export interface DeviceAuthFacility {
   isSupported(): Promise<boolean>;
   /** True when the user passed, false when refused or cancelled; a platform failure rejects with a PlatformError. */
   authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean>;
+  /** Authenticates as `authenticate` does and, in the same prompt, evaluates the credential's PRF for `prfInput` where it can. */
+  unlock(reason: string, options: DeviceAuthOptions, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock>;
 }
 
 export type InternetStatus = "connected" | "disconnected";

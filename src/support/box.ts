@@ -12,6 +12,14 @@ export interface RecordCodec<R extends StoredRecord, Row> {
   fromStored(row: Row): R;
   /** Binds the relations of records just read (one batch per read). */
   bindRelations?(records: R[]): Promise<void>;
+  /**
+   * Records with sealed fields: the row to insert to learn a new record's id (nothing
+   * sealed in it), and the whole row sealed for its id. Both go in one transaction.
+   */
+  readonly sealing?: {
+    placeholderRow(record: R): Row;
+    sealedRow(record: R, id: number): Promise<Row>;
+  };
 }
 
 export class StoreWriteError extends Error {
@@ -31,9 +39,18 @@ export class Box<R extends StoredRecord, Row> {
 
   /** Inserts a record with id 0 (and gives it its new id) or updates the stored one; yields the id. */
   async put(record: R): Promise<number> {
-    const id = await this.write("save", () => this.table.put(this.codec.toStored(record)));
+    const id = await this.write("save", () => (this.codec.sealing === undefined ? this.table.put(this.codec.toStored(record)) : this.putSealed(record, this.codec.sealing)));
     record.id = id;
     return id;
+  }
+
+  /** A new record is inserted without its sealed fields to learn its id, then written sealed for it. */
+  private putSealed(record: R, sealing: NonNullable<RecordCodec<R, Row>["sealing"]>): Promise<number> {
+    return this.table.db.transaction("rw", this.table, async () => {
+      const id = record.id !== 0 ? record.id : await this.table.add(sealing.placeholderRow(record));
+      await this.table.put(await sealing.sealedRow(record, id));
+      return id;
+    });
   }
 
   /** Removes the record with this id; yields whether there was one. */

@@ -15,11 +15,15 @@ import { BACKUP_FILE, LEGACY_IMPORTED_KEY, readLegacyBackup, SECURITY_FILE, type
 import { QuorAPIClient } from "./quor_api_client";
 import { logger } from "./quor_logger";
 import { StoreAPIClient } from "./store_api_client";
+import { SECRET_FIELDS } from "../models/secret_fields";
+import { isSealed, vault, type UnlockOutcome } from "./vault";
 import { QuorDatabase, type StoredFolder, type StoredSecQuestions, type StoredTokenTOTP } from "./stored_model";
 
 /** The database's directory inside the documents directory. */
 const DATABASE_DIRECTORY = "objectbox";
 const CURRENT_DATA_VERSION = 1;
+/** The data version from which every key's secret fields are sealed; reached at the first unlock. */
+const SEALED_DATA_VERSION = 2;
 const PROD = "prod";
 
 /**
@@ -74,6 +78,17 @@ function expiryWaitMs(micros: number): number {
   return Math.min(MAX_TIMER_MS, wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1);
 }
 
+/** Whether any key holds a sealed value. */
+async function holdsSealedKeys(store: QuorDatabase): Promise<boolean> {
+  return (await store.TokenTOTP.filter((row) => SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field]))).count()) > 0;
+}
+
+/** A row of a store written before sealing: a secret field in clear, or a secret without its tag. */
+function needsSealing(row: StoredTokenTOTP): boolean {
+  const clear = SECRET_FIELDS.some((field) => typeof row[field] === "string" && row[field] !== "" && !isSealed(row[field]));
+  return clear || (typeof row.secret === "string" && row.secret !== "" && (typeof row.secretTag !== "string" || row.secretTag === ""));
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -109,8 +124,22 @@ export class ObjectBox {
   private _version = 0;
   private setupRun: Promise<boolean> | null = null;
   private tokenRefreshListener: Unsubscribe | null = null;
+  /** The last fetch of pending requests could not read the main key's token (the keys were locked). */
+  private requestsAwaitUnlock = false;
 
-  private constructor(readonly store: QuorDatabase) {
+  /**
+   * Whether the store held sealed keys when it opened: then a data key made anew would
+   * open none of them, and a vault without entries is lost, not new. Read before any
+   * write, so the vault never waits on a transaction of the keys to ask.
+   */
+  private sealedKeysAtStart: boolean;
+
+  private constructor(
+    readonly store: QuorDatabase,
+    sealedKeysAtStart: boolean,
+  ) {
+    this.sealedKeysAtStart = sealedKeysAtStart;
+    vault.attach(platform().database, async () => this.sealedKeysAtStart);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
     this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, { toStored: SecQuestions.toStored, fromStored: SecQuestions.fromStored });
@@ -119,6 +148,7 @@ export class ObjectBox {
       toStored: TokenTOTP.toStored,
       fromStored: TokenTOTP.fromStored,
       bindRelations: TokenTOTP.bindFolders,
+      sealing: { placeholderRow: TokenTOTP.placeholderRow, sealedRow: TokenTOTP.sealedRow },
     });
     TokenTOTP.bk = this.boxKey;
 
@@ -145,13 +175,13 @@ export class ObjectBox {
     const open = stores.get(directory);
     if (open?.isOpen()) {
       logger.i(`Data store is already open at: ${directory}`);
-      return new ObjectBox(open);
+      return new ObjectBox(open, await holdsSealedKeys(open));
     }
     const store = new QuorDatabase(directory, database);
     await store.open();
     stores.set(directory, store);
     logger.i(`Data will be stored at: ${store.name}`);
-    return new ObjectBox(store);
+    return new ObjectBox(store, await holdsSealedKeys(store));
   }
 
   // ── Change announcements ──
@@ -290,6 +320,9 @@ export class ObjectBox {
     const begun = ++this.refreshesBegun;
     const signIns = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
     const helpDesk = await quor.getHDVRequests();
+    // The help-desk fetch is authorised by the main key's sealed token: before the first unlock
+    // of keys the lock keeps, it waits, and the unlock fetches the requests again.
+    this.requestsAwaitUnlock = !vault.isOpen && (await TokenTOTP.mainQuorKey()) !== null;
     if (signIns === null || helpDesk === null) {
       if (begun < this.newestAnsweredRefresh) return false;
       const knownAt = this.pendingRefresh.state === "never" ? null : this.pendingRefresh.knownAt;
@@ -583,11 +616,67 @@ export class ObjectBox {
     });
   }
 
+  /** The versions that need no key; the sealing of version 2 waits for the unlock. */
   private async migrateDataVersion(): Promise<void> {
     const version = this.prefs?.getInt("LocalDataVersion") ?? 0;
-    if (version === CURRENT_DATA_VERSION) return;
+    if (version >= CURRENT_DATA_VERSION) return;
     logger.i(`BOX: Migrating data from version ${version} to ${CURRENT_DATA_VERSION}`);
     await this.prefs?.setInt("LocalDataVersion", CURRENT_DATA_VERSION);
+  }
+
+  // ── The keys' secrets ──
+
+  /**
+   * The person passed the lock: the vault opens the data key with the lock's secret
+   * (null where the authenticator has no PRF) and the credential's id, then a store written
+   * before secrets were sealed is sealed. "lost" when the data key can no longer be opened,
+   * "closed" when this unlock could not open it (see `Vault.unlock`).
+   */
+  async unlockKeys(lockSecret: Uint8Array<ArrayBuffer> | null, credentialId: string | null = null): Promise<UnlockOutcome> {
+    const outcome = await vault.unlock(lockSecret, credentialId);
+    if (outcome !== "open") return outcome;
+    await this.sealStoredKeys();
+    if (this.requestsAwaitUnlock) {
+      this.requestsAwaitUnlock = false;
+      void this.getPendingRequests().catch((error: unknown) => logger.e(`HDV: The requests could not be fetched after the unlock: ${describe(error)}`));
+    }
+    return outcome;
+  }
+
+  /**
+   * Data version 2: every key's secret fields sealed and its secret tagged, all keys in
+   * one transaction, so a store left at any point holds either every key as it was or
+   * every key sealed; the version is written after. Rows sealed already are left alone.
+   */
+  async sealStoredKeys(): Promise<void> {
+    const version = this.prefs?.getInt("LocalDataVersion") ?? 0;
+    if (version >= SEALED_DATA_VERSION) return;
+    const table = this.store.TokenTOTP;
+    const sealed = await this.store.transaction("rw", table, async () => {
+      let count = 0;
+      for (const row of await table.toArray()) {
+        if (!needsSealing(row)) continue;
+        await table.put(await TokenTOTP.sealedRow(TokenTOTP.fromStored(row), row.id!));
+        count += 1;
+      }
+      return count;
+    });
+    logger.i(`BOX: Migrating data from version ${version} to ${SEALED_DATA_VERSION}: ${sealed} keys sealed`);
+    await this.prefs?.setInt("LocalDataVersion", SEALED_DATA_VERSION);
+  }
+
+  /**
+   * The keys' data key is lost with the lock's credential: the keys that can no longer
+   * be opened are removed (the folders stay), then the vault's entries, so the next
+   * organisation key starts the restore as on a new phone. Stopped between the two, the
+   * next unlock finds the vault lost again and this runs again.
+   */
+  async forgetUnreadableKeys(): Promise<void> {
+    await this.store.TokenTOTP.clear();
+    this.sealedKeysAtStart = false;
+    await vault.forget();
+    logger.i("BOX: The keys that could not be opened were removed; they come back from the organisation's backup");
+    this.notifyListeners();
   }
 
   private async takeCurrentPushToken(): Promise<void> {

@@ -7,6 +7,7 @@ import type { JournalEntry } from "../../sandbox/journal";
 import { call } from "../../sandbox/test-helpers";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { TokenTOTP } from "../models/tokentotp";
+import { vault } from "./vault";
 import { enrolSandboxKey, sandboxSuite, sentTo, spoilNext, type FaultOrder } from "../../test/testing_keys";
 
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
@@ -333,6 +334,26 @@ describe("pending requests", () => {
     suite.box.removeRequest(signInRequest("missing", 60));
     expect(suite.box.requestCount).toBe(2);
     expect(announced).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("pending requests while the lock keeps the keys", () => {
+  it("leave the help-desk requests for the unlock, which fetches them", async () => {
+    await suite.box._updateDeviceInfo();
+    await givePushToken("fcm-l");
+    const { key, seeded } = await sandboxKey();
+    await registerDevice(key, "fcm-l");
+    const helpDesk = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal" }).request;
+    const lockSecret = new Uint8Array(32).fill(5);
+    await suite.box.unlockKeys(lockSecret);
+    vault.lock();
+
+    await suite.box.getPendingRequests();
+    expect(ids(suite.box.pendingRequests)).toEqual([]);
+    expect(await suite.app.logText()).toContain("HDV: Help-desk requests are not fetched: The keys are locked");
+
+    await suite.box.unlockKeys(lockSecret);
+    await vi.waitFor(() => expect(ids(suite.box.pendingRequests)).toEqual([helpDesk.uuid]));
   });
 });
 

@@ -101,8 +101,9 @@ function tooManyAttemptsTextOf(response: RawResponse): string {
   return response.statusCode === TOO_MANY_ATTEMPTS && response.retryAfterSeconds !== undefined ? tooManyAttemptsText(response.retryAfterSeconds) : "";
 }
 
-/** The key's current code, or null (logged) when its secret cannot give one. */
-function currentCode(key: TokenTOTP, failure: string): string | null {
+/** The key's current code, or null (logged) when its secret cannot be opened or give one. */
+async function currentCode(key: TokenTOTP, failure: string): Promise<string | null> {
+  if (!(await key.secretsOpened(`${failure}. No code`))) return null;
   try {
     return key.generateCode();
   } catch (error) {
@@ -190,6 +191,7 @@ export class QuorAPIClient extends BaseAPIClient {
   /** Tells the server that this device drops the key. */
   async deleteKey(key: TokenTOTP): Promise<boolean> {
     const store = await waitForAppStore();
+    if (!(await key.secretsOpened(`Failed to delete key for ${key.info}`))) return false;
     const body = { environment_url: key.environment, email: key.email, registration_id: store.registrationID, unique_id: store.uniqueID };
     const response = await this.post("v2/device_destroy", body, { headers: { Authorization: key.jwt } });
     if (response.statusCode === 204) return true;
@@ -203,6 +205,7 @@ export class QuorAPIClient extends BaseAPIClient {
   async syncDevice(key: TokenTOTP): Promise<DeviceState | null> {
     const store = await waitForAppStore();
     if (store.registrationID === "") return null;
+    if (!(await key.secretsOpened(`NOTIFY: Failed to sync device for ${key.info}`))) return null;
     const query = { email: key.email, environment_url: key.environment, serial: key.serial, unique_id: store.uniqueID, registration_id: store.registrationID };
     const response = await this.get("v2/device_state", { body: query, headers: { Authorization: key.jwt } });
     const failure = `NOTIFY: Failed to sync device for ${key.info}`;
@@ -219,6 +222,7 @@ export class QuorAPIClient extends BaseAPIClient {
   async updateDeviceInfo(key: TokenTOTP, newToken: string, oldToken: string): Promise<boolean> {
     const store = await waitForAppStore();
     if (store.registrationID === "") return false;
+    if (!(await key.secretsOpened(`Failed to update device info for ${key.info}`))) return false;
     const body = {
       email: key.email,
       environment_url: key.environment,
@@ -264,6 +268,7 @@ export class QuorAPIClient extends BaseAPIClient {
       return [];
     }
     // The fetch is authorised by the main key's storage token: renew it first if it lapses soon.
+    if (!(await mainKey.secretsOpened("HDV: Help-desk requests are not fetched"))) return [];
     await StoreAPIClient.shared.verifyJWT(mainKey);
     const query = { device_unique_id: store.uniqueID, device_registration_id: store.registrationID };
     logger.i("HDV: Getting HDV requests with the main key's storage token");
@@ -329,6 +334,7 @@ export class QuorAPIClient extends BaseAPIClient {
       logger.e(`HDV: No main Quor key to authorise the answer for Request: ${request}`);
       return "failed";
     }
+    if (!(await authorising.secretsOpened(`HDV: Failed to respond to auth request for Request: ${request}`))) return "failed";
     await StoreAPIClient.shared.verifyJWT(authorising);
     const segment = segmentOrRefusal(request.id, `HDV: Failed to respond to auth request for Request: ${request}`);
     if (segment === null) return "failed";
@@ -355,7 +361,7 @@ export class QuorAPIClient extends BaseAPIClient {
   /** The questions the user has chosen, and when they were last reset. */
   async getUserSecurityQuestions(key: TokenTOTP): Promise<UserSecData | null> {
     try {
-      const otpkey = key.generateCode();
+      const otpkey = (await key.openSecrets()).generateCode();
       const response = await this.post("v1/pi/tokens/user_security_questions/", { token: { user: key.email, otpkey, environment: key.environment } }, { subject: userSubject(key) });
       if (response.statusCode !== 200) {
         logger.e(`Failed to get user security questions for ${key.info}. Status code: ${response.statusCode}`);
@@ -380,7 +386,7 @@ export class QuorAPIClient extends BaseAPIClient {
       return new APIResponse(-1, false, DUPLICATE_QUESTIONS);
     }
     const failure = `Failed to set security questions for ${key.info}`;
-    const code = currentCode(key, failure);
+    const code = await currentCode(key, failure);
     if (code === null) return new APIResponse(-1, false, NO_CODE_FOR_ANSWERS);
     const about = { subject: userSubject(key) };
     const response = setting
@@ -436,7 +442,7 @@ export class QuorAPIClient extends BaseAPIClient {
   /** Asks for the key's offline code and keeps it on the key: `data` is the code; a 429 carries when to ask again. */
   async requestOfflineCode(key: TokenTOTP): Promise<APIResponse> {
     const failure = `Failed to get offline code for ${key.info}`;
-    const code = currentCode(key, failure);
+    const code = await currentCode(key, failure);
     if (code === null) return new APIResponse(-1, false);
     const body = { security_questions: { email: key.email, environment_url: key.environment, mfa_code: code } };
     const response = await this.post("v1/security_questions/offline_code", body, { subject: userSubject(key) });
@@ -460,7 +466,8 @@ export class QuorAPIClient extends BaseAPIClient {
     // This copy may be older than the store, where a code may have arrived meanwhile.
     const stored = await TokenTOTP.bk.get(key.id);
     if (stored === null) return new APIResponse(-1, false);
-    if (stored.offlineCode !== "") {
+    if (stored.holds("offlineCode")) {
+      if (!(await stored.secretsOpened(`Failed to read the offline code of ${key.info}`))) return new APIResponse(-1, false);
       Object.assign(key, { offlineCode: stored.offlineCode, prevOfflineCode: stored.prevOfflineCode });
       return new APIResponse(200, true);
     }

@@ -37,6 +37,12 @@ export function backupDocument(key: TokenTOTP, folders: readonly Folder[]): Json
   return { name: key.name, description: "Quor key data", kind: "1", json: folders.map((folder) => folder.toJSON()) };
 }
 
+/** The document carries every key's secret fields: all are opened first, or nothing is sent. */
+async function secretsOfBackupOpened(key: TokenTOTP, folders: readonly Folder[], failure: string): Promise<boolean> {
+  for (const opened of [key, ...folders.flatMap((folder) => folder.keys.items)]) if (!(await opened.secretsOpened(failure))) return false;
+  return true;
+}
+
 const BLANKS = " \t\n\r";
 const BACKSLASH = 0x5c;
 
@@ -168,7 +174,7 @@ export class StoreAPIClient extends BaseAPIClient {
     const failed = (answer: APIResponse) => ({ token: null, answer });
     let otp: string;
     try {
-      otp = key.generateCode();
+      otp = (await key.openSecrets()).generateCode();
     } catch (error) {
       logger.e(`Failed to authenticate storage requests: no code: ${describeError(error)}`);
       return failed(new APIResponse(-1, false));
@@ -191,6 +197,7 @@ export class StoreAPIClient extends BaseAPIClient {
 
   /** Renews the key's token when it is missing, has no user id, or lapses within two minutes. */
   async verifyJWT(key: TokenTOTP): Promise<void> {
+    if (!(await key.secretsOpened("The storage token cannot be checked"))) return;
     const usable =
       key.jwt !== "" &&
       key.quorID !== "" &&
@@ -210,7 +217,8 @@ export class StoreAPIClient extends BaseAPIClient {
   }
 
   /** Writes the backup document of folders whose keys were just read; the token was renewed just before. */
-  private saveLoaded(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
+  private async saveLoaded(key: TokenTOTP, folders: readonly Folder[]): Promise<boolean> {
+    if (!(await secretsOfBackupOpened(key, folders, "Failed to save storage data"))) return false;
     return this.putDocument(key, backupDocument(key, folders));
   }
 
@@ -243,6 +251,7 @@ export class StoreAPIClient extends BaseAPIClient {
       logger.e("Failed to load storage data: the key holds no storage user id");
       return { outcome: "failed", status: -1 };
     }
+    if (!(await key.secretsOpened("Failed to load storage data"))) return { outcome: "failed", status: -1 };
     const response = await this.get(`/${user}`, { headers: { Authorization: key.jwt } });
     if (response.statusCode !== 200) {
       logger.e("Failed to load storage data");
@@ -332,6 +341,7 @@ export class StoreAPIClient extends BaseAPIClient {
   private async prepareBackup(mainKey: TokenTOTP): Promise<PreparedBackup> {
     const folders = await Folder.all();
     await Folder.loadKeysOf(folders);
+    if (!(await secretsOfBackupOpened(mainKey, folders, "Failed to prepare the backup"))) throw new Error("the keys' secrets cannot be opened");
     const body = JSON.stringify(backupDocument(mainKey, folders));
     return { folders, body, digest: await backupDigest({ host: this.ownService().host, user: mainKey.quorID, body }) };
   }

@@ -28,7 +28,9 @@ describe("the stored model", () => {
     expect(entities).toEqual([1, 2, 4]);
     expect(Math.max(...entities, ...STORED_MODEL.retiredEntityNumbers)).toBe(STORED_MODEL.lastEntityNumber);
     expect(entities.filter((number) => (STORED_MODEL.retiredEntityNumbers as readonly number[]).includes(number))).toEqual([]);
-    expect(STORED_MODEL.indexes.map((index) => index.number)).toEqual([STORED_MODEL.lastIndexNumber]);
+    const indexes = STORED_MODEL.indexes.map((index) => index.number);
+    expect(indexes).toEqual([2, 3]);
+    expect(Math.max(...indexes, ...STORED_MODEL.retiredIndexNumbers)).toBe(STORED_MODEL.lastIndexNumber);
     expect(TOKEN_TOTP_ENTITY.properties.find((property) => property.name === "folderId")?.type).toBe("Relation");
   });
 });

@@ -3,6 +3,13 @@
 // reused), the stored row of each entity, and the Dexie schema with its
 // numbered versions. Records build and read their rows here; a test holds the
 // rows to this model.
+//
+// A key's secret fields (`secret`, `qrCode`, `offlineCode`, `prevOfflineCode`,
+// `jwt`) are Strings holding sealed texts ("sealed:1:<id>:<nonce>.<ciphertext>",
+// see vault.ts); a store written before sealing holds them in clear until the
+// data version 2 seals them. `secretTag` is the keyed tag of the secret that the
+// duplicate check looks up. The vault keeps its entries in a database of its
+// own (vault.ts).
 import { Dexie, type Table } from "dexie";
 import { DateTime } from "../extensions/date_time";
 import type { DatabaseFacility } from "../platform/platform";
@@ -51,7 +58,7 @@ export const SEC_QUESTIONS_ENTITY: EntityModel = {
 export const TOKEN_TOTP_ENTITY: EntityModel = {
   name: "TokenTOTP",
   number: 2,
-  lastPropertyNumber: 50,
+  lastPropertyNumber: 51,
   properties: [
     property("id", 1, "Long"),
     property("type", 30, "String"),
@@ -84,6 +91,7 @@ export const TOKEN_TOTP_ENTITY: EntityModel = {
     property("showOTP", 46, "Bool"),
     property("message", 48, "String"),
     property("plat", 50, "String"),
+    property("secretTag", 51, "String"),
   ],
   retiredPropertyNumbers: [2, 10, 11, 13, 14, 15, 16, 17, 18, 21, 22, 24, 27, 28, 29, 34, 41, 45, 47],
 };
@@ -107,9 +115,12 @@ export const STORED_MODEL = {
   entities: [SEC_QUESTIONS_ENTITY, TOKEN_TOTP_ENTITY, FOLDER_ENTITY],
   lastEntityNumber: 4,
   retiredEntityNumbers: [3],
-  /** The to-one relation of a key to its folder is the model's one index. */
-  indexes: [{ number: 2, entity: "TokenTOTP", property: "folderId" }],
-  lastIndexNumber: 2,
+  /** The to-one relation of a key to its folder, and the keyed tag of a key's secret. */
+  indexes: [
+    { number: 2, entity: "TokenTOTP", property: "folderId" },
+    { number: 3, entity: "TokenTOTP", property: "secretTag" },
+  ],
+  lastIndexNumber: 3,
   retiredIndexNumbers: [1],
 } as const;
 
@@ -160,6 +171,8 @@ export interface StoredTokenTOTP {
   showOTP: boolean;
   message: string;
   plat: string;
+  /** The keyed tag of the secret ("" when the key has none, or in a store not yet sealed). */
+  secretTag: string;
 }
 
 export interface StoredFolder {
@@ -210,6 +223,16 @@ const SCHEMA_VERSIONS: readonly { readonly version: number; readonly stores: Rea
     stores: {
       SecQuestions: "++id, plat, [email+plat]",
       TokenTOTP: "++id, plat, folderId, [folderId+plat], issuer, [issuer+plat], [email+environment], [email+environment+plat], [secret+plat]",
+      Folder: "++id, plat, [type+plat]",
+    },
+  },
+  {
+    // No index holds a clear secret: the duplicate check looks up the secret's keyed tag.
+    // The rows themselves are sealed by the data version 2, at the first unlock.
+    version: 2,
+    stores: {
+      SecQuestions: "++id, plat, [email+plat]",
+      TokenTOTP: "++id, plat, folderId, [folderId+plat], issuer, [issuer+plat], [email+environment], [email+environment+plat], [secretTag+plat]",
       Folder: "++id, plat, [type+plat]",
     },
   },

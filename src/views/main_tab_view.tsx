@@ -13,6 +13,7 @@ import NotificationsIcon from "@mui/icons-material/Notifications";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { deviceLock, type DeviceLock } from "../app/device_lock";
 import { HexColor } from "../extensions/color";
+import { useLostKeysRoad } from "../app/lost_keys";
 import { handlePushActions } from "../app/push_pass";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
@@ -78,8 +79,8 @@ function useForegroundCycle(): boolean {
       onExitRequested: () => logger.i("App is exiting"),
       onHidden: () => {
         logger.i("App is paused - the app is not currently visible and is in background");
-        deviceLock.lock();
-        void StoreAPIClient.shared.backupFolders();
+        // The backup reads the keys' secrets before the lock drops them.
+        deviceLock.lock(StoreAPIClient.shared.backupFolders());
       },
       onInactive: () => logger.i("App is inactive - no window has focus"),
       onResumed: () => {
@@ -251,6 +252,7 @@ function useTabSwipe(area: RefObject<HTMLElement | null>, onSwipe: (step: 1 | -1
 export function MainTabView(): ReactElement {
   const [index, setIndex] = useState(0);
   const online = useForegroundCycle();
+  useLostKeysRoad();
   const tab = TABS[index] ?? TABS[0]!;
   const select = (next: number) => {
     setIndex(next);

@@ -5,6 +5,7 @@
 import type { ReactElement } from "react";
 import { Box, Typography } from "@mui/material";
 import { BackupStatus } from "../components/backup_status";
+import { KeyProtection } from "../components/key_protection";
 import { FORWARD_ARROW, SettingCard } from "../components/setting_card";
 import { Enumeration } from "../models/enumeration";
 import { platform } from "../platform/platform";
@@ -101,6 +102,7 @@ export function SettingsView(): ReactElement {
         />
       ))}
       <BackupStatus />
+      <KeyProtection />
     </Box>
   );
 }

@@ -17,6 +17,7 @@ import {
   type DeepLinksFacility,
   type DeviceAuthFacility,
   type DeviceAuthOptions,
+  type DeviceUnlock,
   type DeviceDetails,
   type DeviceInfoFacility,
   type Email,
@@ -263,10 +264,31 @@ export class FakeDeviceAuth implements DeviceAuthFacility {
     return this.supported;
   }
 
+  /**
+   * What the credential's PRF gives for an input when the person passes: null for an
+   * authenticator without PRF. Another value plays a credential made anew (the old one lost).
+   */
+  prfSeed: string | null = null;
+  /** Names the credential that passes; by default the PRF seed names it. */
+  credentialSeed: string | null = null;
+  /** The PRF inputs the unlocks asked for. */
+  readonly prfInputs: Uint8Array[] = [];
+
   async authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean> {
     this.prompts.push({ reason, options });
     if (typeof this.answer === "object") throw new PlatformError("auth_failed", this.answer.error);
     return this.answer === "yes";
+  }
+
+  async unlock(reason: string, options: DeviceAuthOptions, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
+    const passed = await this.authenticate(reason, options);
+    this.prfInputs.push(prfInput);
+    if (!passed) return { passed, lockSecret: null, credentialId: null };
+    const credentialId = `credential ${this.credentialSeed ?? this.prfSeed ?? "without PRF"}`;
+    if (this.prfSeed === null) return { passed, lockSecret: null, credentialId };
+    // A keyed digest stands for the authenticator's HMAC: the same seed and input, the same bytes.
+    const seeded = new Uint8Array([...new TextEncoder().encode(this.prfSeed), 0, ...prfInput]);
+    return { passed, lockSecret: new Uint8Array(await crypto.subtle.digest("SHA-256", seeded)), credentialId };
   }
 }
 

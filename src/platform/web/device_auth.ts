@@ -1,7 +1,7 @@
 // Device authentication with WebAuthn: one platform credential with user
 // verification, made on first use; each unlock is a fresh challenge whose
 // signed answer the app checks itself against the stored public key.
-import { PlatformError, type DeviceAuthFacility, type DeviceAuthMode, type KeychainFacility } from "../platform";
+import { PlatformError, type DeviceAuthFacility, type DeviceAuthMode, type DeviceUnlock, type KeychainFacility } from "../platform";
 import { SimulatedDeviceAuth } from "./simulated_prompt";
 import { assertionProblem, authenticatorDataProblem, base64url, clientDataProblem, ES256, fromBase64url, RS256, type ExpectedCeremony, type StoredKey } from "./webauthn_verify";
 
@@ -17,7 +17,17 @@ interface StoredCredential extends StoredKey {
   readonly id: Uint8Array<ArrayBuffer>;
 }
 
-type Outcome = "passed" | "failed" | "refused";
+/** A get's outcome; a passed one carries the PRF output when the authenticator gave one. */
+type Outcome = { readonly passed: true; readonly lockSecret: Uint8Array<ArrayBuffer> | null; readonly credentialId: string } | "failed" | "refused";
+
+const NOT_PASSED: DeviceUnlock = { passed: false, lockSecret: null, credentialId: null };
+
+/** The PRF output of a get's extension results, where the authenticator evaluated it. */
+function prfOutput(credential: PublicKeyCredential): Uint8Array<ArrayBuffer> | null {
+  const results = credential.getClientExtensionResults() as { prf?: { results?: { first?: BufferSource } } };
+  const first = results.prf?.results?.first;
+  return first === undefined ? null : bytesOf(first);
+}
 
 function randomBytes(count: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(count));
@@ -69,7 +79,7 @@ export function whenFocused(scope: Window): Promise<void> {
 
 export class WebAuthnDeviceAuth implements DeviceAuthFacility {
   /** One ceremony at a time: a second request while one runs gets the same answer. */
-  private running: Promise<boolean> | null = null;
+  private running: Promise<DeviceUnlock> | null = null;
   private refusalsInARow = 0;
 
   constructor(
@@ -84,25 +94,30 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
     return publicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
-  authenticate(): Promise<boolean> {
-    this.running ??= this.unlock().finally(() => (this.running = null));
+  async authenticate(): Promise<boolean> {
+    return (await this.unlock("", undefined, null)).passed;
+  }
+
+  /** The unlock's get asks the credential's PRF for `prfInput` too, so the lock's secret needs no second prompt. */
+  unlock(_reason: string, _options: unknown, prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
+    this.running ??= this.runUnlock(prfInput).finally(() => (this.running = null));
     return this.running;
   }
 
-  private async unlock(): Promise<boolean> {
+  private async runUnlock(prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
     if (!(await this.isSupported())) throw new PlatformError("not-available", "This device has no platform authenticator with user verification");
     await whenFocused(this.scope);
     const stored = await this.storedCredential();
     const credential = stored ?? (await this.createCredential([]));
-    if (credential === null) return false;
-    const outcome = await this.assert(credential);
+    if (credential === null) return NOT_PASSED;
+    const outcome = await this.assert(credential, prfInput);
     if (outcome !== "refused") {
       this.refusalsInARow = 0;
-      return outcome === "passed";
+      return outcome === "failed" ? NOT_PASSED : outcome;
     }
     this.refusalsInARow += 1;
-    if (stored === null || this.refusalsInARow < REFUSALS_BEFORE_PROBE) return false;
-    return this.replaceLostCredential(stored);
+    if (stored === null || this.refusalsInARow < REFUSALS_BEFORE_PROBE) return NOT_PASSED;
+    return this.replaceLostCredential(stored, prfInput);
   }
 
   /**
@@ -112,11 +127,12 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
    * refusals were real and stay refusals); otherwise it makes a new one, which itself needs
    * the user verified, and the unlock is then proven with a get on the new credential.
    */
-  private async replaceLostCredential(lost: StoredCredential): Promise<boolean> {
+  private async replaceLostCredential(lost: StoredCredential, prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
     const replacement = await this.createCredential([lost.id]);
     this.refusalsInARow = 0;
-    if (replacement === null) return false;
-    return (await this.assert(replacement)) === "passed";
+    if (replacement === null) return NOT_PASSED;
+    const outcome = await this.assert(replacement, prfInput);
+    return typeof outcome === "object" ? outcome : NOT_PASSED;
   }
 
   private async storedCredential(): Promise<StoredCredential | null> {
@@ -146,6 +162,8 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
           excludeCredentials: exclude.map((id) => ({ type: "public-key", id })),
           attestation: "none",
           timeout: PROMPT_TIMEOUT_MS,
+          // Asks the authenticator to enable PRF for the credential where it can; one without PRF ignores it.
+          extensions: { prf: {} } as AuthenticationExtensionsClientInputs,
         },
       });
     } catch (error) {
@@ -171,7 +189,7 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
     return { id: bytesOf(credential.rawId), publicKey: bytesOf(publicKey!), algorithm };
   }
 
-  private async assert(credential: StoredCredential): Promise<Outcome> {
+  private async assert(credential: StoredCredential, prfInput: Uint8Array<ArrayBuffer> | null): Promise<Outcome> {
     const expected = this.ceremony("webauthn.get");
     let answer: Credential | null;
     try {
@@ -182,6 +200,7 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
           allowCredentials: [{ type: "public-key", id: credential.id }],
           userVerification: "required",
           timeout: PROMPT_TIMEOUT_MS,
+          ...(prfInput === null ? {} : { extensions: { prf: { eval: { first: prfInput } } } as AuthenticationExtensionsClientInputs }),
         },
       });
     } catch (error) {
@@ -197,7 +216,7 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
       expected,
       credential,
     );
-    return problem === null ? "passed" : "failed";
+    return problem === null ? { passed: true, lockSecret: prfOutput(assertion), credentialId: base64url(credential.id) } : "failed";
   }
 }
 
@@ -213,8 +232,15 @@ export class DemoDeviceAuth implements DeviceAuthFacility {
   }
 
   async authenticate(reason: string): Promise<boolean> {
-    const facility = (await this.webAuthn.isSupported()) ? this.webAuthn : this.simulated;
-    return facility.authenticate(reason);
+    return (await this.facility()).authenticate(reason);
+  }
+
+  async unlock(reason: string, options: unknown, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
+    return (await this.facility()).unlock(reason, options, prfInput);
+  }
+
+  private async facility(): Promise<WebAuthnDeviceAuth | SimulatedDeviceAuth> {
+    return (await this.webAuthn.isSupported()) ? this.webAuthn : this.simulated;
   }
 }
 

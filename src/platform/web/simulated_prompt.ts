@@ -1,7 +1,7 @@
 // A stand-in for the device's own prompt where the device has no platform
 // authenticator (sandbox demos). It is drawn in plain DOM above everything and
 // says plainly that it proves nothing about the person.
-import type { DeviceAuthFacility } from "../platform";
+import type { DeviceAuthFacility, DeviceUnlock } from "../platform";
 
 export const SIMULATED_PROMPT_TITLE = "Simulated device authentication — demo only";
 
@@ -72,5 +72,10 @@ export class SimulatedDeviceAuth implements DeviceAuthFacility {
   authenticate(reason: string): Promise<boolean> {
     this.open ??= askInDialog(reason, this.scope).finally(() => (this.open = null));
     return this.open;
+  }
+
+  /** A simulated prompt has no credential, so no PRF: the keys stay encrypted by the device key. */
+  async unlock(reason: string): Promise<DeviceUnlock> {
+    return { passed: await this.authenticate(reason), lockSecret: null, credentialId: null };
   }
 }
