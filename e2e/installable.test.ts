@@ -149,8 +149,9 @@ describe("without a network", () => {
     await expectAlert(page, "Unknown error getting key from server: -1");
     await keysHeading(page).waitFor();
     await expectCardCode(page, cardName(seeded), seeded.key.secret);
+    // The refresh of the pending requests fails too, and says so rather than "No pending approvals.".
     await page.getByRole("button", { name: "Approvals", exact: true }).click();
-    await page.getByText("No pending approvals.").waitFor();
+    await page.getByText("The pending requests could not be refreshed.").waitFor();
     expect(reopened.consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   }, 120_000);
 });

@@ -158,23 +158,23 @@ async function openOfflineCode(env: RoadEnv, page: Page, key: SeededKey): Promis
   return codeShown(env, page, key);
 }
 
-/** The offline code the device keeps for `key`, or "". */
-async function deviceCode(page: Page, key: SeededKey): Promise<string> {
+/** Whether the device keeps an offline code for `key`: stored sealed, so only its presence shows from outside. */
+async function deviceKeepsCode(page: Page, key: SeededKey): Promise<boolean> {
   const stored = (await storedState(page)).keys.find((row) => row.serial === key.key.serial);
-  return typeof stored?.offlineCode === "string" ? stored.offlineCode : "";
+  return typeof stored?.offlineCode === "string" && stored.offlineCode !== "";
 }
 
 /**
- * Waits until the page shows the code the device now keeps for `key`: null then, else what
- * the person saw. A kept code drawn as anything but its digits ("TOO LONG") is no success.
+ * Waits until the page shows the server's code for `key`, opened from the one the device now
+ * keeps: null then, else what the person saw. A code drawn as anything but its digits is no success.
  */
-async function codeShown(_env: RoadEnv, page: Page, key: SeededKey): Promise<Outcome | null> {
+async function codeShown(env: RoadEnv, page: Page, key: SeededKey): Promise<Outcome | null> {
   const end = Date.now() + STAGE_MS;
   let drawn = "";
   while (Date.now() < end) {
-    const code = await deviceCode(page, key);
+    const code = serverCode(env, key);
     drawn = await drawnCode(page);
-    if (code !== "" && drawn.replace(/\s/g, "") === code) return null;
+    if (code !== null && drawn.replace(/\s/g, "") === code && (await deviceKeepsCode(page, key))) return null;
     if (await messages(page).first().isVisible()) return shownMessage(page);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -215,9 +215,9 @@ const offlineCodeFetched: FaultRoad<Enrolled, SettingsWalk> = {
     if (again !== null && !isSuccess(again)) throw new Error(again);
   },
   async verify(env, walk) {
-    const code = serverCode(env, walk.further!);
-    const kept = await deviceCode(walk.phone.page, walk.further!);
-    return code !== null && kept === code ? [] : [`the device keeps another offline code than the server (${kept === "" ? "none" : `${kept.length} characters`})`];
+    // The page drew the server's code from the device's own (codeShown); here the device must still keep one.
+    const kept = serverCode(env, walk.further!) !== null && (await deviceKeepsCode(walk.phone.page, walk.further!));
+    return kept ? [] : ["the device keeps no offline code though the server gave one"];
   },
 };
 
