@@ -3,7 +3,7 @@
 // their own order. Ranks are written for the keys alone, in one
 // transaction, so nothing else of the keys read when the page opened goes back.
 import { useEffect, useState, type ReactElement } from "react";
-import { useLiveQuery } from "dexie-react-hooks";
+import { useLiveKeysAndFolders } from "../support/store_changes";
 import { Box, IconButton, Paper, TextField, Typography } from "@mui/material";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
@@ -27,7 +27,7 @@ function describe(error: unknown): string {
 
 /** The folder's keys in display order, read again whenever a key changes anywhere; none for a folder not stored yet. */
 function useStoredKeys(folder: Folder, adding: boolean): TokenTOTP[] | undefined {
-  return useLiveQuery(async () => {
+  return useLiveKeysAndFolders(async () => {
     if (adding) return [];
     try {
       return await folder.sortedKeys();

@@ -3,7 +3,7 @@
 // writes nothing else of them. The list follows the store, so a folder added,
 // renamed or removed anywhere (a restore, an import) shows at once.
 import { useEffect, useState, type ReactElement } from "react";
-import { useLiveQuery } from "dexie-react-hooks";
+import { useLiveKeysAndFolders } from "../support/store_changes";
 import { Box, IconButton, Paper, Typography } from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import DragHandleIcon from "@mui/icons-material/DragHandle";
@@ -27,7 +27,7 @@ function describe(error: unknown): string {
 export function OrganizeFoldersPage(): ReactElement {
   const { navigator } = usePage();
   const [folders, setFolders] = useState<Folder[]>([]);
-  const stored = useLiveQuery(() => Folder.allSorted(), []);
+  const stored = useLiveKeysAndFolders(() => Folder.allSorted(), []);
   useEffect(() => {
     if (stored !== undefined) setFolders(stored);
   }, [stored]);

@@ -14,11 +14,11 @@ import { Box, IconButton, InputAdornment, InputBase, Paper, Typography } from "@
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
-import { useLiveQuery } from "dexie-react-hooks";
 import { Folder, type FolderHeads, type FolderListing } from "../models/folder";
 import type { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { logger } from "../support/helpers";
+import { useLiveKeysAndFolders } from "../support/store_changes";
 import { FolderHeader, FolderSection, startsExpanded } from "../components/folder_card";
 import { COLLAPSED_CARD_HEIGHT, KeyCard } from "../components/key_card";
 import { ClockWarning } from "../components/clock_warning";
@@ -57,7 +57,7 @@ function useNotificationPermissionRequest(): void {
 function useEveryKey(wanted: boolean): readonly Folder[] | null {
   // The querier must itself be an async function: only then does Dexie follow the reads made
   // after the record code's own awaits (the keys, read after the folders).
-  return useLiveQuery(async () => (wanted ? Folder.active() : null), [wanted]) ?? null;
+  return useLiveKeysAndFolders(async () => (wanted ? Folder.active() : null), [wanted]) ?? null;
 }
 
 /**
@@ -66,7 +66,7 @@ function useEveryKey(wanted: boolean): readonly Folder[] | null {
  * `wanted`: what the list shows before any search, with no closed folder's keys read.
  */
 function useFolderHeads(wanted: boolean, isExpanded: (folder: Folder) => boolean): FolderHeads | null {
-  return useLiveQuery(async () => (wanted ? Folder.heads(isExpanded) : null), [wanted, isExpanded]) ?? null;
+  return useLiveKeysAndFolders(async () => (wanted ? Folder.heads(isExpanded) : null), [wanted, isExpanded]) ?? null;
 }
 
 /** Folders the person opened or closed, by folder id, over what each starts as. */
