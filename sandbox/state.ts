@@ -231,7 +231,8 @@ export class Sandbox {
 
   /**
    * The key URI, built by hand: "email" and "environment" stand as they are,
-   * unencoded, because the app reads query values without percent-decoding.
+   * unencoded, as earlier editions of the app read query values without
+   * percent-decoding (today's decodes them, which leaves these as they are).
    */
   keyUri(key: KeyRow): string {
     const user = this.user(key.user_id)!;
