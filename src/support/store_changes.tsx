@@ -1,4 +1,4 @@
-// Live reads of the keys and folders that follow every write to either table.
+// Live reads of the keys and folders that follow every write to either table: a hook for screens.
 import { Dexie, type ObservabilitySet } from "dexie";
 import { useLiveQuery } from "dexie-react-hooks";
 import { useEffect, useState, type DependencyList } from "react";
