@@ -2,6 +2,7 @@
 // the organisation server holds for that lookup identifier; anything else is
 // refused with an alert. Only the scanner's element is built here, by the root.
 import { redactGuid, redactKeyUri } from "../models/key_uri";
+import { ASK_FOR_NEW_LINK, withAdvice } from "../support/advice";
 import { appStore } from "../support/app_store";
 import { showAlert } from "../support/dialogs";
 import { rootNavigator } from "../support/navigator";
@@ -29,13 +30,12 @@ export interface LinkOutcome {
 
 // What the person can do about a refused link: the alert's first line is the text
 // support staff search for, the second says what to do.
-export const ASK_FOR_NEW_LINK = "Ask your IT team for a new registration link.";
 export const OPEN_SENT_LINK = "Open the registration link your IT team sent you.";
 export const CHECK_CONNECTION = "Check your internet connection and open the link again.";
 export const TRY_AGAIN_LATER = "Open the link again in a few minutes. If it still fails, ask your IT team for a new registration link.";
 
 function refusal(problem: string, advice: string, guid = ""): LinkOutcome {
-  return { message: `${problem}\n${advice}`, keyUri: "", guid };
+  return { message: withAdvice(problem, advice), keyUri: "", guid };
 }
 
 /** No answer: the connection; the server refused the identifier: a new link; the server failed: later. */

@@ -7,9 +7,9 @@ import { encryptedVault, migrationPayload, migrationUri, oathtoolCodeOf, plainVa
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import { readExportFile, NOT_AN_EXPORT } from "./export_file";
 import { Folder, FolderType } from "./folder";
-import { IMPORT_NOT_STORED, importKeys, ImportRefused, MUST_BE_ORGANISATION_KEY_FIRST, type ImportBatch, type ImportSummary } from "./key_import";
+import { IMPORT_NOT_STORED, importKeys, ImportRefused, type ImportBatch, type ImportSummary } from "./key_import";
 import { MIGRATION_DAMAGED, MIGRATION_EMPTY, MIGRATION_NO_DATA, MIGRATION_NOT_BASE64, readMigrationCode } from "./migration_code";
-import { tokenCodeReceived, saveScannedKey, TokenSaveStatus } from "./qr_holder";
+import { MUST_BE_QUOR_FIRST, tokenCodeReceived, saveScannedKey, TokenSaveStatus } from "./qr_holder";
 import { SERVICES_ENCRYPTED } from "./services_export";
 import { TokenTOTP } from "./tokentotp";
 import { VAULT_NOT_AS_HEADER_SAYS, VAULT_WRONG_PASSWORD } from "./vault_export";
@@ -249,8 +249,8 @@ describe("a source that cannot be read at all", () => {
 
   it("an import before any organisation key is refused and stores nothing", async () => {
     const before = await storedState();
-    await expect(importKeys(readMigrationCode(migrationUri(payload)))).rejects.toThrow(new ImportRefused(MUST_BE_ORGANISATION_KEY_FIRST));
-    expect(MUST_BE_ORGANISATION_KEY_FIRST).toBe("The first key added to the app must be a Quor key");
+    await expect(importKeys(readMigrationCode(migrationUri(payload)))).rejects.toThrow(new ImportRefused(MUST_BE_QUOR_FIRST));
+    expect(MUST_BE_QUOR_FIRST.split("\n")[0]).toBe("The first key added to the app must be a Quor key");
     expect(await storedState()).toEqual(before);
   });
 });

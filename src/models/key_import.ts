@@ -7,6 +7,7 @@ import { logger } from "../support/quor_logger";
 import { StoreAPIClient } from "../support/store_api_client";
 import { storeThirdPartyKeys, type ThirdPartyKeyToStore } from "./enrolment";
 import { unusableKeyReason } from "./folder_restore";
+import { MUST_BE_QUOR_FIRST } from "./qr_holder";
 import { TokenTOTP } from "./tokentotp";
 
 /** A source that cannot be read at all; its message is told to the person as it stands, and nothing is stored. */
@@ -17,7 +18,6 @@ export class ImportRefused extends Error {
   }
 }
 
-export const MUST_BE_ORGANISATION_KEY_FIRST = "The first key added to the app must be a Quor key";
 export const NO_MAIN_KEY_FOR_IMPORT = "No Quor token present. First add a Quor token and then try again.";
 export const IMPORT_NOT_STORED = "The keys could not be stored. Nothing was imported.";
 
@@ -127,7 +127,7 @@ function entryProblem(entry: ImportEntry): string | null {
 
 /** Refuses an import while the app holds no organisation key, as a scanned third-party key is refused. */
 async function checkOrganisationKey(): Promise<void> {
-  if ((await TokenTOTP.quorKeyCount()) === 0) throw new ImportRefused(MUST_BE_ORGANISATION_KEY_FIRST);
+  if ((await TokenTOTP.quorKeyCount()) === 0) throw new ImportRefused(MUST_BE_QUOR_FIRST);
   if ((await TokenTOTP.mainQuorKey()) === null) throw new ImportRefused(NO_MAIN_KEY_FOR_IMPORT);
 }
 

@@ -118,10 +118,10 @@ const junk: fc.Arbitrary<UriInput> = fc.oneof(fc.string(), fc.webUrl({ withQuery
 const STATUSES = [TokenSaveStatus.success, TokenSaveStatus.failure, TokenSaveStatus.duplicate, TokenSaveStatus.mustBeQuor, TokenSaveStatus.invalidQR];
 
 const FAILURE_MESSAGES = [
-  /^The Quor app only supports TOTP or HOTP QR codes\. Invalid type: .* found!$/s,
-  /^The QR code data does not have the required 'counter' value for an HOTP type code!$/,
-  /^OTP number of digits \(\d+\) is unsupported\. Only 6 or 8 digits is supported\.$/,
-  /^OTP algorithm \(.*\) is unsupported\. Only SHA1, SHA256 or SHA512 is supported\.$/s,
+  /^The Quor app only supports TOTP or HOTP QR codes\. Invalid type: .* found!\nAsk the website or service that showed this code for a new QR code for an authenticator app\.$/s,
+  /^The QR code data does not have the required 'counter' value for an HOTP type code!\nAsk the website or service that showed this code for a new QR code for an authenticator app\.$/,
+  /^OTP number of digits \(\d+\) is unsupported\. Only 6 or 8 digits is supported\.\nAsk the website or service that showed this code for a new QR code for an authenticator app\.$/,
+  /^OTP algorithm \(.*\) is unsupported\. Only SHA1, SHA256 or SHA512 is supported\.\nAsk the website or service that showed this code for a new QR code for an authenticator app\.$/s,
   /^The server refused this key \(status 40[013]\)$/,
 ];
 

@@ -8,7 +8,20 @@ import { platform } from "../platform/platform";
 import { clearRestorePending, RESTORE_PENDING_KEY } from "../support/restore_marker";
 import { storeNewKey } from "./enrolment";
 import { Folder } from "./folder";
-import { QRHolder, SAVE_FAILED, saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, VALIDATION_UNREACHABLE } from "./qr_holder";
+import {
+  COUNTER_MISSING,
+  MUST_BE_QUOR_FIRST,
+  QRHolder,
+  SAVE_FAILED,
+  saveScannedKey,
+  saveStatusAlert,
+  tokenCodeReceived,
+  TokenSaveStatus,
+  unsupportedAlgorithm,
+  unsupportedDigits,
+  unsupportedType,
+  VALIDATION_UNREACHABLE,
+} from "./qr_holder";
 import { Issuer, TokenTOTP } from "./tokentotp";
 
 const S = "JBSWY3DPEHPK3PXP";
@@ -96,7 +109,7 @@ describe("a third-party key URI", () => {
   it("is refused before anything is stored or sent while the device holds no organisation key", async () => {
     await TokenTOTP.bk.removeAll();
     expect(await tokenCodeReceived(`otpauth://totp/ACME:alice?secret=${S}`, "")).toEqual(blank(TokenSaveStatus.mustBeQuor));
-    expect(saveStatusAlert(blank(TokenSaveStatus.mustBeQuor))?.message).toBe("The first key added to the app must be a Quor key");
+    expect(saveStatusAlert(blank(TokenSaveStatus.mustBeQuor))?.message).toBe(MUST_BE_QUOR_FIRST);
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([0, []]);
   });
 
@@ -134,16 +147,16 @@ describe("texts that are refused", () => {
     ["a negative period", `otpauth://totp/A:b?secret=${S}&period=-30`, invalid],
     ["an HOTP counter that is not a number", `otpauth://hotp/A:b?secret=${S}&counter=5x`, invalid],
     ["a broken escape in the label", `otpauth://totp/Quor%2:K1?secret=${S}&${ORG}`, invalid],
-    ["a type other than totp or hotp", `otpauth://example.com/A:b?secret=${S}`, blank(TokenSaveStatus.failure, "The Quor app only supports TOTP or HOTP QR codes. Invalid type: example.com found!")],
-    ["a type replaced by the query", `otpauth://TOTP/A:b?secret=${S}&type=TOTP`, blank(TokenSaveStatus.failure, "The Quor app only supports TOTP or HOTP QR codes. Invalid type: TOTP found!")],
-    ["an HOTP key without counter", `otpauth://hotp/A:b?secret=${S}`, blank(TokenSaveStatus.failure, "The QR code data does not have the required 'counter' value for an HOTP type code!")],
+    ["a type other than totp or hotp", `otpauth://example.com/A:b?secret=${S}`, blank(TokenSaveStatus.failure, unsupportedType("example.com"))],
+    ["a type replaced by the query", `otpauth://TOTP/A:b?secret=${S}&type=TOTP`, blank(TokenSaveStatus.failure, unsupportedType("TOTP"))],
+    ["an HOTP key without counter", `otpauth://hotp/A:b?secret=${S}`, blank(TokenSaveStatus.failure, COUNTER_MISSING)],
     ...["MD5", "SHA224", "SHA-384", "SHA265", "sha--256", ""].map((algorithm): [string, string, QRHolder] => [
       `the unknown hash "${algorithm}"`,
       `otpauth://totp/A:b?secret=${S}&algorithm=${algorithm}`,
-      blank(TokenSaveStatus.failure, `OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`),
+      blank(TokenSaveStatus.failure, unsupportedAlgorithm(algorithm)),
     ]),
     ["a broken escape in a query value", `otpauth://totp/A:b?secret=${S}&issuer=50%off`, invalid],
-    ["7 digits", `otpauth://totp/Quor:K1?secret=${S}&digits=07&${ORG}`, blank(TokenSaveStatus.failure, "OTP number of digits (7) is unsupported. Only 6 or 8 digits is supported.")],
+    ["7 digits", `otpauth://totp/Quor:K1?secret=${S}&digits=07&${ORG}`, blank(TokenSaveStatus.failure, unsupportedDigits(7))],
   ])("%s: nothing stored, nothing sent", async (_what, text, result) => {
     expect(await tokenCodeReceived(text, "")).toEqual(result);
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([1, []]);

@@ -8,6 +8,7 @@ import { Enumeration } from "./enumeration";
 import { enrolKey } from "./enrolment";
 import { parseUri, percentDecoded, plainDecimal, queryParameters } from "./key_uri";
 import { Issuer, QUOR_ISSUER, TokenTOTP } from "./tokentotp";
+import { withAdvice } from "../support/advice";
 import { QuorAPIClient } from "../support/quor_api_client";
 
 export class TokenSaveStatus extends Enumeration {
@@ -67,15 +68,18 @@ export class QRHolder {
 
 export const ERROR_TITLE = "Error \u26D4\uFE0F";
 export const WARNING_TITLE = "Warning \u26A0\uFE0F";
-export const SAVE_FAILED = "Could not save key to local DB!";
+export const SAVE_FAILED = withAdvice("Could not save key to local DB!", "Add the key again. If it still fails, restart the app and free some storage space on your phone.");
 export const VALIDATION_UNREACHABLE = "Could not reach the Quor server to validate the key. Please check your connection and try again.";
 /** The server answered, so this is no connection problem: it would not take the key. */
 export const validationDenied = (status: number) => `The server refused this key (status ${status})`;
-const COUNTER_MISSING = "The QR code data does not have the required 'counter' value for an HOTP type code!";
+/** The line under a code this app cannot keep: only the code's issuer can make another. */
+const ASK_FOR_ANOTHER_CODE = "Ask the website or service that showed this code for a new QR code for an authenticator app.";
+export const COUNTER_MISSING = withAdvice("The QR code data does not have the required 'counter' value for an HOTP type code!", ASK_FOR_ANOTHER_CODE);
+export const MUST_BE_QUOR_FIRST = withAdvice("The first key added to the app must be a Quor key", "Scan the registration QR code your IT team sent you first, then add this key.");
 
-const unsupportedType = (type: string) => `The Quor app only supports TOTP or HOTP QR codes. Invalid type: ${type} found!`;
-const unsupportedAlgorithm = (algorithm: string) => `OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`;
-const unsupportedDigits = (digits: number) => `OTP number of digits (${digits}) is unsupported. Only 6 or 8 digits is supported.`;
+export const unsupportedType = (type: string) => withAdvice(`The Quor app only supports TOTP or HOTP QR codes. Invalid type: ${type} found!`, ASK_FOR_ANOTHER_CODE);
+export const unsupportedAlgorithm = (algorithm: string) => withAdvice(`OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`, ASK_FOR_ANOTHER_CODE);
+export const unsupportedDigits = (digits: number) => withAdvice(`OTP number of digits (${digits}) is unsupported. Only 6 or 8 digits is supported.`, ASK_FOR_ANOTHER_CODE);
 
 /** How an outcome is told to the user: the alert's title and message; null for `success`, which shows none. */
 export function saveStatusAlert(holder: QRHolder): { title: string; message: string } | null {
@@ -85,7 +89,7 @@ export function saveStatusAlert(holder: QRHolder): { title: string; message: str
     case TokenSaveStatus.duplicate:
       return { title: WARNING_TITLE, message: "This key already exists" };
     case TokenSaveStatus.mustBeQuor:
-      return { title: ERROR_TITLE, message: "The first key added to the app must be a Quor key" };
+      return { title: ERROR_TITLE, message: MUST_BE_QUOR_FIRST };
     case TokenSaveStatus.invalidQR:
       return { title: ERROR_TITLE, message: "The QR Code is not valid. Please create a new QR Code and try again." };
     default:
@@ -238,8 +242,8 @@ function duplicateOf(holder: QRHolder): QRHolder {
 
 /**
  * Stores a checked key (`TokenTOTP.add`): `success` once stored, `duplicate` when
- * another enrolment stored the same key first, and the failure "Could not save
- * key to local DB!" when the database refused the write.
+ * another enrolment stored the same key first, and the failure `SAVE_FAILED` when
+ * the database refused the write.
  */
 export async function saveScannedKey(holder: QRHolder, guid = ""): Promise<QRHolder> {
   const outcome = await enrolKey(holder, { guid });

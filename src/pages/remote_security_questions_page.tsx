@@ -15,6 +15,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import type { UserQuestion } from "../models/user_question";
 import { AnswerField } from "../components/answer_field";
 import { PageFrame } from "../components/page_frame";
+import { ASK_FOR_NEW_LINK, withAdvice } from "../support/advice";
 import { isTooManyAttemptsText, type APIResponse } from "../support/base_api_client";
 import { showConfirmAlert, showSnack } from "../support/dialogs";
 import { logger, SnackType } from "../support/helpers";
@@ -28,6 +29,7 @@ export const SUBMITTING_TEXT = "Submitting answers...";
 export const RESTORE_FAILED_MESSAGE = "Could not restore your folders. Please try again.";
 /** Said when the answers could not reach the server (no HTTP status came back); the answers stay typed. */
 export const NO_CONNECTION_MESSAGE = "No internet connection";
+export const NO_MAIN_KEY_MESSAGE = withAdvice("No main Quor key found!", ASK_FOR_NEW_LINK);
 export const TOO_FEW_QUESTIONS_MESSAGE = "The server sent fewer than two security questions for your account.";
 export const TOO_FEW_CHOICES_MESSAGE = "The server offers fewer than two security questions to choose from.";
 /** The pause between repeated requests while the questions are loading. */
@@ -160,7 +162,7 @@ function submitFailure(response: APIResponse): string {
  */
 export async function sendRemoteAnswers(form: AnswerForm, folders: readonly Folder[], services: SubmitServices = appServices, offer: BackupOffer | null = null): Promise<SubmitOutcome> {
   const key = await TokenTOTP.mainQuorKey();
-  if (key === null) return "No main Quor key found!";
+  if (key === null) return NO_MAIN_KEY_MESSAGE;
   const answers = buildAnswers(form);
   logger.i(`UserSec answers to server: ${answers.map(String).join(" | ")}`);
   const response = await services.submitAnswers(key, answers, form.settingMode);
@@ -246,7 +248,7 @@ export function RemoteSecurityQuestionsPage({ folders, backupOffer = null, after
       (load) => {
         if (!isCurrent() || load.kind === "closed") return;
         if (load.kind === "noMainKey") {
-          showSnack("No main Quor key found!", SnackType.error);
+          showSnack(NO_MAIN_KEY_MESSAGE, SnackType.error);
           return;
         }
         busy.current = false;

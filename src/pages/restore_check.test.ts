@@ -170,7 +170,7 @@ describe("checkForRestore", () => {
     spoilNext(sandbox, { kind: "status", status: 500, path: `${STORE}/auth` });
     const { ui, events } = recordingUi();
     await checkForRestore(key.email, key.environment, ui);
-    expect(events).toEqual(["alert: Failed to get JWT for key. Contact support."]);
+    expect(events.map((event) => event.split("\n")[0])).toEqual(["alert: Failed to get JWT for key. Contact support."]);
     expect(sentTo(sandbox, "POST", USER_QUESTIONS)).toEqual([]);
     expect(await session.app.logText()).toContain(errorLine("Failed to get JWT for key."));
     expect(pendingRestore()).not.toBeNull();
@@ -193,7 +193,7 @@ describe("checkForRestore", () => {
     const { ui, events } = recordingUi();
     await session.box.prefs!.setString("RestorePending", JSON.stringify({ email: "gone@x", environment: "https://x" }));
     await checkForRestore("gone@x", "https://x", ui);
-    expect(events).toEqual(["alert: Could not find Quor key for email: gone@x and environment: https://x"]);
+    expect(events.map((event) => event.split("\n")[0])).toEqual(["alert: Could not find Quor key for email: gone@x and environment: https://x"]);
     expect(await session.app.logText()).toContain(errorLine("Could not find key. Exiting check for restore."));
     expect(pendingRestore()).toBeNull();
   });

@@ -9,6 +9,7 @@ import type { DateTime } from "../extensions/date_time";
 import type { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
+import { ASK_FOR_NEW_LINK, withAdvice } from "../support/advice";
 import { tooManyAttemptsText } from "../support/base_api_client";
 import { showAlert, showConfirmAlert } from "../support/dialogs";
 import { rootNavigator } from "../support/navigator";
@@ -18,6 +19,12 @@ import { clearRestorePending, markRestorePending } from "../support/restore_mark
 import { StoreAPIClient } from "../support/store_api_client";
 
 export const DOWNLOAD_FAILED_MESSAGE = "Could not download your backup. Please check your connection and try again.";
+export const LOGIN_FAILED_MESSAGE = withAdvice(
+  "Failed to get JWT for key. Contact support.",
+  "Check your internet connection and restart the app. If it still fails, ask your IT team for help.",
+);
+export const noKeyMessage = (email: string, environment: string) =>
+  withAdvice(`Could not find Quor key for email: ${email} and environment: ${environment}`, ASK_FOR_NEW_LINK);
 export const QUIT_MESSAGE = "Failed to get security questions from server. App will quit now. Please re-launch app to try again.";
 
 /** The arguments of "/restore" and "/first_key". */
@@ -61,7 +68,7 @@ export async function checkForRestore(email: string, environment: string, ui: Re
     logger.e("Could not find key. Exiting check for restore.");
     // Without the key no check can ever finish: a marker left for it would only bring this alert back at every start.
     await clearRestorePending();
-    await ui.showAlert(`Could not find Quor key for email: ${email} and environment: ${environment}`);
+    await ui.showAlert(noKeyMessage(email, environment));
     return;
   }
   await markRestorePending(email, environment);
@@ -71,7 +78,7 @@ export async function checkForRestore(email: string, environment: string, ui: Re
     const login = await StoreAPIClient.shared.login(key);
     if (!login.success) {
       logger.e("Failed to get JWT for key.");
-      await ui.showAlert(login.retryAfterSeconds !== undefined ? tooManyAttemptsText(login.retryAfterSeconds) : "Failed to get JWT for key. Contact support.");
+      await ui.showAlert(login.retryAfterSeconds !== undefined ? tooManyAttemptsText(login.retryAfterSeconds) : LOGIN_FAILED_MESSAGE);
       return;
     }
     logger.i("Key JWT was fetched. Implement checking StoreAPI for backup data.");

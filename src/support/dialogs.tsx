@@ -166,7 +166,12 @@ export function SnackHost(): ReactElement {
     >
       <SnackbarContent
         role="status"
-        message={<Box component="span">{snack?.message}</Box>}
+        // A message's advice stands on its own line, as in the alerts.
+        message={
+          <Box component="span" sx={{ whiteSpace: "pre-line" }}>
+            {snack?.message}
+          </Box>
+        }
         sx={{ bgcolor: snack ? HexColor.toCss(snack.type.color) : undefined, color: "#fff" }}
       />
     </Snackbar>
