@@ -185,7 +185,7 @@ describe("the pass over queued pushes", () => {
     expect(queued()).toEqual([["APPROVE", "r1"]]);
     await deviceLock.authenticate();
     await handlePushActions(rendered.store);
-    await screen.findByText("Failed to approve request: offline");
+    await screen.findByText("Failed to approve request: offline", { exact: false });
     expect(await rendered.app.logText()).toContain(errorLine("PUSH: Approve error: offline"));
   });
 });

@@ -16,7 +16,7 @@ import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
 import { deviceLock, type DeviceLock } from "./device_lock";
 import { APPROVE_ROUTE, eventText, reportUnreadablePush } from "./push_event";
-import { describeError, answerVerb, outcomeMessage, sendAnswer, settleRequest } from "./request_answer";
+import { describeError, failedAnswerMessage, outcomeMessage, sendAnswer, settleRequest } from "./request_answer";
 
 let passing = false;
 
@@ -102,7 +102,7 @@ export async function _approve(request: PendingAuthRequest, approve: boolean): P
     settleRequest(await waitForAppStore(), request, outcome);
   } catch (error) {
     logger.e(`PUSH: Approve error: ${describeError(error)}`);
-    message = `Failed to ${answerVerb(approve)} request: ${describeError(error)}`;
+    message = failedAnswerMessage(approve, describeError(error));
   }
   await waitForAppStore();
   if (rootNavigator() === null) {

@@ -4,6 +4,7 @@
 // took, or one that came too late (the request was already answered or has
 // expired), closes the request: it leaves the list and is never shown again.
 import type { PendingAuthRequest } from "../models/pending_auth_request";
+import { withAdvice } from "../support/advice";
 import type { ObjectBox } from "../support/objectbox";
 import { QuorAPIClient, type AnswerOutcome } from "../support/quor_api_client";
 
@@ -33,12 +34,20 @@ export function answerWord(approve: boolean): string {
 }
 
 /** "approve" or "deny". */
-export function answerVerb(approve: boolean): string {
+function answerVerb(approve: boolean): string {
   return approve ? "approve" : "deny";
 }
 
 export const ALREADY_ANSWERED = "This request was already answered";
 const REQUEST_EXPIRED = "This request has expired";
+/** A failed answer leaves the request open, so it can be answered again. */
+const ANSWER_AGAIN = "Check your internet connection and answer the request again.";
+
+/** The snack bar's text after an answer failed; `detail` is what went wrong, when known. */
+export function failedAnswerMessage(approve: boolean, detail = ""): string {
+  const problem = `Failed to ${answerVerb(approve)} request`;
+  return withAdvice(detail === "" ? problem : `${problem}: ${detail}`, ANSWER_AGAIN);
+}
 
 /** The snack bar's text after an answer came back. */
 export function outcomeMessage(approve: boolean, outcome: AnswerOutcome): string {
@@ -50,7 +59,7 @@ export function outcomeMessage(approve: boolean, outcome: AnswerOutcome): string
     case "expired":
       return REQUEST_EXPIRED;
     case "failed":
-      return `Failed to ${answerVerb(approve)} request`;
+      return failedAnswerMessage(approve);
   }
 }
 

@@ -64,7 +64,8 @@ describe("the approve page", () => {
     answer.finish();
     expect(await closed).toEqual({ approved: approve, outcome });
     expect(answer.spy).toHaveBeenCalledTimes(1);
-    await screen.findByText(snack);
+    // The first line: a failure adds a line of advice under it.
+    await screen.findByText(snack, { exact: false });
     expect(screen.queryAllByText(/./).map((line) => line.textContent)).not.toContain("Request expired");
     expect(screen.queryByText("Submitting response...")).toBeNull();
     expect(rendered.store.requestCount).toBe(left);
@@ -85,7 +86,7 @@ describe("the approve page", () => {
     vi.spyOn(QuorAPIClient.shared, "authResponse").mockRejectedValue(new Error("no key"));
     void open(signInRequest());
     fireEvent.click(await screen.findByRole("button", { name: "Deny" }));
-    await screen.findByText("Failed to deny request: no key");
+    await screen.findByText("Failed to deny request: no key", { exact: false });
     screen.getByText("Are you trying to login?");
   });
 });

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, type ReactElement } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { deviceLock } from "../app/device_lock";
-import { ALREADY_ANSWERED, answerVerb, describeError, outcomeMessage, sendAnswer, settleRequest } from "../app/request_answer";
+import { ALREADY_ANSWERED, describeError, failedAnswerMessage, outcomeMessage, sendAnswer, settleRequest } from "../app/request_answer";
 import { CircleTimer } from "../components/circle_timer";
 import { PageFrame } from "../components/page_frame";
 import type { PendingAuthRequest } from "../models/pending_auth_request";
@@ -155,7 +155,7 @@ export function AuthApprovePage({ request }: { request: PendingAuthRequest }): R
     } catch (error) {
       logger.e(`Error approving request: ${describeError(error)}`);
       progress.close();
-      showSnack(`Failed to ${answerVerb(approve)} request: ${describeError(error)}`, SnackType.error);
+      showSnack(failedAnswerMessage(approve, describeError(error)), SnackType.error);
       answering.current = false;
       if (expiredWhileAnswering.current) expire();
     } finally {

@@ -57,7 +57,8 @@ describe("the approvals list", () => {
     choose(cards()[0]!, "Deny");
     choose(cards()[0]!, "Approve");
     finish(outcome);
-    await screen.findByText(snack);
+    // The first line: a failure adds a line of advice under it.
+    await screen.findByText(snack, { exact: false });
     expect(answers).toHaveBeenCalledTimes(1);
     expect(answers.mock.calls[0]![1]).toBe(false);
     expect(cards()).toHaveLength(left);
