@@ -1,7 +1,8 @@
-// `npm start [-- --port N --staging-port M --host H --db PATH]`: builds the app
-// in its demo mode for the sandbox on those ports (8787 and 8788 unless given),
-// then starts the sandbox with the same options, so the demo always calls the
-// sandbox that serves it. A production build (`npm run build`) keeps the hosts
+// `npm start [-- --port N --staging-port M --console-port C --host H --db PATH]`:
+// builds the app in its demo mode for the sandbox on those ports (8787 and 8788
+// unless given), then starts the sandbox with the same options (its operator
+// console on C, 8789 unless given), so the demo always calls the sandbox that
+// serves it. A production build (`npm run build`) keeps the hosts
 // it is given (README, Settings).
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -59,7 +60,7 @@ export async function buildDemo(target: DemoTarget, { outDir, logLevel = "info" 
 async function main(): Promise<void> {
   const target = demoTarget(process.argv.slice(2));
   if (target === null) {
-    console.error("Usage: npm start -- [--host HOST] [--port 8787] [--staging-port 8788] [--db sandbox/data/sandbox.sqlite | :memory:]");
+    console.error("Usage: npm start -- [--host HOST] [--port 8787] [--staging-port 8788] [--console-port 8789] [--db sandbox/data/sandbox.sqlite | :memory:]");
     process.exit(2);
   }
   await buildDemo(target);

@@ -10,7 +10,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import { pendingRestore } from "../support/restore_marker";
 import { errorLine, infoLine } from "../../test/testing";
 import { enrolSandboxKey, onlySentTo, sandboxApp, sentTo, spoilNext, type SandboxApp } from "../../test/testing_keys";
-import { checkForRestore, DOWNLOAD_FAILED_MESSAGE, QUIT_MESSAGE, type RestoreCheckUi, type RestoreRouteArguments } from "./restore_check";
+import { checkForRestore, DOWNLOAD_FAILED_MESSAGE, LOGIN_FAILED_MESSAGE, noKeyMessage, QUIT_MESSAGE, type RestoreCheckUi, type RestoreRouteArguments } from "./restore_check";
 
 const STORE = "/2023-06-18/store";
 const USER_QUESTIONS = "/api/v1/pi/tokens/user_security_questions/";
@@ -170,7 +170,7 @@ describe("checkForRestore", () => {
     spoilNext(sandbox, { kind: "status", status: 500, path: `${STORE}/auth` });
     const { ui, events } = recordingUi();
     await checkForRestore(key.email, key.environment, ui);
-    expect(events.map((event) => event.split("\n")[0])).toEqual(["alert: Failed to get JWT for key. Contact support."]);
+    expect(events).toEqual([`alert: ${LOGIN_FAILED_MESSAGE}`]);
     expect(sentTo(sandbox, "POST", USER_QUESTIONS)).toEqual([]);
     expect(await session.app.logText()).toContain(errorLine("Failed to get JWT for key."));
     expect(pendingRestore()).not.toBeNull();
@@ -193,7 +193,7 @@ describe("checkForRestore", () => {
     const { ui, events } = recordingUi();
     await session.box.prefs!.setString("RestorePending", JSON.stringify({ email: "gone@x", environment: "https://x" }));
     await checkForRestore("gone@x", "https://x", ui);
-    expect(events.map((event) => event.split("\n")[0])).toEqual(["alert: Could not find Quor key for email: gone@x and environment: https://x"]);
+    expect(events).toEqual([`alert: ${noKeyMessage("gone@x", "https://x")}`]);
     expect(await session.app.logText()).toContain(errorLine("Could not find key. Exiting check for restore."));
     expect(pendingRestore()).toBeNull();
   });
