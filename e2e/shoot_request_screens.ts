@@ -1,6 +1,7 @@
 // Phone-sized screenshots of the approvals screens in the light and the dark
 // theme: a request shown while the app is in front, the tab with its badge,
-// and the tab whose refresh failed, offline and otherwise:
+// the tab whose refresh failed, offline and otherwise, and a refused answer's
+// snack bar with its line of what to do:
 //   npx tsx e2e/shoot_request_screens.ts OUT_DIR
 import { enrolByLink, launchPhoneBrowser, openPhone, startAppSandbox } from "./app_harness";
 import { screenshotsInto } from "./screens";
@@ -32,6 +33,11 @@ try {
     await page.getByRole("button", { name: "Refresh" }).click();
     await page.getByText("The pending requests could not be refreshed.").waitFor({ timeout: 20_000 });
     await shoot(page, `${theme}-04-not-refreshed`);
+    app.sandbox.sandbox.faults.add({ method: "PUT", path: "/api/v1/sns/*", listener: "*", kind: "status", status: 500, count: 1 });
+    await page.getByRole("listitem").first().getByRole("button", { name: "Action menu" }).click();
+    await page.getByRole("menuitem", { name: "Deny" }).click();
+    await page.getByText("Check your internet connection and answer the request again.").waitFor({ timeout: 20_000 });
+    await shoot(page, `${theme}-05-answer-failed`);
     await browser.close();
   }
 } finally {
