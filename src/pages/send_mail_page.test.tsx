@@ -55,7 +55,7 @@ describe("sending the logs", () => {
     const app = await openSend();
     app.app.platform.emailComposer.failures.push(failure);
     sendLogs();
-    expect(await screen.findByText(`Failed to send email: ${failure.message}`)).toBeTruthy();
+    expect(await screen.findByText(`Failed to send email: ${failure.message}`, { exact: false })).toBeTruthy();
     expect(description()).toBe("It froze");
     const log = await app.app.logText();
     expect(log).toContain("Something went wrong earlier");
@@ -89,7 +89,7 @@ describe("sending the logs", () => {
     const app = await openSend();
     vi.spyOn(logger, "createZip").mockRejectedValue(new Error("cache unavailable"));
     sendLogs();
-    expect(await screen.findByText("Failed to send email: cache unavailable")).toBeTruthy();
+    expect(await screen.findByText("Failed to send email: cache unavailable", { exact: false })).toBeTruthy();
     expect([description(), app.app.platform.emailComposer.sent]).toEqual(["It froze", []]);
   });
 

@@ -11,6 +11,7 @@ import { config } from "../config";
 import { DateTime } from "../extensions/date_time";
 import { PlatformError, platform, type Email } from "../platform/platform";
 import { PageFrame } from "../components/page_frame";
+import { withAdvice } from "../support/advice";
 import { showSnack } from "../support/dialogs";
 import { usePage } from "../support/navigator";
 import { logger } from "../support/quor_logger";
@@ -32,6 +33,9 @@ export function logMail(description: string, archivePath: string, now?: DateTime
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A failed hand-over keeps the description and the logs, so sending again is all it takes. */
+export const sendFailedMessage = (detail: string) => withAdvice(`Failed to send email: ${detail}`, "Your description and the logs are kept: send them again.");
 
 type Notice = { readonly kind: "none" } | { readonly kind: "tapAgain"; readonly email: Email } | { readonly kind: "attach" };
 
@@ -69,7 +73,7 @@ export function SendMailPage(): ReactElement {
         return;
       }
       logger.e(`Email send error: ${describe(error)}`);
-      showSnack(`Failed to send email: ${describe(error)}`, SnackType.error);
+      showSnack(sendFailedMessage(describe(error)), SnackType.error);
     } finally {
       running.current = false;
       setSending(false);

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { failedAnswerMessage } from "../app/request_answer";
 import { COUNTER_MISSING, MUST_BE_QUOR_FIRST, SAVE_FAILED, unsupportedAlgorithm, unsupportedDigits, unsupportedType } from "../models/qr_holder";
+import { sendFailedMessage } from "../pages/send_mail_page";
 import { NO_MAIN_KEY_MESSAGE } from "../pages/remote_security_questions_page";
 import { LOGIN_FAILED_MESSAGE, noKeyMessage } from "../pages/restore_check";
 import { withAdvice } from "./advice";
@@ -28,6 +29,7 @@ describe("a message a person can act on", () => {
     [NO_MAIN_KEY_MESSAGE, "No main Quor key found!", NEW_LINK],
     [failedAnswerMessage(true), "Failed to approve request", ANSWER_AGAIN],
     [failedAnswerMessage(false, "offline"), "Failed to deny request: offline", ANSWER_AGAIN],
+    [sendFailedMessage("The share was cancelled"), "Failed to send email: The share was cancelled", "Your description and the logs are kept: send them again."],
   ])("%j", (message, searched, advice) => {
     expect(message.split("\n")).toEqual([searched, advice]);
   });
