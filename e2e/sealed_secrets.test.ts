@@ -2,7 +2,7 @@
 // PRF extension and one whose authenticator has not: after an enrolment, an
 // import and a restore, nothing the origin keeps (every IndexedDB store, the
 // origin's files, localStorage) holds a key secret in any encoding, a storage
-// token, an offline code or a key URI; codes equal oathtool's after a reload
+// token, an offline code, a one-time code shown or a key URI; codes equal oathtool's after a reload
 // and an unlock; Settings says how the keys are kept. With PRF the data key is
 // kept only by the lock: once the authenticator loses its credentials no code
 // shows, the app says so, and the keys come back from the organisation's backup.
@@ -20,6 +20,9 @@ const IMPORTED: (OathKey & { name: string })[] = [
   { name: "ACME", type: "totp", secret: "JBSWY3DPEHPK3PXP", algo: "sha1", digits: 6, counter: 0, period: 30 },
   { name: "Bank", type: "totp", secret: "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", algo: "sha256", digits: 8, counter: 0, period: 30 },
 ];
+/** The last code each key of the earlier store kept in clear. */
+const EARLIER_CODE = "097531";
+
 const MIGRATION = migrationUri(
   migrationPayload([
     { secret: IMPORTED[0]!.secret, name: "ACME:alice@example.com", issuer: "ACME" },
@@ -95,7 +98,7 @@ function secretForms(secret: string): string[] {
 }
 
 /** What the origin must not keep in clear: each finding names its kind, never the value. */
-function clearFindings(dump: OriginDump, secrets: readonly string[], tokens: readonly string[], offlineCodes: readonly string[]): string[] {
+function clearFindings(dump: OriginDump, secrets: readonly string[], tokens: readonly string[], offlineCodes: readonly string[], codes: readonly string[]): string[] {
   const found = new Set<string>();
   const inText = (value: string) => dump.text.includes(value) || dump.text.toUpperCase().includes(value.toUpperCase());
   for (const secret of secrets) {
@@ -109,6 +112,10 @@ function clearFindings(dump: OriginDump, secrets: readonly string[], tokens: rea
   for (const code of offlineCodes) {
     if (new RegExp(`(?<!\\d)${code}(?!\\d)`).test(dump.text)) found.add("an offline code in the stored text");
     if (dump.binary.includes(utf8Hex(code))) found.add("an offline code in stored bytes");
+  }
+  for (const code of codes) {
+    if (new RegExp(`(?<!\\d)${code}(?!\\d)`).test(dump.text)) found.add("a one-time code in the stored text");
+    if (dump.binary.includes(utf8Hex(code))) found.add("a one-time code in stored bytes");
   }
   // The log keeps key URIs with the secret left out; a key URI that still holds one is a finding.
   if (/otpauth(-migration)?:\/\/[^"]*(secret|data)=[A-Za-z0-9%]/i.test(dump.text) || dump.binary.includes(utf8Hex("otpauth"))) found.add("a key URI");
@@ -134,10 +141,14 @@ async function expectNothingInClear(page: Page): Promise<OriginDump> {
   const { secrets, tokens, offlineCodes } = handled();
   expect(tokens.length).toBeGreaterThan(0);
   expect(offlineCodes.length).toBeGreaterThan(0);
-  expect(clearFindings(dump, secrets, tokens, offlineCodes)).toEqual([]);
+  expect(shownCodes.length).toBeGreaterThan(0);
+  expect(clearFindings(dump, secrets, tokens, offlineCodes, [...shownCodes, EARLIER_CODE])).toEqual([]);
   expect(dump.cryptoKeys.filter((key) => key.extractable)).toEqual([]);
   return dump;
 }
+
+/** The one-time codes the cards of the road showed; none of them may be kept in clear. */
+const shownCodes: string[] = [];
 
 const card = (page: Page, name: string) => page.locator("[data-key-id]").filter({ has: page.getByText(name, { exact: true }) });
 
@@ -145,7 +156,11 @@ const card = (page: Page, name: string) => page.locator("[data-key-id]").filter(
 async function expectCode(page: Page, name: string, key: OathKey): Promise<void> {
   const shown = card(page, name);
   await shown.getByText(name, { exact: true }).click();
-  await expect.poll(async () => (await shown.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === oathtoolCodeOf(key), { timeout: 10_000 }).toBe(true);
+  let expected = "";
+  await expect
+    .poll(async () => (await shown.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === (expected = oathtoolCodeOf(key)), { timeout: 10_000 })
+    .toBe(true);
+  shownCodes.push(expected);
 }
 
 async function expectEveryCode(page: Page, organisation: { name: string; secret: string }): Promise<void> {
@@ -242,24 +257,26 @@ describe("keys at rest", () => {
     const jwt = app.sandbox.sandbox.journal.list().findLast((entry) => entry.path.endsWith(user.quorId) && entry.headers.authorization !== undefined)!.headers.authorization!;
     // The earlier edition's store, written while the app is closed: the fields in clear, no tags, no vault, data version 1.
     await page.goto(`${app.origin}/sandbox/ip`);
-    const earlier = { secret: key.secret, keyUri: key.keyUri, jwt, offlineCode: key.offlineCode!, imported: Object.fromEntries(IMPORTED.map((imported) => [imported.name, imported.secret])) };
+    const earlier = { secret: key.secret, keyUri: key.keyUri, jwt, offlineCode: key.offlineCode!, code: EARLIER_CODE, imported: Object.fromEntries(IMPORTED.map((imported) => [imported.name, imported.secret])) };
     await page.evaluate(`(${EARLIER_FORM})(${JSON.stringify(earlier)})`);
     expect(((await page.evaluate(ORIGIN_READER)) as OriginDump).text).toContain(key.secret);
+    expect(((await page.evaluate(ORIGIN_READER)) as OriginDump).text).toContain(`"code":"${EARLIER_CODE}"`);
     await page.goto(app.origin);
     await keysHeading(page).waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.evaluate(`JSON.parse(localStorage.getItem("quor.LocalDataVersion")).value`), { timeout: 20_000 }).toBe(2);
-    expect(await logFile(page)).toContain("BOX: Migrating data from version 1 to 2: 3 keys sealed");
+    await expect.poll(() => page.evaluate(`JSON.parse(localStorage.getItem("quor.LocalDataVersion")).value`), { timeout: 20_000 }).toBe(3);
+    // The log reaches its file after the version is written: the line is waited for, not raced.
+    await expect.poll(() => logFile(page), { timeout: 10_000 }).toContain("BOX: Migrating data from version 1 to 3: 3 keys sealed");
     await expectEveryCode(page, organisation);
     expect((await expectNothingInClear(page)).vault).toEqual(["dataKeyByLock"]);
   }, 240_000);
 });
 
 /**
- * Rewrites the keys as the earlier edition kept them (secret, key URI, token and offline
- * codes in clear, no tag), removes the vault and sets the data version 1; run in a page of
+ * Rewrites the keys as the earlier edition kept them (secret, key URI, token, offline
+ * codes and the last code in clear, no tag), removes the vault and sets the data version 1; run in a page of
  * the origin that is not the app. Written as text for the page.
  */
-const EARLIER_FORM = `async ({ secret, keyUri, jwt, offlineCode, imported }) => {
+const EARLIER_FORM = `async ({ secret, keyUri, jwt, offlineCode, code, imported }) => {
   const done = (request) => new Promise((resolve, reject) => { request.onsuccess = () => resolve(request.result); request.onerror = () => reject(request.error); });
   await done(indexedDB.deleteDatabase("quor-vault"));
   const database = await done(indexedDB.open("/documents/objectbox"));
@@ -268,6 +285,7 @@ const EARLIER_FORM = `async ({ secret, keyUri, jwt, offlineCode, imported }) => 
   const rows = await done(store.getAll());
   for (const row of rows) {
     delete row.secretTag;
+    row.code = code;
     if (row.issuer === "Quor") Object.assign(row, { secret, qrCode: keyUri, jwt, offlineCode, prevOfflineCode: "" });
     else Object.assign(row, { secret: imported[row.name], qrCode: "otpauth://totp/" + row.name + "?secret=" + imported[row.name], jwt: "", offlineCode: "", prevOfflineCode: "" });
     store.put(row);

@@ -107,6 +107,16 @@ function currentCode(key: TokenTOTP): string {
   }
 }
 
+/** The code last made for the key, "" while it is sealed and not opened yet. */
+function lastCode(key: TokenTOTP): string {
+  try {
+    return key.code;
+  } catch (error) {
+    if (error instanceof SecretNotOpenError) return "";
+    throw error;
+  }
+}
+
 /** Copies a code inside the tap that asked for it (browsers need the gesture) and reports how it went. */
 function copyToClipboard(code: string): void {
   if (code === "" || MARKERS.has(code)) {
@@ -152,7 +162,7 @@ export function iconOf(key: TokenTOTP): string {
 }
 
 function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
-  const [code, setCode] = useState(key.code);
+  const [code, setCode] = useState(() => lastCode(key));
   const [shown, setShown] = useState(false);
   const [now, setNow] = useState(() => Date.now());
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -270,7 +280,8 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
 
   const left = timed ? secondsLeft(key.period, now) : 0;
   const color = timed && left < WARNING_SECONDS ? WARNING : ACCENT;
-  const formatted = key.formattedCode(FormatType.otp, { value: code });
+  // An empty code is one not made yet (its sealed value unopened): nothing to show.
+  const formatted = code === "" ? "" : key.formattedCode(FormatType.otp, { value: code });
   const stop = (event: MouseEvent) => event.stopPropagation();
 
   return (

@@ -3,7 +3,7 @@
 // store, whose clear value is known only once the vault has opened it.
 import { isSealed, SealedValueError, sealedRecordId, vault } from "../support/vault";
 
-export const SECRET_FIELDS = ["secret", "qrCode", "offlineCode", "prevOfflineCode", "jwt"] as const;
+export const SECRET_FIELDS = ["secret", "qrCode", "offlineCode", "prevOfflineCode", "jwt", "code"] as const;
 export type SecretField = (typeof SECRET_FIELDS)[number];
 
 /** A sealed field was read before its key's secrets were opened (or after the lock dropped them). */

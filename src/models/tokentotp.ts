@@ -60,7 +60,8 @@ export type KeyFieldChanges = Partial<Omit<StoredTokenTOTP, "id" | "plat" | "sec
 
 export class TokenTOTP {
   /**
-   * The secret fields (`secret`, `qrCode`, `offlineCode`, `prevOfflineCode`, `jwt`): clear
+   * The secret fields (`secret`, `qrCode`, `offlineCode`, `prevOfflineCode`, `jwt`, and
+   * `code`, the last code made, which for a counter key stays valid until used): clear
    * when set in this session, sealed as stored; a sealed one reads only once opened
    * (`openSecrets`) while the vault is unlocked.
    */
@@ -79,7 +80,6 @@ export class TokenTOTP {
   counter = 0;
   environment = "";
   email = "";
-  code = "";
   /** Not stored: the keyed HMAC of the current secret, kept between codes. */
   private generator: CodeGenerator | null = null;
   isMainQuor = false;
@@ -142,6 +142,12 @@ export class TokenTOTP {
   }
   set jwt(value: string) {
     this.secrets.set("jwt", value);
+  }
+  get code(): string {
+    return this.secrets.get("code", this.id);
+  }
+  set code(value: string) {
+    this.secrets.set("code", value);
   }
 
   /** Whether a secret field holds a value, known without opening it (an empty value is never sealed). */
@@ -478,7 +484,7 @@ export class TokenTOTP {
       counter: key.counter,
       environment: key.environment,
       email: key.email,
-      code: key.code,
+      code: key.secrets.stored("code"),
       qrCode: key.secrets.stored("qrCode"),
       isMainQuor: key.isMainQuor,
       offlineCode: key.secrets.stored("offlineCode"),

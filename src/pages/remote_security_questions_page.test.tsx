@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The security questions page against the sandbox: the steps of setting mode
 // with their snacks and greyed choices, answering mode with a restore, wrong
-// answers, too few questions, and the paced retries that end with the page.
+// answers, too few questions, the paced retries that end with the page, and a
+// lock-out for too many codes that is waited out without asking.
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningSandbox } from "../../sandbox/server";
@@ -38,6 +39,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   vi.restoreAllMocks();
   sandbox.sandbox.faults.clear();
@@ -56,7 +58,7 @@ interface Opened {
 }
 
 /** The app with the default folders and the sandbox user's enrolled main key, a pending restore, and the page opened over a home page. */
-async function openPage({ answers = [] as string[], folders = [] as Folder[], backupOffer = null as BackupOffer | null, prepare = () => {} } = {}): Promise<Opened> {
+async function openPage({ answers = [] as string[], folders = [] as Folder[], backupOffer = null as BackupOffer | null, prepare = (_seeded: SeededKey) => {} } = {}): Promise<Opened> {
   const snacks: string[] = [];
   vi.spyOn(SnackQueue.prototype, "enqueue").mockImplementation((message) => void snacks.push(message));
   const app = await renderInApp(<p>home</p>);
@@ -74,7 +76,7 @@ async function openPage({ answers = [] as string[], folders = [] as Folder[], ba
   await key.save();
   await markRestorePending(key.email, key.environment);
   sandbox.sandbox.journal.clear();
-  prepare();
+  prepare(seeded);
   const afterSuccess = vi.fn();
   act(() => {
     void app.navigator().push(<RemoteSecurityQuestionsPage folders={folders} backupOffer={backupOffer} afterSuccess={afterSuccess} retryDelayMs={20} />);
@@ -348,6 +350,32 @@ describe("answering mode", () => {
 });
 
 describe("loading", () => {
+  it("says when to try again while the server refuses the key's codes, sends nothing meanwhile, and loads once the wait is over", async () => {
+    // Time is moved on for the page, the app's client and the sandbox alike.
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"], shouldAdvanceTime: true });
+    await openPage({
+      answers: ["Rex", "Paris"],
+      prepare: (seeded) => {
+        for (let i = 0; i < 10; i++) sandbox.sandbox.throttle.recordFailure("code", seeded.user.id);
+      },
+    });
+    expect((await screen.findByRole("alert")).textContent).toBe("Too many attempts: try again in 10 minutes");
+    expect(screen.queryByText("Loading security questions...")).toBeNull();
+    const retry = screen.getByRole("button", { name: "TRY AGAIN" }) as HTMLButtonElement;
+    expect(retry.disabled).toBe(true);
+    expect(sentTo(sandbox, "POST", USER_QUESTIONS_PATH)).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(4 * 60_000));
+    expect(screen.getByRole("alert").textContent).toBe("Too many attempts: try again in 6 minutes");
+    expect(retry.disabled).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(6 * 60_000));
+    await waitFor(() => expect(retry.disabled).toBe(false));
+    expect(screen.getByRole("alert").textContent).toBe("You can try again now.");
+    expect(sentTo(sandbox, "POST", USER_QUESTIONS_PATH)).toHaveLength(1);
+    click("TRY AGAIN");
+    await screen.findByText("Please answer your security questions to proceed...");
+    expect(sentTo(sandbox, "POST", USER_QUESTIONS_PATH)).toHaveLength(2);
+  });
+
   it("asks for the user's questions again until they come, and stops when the page closes", async () => {
     const { app } = await openPage({ prepare: () => spoilNext(sandbox, { kind: "status", status: 500, path: USER_QUESTIONS_PATH, count: 1000 }) });
     expect(screen.getByText("Loading security questions...")).toBeTruthy();

@@ -13,10 +13,11 @@ import { SecAnswer } from "../models/sec_answer";
 import type { SecQuestion } from "../models/sec_question";
 import { TokenTOTP } from "../models/tokentotp";
 import type { UserQuestion } from "../models/user_question";
+import { UserSecData } from "../models/user_sec_data";
 import { AnswerField } from "../components/answer_field";
 import { PageFrame } from "../components/page_frame";
 import { ASK_FOR_NEW_LINK, withAdvice } from "../support/advice";
-import { isTooManyAttemptsText, type APIResponse } from "../support/base_api_client";
+import { isTooManyAttemptsText, tooManyAttemptsText, type APIResponse } from "../support/base_api_client";
 import { showConfirmAlert, showSnack } from "../support/dialogs";
 import { logger, SnackType } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
@@ -42,6 +43,8 @@ const APOSTROPHE = "\u2019";
 export type QuestionsLoad =
   | { readonly kind: "ready"; readonly catalogue: readonly SecQuestion[]; readonly userQuestions: readonly UserQuestion[] }
   | { readonly kind: "noMainKey" }
+  /** The server refuses the key's codes for too many attempts, for this many seconds more. */
+  | { readonly kind: "wait"; readonly retryAfterSeconds: number }
   /** The page closed before the questions came. */
   | { readonly kind: "closed" };
 
@@ -50,7 +53,9 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * Fetches the catalogue and the user's questions. The user's questions are asked
  * again, `delayMs` apart, until they come; so is the catalogue when the user must
- * choose from it and it did not come. Stops once `isOpen` says the page closed.
+ * choose from it and it did not come. Stops once `isOpen` says the page closed, and
+ * when the server refuses the key's codes for too many attempts: asking again
+ * before the wait is over would only be refused.
  */
 export async function loadQuestions(isOpen: () => boolean, delayMs = RETRY_DELAY_MS): Promise<QuestionsLoad> {
   const client = QuorAPIClient.shared;
@@ -60,11 +65,12 @@ export async function loadQuestions(isOpen: () => boolean, delayMs = RETRY_DELAY
     logger.e("No main Quor key found to get user security questions");
     return { kind: "noMainKey" };
   }
-  let data = await client.getUserSecurityQuestions(key);
-  while (data === null) {
+  let data = await client.askUserSecurityQuestions(key);
+  while (!(data instanceof UserSecData)) {
+    if (data !== null) return { kind: "wait", retryAfterSeconds: data.retryAfterSeconds };
     await pause(delayMs);
     if (!isOpen()) return { kind: "closed" };
-    data = await client.getUserSecurityQuestions(key);
+    data = await client.askUserSecurityQuestions(key);
   }
   // An empty catalogue is what a failed request gives; in answering mode it is not needed.
   while (data.questions.length === 0 && catalogue.length === 0) {
@@ -207,6 +213,8 @@ export interface RemoteSecurityQuestionsPageProps {
 
 interface PageState {
   readonly busy: boolean;
+  /** While the server refuses the key's codes for too many attempts: until when (ms since the epoch). */
+  readonly waitUntil: number | null;
   readonly statusText: string;
   readonly settingMode: boolean;
   readonly catalogue: readonly SecQuestion[];
@@ -220,6 +228,7 @@ interface PageState {
 
 const INITIAL_STATE: PageState = {
   busy: true,
+  waitUntil: null,
   statusText: LOADING_TEXT,
   settingMode: true,
   catalogue: [],
@@ -242,13 +251,17 @@ export function RemoteSecurityQuestionsPage({ folders, backupOffer = null, after
   const setup = () => {
     const round = ++loads.current;
     busy.current = true;
-    update({ busy: true, statusText: LOADING_TEXT });
+    update({ busy: true, statusText: LOADING_TEXT, waitUntil: null });
     const isCurrent = () => open.current && loads.current === round;
     loadQuestions(isCurrent, retryDelayMs).then(
       (load) => {
         if (!isCurrent() || load.kind === "closed") return;
         if (load.kind === "noMainKey") {
           showSnack(NO_MAIN_KEY_MESSAGE, SnackType.error);
+          return;
+        }
+        if (load.kind === "wait") {
+          update({ busy: false, waitUntil: Date.now() + load.retryAfterSeconds * 1000 });
           return;
         }
         busy.current = false;
@@ -297,7 +310,9 @@ export function RemoteSecurityQuestionsPage({ folders, backupOffer = null, after
 
   logger.i("Returning remote questions body");
   let body: ReactNode;
-  if (state.busy) {
+  if (state.waitUntil !== null) {
+    body = <LockedOut until={state.waitUntil} onRetry={setup} />;
+  } else if (state.busy) {
     logger.i("Busy...");
     body = (
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}>
@@ -332,6 +347,39 @@ interface FormProps {
   readonly state: PageState;
   readonly update: (changes: Partial<PageState>) => void;
   readonly onSubmit: () => void;
+}
+
+/** How often the lock-out's "try again in N minutes" is brought up to date. */
+const LOCKED_OUT_TICK_MS = 15_000;
+
+/**
+ * Says when the questions can be asked for again; TRY AGAIN is offered only once the
+ * wait is over, so nothing is sent that the server would refuse.
+ */
+function LockedOut({ until, onRetry }: { until: number; onRetry: () => void }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const tick = () => setNow(Date.now());
+    const ticks = setInterval(tick, LOCKED_OUT_TICK_MS);
+    // The end of the wait is met on time, not at the next tick.
+    const end = setTimeout(() => {
+      clearInterval(ticks);
+      tick();
+    }, until - Date.now());
+    return () => {
+      clearInterval(ticks);
+      clearTimeout(end);
+    };
+  }, [until]);
+  const over = now >= until;
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}>
+      <Typography role="alert">{over ? "You can try again now." : tooManyAttemptsText((until - now) / 1000)}</Typography>
+      <Button variant="contained" color="secondary" disabled={!over} onClick={onRetry}>
+        TRY AGAIN
+      </Button>
+    </Box>
+  );
 }
 
 function TooFewQuestions({ settingMode, onRetry }: { settingMode: boolean; onRetry: () => void }) {

@@ -22,8 +22,11 @@ import { QuorDatabase, type StoredFolder, type StoredSecQuestions, type StoredTo
 /** The database's directory inside the documents directory. */
 const DATABASE_DIRECTORY = "objectbox";
 const CURRENT_DATA_VERSION = 1;
-/** The data version from which every key's secret fields are sealed; reached at the first unlock. */
-const SEALED_DATA_VERSION = 2;
+/**
+ * The data version from which every key's secret fields are sealed; reached at the first
+ * unlock. Version 2 sealed all of them but the last code, which version 3 seals too.
+ */
+const SEALED_DATA_VERSION = 3;
 const PROD = "prod";
 
 /**
@@ -644,7 +647,7 @@ export class ObjectBox {
   }
 
   /**
-   * Data version 2: every key's secret fields sealed and its secret tagged, all keys in
+   * Data version 3: every key's secret fields sealed and its secret tagged, all keys in
    * one transaction, so a store left at any point holds either every key as it was or
    * every key sealed; the version is written after. Rows sealed already are left alone.
    */

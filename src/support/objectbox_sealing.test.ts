@@ -28,8 +28,10 @@ function clearForms(secret: string): string[] {
   return [secret, secret.toLowerCase(), hex, hex.toUpperCase(), base64.replace(/=+$/, ""), Buffer.from(bytes).toString("base64url")];
 }
 
-function secretKey(fields: Partial<Pick<TokenTOTP, "name" | "secret" | "qrCode" | "jwt" | "offlineCode" | "prevOfflineCode">> = {}): TokenTOTP {
-  return Object.assign(new TokenTOTP(), { name: "Ann", issuer: "Quor", secret: SECRET, qrCode: URI, jwt: JWT, offlineCode: "123456", prevOfflineCode: "654321", ...fields });
+const LAST_CODE = "246813";
+
+function secretKey(fields: Partial<Pick<TokenTOTP, "name" | "secret" | "qrCode" | "jwt" | "offlineCode" | "prevOfflineCode" | "code">> = {}): TokenTOTP {
+  return Object.assign(new TokenTOTP(), { name: "Ann", issuer: "Quor", secret: SECRET, qrCode: URI, jwt: JWT, offlineCode: "123456", prevOfflineCode: "654321", code: LAST_CODE, ...fields });
 }
 
 async function dump(): Promise<string> {
@@ -52,13 +54,14 @@ describe("a stored key", () => {
     const key = secretKey();
     await key.save();
     const row = await dump();
-    for (const text of [...clearForms(SECRET), URI, JWT, "123456", "654321"]) expect(row).not.toContain(text);
+    for (const text of [...clearForms(SECRET), URI, JWT, "123456", "654321", LAST_CODE]) expect(row).not.toContain(text);
     await nextUnlock();
     const read = (await TokenTOTP.bk.get(key.id))!;
     expect(() => read.secret).toThrow(SecretNotOpenError);
+    expect(() => read.code).toThrow(SecretNotOpenError);
     expect(read.holds("jwt")).toBe(true);
     await read.openSecrets();
-    expect([read.secret, read.qrCode, read.jwt, read.offlineCode, read.prevOfflineCode]).toEqual([SECRET, URI, JWT, "123456", "654321"]);
+    expect([read.secret, read.qrCode, read.jwt, read.offlineCode, read.prevOfflineCode, read.code]).toEqual([SECRET, URI, JWT, "123456", "654321", LAST_CODE]);
     expect(read.toJSON()).toEqual(key.toJSON());
   });
 
@@ -72,6 +75,11 @@ describe("a stored key", () => {
     const expected = execFileSync("oathtool", ["--totp", "-b", "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", "-N", `@${at / 1000}`]).toString().trim();
     expect(read.generateCode()).toBe(expected);
     vi.restoreAllMocks();
+    // The code just made is stored sealed with the key, and reads again after the next unlock.
+    await read.save();
+    expect(await dump()).not.toContain(`"${expected}"`);
+    await nextUnlock();
+    expect((await (await TokenTOTP.bk.get(key.id))!.openSecrets()).code).toBe(expected);
   });
 
   it("refuses a sealed value moved to another key or another field", async () => {
@@ -145,7 +153,7 @@ function earlierRow(name: string, secret: string): Omit<StoredTokenTOTP, "id" | 
   return row as Omit<StoredTokenTOTP, "id" | "secretTag">;
 }
 
-describe("the data version 2", () => {
+describe("the data version 3", () => {
   async function earlierStore(): Promise<{ ids: number[]; rows: unknown[] }> {
     await withPreferences(1);
     const table = suite.box.store.TokenTOTP;
@@ -164,14 +172,28 @@ describe("the data version 2", () => {
     expect(await secretsOf(ids)).toEqual([SECRET, "GEZDGNBVGY3TQOJQ"]);
     await suite.box.unlockKeys(null);
     const row = await dump();
-    for (const text of [...clearForms(SECRET), ...clearForms("GEZDGNBVGY3TQOJQ"), JWT, "123456"]) expect(row).not.toContain(text);
-    expect(suite.box.prefs!.getInt("LocalDataVersion")).toBe(2);
-    expect(await suite.app.logText()).toContain("BOX: Migrating data from version 1 to 2: 2 keys sealed");
+    for (const text of [...clearForms(SECRET), ...clearForms("GEZDGNBVGY3TQOJQ"), JWT, "123456", LAST_CODE]) expect(row).not.toContain(text);
+    expect(suite.box.prefs!.getInt("LocalDataVersion")).toBe(3);
+    expect(await suite.app.logText()).toContain("BOX: Migrating data from version 1 to 3: 2 keys sealed");
     await nextUnlock();
     expect(await secretsOf(ids)).toEqual([SECRET, "GEZDGNBVGY3TQOJQ"]);
     expect(await TokenTOTP.hasSecret("gezdgnbvgy3tqojq")).toBe(true);
     await nextUnlock();
-    expect(await suite.app.logText()).not.toContain("version 2 to 2");
+    expect(await suite.app.logText()).not.toContain("version 3 to 3");
+  });
+
+  it("seals the last code that a store of version 2 kept in clear beside its sealed fields", async () => {
+    const key = secretKey();
+    await key.save();
+    await suite.box.store.TokenTOTP.update(key.id, { code: LAST_CODE });
+    await withPreferences(2);
+    const before = (await suite.box.store.TokenTOTP.get(key.id))!;
+    await nextUnlock();
+    const after = (await suite.box.store.TokenTOTP.get(key.id))!;
+    expect(after.code).not.toBe(LAST_CODE);
+    expect(after.secret).toBe(before.secret);
+    expect(await suite.app.logText()).toContain("BOX: Migrating data from version 2 to 3: 1 keys sealed");
+    expect((await (await TokenTOTP.bk.get(key.id))!.openSecrets()).code).toBe(LAST_CODE);
   });
 
   // Each step of the sealing broken in turn: the data key's making, the second key's
@@ -191,7 +213,7 @@ describe("the data version 2", () => {
     await nextUnlock();
     expect(await dump()).not.toContain(SECRET);
     expect(await secretsOf(ids)).toEqual([SECRET, "GEZDGNBVGY3TQOJQ"]);
-    expect(suite.box.prefs!.getInt("LocalDataVersion")).toBe(2);
+    expect(suite.box.prefs!.getInt("LocalDataVersion")).toBe(3);
   });
 });
 

@@ -360,12 +360,22 @@ export class QuorAPIClient extends BaseAPIClient {
 
   /** The questions the user has chosen, and when they were last reset. */
   async getUserSecurityQuestions(key: TokenTOTP): Promise<UserSecData | null> {
+    const answer = await this.askUserSecurityQuestions(key);
+    return answer instanceof UserSecData ? answer : null;
+  }
+
+  /**
+   * The user's questions; `{ retryAfterSeconds }` when the server refuses the key's codes
+   * for too many attempts (asking again before then is answered here, unsent), or null
+   * when the call failed otherwise (logged).
+   */
+  async askUserSecurityQuestions(key: TokenTOTP): Promise<UserSecData | { readonly retryAfterSeconds: number } | null> {
     try {
       const otpkey = (await key.openSecrets()).generateCode();
       const response = await this.post("v1/pi/tokens/user_security_questions/", { token: { user: key.email, otpkey, environment: key.environment } }, { subject: userSubject(key) });
       if (response.statusCode !== 200) {
         logger.e(`Failed to get user security questions for ${key.info}. Status code: ${response.statusCode}`);
-        return null;
+        return response.statusCode === TOO_MANY_ATTEMPTS && response.retryAfterSeconds !== undefined ? { retryAfterSeconds: response.retryAfterSeconds } : null;
       }
       return UserSecData.fromJSON(bodyJson(response));
     } catch (error) {
