@@ -168,6 +168,18 @@ function notificationsTagged(worker: Worker, tag: string): Promise<number> {
   return worker.evaluate(async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length, tag);
 }
 
+const logged = (phone: Phone, text: string) => expect.poll(() => phone.consoleLines.some((line) => line.includes(text)), { timeout: 15_000 }).toBe(true);
+
+/**
+ * How many notifications tagged `id` the worker shows, read once the app logged that
+ * it is shown. Chromium drops for good a notification whose show has not finished
+ * when the registration's notifications are read, so they are never asked sooner.
+ */
+async function notificationsOnceShown(phone: Phone, worker: Worker, id: string): Promise<number> {
+  await logged(phone, `request ${id} is shown as a notification`);
+  return notificationsTagged(worker, id);
+}
+
 describe("a push to the service worker while the app is in the background", () => {
   it("shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page", { timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();
@@ -180,7 +192,7 @@ describe("a push to the service worker while the app is in the background", () =
       await other.bringToFront();
       const sent = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
       await phone.cdp.send("ServiceWorker.deliverPushMessage", { origin: app.origin, registrationId, data: JSON.stringify(sent.form) });
-      await expect.poll(() => notificationsTagged(worker, sent.request.id), { timeout: 10_000 }).toBe(1);
+      expect(await notificationsOnceShown(phone, worker, sent.request.id)).toBe(1);
       await clickNotification(worker, sent.request.id, action);
       await page.bringToFront();
       await hideAndShow(page);
@@ -207,8 +219,6 @@ function pushAgain(seeded: SeededKey, form: Record<string, string>): void {
 
 const approvePage = (page: Page) => page.getByRole("heading", { name: "Approve Auth Request" });
 
-const logged = (phone: Phone, text: string) => expect.poll(() => phone.consoleLines.some((line) => line.includes(text)), { timeout: 15_000 }).toBe(true);
-
 describe("requests over the sandbox stream, pushed without an action", () => {
   it("opens the page at once while the app is in front; in the background a notification whose Approve answers", { timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();
@@ -221,7 +231,7 @@ describe("requests over the sandbox stream, pushed without an action", () => {
     const { worker } = await serviceWorkerOf(phone);
     await sendToBackground(phone);
     const hidden = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Lyon, France" });
-    await expect.poll(() => notificationsTagged(worker, hidden.request.id), { timeout: 10_000 }).toBe(1);
+    expect(await notificationsOnceShown(phone, worker, hidden.request.id)).toBe(1);
     expect(await approvePage(page).count()).toBe(0);
     await clickNotification(worker, hidden.request.id, "APPROVE");
     await expect.poll(() => app.sandbox.operator.authRequest(hidden.request.id).status, { timeout: 20_000 }).toBe("approved");

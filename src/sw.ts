@@ -7,7 +7,7 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { queueClickedAction, type WorkerMessage } from "./platform/web/clicked_actions";
-import { isOfferAnswer, pushMap, pushNotification, SHOW_OFFER_LIMIT_MS } from "./platform/web/push_decision";
+import { isOfferAnswer, pushedRequestId, pushMap, pushNotification, SHOW_OFFER_LIMIT_MS } from "./platform/web/push_decision";
 import type { WindowMessage } from "./platform/web/service_worker";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
@@ -77,10 +77,20 @@ async function takenByAWindow(data: Record<string, unknown>): Promise<boolean> {
   return false;
 }
 
+/** Tells the app's windows that a request's notification is shown, so the app logs it as it does for the sandbox stream. */
+async function tellShown(id: string): Promise<void> {
+  try {
+    for (const client of await appWindows()) client.postMessage({ quorPush: "shown", id } satisfies WorkerMessage);
+  } catch {
+    // Only the log line is lost: the notification stands.
+  }
+}
+
 async function onPush(data: Record<string, unknown>): Promise<void> {
   if (await takenByAWindow(data)) return;
   const { title, options } = pushNotification(data);
   await self.registration.showNotification(title, options);
+  await tellShown(pushedRequestId(data));
 }
 
 /** Queues the click and brings a window of the app to claim it. */

@@ -12,7 +12,9 @@ export type WorkerMessage =
   /** A push offered to a window, with a port for its answer (`OfferAnswer`): the window takes it when `routePush` sends it there. */
   | { readonly quorPush: "offer"; readonly event: Record<string, unknown> }
   /** Clicks are waiting in the queue. */
-  | { readonly quorPush: "claim" };
+  | { readonly quorPush: "claim" }
+  /** The notification of the request `id` is shown (its show has finished). */
+  | { readonly quorPush: "shown"; readonly id: string };
 
 function open(factory: IDBFactory): Promise<IDBDatabase> {
   return openDatabase(factory, DATABASE, (database) => database.createObjectStore(STORE, { autoIncrement: true }));

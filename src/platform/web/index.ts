@@ -76,7 +76,7 @@ function createPush(settings: WebPlatformSettings, keychain: WebKeychain): Pick<
   const decide = windowPushHandler(document, notifyThrough(() => activeRegistration(navigator, NOTIFY_WORKER_WAIT_MS)), settings.log);
   const stream = new SandboxPushEvents(pushBase, () => pushMessaging.sandboxStreamToken(), decide);
   pushMessaging.followChanges(() => stream.reconnect());
-  return { pushMessaging, pushEvents: new MergedPushEvents([stream, new WorkerPushEvents()]) };
+  return { pushMessaging, pushEvents: new MergedPushEvents([stream, new WorkerPushEvents(settings.log)]) };
 }
 
 export function createWebPlatform(settings: WebPlatformSettings): Platform {

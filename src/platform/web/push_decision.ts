@@ -38,7 +38,7 @@ function text(value: unknown): string {
 }
 
 /** The request's id: the sign-in request's, or the help-desk verification's. */
-function pushedRequestId(data: Record<string, unknown>): string {
+export function pushedRequestId(data: Record<string, unknown>): string {
   return text(data.request_id) || text(data.help_desk_verification_uuid);
 }
 
@@ -72,6 +72,16 @@ export function pushMap(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/**
+ * The log line once a request's notification is shown, the same for both transports.
+ * Written only after the show has finished: until then the browser may not count the
+ * notification as displayed, and reading the registration's notifications in that
+ * moment makes Chromium drop it for good.
+ */
+export function notificationShownLine(id: string): string {
+  return `PUSH: The app is not in front: request ${id} is shown as a notification`;
+}
+
 /** What the window does with each value of the sandbox stream before the app's listeners get it. */
 export type StreamPushHandler = (value: unknown, deliver: (event: unknown) => void) => void;
 
@@ -101,7 +111,7 @@ export function windowPushHandler(window: WindowState, notify: (notification: Pu
     const id = pushedRequestId(data);
     void notify(route.notification).then((outcome) => {
       if (outcome.shown) {
-        log(`PUSH: The app is not in front: request ${id} is shown as a notification`);
+        log(notificationShownLine(id));
         return;
       }
       log(`PUSH: The notification of request ${id} could not be shown (${outcome.reason}): the push waits for the app`);

@@ -1,18 +1,24 @@
 // Push events that come through the app's service worker: a push the worker
 // offers, which the window takes when it is in front (push_decision.ts) and
 // answers on the offer's port, so the worker shows the notification otherwise;
-// and notification clicks queued by the worker.
+// notification clicks queued by the worker; and the worker's word that a
+// request's notification is shown, which goes to the app's log.
 // Only messages whose source is this origin's own worker script are taken;
 // `window.postMessage` and other pages never reach the push channel.
 import type { PushDelivery, PushEventsFacility, Unsubscribe } from "../platform";
 import { claimClickedActions, type WorkerMessage } from "./clicked_actions";
-import { isInFront, routePush, type OfferAnswer } from "./push_decision";
+import { isInFront, notificationShownLine, routePush, type OfferAnswer } from "./push_decision";
 import { SERVICE_WORKER_URL } from "./service_worker";
 
 function isWorkerMessage(value: unknown): value is WorkerMessage {
   if (typeof value !== "object" || value === null) return false;
   const message = value as { quorPush?: unknown; event?: unknown };
-  return message.quorPush === "claim" || (message.quorPush === "offer" && typeof message.event === "object" && message.event !== null && !Array.isArray(message.event));
+  const { id } = value as { id?: unknown };
+  return (
+    message.quorPush === "claim" ||
+    (message.quorPush === "shown" && typeof id === "string") ||
+    (message.quorPush === "offer" && typeof message.event === "object" && message.event !== null && !Array.isArray(message.event))
+  );
 }
 
 export class WorkerPushEvents implements PushEventsFacility {
@@ -21,6 +27,7 @@ export class WorkerPushEvents implements PushEventsFacility {
   private claiming: Promise<void> = Promise.resolve();
 
   constructor(
+    private readonly log: (line: string) => void,
     private readonly scope: Window = window,
     private readonly factory: IDBFactory = indexedDB,
   ) {}
@@ -50,7 +57,9 @@ export class WorkerPushEvents implements PushEventsFacility {
 
   private receive(message: MessageEvent): void {
     if (!this.fromOwnWorker(message) || !isWorkerMessage(message.data)) return;
-    if (message.data.quorPush === "offer") this.answerOffer(message.data.event, message.ports[0]);
+    const data = message.data;
+    if (data.quorPush === "offer") this.answerOffer(data.event, message.ports[0]);
+    else if (data.quorPush === "shown") this.log(notificationShownLine(data.id));
     else this.claim();
   }
 
