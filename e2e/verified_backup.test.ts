@@ -73,7 +73,9 @@ describe("verified backups", () => {
     await expect.poll(() => backupLine(page).textContent()).toMatch(VERIFIED);
 
     await renameKey(page, "Third-party Keys", "GitHub", "GitHub (work)");
-    app.sandbox.sandbox.faults.add({ method: "GET", path: `${STORE}/*`, listener: "*", kind: "wrong-type", member: "*.json", count: 1 });
+    // Two spoiled read-backs: the backup of going to the background, and the one a failed check
+    // brings at the return to the foreground, so the claim stays off whichever the poll meets.
+    app.sandbox.sandbox.faults.add({ method: "GET", path: `${STORE}/*`, listener: "*", kind: "wrong-type", member: "*.json", count: 2 });
     await backUp(page);
     await page.getByText("Backup not verified: the stored copy does not match this phone's folders").waitFor({ timeout: 20_000 });
     await expect.poll(() => backupLine(page).textContent()).toBe("Backup not yet verified");
