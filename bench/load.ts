@@ -2,7 +2,7 @@
 // they counted: answers per second, by status.
 import { Worker } from "node:worker_threads";
 
-export interface LoadSpec {
+export interface LoadPlan {
   readonly url: string;
   readonly body: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -24,9 +24,9 @@ interface WorkerCount {
   readonly elapsedMs: number;
 }
 
-function runWorker(spec: LoadSpec, connections: number): Promise<WorkerCount> {
+function runWorker(plan: LoadPlan, connections: number): Promise<WorkerCount> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("./load_generator.mjs", import.meta.url), { workerData: { url: spec.url, body: spec.body, headers: spec.headers, connections, durationMs: spec.durationMs } });
+    const worker = new Worker(new URL("./load_generator.mjs", import.meta.url), { workerData: { url: plan.url, body: plan.body, headers: plan.headers, connections, durationMs: plan.durationMs } });
     worker.once("message", resolve);
     worker.once("error", reject);
     worker.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`the load generator stopped with ${code}`))));
@@ -38,8 +38,8 @@ function connectionsPerThread(connections: number, threads: number): number[] {
   return Array.from({ length: threads }, (_, index) => Math.floor(connections / threads) + (index < connections % threads ? 1 : 0)).filter((count) => count > 0);
 }
 
-export async function load(spec: LoadSpec): Promise<LoadResult> {
-  const counts = await Promise.all(connectionsPerThread(spec.connections, spec.threads).map((connections) => runWorker(spec, connections)));
+export async function load(plan: LoadPlan): Promise<LoadResult> {
+  const counts = await Promise.all(connectionsPerThread(plan.connections, plan.threads).map((connections) => runWorker(plan, connections)));
   const statuses: Record<string, number> = {};
   for (const count of counts) for (const [status, answers] of Object.entries(count.statuses)) statuses[status] = (statuses[status] ?? 0) + answers;
   const answers = Object.values(statuses).reduce((sum, value) => sum + value, 0);
