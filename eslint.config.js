@@ -18,7 +18,17 @@ export default tseslint.config(
     // The service worker is the start-up of its own context.
     ignores: ["src/main.tsx", "src/sw.ts", "src/platform/**", "src/**/*.test.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/platform/web/*", "**/platform/node/*"], message: "Reach facilities through platform.ts; only start-up builds the web platform." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/platform/web/*", "**/platform/node/*"],
+              message: "Reach facilities through platform.ts; only start-up builds the web platform.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -62,7 +62,8 @@ export function appSecurityHeaders(settings: AppConfig): Record<string, string> 
 
 /** The headers file static hosts read (the "_headers" form: a path pattern, then its headers indented). */
 export function headersFile(settings: AppConfig): string {
-  const block = (pattern: string, headers: Record<string, string>) => [pattern, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join("\n");
+  const block = (pattern: string, headers: Record<string, string>) =>
+    [pattern, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join("\n");
   return [
     "# Quor Authenticator's headers for static hosting, written by the build from its settings (README, Hosting the app).",
     block("/*", appSecurityHeaders(settings)),

@@ -45,7 +45,9 @@ export async function benchApprovalPage(): Promise<void> {
       await page.getByRole("button", { name: "Back" }).click();
       await page.getByRole("heading", { name: "Keys", exact: true }).waitFor();
     }
-    console.log(`${ROUNDS} sign-in requests sent as SHOW over the sandbox stream, Chromium ${browser.version()} headless, production build; medians`);
+    console.log(
+      `${ROUNDS} sign-in requests sent as SHOW over the sandbox stream, Chromium ${browser.version()} headless, production build; medians`,
+    );
     printRatio("sent → approve page drawn, against the bare stream round trip", median(bare), median(shown));
   } finally {
     await browser.close();

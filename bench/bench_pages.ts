@@ -31,7 +31,11 @@ async function buildPages(outDir: string): Promise<void> {
       logLevel: "error",
       plugins: [react()],
       define: { __APP_PACKAGE_NAME__: JSON.stringify("quor-authenticator"), __APP_VERSION__: JSON.stringify("bench") },
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: Object.fromEntries(pages.map((name) => [name.slice(0, -5), join(pagesRoot, name)])) } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: Object.fromEntries(pages.map((name) => [name.slice(0, -5), join(pagesRoot, name)])) },
+      },
     });
   } finally {
     if (earlier === undefined) delete process.env.NODE_ENV;

@@ -50,11 +50,16 @@ function slicePerSecond(contender: Contender, slice: number, count: number, digi
 }
 
 /** The median codes per second of each contender, measured slice by slice in turn, after a warm-up. */
-export function perSecond<Name extends string>(contenders: Record<Name, Contender>, { rounds, slices }: RateOptions, digits = 6): Record<Name, number> {
+export function perSecond<Name extends string>(
+  contenders: Record<Name, Contender>,
+  { rounds, slices }: RateOptions,
+  digits = 6,
+): Record<Name, number> {
   const entries = Object.entries(contenders) as [Name, Contender][];
   for (const [, contender] of entries) slicePerSecond(contender, 0, Math.min(2_000, rounds / slices), digits);
   const rates = new Map<Name, number[]>(entries.map(([name]) => [name, []]));
-  for (let slice = 0; slice < slices; slice++) for (const [name, contender] of entries) rates.get(name)!.push(slicePerSecond(contender, slice, rounds / slices, digits));
+  for (let slice = 0; slice < slices; slice++)
+    for (const [name, contender] of entries) rates.get(name)!.push(slicePerSecond(contender, slice, rounds / slices, digits));
   return Object.fromEntries(entries.map(([name]) => [name, middle(rates.get(name)!)])) as Record<Name, number>;
 }
 
@@ -67,7 +72,9 @@ const base32Of = (bytes: Uint8Array) => new OTPAuth.Secret({ buffer: bytes.slice
 /** Warm HOTP codes: the key records and otpauth's HOTP objects made once, each round the next secret at a new counter. */
 export function warmContenders(hash: Hash, secrets: readonly Uint8Array[]): Record<"ours" | "otpauth", Contender> {
   const keys = secrets.map((bytes) => Object.assign(new TokenTOTP(), { type: "hotp", algo: hash.algo, secret: base32Of(bytes) }));
-  const peers = secrets.map((bytes) => new OTPAuth.HOTP({ secret: OTPAuth.Secret.fromBase32(base32Of(bytes)), algorithm: hash.otpauth, digits: 6 }));
+  const peers = secrets.map(
+    (bytes) => new OTPAuth.HOTP({ secret: OTPAuth.Secret.fromBase32(base32Of(bytes)), algorithm: hash.otpauth, digits: 6 }),
+  );
   const ours = (round: number) => {
     const key = keys[round % SECRETS]!;
     key.counter = round;
@@ -81,10 +88,18 @@ export function warmContenders(hash: Hash, secrets: readonly Uint8Array[]): Reco
 
 /** A key's first TOTP code: each round a record just read from its stored row, or an otpauth TOTP made from the same Base32 text. */
 export function firstCodeContenders(hash: Hash, secrets: readonly Uint8Array[]): Record<"ours" | "otpauth", Contender> {
-  const rows = secrets.map((bytes) => TokenTOTP.toStored(Object.assign(new TokenTOTP(), { type: "totp", algo: hash.algo, secret: base32Of(bytes) })));
+  const rows = secrets.map((bytes) =>
+    TokenTOTP.toStored(Object.assign(new TokenTOTP(), { type: "totp", algo: hash.algo, secret: base32Of(bytes) })),
+  );
   const texts = rows.map((row) => row.secret);
   let fresh: TokenTOTP[] = [];
-  const firstOtpauth = (round: number) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(texts[round % SECRETS]!), algorithm: hash.otpauth, digits: 6, period: 30 }).generate();
+  const firstOtpauth = (round: number) =>
+    new OTPAuth.TOTP({
+      secret: OTPAuth.Secret.fromBase32(texts[round % SECRETS]!),
+      algorithm: hash.otpauth,
+      digits: 6,
+      period: 30,
+    }).generate();
   for (let round = 0; round < SECRETS; round++) {
     const before = firstOtpauth(round);
     const ours = TokenTOTP.fromStored(rows[round]!).generateCode();

@@ -9,7 +9,17 @@ import { sha1 } from "@noble/hashes/legacy.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
 import { launchChromium } from "../e2e/browser";
 import { serveBenchPages } from "./bench_pages";
-import { firstCodeContenders, HASHES, perSecond, randomSecrets, SECRETS, warmContenders, type Contender, type Hash, type RateOptions } from "./code_rates";
+import {
+  firstCodeContenders,
+  HASHES,
+  perSecond,
+  randomSecrets,
+  SECRETS,
+  warmContenders,
+  type Contender,
+  type Hash,
+  type RateOptions,
+} from "./code_rates";
 import type { BrowserCodeRates } from "./pages/codes";
 import { printTarget } from "./ratio";
 
@@ -52,7 +62,14 @@ function hmacAlone(hash: Hash, secrets: readonly Uint8Array[]): Contender {
 const rate = (value: number) => `${Math.round(value).toLocaleString("en-US")} codes/s`;
 
 function printCodeTarget(label: string, ours: number, otpauth: number): void {
-  printTarget({ label, figure: rate(ours), reference: rate(otpauth), ratio: ours / otpauth, aim: `≥ ${AIM.toFixed(2)}`, met: ours >= AIM * otpauth });
+  printTarget({
+    label,
+    figure: rate(ours),
+    reference: rate(otpauth),
+    ratio: ours / otpauth,
+    aim: `≥ ${AIM.toFixed(2)}`,
+    met: ours >= AIM * otpauth,
+  });
 }
 
 function nodeRun(run: number): void {
@@ -69,7 +86,11 @@ function nodeRun(run: number): void {
         `${(alone / otpauth).toFixed(2)}× otpauth; generateCode keeps ${(ours / alone).toFixed(2)} of it`,
     );
     const first = perSecond(firstCodeContenders(hash, secrets), FIRST);
-    printCodeTarget(`Node run ${run} ${hash.otpauth.padEnd(6)} first codes after a store change per second, generateCode / otpauth`, first.ours, first.otpauth);
+    printCodeTarget(
+      `Node run ${run} ${hash.otpauth.padEnd(6)} first codes after a store change per second, generateCode / otpauth`,
+      first.ours,
+      first.otpauth,
+    );
   }
 }
 
@@ -81,7 +102,8 @@ async function browserRates(): Promise<{ version: string; rates: BrowserCodeRate
     await page.goto(`${pages.origin}/codes.html`);
     await page.waitForFunction(() => "benchCodes" in window);
     const rates = await page.evaluate(
-      ([warm, first]) => (window as unknown as { benchCodes: (warm: RateOptions, first: RateOptions) => BrowserCodeRates[] }).benchCodes(warm, first),
+      ([warm, first]) =>
+        (window as unknown as { benchCodes: (warm: RateOptions, first: RateOptions) => BrowserCodeRates[] }).benchCodes(warm, first),
       [WARM, FIRST] as const,
     );
     return { version: browser.version(), rates };
@@ -101,6 +123,10 @@ export async function benchCodesPerSecond(): Promise<void> {
   console.log(`\nChromium ${version}, otpauth's browser build (its HMAC in JavaScript), the same method:`);
   for (const { hash, warm, first } of rates) {
     printCodeTarget(`Chromium ${hash.padEnd(6)} warm codes per second, generateCode / otpauth`, warm.ours, warm.otpauth);
-    printCodeTarget(`Chromium ${hash.padEnd(6)} first codes after a store change per second, generateCode / otpauth`, first.ours, first.otpauth);
+    printCodeTarget(
+      `Chromium ${hash.padEnd(6)} first codes after a store change per second, generateCode / otpauth`,
+      first.ours,
+      first.otpauth,
+    );
   }
 }

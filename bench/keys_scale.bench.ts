@@ -43,7 +43,13 @@ function storedRows(count: number, quorFolderId: number, firstFolderId: number):
   );
   const keys = Array.from({ length: count - 1 }, (_, index) => {
     const service = SERVICES[index % SERVICES.length]!;
-    const key = Object.assign(new TokenTOTP(), { name: `${service} ${index}`, issuer: service, label: `account ${index}@example.com`, subtitle: `account ${index}@example.com`, secret: "JBSWY3DPEHPK3PXP" });
+    const key = Object.assign(new TokenTOTP(), {
+      name: `${service} ${index}`,
+      issuer: service,
+      label: `account ${index}@example.com`,
+      subtitle: `account ${index}@example.com`,
+      secret: "JBSWY3DPEHPK3PXP",
+    });
     const folder = index % FOLDERS;
     const { id: _id, ...row } = TokenTOTP.toStored(key);
     return { ...row, folderId: folder === 0 ? quorFolderId : firstFolderId + folder - 1 };
@@ -131,8 +137,12 @@ export async function benchKeysScale(): Promise<void> {
       times.few.push(fewMs);
       times.many.push(manyMs);
     }
-    console.log(`warm starts, ${FEW} and ${MANY} keys in ${FOLDERS} folders (the organisation's open), ${ROUNDS} rounds each in turn, medians:`);
-    console.log(`"${DECISION_LINE}" → first key card in the document: ${FEW} keys ${times.few.map((value) => value.toFixed(0)).join(", ")} ms; ${MANY} keys ${times.many.map((value) => value.toFixed(0)).join(", ")} ms`);
+    console.log(
+      `warm starts, ${FEW} and ${MANY} keys in ${FOLDERS} folders (the organisation's open), ${ROUNDS} rounds each in turn, medians:`,
+    );
+    console.log(
+      `"${DECISION_LINE}" → first key card in the document: ${FEW} keys ${times.few.map((value) => value.toFixed(0)).join(", ")} ms; ${MANY} keys ${times.many.map((value) => value.toFixed(0)).join(", ")} ms`,
+    );
     const ours = median(times.many);
     const reference = median(times.few);
     printTarget({

@@ -36,7 +36,12 @@ const AIM = 0.5;
 const message = (n: number) => `BOX: Updating platform for key: key ${n} of the bench run`;
 
 function freshLogger(root: string, keepsRecords = true): QuorLogger {
-  return new QuorLogger({ files: new NodeFiles(root), printLine: () => {}, archivePassword: "bench", filter: { shouldLog: () => keepsRecords } });
+  return new QuorLogger({
+    files: new NodeFiles(root),
+    printLine: () => {},
+    archivePassword: "bench",
+    filter: { shouldLog: () => keepsRecords },
+  });
 }
 
 /** The records' bytes as the logger wrote them, one text per record. */
@@ -132,7 +137,12 @@ export async function benchLogger(): Promise<void> {
   }
 }
 
-function printLogTargets(where: string, burst: { logMs: number; rawMs: number }, single: { logMs: number; rawMs: number }, counts: { burst: number; single: number }): void {
+function printLogTargets(
+  where: string,
+  burst: { logMs: number; rawMs: number },
+  single: { logMs: number; rawMs: number },
+  counts: { burst: number; single: number },
+): void {
   printTarget({
     label: `${where} log burst of ${counts.burst}, logger / raw append of the same bytes (speed)`,
     figure: `${burst.logMs.toFixed(1)} ms`,
@@ -169,12 +179,25 @@ export async function benchLoggerInChromium(): Promise<void> {
     const counts = { burst: BROWSER_BURST, single: BROWSER_ONE_AT_A_TIME };
     const runs: BrowserLogTimes[] = [];
     for (let repeat = 0; repeat <= BROWSER_REPEATS; repeat++) {
-      const times = await page.evaluate((wanted) => (window as unknown as { benchLogger: (wanted: { burst: number; single: number }) => Promise<BrowserLogTimes> }).benchLogger(wanted), counts);
+      const times = await page.evaluate(
+        (wanted) =>
+          (window as unknown as { benchLogger: (wanted: { burst: number; single: number }) => Promise<BrowserLogTimes> }).benchLogger(
+            wanted,
+          ),
+        counts,
+      );
       if (repeat > 0) runs.push(times); // the first warms up
     }
     const middle = (pick: (times: BrowserLogTimes) => number) => median(runs.map(pick));
-    console.log(`Chromium ${browser.version()}, origin private file system, console lines printed; medians of ${BROWSER_REPEATS} repetitions, logger and raw in turn; ${Math.round(runs[0]!.bytesPerRecord)} bytes a record`);
-    printLogTargets("Chromium", { logMs: middle((t) => t.burstMs), rawMs: middle((t) => t.burstRawMs) }, { logMs: middle((t) => t.singleMs), rawMs: middle((t) => t.singleRawMs) }, counts);
+    console.log(
+      `Chromium ${browser.version()}, origin private file system, console lines printed; medians of ${BROWSER_REPEATS} repetitions, logger and raw in turn; ${Math.round(runs[0]!.bytesPerRecord)} bytes a record`,
+    );
+    printLogTargets(
+      "Chromium",
+      { logMs: middle((t) => t.burstMs), rawMs: middle((t) => t.burstRawMs) },
+      { logMs: middle((t) => t.singleMs), rawMs: middle((t) => t.singleRawMs) },
+      counts,
+    );
     const consoleMs = middle((t) => t.burstConsoleMs);
     console.log(
       `  bound: the burst's lines printed to the console alone take ${consoleMs.toFixed(1)} ms (${((consoleMs / BROWSER_BURST) * 1000).toFixed(0)} µs a record); ` +

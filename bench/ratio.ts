@@ -4,7 +4,9 @@
 /** Prints "label: ours ms vs limit ms → ratio (aim)" for two times of the same work. */
 export function printRatio(label: string, limitMs: number, oursMs: number, aim?: string): void {
   const ratio = limitMs / oursMs;
-  console.log(`${label}: ${oursMs.toFixed(1)} ms vs ${limitMs.toFixed(1)} ms → ${ratio.toFixed(2)}× the limit's speed${aim ? ` (aim ${aim})` : ""}`);
+  console.log(
+    `${label}: ${oursMs.toFixed(1)} ms vs ${limitMs.toFixed(1)} ms → ${ratio.toFixed(2)}× the limit's speed${aim ? ` (aim ${aim})` : ""}`,
+  );
 }
 
 export interface Target {
@@ -22,7 +24,9 @@ export interface Target {
 
 /** Prints "TARGET label: figure vs reference → ratio r (aim …): met" — one line per target, the same in every bench. */
 export function printTarget(target: Target): void {
-  console.log(`TARGET ${target.label}: ${target.figure} vs ${target.reference} → ratio ${target.ratio.toFixed(2)} (aim ${target.aim}): ${target.met ? "met" : "not met"}`);
+  console.log(
+    `TARGET ${target.label}: ${target.figure} vs ${target.reference} → ratio ${target.ratio.toFixed(2)} (aim ${target.aim}): ${target.met ? "met" : "not met"}`,
+  );
 }
 
 /** The middle value (the lower middle of an even count). */

@@ -7,7 +7,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 
-for (const file of readdirSync(here).filter((name) => name.endsWith(".bench.ts")).sort()) {
+for (const file of readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts"))
+  .sort()) {
   if (only && !file.includes(only)) continue;
   const module = (await import(pathToFileURL(join(here, file)).href)) as Record<string, unknown>;
   for (const [name, run] of Object.entries(module)) {

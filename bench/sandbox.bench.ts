@@ -30,7 +30,8 @@ function bareHono() {
 /** The answers of one round, refused unless every one was a 200: a rate of errors measures nothing. */
 function allAnswered(name: string, result: LoadResult): number {
   const others = Object.entries(result.statuses).filter(([status]) => status !== "200");
-  if (others.length > 0 || result.failures > 0) throw new Error(`${name} answered ${JSON.stringify(result.statuses)} with ${result.failures} failed connections`);
+  if (others.length > 0 || result.failures > 0)
+    throw new Error(`${name} answered ${JSON.stringify(result.statuses)} with ${result.failures} failed connections`);
   return result.perSecond;
 }
 
@@ -49,12 +50,23 @@ export async function benchSandboxThroughput(): Promise<void> {
       { name: "bare Hono POST /json", url: `http://127.0.0.1:${hono.port}/json` },
     ];
     const rates = new Map(targets.map((target) => [target.name, [] as number[]]));
-    for (const target of targets) await load({ url: target.url, body, headers, connections: CONNECTIONS, threads: THREADS, durationMs: WARM_UP_MS });
+    for (const target of targets)
+      await load({ url: target.url, body, headers, connections: CONNECTIONS, threads: THREADS, durationMs: WARM_UP_MS });
     for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) rates.get(target.name)!.push(allAnswered(target.name, await load({ url: target.url, body, headers, connections: CONNECTIONS, threads: THREADS, durationMs: ROUND_MS })));
+      for (const target of targets)
+        rates
+          .get(target.name)!
+          .push(
+            allAnswered(
+              target.name,
+              await load({ url: target.url, body, headers, connections: CONNECTIONS, threads: THREADS, durationMs: ROUND_MS }),
+            ),
+          );
     }
     const [ours, floor] = targets.map((target) => median(rates.get(target.name)!)) as [number, number];
-    console.log(`${CONNECTIONS} connections from ${THREADS} load-generator threads, ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, the two servers in turn:`);
+    console.log(
+      `${CONNECTIONS} connections from ${THREADS} load-generator threads, ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, the two servers in turn:`,
+    );
     for (const target of targets) console.log(`  ${target.name}: ${rates.get(target.name)!.map(rate).join(", ")}`);
     printTarget({
       label: `sandbox validate under ${CONNECTIONS} connections × a bare Hono POST /json (answers per second)`,

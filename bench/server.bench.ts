@@ -52,7 +52,9 @@ async function refreshesPerSecond(box: ObjectBox, sandbox: RunningSandbox, userI
     calls++;
   }
   const elapsed = performance.now() - started;
-  console.log(`getPendingRequests, ${ORGANISATION_KEYS} organisation keys, ${box.requestCount} requests: ${((calls / elapsed) * 1000).toFixed(0)} per second (${calls} calls, ${(elapsed / calls).toFixed(2)} ms each)`);
+  console.log(
+    `getPendingRequests, ${ORGANISATION_KEYS} organisation keys, ${box.requestCount} requests: ${((calls / elapsed) * 1000).toFixed(0)} per second (${calls} calls, ${(elapsed / calls).toFixed(2)} ms each)`,
+  );
   box.pendingRequests = [];
 }
 
@@ -61,7 +63,11 @@ async function fill(box: ObjectBox, organisationKeys: readonly TokenTOTP[]): Pro
   await box.store.transaction("rw", box.store.Folder, box.store.TokenTOTP, async () => {
     const folders: Folder[] = [];
     for (let index = 0; index < FOLDERS; index++) {
-      const folder = Object.assign(new Folder(), { name: index === 0 ? "Quor Keys" : `Folder ${index}`, type: index === 0 ? 0 : 2, rank: index });
+      const folder = Object.assign(new Folder(), {
+        name: index === 0 ? "Quor Keys" : `Folder ${index}`,
+        type: index === 0 ? 0 : 2,
+        rank: index,
+      });
       await folder.save();
       folders.push(folder);
     }
@@ -126,7 +132,9 @@ async function appWorkMs(mainKey: TokenTOTP, answer: string): Promise<{ readMs: 
 
 async function backupAndLoad(sandbox: RunningSandbox, mainKey: TokenTOTP): Promise<void> {
   const store = StoreAPIClient.shared;
-  console.log(`aim: the document's PUT and GET (save after Folder.all, then load) within ${BACKUP_AIM}× the reference (JSON encode + base64url + decode + JSON parse of the same folders)`);
+  console.log(
+    `aim: the document's PUT and GET (save after Folder.all, then load) within ${BACKUP_AIM}× the reference (JSON encode + base64url + decode + JSON parse of the same folders)`,
+  );
   for (let round = 1; round <= STORAGE_ROUNDS; round++) {
     const backupFoldersMs: number[] = [];
     let sent: string[] = [];

@@ -22,7 +22,15 @@ import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { call } from "../sandbox/test-helpers";
 import { TokenTOTP } from "../src/models/tokentotp";
-import { phoneCredentials, phoneOnPage, PHONE_PERMISSIONS, startAppSandbox, type AppSandbox, type Phone, type VirtualCredential } from "../e2e/app_harness";
+import {
+  phoneCredentials,
+  phoneOnPage,
+  PHONE_PERMISSIONS,
+  startAppSandbox,
+  type AppSandbox,
+  type Phone,
+  type VirtualCredential,
+} from "../e2e/app_harness";
 import { launchPersistentPhoneContext } from "../e2e/browser";
 import { serveBenchPages } from "./bench_pages";
 import { benchKeys, FOLDERS, KEYS } from "./pages/bench_keys";
@@ -70,7 +78,9 @@ async function served(url: string): Promise<Buffer> {
 /** The scripts the start page loads at once (its module entry and the files it preloads), gzip bytes each. */
 async function startScripts(origin: string): Promise<{ file: string; gzip: number }[]> {
   const html = (await served(`${origin}/`)).toString("utf8");
-  const files = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((match) => match[1]!);
+  const files = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
+    (match) => match[1]!,
+  );
   return Promise.all(files.map(async (file) => ({ file, gzip: gzipBytes(await served(new URL(file, origin).href)) })));
 }
 
@@ -86,12 +96,39 @@ async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
     { questionId: first!.id, answer: ANSWERS[0] },
     { questionId: second!.id, answer: ANSWERS[1] },
   ]);
-  const folders = Array.from({ length: FOLDERS }, (_, index) => ({ id: index + 1, name: `Folder ${index}`, rank: index, type: index === 0 ? 0 : 2, plat: "prod", keys: [] as Record<string, unknown>[] }));
-  folders[0]!.keys.push(backedUpKey({ name: "Acme sign-in", issuer: "Quor", email: seeded.user.email, environment: seeded.user.environment, serial: seeded.key.serial, secret: seeded.key.secret }));
-  for (const key of benchKeys()) folders[key.folder]!.keys.push(backedUpKey({ name: key.name, issuer: key.issuer, label: key.label, secret: "JBSWY3DPEHPK3PXP" }));
-  const login = await call(app.origin, "POST", `${STORE}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: app.sandbox.operator.currentCode(seeded.key.serial) });
+  const folders = Array.from({ length: FOLDERS }, (_, index) => ({
+    id: index + 1,
+    name: `Folder ${index}`,
+    rank: index,
+    type: index === 0 ? 0 : 2,
+    plat: "prod",
+    keys: [] as Record<string, unknown>[],
+  }));
+  folders[0]!.keys.push(
+    backedUpKey({
+      name: "Acme sign-in",
+      issuer: "Quor",
+      email: seeded.user.email,
+      environment: seeded.user.environment,
+      serial: seeded.key.serial,
+      secret: seeded.key.secret,
+    }),
+  );
+  for (const key of benchKeys())
+    folders[key.folder]!.keys.push(backedUpKey({ name: key.name, issuer: key.issuer, label: key.label, secret: "JBSWY3DPEHPK3PXP" }));
+  const login = await call(app.origin, "POST", `${STORE}/auth`, {
+    email: seeded.user.email,
+    environment_url: seeded.user.environment,
+    otp: app.sandbox.operator.currentCode(seeded.key.serial),
+  });
   if (login.status !== 200) throw new Error(`The sandbox refused the store login (${login.status})`);
-  const saved = await call(app.origin, "PUT", `${STORE}/${seeded.user.quorId}`, { name: "backup", description: "Quor key data", kind: "1", json: folders }, { Authorization: login.json as string });
+  const saved = await call(
+    app.origin,
+    "PUT",
+    `${STORE}/${seeded.user.quorId}`,
+    { name: "backup", description: "Quor key data", kind: "1", json: folders },
+    { Authorization: login.json as string },
+  );
   if (saved.status !== 201) throw new Error(`The sandbox refused the backup (${saved.status})`);
   return seeded.registrationLink;
 }
@@ -110,7 +147,13 @@ async function restoreBackup(page: Page, registrationLink: string): Promise<void
 }
 
 /** Log lines that end the phases of a start, in the order they come. */
-const PHASE_LINES = ["App started", "ObjectBox created", "BOX: Local DB is ready", "START: Check security questions on server", "START: Show main tab view"];
+const PHASE_LINES = [
+  "App started",
+  "ObjectBox created",
+  "BOX: Local DB is ready",
+  "START: Check security questions on server",
+  "START: Show main tab view",
+];
 
 /**
  * Run in every page before its own scripts: records, in milliseconds since
@@ -187,7 +230,9 @@ function firstContentfulPaint(page: Page): Promise<number> {
 async function appStart(page: Page, origin: string): Promise<StartTimes> {
   await page.goto(origin);
   await page.locator("[data-key-id]").first().waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => (window as unknown as { __cardPaintMs: number[] }).__cardPaintMs.length > 0, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => (window as unknown as { __cardPaintMs: number[] }).__cardPaintMs.length > 0, undefined, {
+    timeout: 10_000,
+  });
   const measured = await page.evaluate(() => {
     const scripts = performance.getEntriesByType("resource").filter((entry) => entry.name.endsWith(".js")) as PerformanceResourceTiming[];
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
@@ -219,7 +264,8 @@ async function floorStart(page: Page, url: string): Promise<FloorPaint> {
       new Promise<number>((resolve) => {
         const times: number[] = [];
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) if (entry.identifier === "folder-header") times.push(entry.renderTime);
+          for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[])
+            if (entry.identifier === "folder-header") times.push(entry.renderTime);
           if (times.length >= count) resolve(Math.max(...times));
         }).observe({ type: "element", buffered: true });
       }),
@@ -272,7 +318,10 @@ function keptProfile(name: string, credentials?: () => readonly VirtualCredentia
 async function coldStarts(app: KeptProfile, floor: KeptProfile, empty: KeptProfile, pages: Pages): Promise<StartSeries> {
   const series: StartSeries = { app: [], floor: [], empty: [] };
   // The floors' files in their profiles' caches, as the app's are in its service worker's.
-  for (const [profile, url] of [[floor, pages.floor], [empty, pages.empty]] as const) {
+  for (const [profile, url] of [
+    [floor, pages.floor],
+    [empty, pages.empty],
+  ] as const) {
     const { context, page } = await profile.open();
     await page.goto(url);
     await context.close();
@@ -318,7 +367,9 @@ async function startsWithLatency(page: Page, app: AppSandbox): Promise<{ slow: n
     await page.goto("about:blank");
     times.none.push((await appStart(page, app.origin)).cardPainted);
     await page.goto("about:blank");
-    const added = SERVER_PATHS.map((path) => faults.add({ method: "*", path, listener: "*", kind: "slow", delayMs: ADDED_LATENCY_MS, count: 10_000 }));
+    const added = SERVER_PATHS.map((path) =>
+      faults.add({ method: "*", path, listener: "*", kind: "slow", delayMs: ADDED_LATENCY_MS, count: 10_000 }),
+    );
     try {
       times.slow.push((await appStart(page, app.origin)).cardPainted);
     } finally {
@@ -337,10 +388,19 @@ function printStarts(kind: string, series: StartSeries): void {
   console.log(`\n${kind}, ${KEYS} keys in ${FOLDERS} folders, medians of ${series.app.length} rounds taken in turn:`);
   console.log(
     `app: script loaded ${ms(medianOf((start) => start.scriptLoaded))}, run ${ms(medianOf((start) => start.scriptRun))}, first paint ${ms(medianOf((start) => start.firstPaint))}, ` +
-      `a key card in the document ${ms(medianOf((start) => start.cardInDocument))}, first key card painted ${ms(card)} (max ${ms(percentile(series.app.map((start) => start.cardPainted), 1))})`,
+      `a key card in the document ${ms(medianOf((start) => start.cardInDocument))}, first key card painted ${ms(card)} (max ${ms(
+        percentile(
+          series.app.map((start) => start.cardPainted),
+          1,
+        ),
+      )})`,
   );
-  console.log(`log lines: ${PHASE_LINES.map((phase) => `"${phase}" ${ms(medianOf((start) => start.phases[phase] ?? Number.NaN))}`).join(", ")}`);
-  console.log(`React + MUI floor: first paint ${ms(median(series.floor.map((paint) => paint.firstPaint)))}, its ${FLOOR_HEADERS} folder headers painted ${ms(floor)}; empty page: first paint ${ms(empty)}`);
+  console.log(
+    `log lines: ${PHASE_LINES.map((phase) => `"${phase}" ${ms(medianOf((start) => start.phases[phase] ?? Number.NaN))}`).join(", ")}`,
+  );
+  console.log(
+    `React + MUI floor: first paint ${ms(median(series.floor.map((paint) => paint.firstPaint)))}, its ${FLOOR_HEADERS} folder headers painted ${ms(floor)}; empty page: first paint ${ms(empty)}`,
+  );
   printTarget({
     label: `${kind}: first key card painted × the React + MUI floor's ${FLOOR_HEADERS} folder headers painted`,
     figure: ms(card),
@@ -367,8 +427,12 @@ function printStarts(kind: string, series: StartSeries): void {
 function printLatency(times: { slow: number[]; none: number[] }): void {
   const slow = median(times.slow);
   const none = median(times.none);
-  console.log(`\nwarm start with ${ADDED_LATENCY_MS} ms added to every server answer (${SERVER_PATHS.join(", ")}) and with none, ${times.none.length} rounds of each in turn:`);
-  console.log(`first key card painted: with the delay ${times.slow.map((value) => value.toFixed(0)).join(", ")} ms; with none ${times.none.map((value) => value.toFixed(0)).join(", ")} ms`);
+  console.log(
+    `\nwarm start with ${ADDED_LATENCY_MS} ms added to every server answer (${SERVER_PATHS.join(", ")}) and with none, ${times.none.length} rounds of each in turn:`,
+  );
+  console.log(
+    `first key card painted: with the delay ${times.slow.map((value) => value.toFixed(0)).join(", ")} ms; with none ${times.none.map((value) => value.toFixed(0)).join(", ")} ms`,
+  );
   printTarget({
     label: `warm start: first key card with ${ADDED_LATENCY_MS} ms added to every server answer × with none (aim: at most ${LATENCY_AIM_MS} ms later)`,
     figure: ms(slow),
@@ -446,7 +510,12 @@ async function openFolder(page: Page, name: string): Promise<void> {
 }
 
 /** Rounds of the same keystrokes in the app (every folder open) and in the plain-DOM floor, in turn; round 0 warms up. */
-async function searchBothWays(appPage: Page, origin: string, floorPage: Page, floorUrl: string): Promise<{ app: SearchPaints; floor: SearchPaints }> {
+async function searchBothWays(
+  appPage: Page,
+  origin: string,
+  floorPage: Page,
+  floorUrl: string,
+): Promise<{ app: SearchPaints; floor: SearchPaints }> {
   await floorPage.goto(floorUrl);
   // Only the tab in front draws frames, and opening the folders waits for them.
   await appPage.bringToFront();
@@ -457,7 +526,10 @@ async function searchBothWays(appPage: Page, origin: string, floorPage: Page, fl
   const app: SearchPaints = { nextFrame: [], settled: [] };
   const floor: SearchPaints = { nextFrame: [], settled: [] };
   for (let round = 0; round < SEARCH_ROUNDS; round++) {
-    for (const [page, into] of [[appPage, app], [floorPage, floor]] as const) {
+    for (const [page, into] of [
+      [appPage, app],
+      [floorPage, floor],
+    ] as const) {
       // Both are tabs of one phone: the one typed into is brought to the front.
       await page.bringToFront();
       const times = await page.evaluate(timeSearchPaints, { texts: SEARCH_TEXTS, quietMs: QUIET_MS });
@@ -470,8 +542,11 @@ async function searchBothWays(appPage: Page, origin: string, floorPage: Page, fl
 }
 
 function printSearch({ app, floor }: { app: SearchPaints; floor: SearchPaints }): void {
-  const line = (label: string, values: number[]) => console.log(`${label}: p50 ${ms(percentile(values, 0.5))}, p95 ${ms(percentile(values, 0.95))}, max ${ms(percentile(values, 1))}`);
-  console.log(`\nsearch, ${app.settled.length} keystrokes over ${KEYS} keys in ${FOLDERS} open folders, the app's rounds and the floor's in turn:`);
+  const line = (label: string, values: number[]) =>
+    console.log(`${label}: p50 ${ms(percentile(values, 0.5))}, p95 ${ms(percentile(values, 0.95))}, max ${ms(percentile(values, 1))}`);
+  console.log(
+    `\nsearch, ${app.settled.length} keystrokes over ${KEYS} keys in ${FOLDERS} open folders, the app's rounds and the floor's in turn:`,
+  );
   line("app: keystroke to the next frame painted", app.nextFrame);
   line("app: keystroke to the frame that painted the settled list", app.settled);
   line("plain-DOM floor (a screenful rebuilt per keystroke): keystroke to the settled list's paint", floor.settled);
@@ -512,7 +587,10 @@ export async function benchStartUp(): Promise<void> {
     await restoreBackup(first.page, registrationLink);
     credentials = await phoneCredentials(first.phone!);
     await first.context.close();
-    printStarts("cold start (a fresh browser process on the kept profile, service worker installed)", await coldStarts(profiles.app, profiles.floor, profiles.empty, pages));
+    printStarts(
+      "cold start (a fresh browser process on the kept profile, service worker installed)",
+      await coldStarts(profiles.app, profiles.floor, profiles.empty, pages),
+    );
 
     // The warm roads share one running phone, whose profile holds the keys too.
     const running = await profiles.app.open();
@@ -531,4 +609,3 @@ export async function benchStartUp(): Promise<void> {
     await app.close();
   }
 }
-

@@ -57,5 +57,7 @@ export async function benchZip(): Promise<void> {
   const nativeMs = performance.now() - nativeStarted;
   console.log(`writeAesZip: ${megabytesPerSecond.toFixed(1)} MB/s over ${TIMED_RUNS} runs of a 1 MB log`);
   printRatio(`writeAesZip beside native deflate + AES-256-CTR + HMAC-SHA-1 (${TIMED_RUNS} runs)`, nativeMs, seconds * 1000);
-  console.log(`writeAesZip: archive is ${((archiveSize / data.length) * 100).toFixed(1)}% of the input (${archiveSize} of ${data.length} bytes)`);
+  console.log(
+    `writeAesZip: archive is ${((archiveSize / data.length) * 100).toFixed(1)}% of the input (${archiveSize} of ${data.length} bytes)`,
+  );
 }

@@ -67,7 +67,10 @@ describe("with the keyboard alone", () => {
     await keyboard.press(/^button "CONTINUE"$/);
     await page.getByRole("button", { name: "GET STARTED" }).waitFor();
     await keyboard.press(/^button "GET STARTED"$/);
-    for (const [step, answer] of [["first", "Fido"], ["second", "Quimper"]] as const) {
+    for (const [step, answer] of [
+      ["first", "Fido"],
+      ["second", "Quimper"],
+    ] as const) {
       await keyboard.press(/^combobox/, "ArrowDown");
       await page.getByRole("listbox").waitFor();
       await keyboard.expectFocusShown(`the ${step} question's menu`);
@@ -102,7 +105,8 @@ describe("with the keyboard alone", () => {
     await page.getByRole("menu").waitFor({ state: "detached" });
 
     // The tabs, and two approvals: one from its card's menu, one on the approve page.
-    for (const location of ["Oslo, Norway", "Porto, Portugal"]) app.sandbox.operator.sendAuthRequest(seeded.user.id, { location, deliver: false });
+    for (const location of ["Oslo, Norway", "Porto, Portugal"])
+      app.sandbox.operator.sendAuthRequest(seeded.user.id, { location, deliver: false });
     await keyboard.press(/^button ".*Approvals/);
     await page.getByRole("heading", { name: "Approvals", exact: true }).waitFor();
     await page.getByText("Porto, Portugal").waitFor({ timeout: 20_000 });
@@ -119,7 +123,12 @@ describe("with the keyboard alone", () => {
     await page.getByText("No pending approvals.").waitFor();
     await keyboard.press(/^button "Settings"$/);
     await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
-    expect(app.sandbox.operator.requests().filter((request) => request.userId === seeded.user.id).map((request) => request.status)).toEqual(["approved", "approved"]);
+    expect(
+      app.sandbox.operator
+        .requests()
+        .filter((request) => request.userId === seeded.user.id)
+        .map((request) => request.status),
+    ).toEqual(["approved", "approved"]);
     expect(keyboard.unseenFocus).toEqual([]);
   }, 120_000);
 });

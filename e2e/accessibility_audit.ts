@@ -29,11 +29,16 @@ interface AxeViolation {
 /** axe-core's serious and critical violations on what the page shows now. */
 export async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(axeScript);
-  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((results) => results.violations)`)) as AxeViolation[];
+  const violations = (await page.evaluate(
+    `axe.run(document, { resultTypes: ["violations"] }).then((results) => results.violations)`,
+  )) as AxeViolation[];
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .flatMap((violation) =>
-      violation.nodes.map((node) => `${screen}: ${violation.id} (${violation.impact}, ${violation.help}) at ${node.target.join(" ")}: ${(node.failureSummary ?? "").split("\n").slice(0, 2).join(" ")}`),
+      violation.nodes.map(
+        (node) =>
+          `${screen}: ${violation.id} (${violation.impact}, ${violation.help}) at ${node.target.join(" ")}: ${(node.failureSummary ?? "").split("\n").slice(0, 2).join(" ")}`,
+      ),
     );
 }
 
@@ -83,7 +88,11 @@ export async function unnamedMenus(page: Page, screen: string): Promise<Finding[
 
 /** Waits until every transition and animation that ends has ended (spinners turn for ever), so colours are final. */
 export async function settle(page: Page): Promise<void> {
-  await waitUntilTrue(page, `document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity)`, 10_000);
+  await waitUntilTrue(
+    page,
+    `document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity)`,
+    10_000,
+  );
 }
 
 /** Every finding on the screen once it has settled. */
@@ -109,7 +118,10 @@ export async function focusedElement(page: Page): Promise<{ text: string; visibl
   })()`)) as boolean | null;
   if (shows === null) return { text: "", visible: false };
   // The role and accessible name, as a screen reader would announce them.
-  const snapshot = await page.locator("*:focus").ariaSnapshot().catch(() => "");
+  const snapshot = await page
+    .locator("*:focus")
+    .ariaSnapshot()
+    .catch(() => "");
   return { text: snapshot.split("\n")[0]!.replace(/^- /, "").replace(/:$/, ""), visible: shows };
 }
 

@@ -64,7 +64,12 @@ export async function buildAppFor(port: number, stagingPort: number, options: Bu
   const earlier = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   Object.assign(process.env, settings);
   try {
-    await build({ root: repositoryRoot, configFile: join(repositoryRoot, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } });
+    await build({
+      root: repositoryRoot,
+      configFile: join(repositoryRoot, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     for (const [name, value] of Object.entries(earlier)) {
       if (value === undefined) delete process.env[name];
@@ -106,7 +111,12 @@ export function qrVideo(text: string, name: string): string {
   for (let row = 0; row < size; row++) {
     for (let column = 0; column < size; column++) {
       if (!modules.get(row, column)) continue;
-      for (let y = 0; y < scale; y++) luma.fill(16, (top + row * scale + y) * width + left + column * scale, (top + row * scale + y) * width + left + (column + 1) * scale);
+      for (let y = 0; y < scale; y++)
+        luma.fill(
+          16,
+          (top + row * scale + y) * width + left + column * scale,
+          (top + row * scale + y) * width + left + (column + 1) * scale,
+        );
     }
   }
   const chroma = Buffer.alloc((width * height) / 2, 128);
@@ -120,7 +130,9 @@ export function qrVideo(text: string, name: string): string {
 
 /** Chromium's flags for a fake camera filming `video`, none without one. */
 export function cameraArgs(video?: string): string[] {
-  return video ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`] : [];
+  return video
+    ? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`]
+    : [];
 }
 
 /** Chromium with a fake camera filming `video` (when given) and permission to use it. */
@@ -163,7 +175,12 @@ export type VirtualCredential = Awaited<ReturnType<typeof phoneCredentials>>[num
  * own authenticator keeps them when the app is closed and opened again; with `prf`
  * it evaluates the PRF extension.
  */
-export async function phoneOnPage(context: BrowserContext, page: Page, credentials: readonly VirtualCredential[] = [], { prf = false }: { prf?: boolean } = {}): Promise<Phone> {
+export async function phoneOnPage(
+  context: BrowserContext,
+  page: Page,
+  credentials: readonly VirtualCredential[] = [],
+  { prf = false }: { prf?: boolean } = {},
+): Promise<Phone> {
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
@@ -171,7 +188,15 @@ export async function phoneOnPage(context: BrowserContext, page: Page, credentia
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
     // With `prf` the authenticator has the PRF extension (hmac-secret), as phones' platform authenticators do.
-    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true, ...(prf ? { hasPrf: true } : {}) },
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+      ...(prf ? { hasPrf: true } : {}),
+    },
   })) as { authenticatorId: string };
   for (const credential of credentials) await cdp.send("WebAuthn.addCredential", { authenticatorId, credential });
   return {
@@ -221,7 +246,11 @@ export async function finishFirstKey(page: Page, answers: readonly [string, stri
 }
 
 /** From a fresh start to the main view by a registration link, setting two questions. */
-export async function enrolByLink({ page }: Phone, registrationLink: string, answers: readonly [string, string] = ["Rex", "Paris"]): Promise<void> {
+export async function enrolByLink(
+  { page }: Phone,
+  registrationLink: string,
+  answers: readonly [string, string] = ["Rex", "Paris"],
+): Promise<void> {
   await page.goto(registrationLink);
   // The link's page shows only while the key registers, which can be over before the navigation has loaded.
   await page.getByText("Add Key via URL").or(page.getByText("Key Scanned Successfully")).first().waitFor();

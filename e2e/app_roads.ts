@@ -7,7 +7,16 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import type { RunningSandbox } from "../sandbox/server";
-import { cacheRoot, enrolByLink, launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
+import {
+  cacheRoot,
+  enrolByLink,
+  launchPhoneBrowser,
+  openPhone,
+  qrVideo,
+  startAppSandbox,
+  type AppSandbox,
+  type Phone,
+} from "./app_harness";
 import { RoadSecrets, type SecretKind } from "./road_secrets";
 
 export interface PhoneOptions {
@@ -88,7 +97,9 @@ export function appRoads(name: string): AppRoads {
       return started().origin;
     },
     async freshPhone({ cameraText, dark, prf } = {}) {
-      const browser = await launchPhoneBrowser(cameraText ? qrVideo(cameraText, `${name}-camera-${opened.length}-${Date.now()}`) : undefined);
+      const browser = await launchPhoneBrowser(
+        cameraText ? qrVideo(cameraText, `${name}-camera-${opened.length}-${Date.now()}`) : undefined,
+      );
       const phone = await openPhone(browser, { dark, prf });
       opened.push({ browser, phone });
       return phone;

@@ -47,9 +47,18 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** A phone-sized touch context whose profile lives in `userDataDir`, so it outlasts the browser, as a phone's storage outlasts the app. */
-export function launchPersistentPhoneContext(userDataDir: string, options: BrowserContextOptions & { args?: string[] } = {}): Promise<BrowserContext> {
+export function launchPersistentPhoneContext(
+  userDataDir: string,
+  options: BrowserContextOptions & { args?: string[] } = {},
+): Promise<BrowserContext> {
   const { args = [], ...context } = options;
-  return chromium.launchPersistentContext(userDataDir, { ...PHONE_CONTEXT, ...context, executablePath: chromiumPath(), headless: true, args: [...OFFLINE_ARGS, ...args] });
+  return chromium.launchPersistentContext(userDataDir, {
+    ...PHONE_CONTEXT,
+    ...context,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...OFFLINE_ARGS, ...args],
+  });
 }
 
 /** A phone-sized touch context; `options` adds to it (permissions, position, …). */

@@ -34,7 +34,9 @@ describe("the clock check", () => {
       await askServersAgain(page);
       await warning(page).waitFor({ timeout: 20_000 });
       expect(await warning(page).textContent()).toBe("This phone's clock is 42 s slow: codes may be refused");
-      await expect.poll(() => logFile(page)).toMatch(/Clock check: the server's clock minus this phone's is \+4[12]\.\d s: this phone's clock is 42 s slow\n/);
+      await expect
+        .poll(() => logFile(page))
+        .toMatch(/Clock check: the server's clock minus this phone's is \+4[12]\.\d s: this phone's clock is 42 s slow\n/);
 
       await moveServerClock(0);
       await askServersAgain(page);

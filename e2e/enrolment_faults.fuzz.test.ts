@@ -21,7 +21,11 @@ const firstKeyByLink: FaultRoad<void, LinkWalk> = {
   async setup(env) {
     const seeded = env.sandbox.operator.createUser();
     const phone = await env.phone();
-    const person: Person = { link: seeded.registrationLink, answers: ANSWERS, newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink };
+    const person: Person = {
+      link: seeded.registrationLink,
+      answers: ANSWERS,
+      newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink,
+    };
     return { phone, seeded, person };
   },
   variable: ({ seeded, person }) => [seeded.user.quorId, guidOf(seeded.registrationLink), guidOf(person.link)],

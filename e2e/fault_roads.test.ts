@@ -16,11 +16,27 @@ describe("how a walk under a fault may end", () => {
   });
 
   it.each([
-    ["a backup that failed without a word", "silent: no backup was made, and the app said nothing", "the person was told nothing: silent: no backup was made, and the app said nothing"],
-    ["a refreshed list that dropped the request without a word", "silent: the list came back without the request", "the person was told nothing: silent: the list came back without the request"],
-    ["a result that was once let pass as neutral", "neutral: no backup was made", "the person was told nothing: neutral: no backup was made"],
+    [
+      "a backup that failed without a word",
+      "silent: no backup was made, and the app said nothing",
+      "the person was told nothing: silent: no backup was made, and the app said nothing",
+    ],
+    [
+      "a refreshed list that dropped the request without a word",
+      "silent: the list came back without the request",
+      "the person was told nothing: silent: the list came back without the request",
+    ],
+    [
+      "a result that was once let pass as neutral",
+      "neutral: no backup was made",
+      "the person was told nothing: neutral: no backup was made",
+    ],
     ["a screen with neither its result nor a message", "stuck: a blank page", "no result and no message"],
-    ["an error screen in place of a message", "crash: The app ran into an error", "the person was told nothing: crash: The app ran into an error"],
+    [
+      "an error screen in place of a message",
+      "crash: The app ran into an error",
+      "the person was told nothing: crash: The app ran into an error",
+    ],
     ["a walk that threw", "error: page.click: Timeout 5000ms exceeded.", "error: page.click: Timeout 5000ms exceeded."],
     ["an ending no road names", "", "the person was told nothing: "],
     ["a word that only starts like a success", "successful?", "the person was told nothing: successful?"],

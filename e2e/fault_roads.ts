@@ -104,7 +104,13 @@ export interface FaultRoad<Shared, Walk extends WalkState> {
 
 // ── What the person sees ──
 
-const MESSAGE_SELECTOR = ['[role="dialog"]:has(#message-title)', "#quor-stopped", '.MuiSnackbar-root [role="status"]', '[role="alert"]:has-text("could not be shown")', '[role="alert"]:has-text("ran into an error")'].join(", ");
+const MESSAGE_SELECTOR = [
+  '[role="dialog"]:has(#message-title)',
+  "#quor-stopped",
+  '.MuiSnackbar-root [role="status"]',
+  '[role="alert"]:has-text("could not be shown")',
+  '[role="alert"]:has-text("ran into an error")',
+].join(", ");
 
 /** Any message on screen: an alert or confirmation, a snack bar, the stopped screen, an error boundary. */
 export const messages = (page: Page): Locator => page.locator(MESSAGE_SELECTOR);
@@ -112,11 +118,13 @@ export const messages = (page: Page): Locator => page.locator(MESSAGE_SELECTOR);
 /** The first message on screen, as the table writes it. */
 export async function shownMessage(page: Page): Promise<string> {
   const first = messages(page).first();
-  const textOf = async (locator: Locator) => ((await locator.textContent({ timeout: 2000 }).catch(() => "")) ?? "").replace(/\s+/g, " ").trim();
+  const textOf = async (locator: Locator) =>
+    ((await locator.textContent({ timeout: 2000 }).catch(() => "")) ?? "").replace(/\s+/g, " ").trim();
   const text = await textOf(first);
   if (await page.locator("#quor-stopped").isVisible()) return "stopped";
   const dialog = page.locator('[role="dialog"]:has(#message-title)').first();
-  if (await dialog.isVisible()) return `alert: ${await textOf(dialog.locator("#message-title"))}: ${await textOf(dialog.locator(".MuiDialogContent-root"))}`;
+  if (await dialog.isVisible())
+    return `alert: ${await textOf(dialog.locator("#message-title"))}: ${await textOf(dialog.locator(".MuiDialogContent-root"))}`;
   if (await page.locator('.MuiSnackbar-root [role="status"]').first().isVisible()) return `snack: ${text}`;
   return `crash: ${text}`;
 }
@@ -157,7 +165,11 @@ export async function leave(page: Page, open: Locator, timeout = STAGE_MS): Prom
 
 /** Waits until no snack bar is on screen, so that a walk does not read the last walk's. */
 export async function noSnack(page: Page): Promise<void> {
-  await page.locator('.MuiSnackbar-root [role="status"]').first().waitFor({ state: "hidden", timeout: 10_000 }).catch(() => {});
+  await page
+    .locator('.MuiSnackbar-root [role="status"]')
+    .first()
+    .waitFor({ state: "hidden", timeout: 10_000 })
+    .catch(() => {});
 }
 
 /** What shows that the app broke rather than said something: page errors, error boundaries, a blank page. */
@@ -228,9 +240,12 @@ export function storeProblems(state: StoredState): string[] {
     if (text(key, "secret") === "") problems.push(`${name} has no secret`);
     if (key.digits !== 6 && key.digits !== 8) problems.push(`${name} has ${String(key.digits)} digits`);
     const organisation = text(key, "issuer") === "Quor";
-    if (organisation && (text(key, "serial") === "" || text(key, "email") === "" || text(key, "environment") === "")) problems.push(`${name} lacks its serial, e-mail or environment`);
+    if (organisation && (text(key, "serial") === "" || text(key, "email") === "" || text(key, "environment") === ""))
+      problems.push(`${name} lacks its serial, e-mail or environment`);
     // A secret is stored sealed (each copy differs): its keyed tag tells two keys of one secret.
-    const identity = organisation ? `quor ${text(key, "email")} ${text(key, "environment")} ${text(key, "plat")}` : `secret ${text(key, "secretTag")}`;
+    const identity = organisation
+      ? `quor ${text(key, "email")} ${text(key, "environment")} ${text(key, "plat")}`
+      : `secret ${text(key, "secretTag")}`;
     if (seen.has(identity)) problems.push(`${name} is stored twice`);
     seen.add(identity);
   }
@@ -240,7 +255,8 @@ export function storeProblems(state: StoredState): string[] {
   return problems;
 }
 
-const identity = (key: StoredRow): string => (text(key, "issuer") === "Quor" ? `${text(key, "email")} ${text(key, "environment")}` : text(key, "secretTag"));
+const identity = (key: StoredRow): string =>
+  text(key, "issuer") === "Quor" ? `${text(key, "email")} ${text(key, "environment")}` : text(key, "secretTag");
 
 /** No road here deletes a key or a folder: each stored before the step is still there after it. */
 function lostRecords(before: StoredState, after: StoredState): string[] {
@@ -326,7 +342,13 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
   afterAll(async () => {
     await browser?.close();
     await app?.close();
-    recordFuzzReport({ target, inputs: walks, failures, ms: Date.now() - started, table: { columns: ["road", "call", "fault", "outcome"], rows } });
+    recordFuzzReport({
+      target,
+      inputs: walks,
+      failures,
+      ms: Date.now() - started,
+      table: { columns: ["road", "call", "fault", "outcome"], rows },
+    });
   });
 
   for (const road of roads) {
@@ -337,17 +359,23 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
         /** The page's calls to the sandbox's own endpoints (the push stream aside), which the journal does not keep. */
         const sandboxCalls: { method: string; path: string }[] = [];
         const opened: { phones: Phone[]; browsers: Browser[] } = { phones: [], browsers: [] };
-        const phonesOf = (into: typeof opened): RoadEnv["phone"] => async ({ cameraText } = {}) => {
-          const own = cameraText === undefined ? null : await launchPhoneBrowser(qrVideo(cameraText, `faults-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`));
-          if (own !== null) into.browsers.push(own);
-          const phone = await openPhone(own ?? browser!);
-          into.phones.push(phone);
-          phone.page.on("request", (request) => {
-            const url = new URL(request.url());
-            if (url.origin === app!.origin && url.pathname.startsWith("/sandbox/") && !url.pathname.startsWith("/sandbox/push/")) sandboxCalls.push({ method: request.method(), path: url.pathname });
-          });
-          return phone;
-        };
+        const phonesOf =
+          (into: typeof opened): RoadEnv["phone"] =>
+          async ({ cameraText } = {}) => {
+            const own =
+              cameraText === undefined
+                ? null
+                : await launchPhoneBrowser(qrVideo(cameraText, `faults-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`));
+            if (own !== null) into.browsers.push(own);
+            const phone = await openPhone(own ?? browser!);
+            into.phones.push(phone);
+            phone.page.on("request", (request) => {
+              const url = new URL(request.url());
+              if (url.origin === app!.origin && url.pathname.startsWith("/sandbox/") && !url.pathname.startsWith("/sandbox/push/"))
+                sandboxCalls.push({ method: request.method(), path: url.pathname });
+            });
+            return phone;
+          };
         const close = async (what: typeof opened) => {
           for (const phone of what.phones.splice(0)) await phone.close().catch(() => {});
           for (const own of what.browsers.splice(0)) await own.close().catch(() => {});
@@ -399,10 +427,17 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
                 problems.push(`trying again did not succeed: ${describeError(error)}`);
               }
             }
-            problems.push(...(await secrets.leaks([...own.phones, ...opened.phones], app!.origin)).map((leak) => `the app let out ${leak}`));
+            problems.push(
+              ...(await secrets.leaks([...own.phones, ...opened.phones], app!.origin)).map((leak) => `the app let out ${leak}`),
+            );
             // A spoiled call may go out again: sent by the browser after a broken connection, unseen by
             // the app, or by the app's own retry. The table says so beside the success.
-            const sent = spoil === null ? 0 : calls.filter((made) => made.method === spoil.call.method && made.pattern === spoil.call.pattern).length - spoil.cleanCount + 1;
+            const sent =
+              spoil === null
+                ? 0
+                : calls.filter((made) => made.method === spoil.call.method && made.pattern === spoil.call.pattern).length -
+                  spoil.cleanCount +
+                  1;
             if (outcome === SUCCESS && sent > 1) outcome = `${SUCCESS} (the call went out ${sent} times)`;
             return { outcome, problems, calls };
           } finally {
@@ -424,7 +459,12 @@ export function faultRoads(target: string, roads: readonly FaultRoad<unknown, Wa
               walks++;
               const label = callLabel(call);
               if (result.problems.length > 0) failures++;
-              rows.push([road.name, label, kind, result.problems.length === 0 ? result.outcome : `FAILED: ${result.outcome} — ${result.problems.join("; ")}`]);
+              rows.push([
+                road.name,
+                label,
+                kind,
+                result.problems.length === 0 ? result.outcome : `FAILED: ${result.outcome} — ${result.problems.join("; ")}`,
+              ]);
               expect.soft(result.problems, `${label} × ${kind} → ${result.outcome}`).toEqual([]);
             }
           }

@@ -58,7 +58,16 @@ async function answerMessage(page: Page, person: Person): Promise<void> {
   if (said.includes("already been used")) person.link = person.newLink();
   // An alert that ends a check leaves its progress view: the person starts the app again.
   const anywhere = Object.values(screens(page)).reduce((all, screen) => all.or(screen));
-  if (!(await anywhere.first().waitFor({ timeout: 2000 }).then(() => true, () => false))) await startAgain(page);
+  if (
+    !(await anywhere
+      .first()
+      .waitFor({ timeout: 2000 })
+      .then(
+        () => true,
+        () => false,
+      ))
+  )
+    await startAgain(page);
 }
 
 /**
@@ -70,8 +79,16 @@ export async function walkFirstKey(page: Page, person: Person, { tryAgain }: { t
   const at = screens(page);
   let refusedAnswers = 0;
   for (let round = 0; round < 20; round++) {
-    const anything = Object.values(at).reduce((all, screen) => all.or(screen)).or(messages(page));
-    const shown = await anything.first().waitFor({ timeout: STAGE_MS }).then(() => true, () => false);
+    const anything = Object.values(at)
+      .reduce((all, screen) => all.or(screen))
+      .or(messages(page));
+    const shown = await anything
+      .first()
+      .waitFor({ timeout: STAGE_MS })
+      .then(
+        () => true,
+        () => false,
+      );
     if (!shown) {
       const stuck = `stuck: ${(await page.evaluate(() => document.body.innerText)).replace(/\s+/g, " ").slice(0, 120)}`;
       if (tryAgain) throw new Error(stuck);
@@ -113,8 +130,17 @@ export async function walkFirstKey(page: Page, person: Person, { tryAgain }: { t
 /** After SUBMIT: 1 when the answers came back refused (a snack), 0 when the page moved on. */
 async function submitted(page: Page): Promise<number> {
   const submit = page.getByRole("button", { name: "SUBMIT" });
-  await submit.or(snack(page)).first().waitFor({ timeout: 1000 }).catch(() => {});
-  await keysHeading(page).or(snack(page)).or(alertDialog(page)).first().waitFor({ timeout: STAGE_MS }).catch(() => {});
+  await submit
+    .or(snack(page))
+    .first()
+    .waitFor({ timeout: 1000 })
+    .catch(() => {});
+  await keysHeading(page)
+    .or(snack(page))
+    .or(alertDialog(page))
+    .first()
+    .waitFor({ timeout: STAGE_MS })
+    .catch(() => {});
   return (await snack(page).isVisible()) ? 1 : 0;
 }
 
@@ -132,9 +158,12 @@ export async function enrolled(env: RoadEnv, phone: Phone, seeded: SeededKey, st
   // A registration or storage login that enrolment could not make is made at the next return to the foreground.
   if (devices() === 0 || tokenOf(state) === "") {
     await hideAndShow(phone.page);
-    await keysHeading(phone.page).waitFor({ timeout: 20_000 }).catch(() => {});
+    await keysHeading(phone.page)
+      .waitFor({ timeout: 20_000 })
+      .catch(() => {});
     const end = Date.now() + 15_000;
-    while ((devices() === 0 || tokenOf(await storedState(phone.page)) === "") && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
+    while ((devices() === 0 || tokenOf(await storedState(phone.page)) === "") && Date.now() < end)
+      await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const problems: string[] = [];
   if (devices() === 0) problems.push("the device is not registered for the key, even after a return to the foreground");

@@ -74,7 +74,10 @@ export interface FixtureTab {
 }
 
 /** The test page `name` served, and Chromium with a phone context and one tab for it. */
-export async function openFixtureTab(name: string, options: { launch?: LaunchOptions; context?: BrowserContextOptions } = {}): Promise<FixtureTab> {
+export async function openFixtureTab(
+  name: string,
+  options: { launch?: LaunchOptions; context?: BrowserContextOptions } = {},
+): Promise<FixtureTab> {
   const [server, browser] = await Promise.all([serveFixturePage(name), launchChromium(options.launch)]);
   const context = await newPhoneContext(browser, options.context);
   const page = await context.newPage();

@@ -29,7 +29,9 @@ const MIGRATION = migrationUri(
 async function expectCardCode(page: Page, key: OathKey & { name: string }): Promise<void> {
   const card = page.locator("[data-key-id]").filter({ has: page.getByText(key.name, { exact: true }) });
   await card.getByText(key.name, { exact: true }).click();
-  await expect.poll(async () => (await card.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === oathtoolCodeOf(key), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(async () => (await card.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === oathtoolCodeOf(key), { timeout: 10_000 })
+    .toBe(true);
 }
 
 describe("keys from another authenticator", () => {
@@ -39,7 +41,9 @@ describe("keys from another authenticator", () => {
     await page.getByRole("button", { name: "Add key" }).click();
     const summary = page.getByRole("dialog", { name: "Imported 3 keys" });
     await summary.waitFor({ timeout: 20_000 });
-    await expect.poll(() => summary.getByRole("list", { name: "Keys not imported" }).textContent()).toBe("Old (dave): its hash MD5 is not supported");
+    await expect
+      .poll(() => summary.getByRole("list", { name: "Keys not imported" }).textContent())
+      .toBe("Old (dave): its hash MD5 is not supported");
     await summary.getByRole("button", { name: "OK" }).click();
     await keysHeading(page).waitFor();
     // A fresh phone's third-party folder starts folded.
@@ -48,6 +52,7 @@ describe("keys from another authenticator", () => {
     const log = await logFile(page);
     expect(log).toContain("Import: 4 keys read; imported 3, already here 0, not usable 1");
     const data = decodeURIComponent(MIGRATION.slice(MIGRATION.indexOf("data=") + 5));
-    for (const secret of [...KEYS.map((key) => key.secret), data.slice(0, 24)]) expect(log + phone.consoleLines.join("\n")).not.toContain(secret);
+    for (const secret of [...KEYS.map((key) => key.secret), data.slice(0, 24)])
+      expect(log + phone.consoleLines.join("\n")).not.toContain(secret);
   }, 120_000);
 });

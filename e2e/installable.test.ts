@@ -34,7 +34,11 @@ const cardName = (seeded: SeededKey): string => new URL(seeded.user.environment)
 async function expectCardCode(page: Page, name: string, secret: string): Promise<void> {
   const card = page.locator("[data-key-id]").filter({ has: page.getByText(name, { exact: true }) });
   await card.getByText(name, { exact: true }).click();
-  await expect.poll(async () => (await card.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === oathtoolCode(secret), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(async () => (await card.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === oathtoolCode(secret), {
+      timeout: 10_000,
+    })
+    .toBe(true);
 }
 
 /** Waits until the page is run by an active service worker. */
@@ -58,12 +62,20 @@ describe("installing", () => {
     const phone = await app.freshPhone();
     await phone.page.goto(app.origin);
     await controlled(phone.page);
-    expect(await phone.cdp.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [{ errorId: "in-incognito", errorArguments: [] }] });
+    expect(await phone.cdp.send("Page.getInstallabilityErrors")).toEqual({
+      installabilityErrors: [{ errorId: "in-incognito", errorArguments: [] }],
+    });
   });
 
   it("names 192 and 512 pixel PNG icons, and the maskable one keeps its picture inside the safe circle over a full-bleed ground", async () => {
-    const manifest = (await (await fetch(`${app.origin}/manifest.webmanifest`)).json()) as { icons: { src: string; sizes: string; type: string; purpose: string }[] };
-    expect(manifest.icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+    const manifest = (await (await fetch(`${app.origin}/manifest.webmanifest`)).json()) as {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest.icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort()).toEqual([
+      "192x192 any",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
     for (const icon of manifest.icons) {
       const answer = await fetch(new URL(icon.src, `${app.origin}/`));
       expect([answer.status, answer.headers.get("content-type"), icon.type]).toEqual([200, "image/png", "image/png"]);
@@ -99,7 +111,13 @@ function expectInsideSafeZone(picture: UPNG.Image): void {
     }
   }
   expect(strays.slice(0, 5)).toEqual([]);
-  for (const [x, y] of [[0, 0], [width - 1, 0], [0, height - 1], [width - 1, height - 1]] as const) expect(pixel(x, y)).toBe(pixel(0, y));
+  for (const [x, y] of [
+    [0, 0],
+    [width - 1, 0],
+    [0, height - 1],
+    [width - 1, height - 1],
+  ] as const)
+    expect(pixel(x, y)).toBe(pixel(0, y));
   expect(drawnInside).toBeGreaterThan(width * height * 0.05);
 }
 
@@ -108,7 +126,9 @@ function expectInsideSafeZone(picture: UPNG.Image): void {
  * while the app starts sits under the lock until then, and a tap meant for OK would reach the lock.
  */
 async function unlocked(phone: Phone, linesFrom: number): Promise<void> {
-  await expect.poll(() => phone.consoleLines.slice(linesFrom).some((line) => line.includes("Authentication result: true")), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => phone.consoleLines.slice(linesFrom).some((line) => line.includes("Authentication result: true")), { timeout: 20_000 })
+    .toBe(true);
   await phone.page.locator('[aria-labelledby="lock-title"]').waitFor({ state: "hidden", timeout: 5_000 });
 }
 
@@ -164,7 +184,8 @@ function entryScript(appDir: string): string {
 }
 
 /** The entry script that the page runs. */
-const runningScript = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[type=module]")!.src).pathname);
+const runningScript = (page: Page) =>
+  page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[type=module]")!.src).pathname);
 
 /** The sandbox serves `appDir` from now on: the served directory's files are swapped for its. */
 function serve(appDir: string): void {
@@ -178,82 +199,91 @@ const newVersionNotice = (page: Page) => page.getByRole("status", { name: "New v
 
 /** A build of the app for this file's sandbox that differs from the served one: another request time limit, so another main script. */
 async function anotherBuild(name: string, requestTimeoutMs: number): Promise<string> {
-  const dir = await buildAppFor(app.sandbox.port, app.sandbox.stagingPort, { outDir: join(cacheRoot, `app-${app.sandbox.port}-${name}`), requestTimeoutMs });
+  const dir = await buildAppFor(app.sandbox.port, app.sandbox.stagingPort, {
+    outDir: join(cacheRoot, `app-${app.sandbox.port}-${name}`),
+    requestTimeoutMs,
+  });
   workDirs.push(dir);
   return dir;
 }
 
 describe("a new version", () => {
-  it("waits while the old one runs and says so, takes over at the next start or at RELOAD, and finds every key and folder with its codes", { timeout: 180_000 }, async () => {
-    const served = appDirFor(app.sandbox.port);
-    const first = join(cacheRoot, `app-${app.sandbox.port}-first`);
-    rmSync(first, { recursive: true, force: true });
-    cpSync(served, first, { recursive: true });
-    workDirs.push(first);
-    const second = await anotherBuild("second", 8_001);
-    const third = await anotherBuild("third", 8_002);
-    expect(new Set([first, second, third].map(entryScript)).size).toBe(3);
-    try {
-      const { phone, seeded } = await app.enrolledPhone({ cameraText: THIRD_PARTY.uri });
-      const { page } = phone;
-      await page.getByRole("button", { name: "Add key" }).click();
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      await page.getByText("Third-party Keys", { exact: true }).click();
-      await page.locator("[data-key-id]").filter({ hasText: "GitHub" }).waitFor({ timeout: 20_000 });
-      await controlled(page);
-      expect(await runningScript(page)).toBe(entryScript(first));
-      const expectEverything = async () => {
-        await page.getByText("Quor Keys", { exact: true }).waitFor();
-        await expectCardCode(page, cardName(seeded), seeded.key.secret);
+  it(
+    "waits while the old one runs and says so, takes over at the next start or at RELOAD, and finds every key and folder with its codes",
+    { timeout: 180_000 },
+    async () => {
+      const served = appDirFor(app.sandbox.port);
+      const first = join(cacheRoot, `app-${app.sandbox.port}-first`);
+      rmSync(first, { recursive: true, force: true });
+      cpSync(served, first, { recursive: true });
+      workDirs.push(first);
+      const second = await anotherBuild("second", 8_001);
+      const third = await anotherBuild("third", 8_002);
+      expect(new Set([first, second, third].map(entryScript)).size).toBe(3);
+      try {
+        const { phone, seeded } = await app.enrolledPhone({ cameraText: THIRD_PARTY.uri });
+        const { page } = phone;
+        await page.getByRole("button", { name: "Add key" }).click();
+        await keysHeading(page).waitFor({ timeout: 20_000 });
         await page.getByText("Third-party Keys", { exact: true }).click();
-        await expectCardCode(page, "GitHub", THIRD_PARTY.secret);
-      };
-      const expectNothingWaits = async () =>
-        expect(
-          await page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            return { waiting: registration?.waiting ?? null, controlled: navigator.serviceWorker.controller?.state };
-          }),
-        ).toEqual({ waiting: null, controlled: "activated" });
+        await page.locator("[data-key-id]").filter({ hasText: "GitHub" }).waitFor({ timeout: 20_000 });
+        await controlled(page);
+        expect(await runningScript(page)).toBe(entryScript(first));
+        const expectEverything = async () => {
+          await page.getByText("Quor Keys", { exact: true }).waitFor();
+          await expectCardCode(page, cardName(seeded), seeded.key.secret);
+          await page.getByText("Third-party Keys", { exact: true }).click();
+          await expectCardCode(page, "GitHub", THIRD_PARTY.secret);
+        };
+        const expectNothingWaits = async () =>
+          expect(
+            await page.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              return { waiting: registration?.waiting ?? null, controlled: navigator.serviceWorker.controller?.state };
+            }),
+          ).toEqual({ waiting: null, controlled: "activated" });
 
-      // The next load still runs the old version, whose worker serves it whole, finds the new
-      // worker, and says that a new version is ready.
-      serve(second);
-      await page.reload();
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      expect(await runningScript(page)).toBe(entryScript(first));
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30_000 }).toBe("installed");
-      await newVersionNotice(page).getByText("A new version is ready").waitFor({ timeout: 10_000 });
+        // The next load still runs the old version, whose worker serves it whole, finds the new
+        // worker, and says that a new version is ready.
+        serve(second);
+        await page.reload();
+        await keysHeading(page).waitFor({ timeout: 20_000 });
+        expect(await runningScript(page)).toBe(entryScript(first));
+        await expect
+          .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30_000 })
+          .toBe("installed");
+        await newVersionNotice(page).getByText("A new version is ready").waitFor({ timeout: 10_000 });
 
-      // The next start: the waiting worker takes over before anything is drawn, and the page loads
-      // again from the new version. The keys are drawn by the new version only.
-      await page.reload();
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      expect(await runningScript(page)).toBe(entryScript(second));
-      await expectNothingWaits();
-      expect(await newVersionNotice(page).count()).toBe(0);
-      await expectEverything();
+        // The next start: the waiting worker takes over before anything is drawn, and the page loads
+        // again from the new version. The keys are drawn by the new version only.
+        await page.reload();
+        await keysHeading(page).waitFor({ timeout: 20_000 });
+        expect(await runningScript(page)).toBe(entryScript(second));
+        await expectNothingWaits();
+        expect(await newVersionNotice(page).count()).toBe(0);
+        await expectEverything();
 
-      // Another version while the app stays open: RELOAD starts it now.
-      serve(third);
-      await page.reload();
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      expect(await runningScript(page)).toBe(entryScript(second));
-      await newVersionNotice(page).getByRole("button", { name: "RELOAD" }).click({ timeout: 30_000 });
-      await expect.poll(() => runningScript(page).catch(() => "a page on its way"), { timeout: 20_000 }).toBe(entryScript(third));
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      await expectNothingWaits();
-      await expectEverything();
+        // Another version while the app stays open: RELOAD starts it now.
+        serve(third);
+        await page.reload();
+        await keysHeading(page).waitFor({ timeout: 20_000 });
+        expect(await runningScript(page)).toBe(entryScript(second));
+        await newVersionNotice(page).getByRole("button", { name: "RELOAD" }).click({ timeout: 30_000 });
+        await expect.poll(() => runningScript(page).catch(() => "a page on its way"), { timeout: 20_000 }).toBe(entryScript(third));
+        await keysHeading(page).waitFor({ timeout: 20_000 });
+        await expectNothingWaits();
+        await expectEverything();
 
-      // The new version's worker keeps all of it: it starts without a network too.
-      await phone.context.setOffline(true);
-      await page.reload();
-      await keysHeading(page).waitFor({ timeout: 20_000 });
-      expect(await runningScript(page)).toBe(entryScript(third));
-      await expectEverything();
-      expect(phone.consoleLines.filter((line) => line.includes("did not take over") || line.startsWith("pageerror"))).toEqual([]);
-    } finally {
-      serve(first);
-    }
-  });
+        // The new version's worker keeps all of it: it starts without a network too.
+        await phone.context.setOffline(true);
+        await page.reload();
+        await keysHeading(page).waitFor({ timeout: 20_000 });
+        expect(await runningScript(page)).toBe(entryScript(third));
+        await expectEverything();
+        expect(phone.consoleLines.filter((line) => line.includes("did not take over") || line.startsWith("pageerror"))).toEqual([]);
+      } finally {
+        serve(first);
+      }
+    },
+  );
 });

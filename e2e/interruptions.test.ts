@@ -52,7 +52,9 @@ const label = (road: RoadCall) => `${road.method} ${road.pattern}${road.occurren
 function patternOf(path: string): string {
   return path
     .split("/")
-    .map((segment) => (segment === "" || /^[a-z_]+$/.test(segment) || /^v\d+$/.test(segment) || segment === STORE.split("/")[1] ? segment : "*"))
+    .map((segment) =>
+      segment === "" || /^[a-z_]+$/.test(segment) || /^v\d+$/.test(segment) || segment === STORE.split("/")[1] ? segment : "*",
+    )
     .join("/");
 }
 
@@ -81,7 +83,15 @@ async function taken(id: number, what: string, signal: AbortSignal): Promise<voi
 
 /** Holds the call `road` for HOLD_MS once it arrives (the earlier calls of its method and path pass); resolves when it has arrived. */
 async function holdCall(road: RoadCall, signal: AbortSignal): Promise<void> {
-  const fault = app.sandbox.sandbox.faults.add({ method: road.method, path: road.pattern, listener: "*", kind: "slow", delayMs: HOLD_MS, count: 1, skip: road.occurrence });
+  const fault = app.sandbox.sandbox.faults.add({
+    method: road.method,
+    path: road.pattern,
+    listener: "*",
+    kind: "slow",
+    delayMs: HOLD_MS,
+    count: 1,
+    skip: road.occurrence,
+  });
   await taken(fault.id, label(road), signal);
 }
 
@@ -101,7 +111,8 @@ interface Device {
 async function persistentDevice(cameraText?: string): Promise<Device> {
   const profile = mkdtempSync(join(tmpdir(), "quor-interrupted-"));
   const video = cameraText ? qrVideo(cameraText, `interruptions-camera-${Date.now()}`) : undefined;
-  const launch = async (): Promise<BrowserContext> => launchPersistentPhoneContext(profile, { permissions: PHONE_PERMISSIONS, args: cameraArgs(video) });
+  const launch = async (): Promise<BrowserContext> =>
+    launchPersistentPhoneContext(profile, { permissions: PHONE_PERMISSIONS, args: cameraArgs(video) });
   let context = await launch();
   const device: Device = {
     phone: await phoneOnPage(context, context.pages()[0] ?? (await context.newPage())),
@@ -159,15 +170,42 @@ async function returningUser(): Promise<SeededKey> {
     { questionId: one!.id, answer: ANSWERS[0] },
     { questionId: two!.id, answer: ANSWERS[1] },
   ]);
-  const login = await call(app.origin, "POST", `${STORE}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: operator.currentCode(seeded.key.serial) });
+  const login = await call(app.origin, "POST", `${STORE}/auth`, {
+    email: seeded.user.email,
+    environment_url: seeded.user.environment,
+    otp: operator.currentCode(seeded.key.serial),
+  });
   const organisationKey = ({ user, key }: SeededKey, name: string) =>
     backedUpKey({ name, issuer: "Quor", email: user.email, environment: user.environment, serial: key.serial, secret: key.secret });
   const folders = [
     { id: 1, name: "Work", rank: 1, type: 0, plat: "prod", keys: [organisationKey(seeded, "Acme sign-in")] },
-    { id: 2, name: "Personal", rank: 0, type: 1, plat: "prod", keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" })] },
-    { id: 3, name: "Games", rank: 2, type: 2, plat: "prod", keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" }), organisationKey(other, "Other sign-in")] },
+    {
+      id: 2,
+      name: "Personal",
+      rank: 0,
+      type: 1,
+      plat: "prod",
+      keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" })],
+    },
+    {
+      id: 3,
+      name: "Games",
+      rank: 2,
+      type: 2,
+      plat: "prod",
+      keys: [
+        backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" }),
+        organisationKey(other, "Other sign-in"),
+      ],
+    },
   ];
-  const saved = await call(app.origin, "PUT", `${STORE}/${seeded.user.quorId}`, { name: "backup", description: "Quor key data", kind: "1", json: folders }, { Authorization: login.json as string });
+  const saved = await call(
+    app.origin,
+    "PUT",
+    `${STORE}/${seeded.user.quorId}`,
+    { name: "backup", description: "Quor key data", kind: "1", json: folders },
+    { Authorization: login.json as string },
+  );
   expect(saved.status).toBe(201);
   return seeded;
 }
@@ -306,9 +344,11 @@ function problemsAfterInterruption(stored: DeviceRecords, seeded: SeededKey): st
     const missing = ["secret", "type", "issuer", "algo"].filter((field) => typeof key[field] !== "string" || key[field] === "");
     if (missing.length > 0) problems.push(`a key was kept without ${missing.join(", ")}`);
     if (!folderIds.has(key.folderId)) problems.push("a key was kept in a folder that is not stored");
-    if (isOrganisationKey(key) && (key.email === "" || key.environment === "" || key.serial === "")) problems.push("an organisation key was kept without its account");
+    if (isOrganisationKey(key) && (key.email === "" || key.environment === "" || key.serial === ""))
+      problems.push("an organisation key was kept without its account");
   }
-  for (const folder of stored.folders) if (typeof folder.name !== "string" || folder.name === "") problems.push("a folder was kept without a name");
+  for (const folder of stored.folders)
+    if (typeof folder.name !== "string" || folder.name === "") problems.push("a folder was kept without a name");
   const names = stored.folders.map((folder) => folder.name);
   if (new Set(names).size !== names.length) problems.push(`folders were kept twice: ${names.join(", ")}`);
   const organisationKeys = enrolledKeys(stored, seeded);
@@ -323,7 +363,8 @@ function problemsAfterInterruption(stored: DeviceRecords, seeded: SeededKey): st
 function problemsAtTheEnd(stored: DeviceRecords, road: Road, seeded: SeededKey): string[] {
   const problems: string[] = [];
   const enrolled = enrolledKeys(stored, seeded);
-  if (enrolled.length !== 1 || enrolled[0]!.isMainQuor !== true) problems.push(`${enrolled.length} keys of the enrolled account at the end`);
+  if (enrolled.length !== 1 || enrolled[0]!.isMainQuor !== true)
+    problems.push(`${enrolled.length} keys of the enrolled account at the end`);
   const names = stored.folders.map((folder) => String(folder.name)).sort();
   const expected = road.restoredFolders.length > 0 ? [...road.restoredFolders].sort() : ["Quor Keys", "Third-party Keys"];
   if (JSON.stringify(names) !== JSON.stringify(expected)) problems.push(`the folders at the end are ${names.join(", ")}`);
@@ -384,7 +425,8 @@ async function interrupted(road: Road, at: RoadCall, how: Interruption): Promise
     const pending = kept.preferences.RestorePending !== undefined;
     await walk.device.phone.page.goto(app.origin);
     const seen = await walkOn(walk.device.phone, () => road.enrolAgain(walk));
-    if (keptFirstKey && pending && seen[0] !== "scanned") problems.push(`a pending restore opened ${seen[0]}, not the restore check's page`);
+    if (keptFirstKey && pending && seen[0] !== "scanned")
+      problems.push(`a pending restore opened ${seen[0]}, not the restore check's page`);
     if (!keptFirstKey && seen[0] !== "intro") problems.push(`without a key the app opened ${seen[0]}`);
     problems.push(...problemsAtTheEnd(await readDevice(walk.device.phone.context, app.origin), road, walk.seeded));
     const user = app.sandbox.operator.user(walk.seeded.user.id);

@@ -90,7 +90,10 @@ describe("the keys through a day", () => {
     await page.getByRole("button", { name: "Add folder" }).click();
     await page.getByLabel("Folder Name").fill(" third-party KEYS ");
     await page.getByRole("button", { name: "ADD" }).click();
-    await page.getByRole("dialog").getByText("A folder named \u201Cthird-party KEYS\u201D already exists. Please choose another name.").waitFor();
+    await page
+      .getByRole("dialog")
+      .getByText("A folder named \u201Cthird-party KEYS\u201D already exists. Please choose another name.")
+      .waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).click();

@@ -24,7 +24,11 @@ const furtherKeyByPicture: FaultRoad<{ phone: Phone; first: SeededKey }, Further
   async prepare(env) {
     const first = env.sandbox.operator.createUser();
     const phone = await env.phone();
-    const person: Person = { link: first.registrationLink, answers: ANSWERS, newLink: () => env.sandbox.operator.newLookup(first.key.serial).registrationLink };
+    const person: Person = {
+      link: first.registrationLink,
+      answers: ANSWERS,
+      newLink: () => env.sandbox.operator.newLookup(first.key.serial).registrationLink,
+    };
     await phone.page.goto(person.link);
     await walkFirstKey(phone.page, person, { tryAgain: true });
     return { phone, first };

@@ -34,9 +34,14 @@ describe("a request pushed as SHOW", () => {
     const { page } = phone;
     app.sandbox.sandbox.journal.clear();
     app.sandbox.sandbox.faults.add({ method: "PUT", path: "/api/v1/sns/*", listener: "*", kind: "slow", delayMs: 800, count: 1 });
-    const { request } = app.sandbox.operator.sendAuthRequest(seeded.user.id, { action: "SHOW", source: "Acme Portal", location: "Paris, France" });
+    const { request } = app.sandbox.operator.sendAuthRequest(seeded.user.id, {
+      action: "SHOW",
+      source: "Acme Portal",
+      location: "Paris, France",
+    });
     await page.getByRole("heading", { name: "Approve Auth Request" }).waitFor({ timeout: 10_000 });
-    for (const text of ["Are you trying to login?", "Source: Acme Portal", "Approximate Location: Paris, France"]) await page.getByText(text, { exact: true }).waitFor();
+    for (const text of ["Are you trying to login?", "Source: Acme Portal", "Approximate Location: Paris, France"])
+      await page.getByText(text, { exact: true }).waitFor();
     await page.getByText(/^Requested At: /).waitFor();
     await page.getByRole("button", { name: "Approve" }).click();
     await page.getByText("Submitting response...").waitFor();
@@ -45,7 +50,12 @@ describe("a request pushed as SHOW", () => {
     expect(app.sandbox.operator.authRequest(request.id).status).toBe("approved");
     const [answer] = answersTo("PUT", `/api/v1/sns/${request.id}`);
     const device = app.sandbox.operator.user(seeded.user.id).keys[0]!.devices[0]!;
-    expect(JSON.parse(answer!.body).sns).toMatchObject({ request_id: request.id, approve: true, unique_id: device.uniqueId, email: seeded.user.email });
+    expect(JSON.parse(answer!.body).sns).toMatchObject({
+      request_id: request.id,
+      approve: true,
+      unique_id: device.uniqueId,
+      email: seeded.user.email,
+    });
   });
 
   it("behind the lock sends nothing and shows no page", async () => {
@@ -56,7 +66,9 @@ describe("a request pushed as SHOW", () => {
     await page.getByRole("button", { name: "Unlock" }).waitFor({ timeout: 20_000 });
     app.sandbox.sandbox.journal.clear();
     const { request } = app.sandbox.operator.sendAuthRequest(seeded.user.id, { action: "SHOW" });
-    await expect.poll(() => phone.consoleLines.some((line) => line.includes("PUSH: Queueing push for later")), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => phone.consoleLines.some((line) => line.includes("PUSH: Queueing push for later")), { timeout: 10_000 })
+      .toBe(true);
     expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
     expect(answersTo("PUT", "/api/v1/sns/")).toEqual([]);
     expect(app.sandbox.operator.authRequest(request.id).status).toBe("pending");
@@ -105,7 +117,11 @@ describe("a help-desk request", () => {
     const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
     app.sandbox.sandbox.journal.clear();
-    const expiring = app.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { action: "SHOW", lifetimeSeconds: 15, requesterName: "Hal" });
+    const expiring = app.sandbox.operator.sendHelpDeskVerification(seeded.user.id, {
+      action: "SHOW",
+      lifetimeSeconds: 15,
+      requesterName: "Hal",
+    });
     await page.getByText("Hal requested Help Desk Verification").waitFor({ timeout: 10_000 });
     await page.getByText("acme.quor.example", { exact: true }).waitFor();
     await page.getByRole("timer").waitFor();
@@ -123,17 +139,24 @@ describe("a help-desk request", () => {
     const body = JSON.parse(patch!.body) as { gps: string; ip_address: string; approve: boolean };
     expect(body).toMatchObject({ approve: true, gps: "48.8566,2.3522" });
     expect(body.ip_address).toMatch(/^(127\.0\.0\.1|::1|::ffff:127\.0\.0\.1)$/);
-    expect(app.sandbox.operator.hdvRequest(answered.request.uuid)).toMatchObject({ status: "approved", latitude: 48.8566, longitude: 2.3522 });
+    expect(app.sandbox.operator.hdvRequest(answered.request.uuid)).toMatchObject({
+      status: "approved",
+      latitude: 48.8566,
+      longitude: 2.3522,
+    });
   }, 60_000);
 });
 
 /** The app's service worker and its registration id, for CDP push delivery. */
 async function serviceWorkerOf(phone: Phone): Promise<{ worker: Worker; registrationId: string }> {
   const registered = new Promise<string>((resolve) => {
-    phone.cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-      const ours = registrations.find((registration) => registration.scopeURL === `${app.origin}/` && !registration.isDeleted);
-      if (ours) resolve(ours.registrationId);
-    });
+    phone.cdp.on(
+      "ServiceWorker.workerRegistrationUpdated",
+      ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        const ours = registrations.find((registration) => registration.scopeURL === `${app.origin}/` && !registration.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      },
+    );
   });
   await phone.cdp.send("ServiceWorker.enable");
   await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -165,10 +188,14 @@ async function sendToBackground(phone: Phone): Promise<Page> {
 
 /** How many notifications tagged `tag` the worker shows. */
 function notificationsTagged(worker: Worker, tag: string): Promise<number> {
-  return worker.evaluate(async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length, tag);
+  return worker.evaluate(
+    async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length,
+    tag,
+  );
 }
 
-const logged = (phone: Phone, text: string) => expect.poll(() => phone.consoleLines.some((line) => line.includes(text)), { timeout: 15_000 }).toBe(true);
+const logged = (phone: Phone, text: string) =>
+  expect.poll(() => phone.consoleLines.some((line) => line.includes(text)), { timeout: 15_000 }).toBe(true);
 
 /**
  * How many notifications tagged `id` the worker shows, read once the app logged that
@@ -181,34 +208,38 @@ async function notificationsOnceShown(phone: Phone, worker: Worker, id: string):
 }
 
 describe("a push to the service worker while the app is in the background", () => {
-  it("shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page", { timeout: 60_000 }, async () => {
-    const { phone, seeded } = await enrolledPhone();
-    const { page } = phone;
-    const { worker, registrationId } = await serviceWorkerOf(phone);
-    const other = await sendToBackground(phone);
+  it(
+    "shows a notification; its tap opens the approve page once unlocked, and its Approve answers with no page",
+    { timeout: 60_000 },
+    async () => {
+      const { phone, seeded } = await enrolledPhone();
+      const { page } = phone;
+      const { worker, registrationId } = await serviceWorkerOf(phone);
+      const other = await sendToBackground(phone);
 
-    /** From the background, a request pushed to the worker and its notification clicked with `action`; then the app comes to the front. */
-    const answerFromNotification = async (location: string, action: string) => {
-      await other.bringToFront();
-      const sent = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
-      await phone.cdp.send("ServiceWorker.deliverPushMessage", { origin: app.origin, registrationId, data: JSON.stringify(sent.form) });
-      expect(await notificationsOnceShown(phone, worker, sent.request.id)).toBe(1);
-      await clickNotification(worker, sent.request.id, action);
-      await page.bringToFront();
-      await hideAndShow(page);
-      return sent;
-    };
+      /** From the background, a request pushed to the worker and its notification clicked with `action`; then the app comes to the front. */
+      const answerFromNotification = async (location: string, action: string) => {
+        await other.bringToFront();
+        const sent = app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
+        await phone.cdp.send("ServiceWorker.deliverPushMessage", { origin: app.origin, registrationId, data: JSON.stringify(sent.form) });
+        expect(await notificationsOnceShown(phone, worker, sent.request.id)).toBe(1);
+        await clickNotification(worker, sent.request.id, action);
+        await page.bringToFront();
+        await hideAndShow(page);
+        return sent;
+      };
 
-    const tapped = await answerFromNotification("Oslo, Norway", "");
-    await page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 20_000 });
-    await page.getByRole("button", { name: "Back" }).click();
+      const tapped = await answerFromNotification("Oslo, Norway", "");
+      await page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 20_000 });
+      await page.getByRole("button", { name: "Back" }).click();
 
-    const approved = await answerFromNotification("Lyon, France", "APPROVE");
-    await page.getByText("Request approved successfully").waitFor({ timeout: 20_000 });
-    expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
-    expect(app.sandbox.operator.authRequest(approved.request.id).status).toBe("approved");
-    expect(app.sandbox.operator.authRequest(tapped.request.id).status).toBe("pending");
-  });
+      const approved = await answerFromNotification("Lyon, France", "APPROVE");
+      await page.getByText("Request approved successfully").waitFor({ timeout: 20_000 });
+      expect(await page.getByRole("heading", { name: "Approve Auth Request" }).count()).toBe(0);
+      expect(app.sandbox.operator.authRequest(approved.request.id).status).toBe("approved");
+      expect(app.sandbox.operator.authRequest(tapped.request.id).status).toBe("pending");
+    },
+  );
 });
 
 /** Pushes a request's form again to the phone's push token, as a push service that delivers twice would. */
@@ -220,25 +251,29 @@ function pushAgain(seeded: SeededKey, form: Record<string, string>): void {
 const approvePage = (page: Page) => page.getByRole("heading", { name: "Approve Auth Request" });
 
 describe("requests over the sandbox stream, pushed without an action", () => {
-  it("opens the page at once while the app is in front; in the background a notification whose Approve answers", { timeout: 60_000 }, async () => {
-    const { phone, seeded } = await enrolledPhone();
-    const { page } = phone;
-    const shown = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Oslo, Norway" });
-    await page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 10_000 });
-    await page.getByRole("button", { name: "Back" }).click();
-    expect(app.sandbox.operator.authRequest(shown.request.id).status).toBe("pending");
+  it(
+    "opens the page at once while the app is in front; in the background a notification whose Approve answers",
+    { timeout: 60_000 },
+    async () => {
+      const { phone, seeded } = await enrolledPhone();
+      const { page } = phone;
+      const shown = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Oslo, Norway" });
+      await page.getByText("Approximate Location: Oslo, Norway").waitFor({ timeout: 10_000 });
+      await page.getByRole("button", { name: "Back" }).click();
+      expect(app.sandbox.operator.authRequest(shown.request.id).status).toBe("pending");
 
-    const { worker } = await serviceWorkerOf(phone);
-    await sendToBackground(phone);
-    const hidden = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Lyon, France" });
-    expect(await notificationsOnceShown(phone, worker, hidden.request.id)).toBe(1);
-    expect(await approvePage(page).count()).toBe(0);
-    await clickNotification(worker, hidden.request.id, "APPROVE");
-    await expect.poll(() => app.sandbox.operator.authRequest(hidden.request.id).status, { timeout: 20_000 }).toBe("approved");
-    await page.bringToFront();
-    await page.getByText("Request approved successfully").waitFor({ timeout: 10_000 });
-    expect(await approvePage(page).count()).toBe(0);
-  });
+      const { worker } = await serviceWorkerOf(phone);
+      await sendToBackground(phone);
+      const hidden = app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Lyon, France" });
+      expect(await notificationsOnceShown(phone, worker, hidden.request.id)).toBe(1);
+      expect(await approvePage(page).count()).toBe(0);
+      await clickNotification(worker, hidden.request.id, "APPROVE");
+      await expect.poll(() => app.sandbox.operator.authRequest(hidden.request.id).status, { timeout: 20_000 }).toBe("approved");
+      await page.bringToFront();
+      await page.getByText("Request approved successfully").waitFor({ timeout: 10_000 });
+      expect(await approvePage(page).count()).toBe(0);
+    },
+  );
 
   it("never opens a request answered on the approvals tab when a push brings it again, shown or queued", { timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();
@@ -255,7 +290,10 @@ describe("requests over the sandbox stream, pushed without an action", () => {
     pushAgain(seeded, { ...sent.form, action: "TAP" });
     await logged(phone, "PUSH: Queueing push for later");
     await hideAndShow(page);
-    await logged(phone, `PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: ${sent.request.id}): it is no longer open (answered)`);
+    await logged(
+      phone,
+      `PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: ${sent.request.id}): it is no longer open (answered)`,
+    );
     expect(await approvePage(page).count()).toBe(0);
     expect(app.sandbox.operator.authRequest(sent.request.id).status).toBe("denied");
   });
@@ -284,35 +322,50 @@ describe("requests over the sandbox stream, pushed without an action", () => {
     await logged(phone, "PUSH: Queueing push for later");
     await expect.poll(() => app.sandbox.operator.authRequest(sent.request.id).status, { timeout: 10_000 }).toBe("expired");
     await hideAndShow(page);
-    await logged(phone, `PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: ${sent.request.id}): it is no longer open (expired)`);
+    await logged(
+      phone,
+      `PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: ${sent.request.id}): it is no longer open (expired)`,
+    );
     expect(await approvePage(page).count()).toBe(0);
   });
 });
 
 describe("the approvals tab when the list cannot be refreshed", () => {
-  it("keeps the last list offline and says since when; a server failure says so too, and TRY AGAIN brings the list", { timeout: 60_000 }, async () => {
-    const { phone, seeded } = await enrolledPhone();
-    const { page } = phone;
-    for (const location of ["Oslo, Norway", "Lyon, France"]) app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
-    await approvalsTab(page).click();
-    await expect.poll(() => page.getByRole("listitem").count(), { timeout: 10_000 }).toBe(2);
+  it(
+    "keeps the last list offline and says since when; a server failure says so too, and TRY AGAIN brings the list",
+    { timeout: 60_000 },
+    async () => {
+      const { phone, seeded } = await enrolledPhone();
+      const { page } = phone;
+      for (const location of ["Oslo, Norway", "Lyon, France"])
+        app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location });
+      await approvalsTab(page).click();
+      await expect.poll(() => page.getByRole("listitem").count(), { timeout: 10_000 }).toBe(2);
 
-    await phone.context.setOffline(true);
-    await page.getByRole("button", { name: "Refresh" }).click();
-    await page.getByText(/^You're offline: these are the requests known at \w+ \d+, \d{4} \d+:\d\d [AP]M$/).waitFor({ timeout: 10_000 });
-    expect(await page.getByRole("listitem").count()).toBe(2);
-    expect(await page.getByText("No pending approvals.").count()).toBe(0);
-    await phone.context.setOffline(false);
+      await phone.context.setOffline(true);
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await page.getByText(/^You're offline: these are the requests known at \w+ \d+, \d{4} \d+:\d\d [AP]M$/).waitFor({ timeout: 10_000 });
+      expect(await page.getByRole("listitem").count()).toBe(2);
+      expect(await page.getByText("No pending approvals.").count()).toBe(0);
+      await phone.context.setOffline(false);
 
-    app.sandbox.sandbox.faults.add({ method: "POST", path: "/api/v2/pending_auth_requests/", listener: "*", kind: "status", status: 503, count: 1 });
-    await page.getByRole("button", { name: "Refresh" }).click();
-    await page.getByText("The pending requests could not be refreshed.").waitFor({ timeout: 10_000 });
-    expect(await page.getByRole("listitem").count()).toBe(2);
-    app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Quito, Ecuador" });
-    await page.getByRole("button", { name: "TRY AGAIN" }).click();
-    await page.getByText("Quito, Ecuador").waitFor({ timeout: 10_000 });
-    expect(await page.getByText("The pending requests could not be refreshed.").count()).toBe(0);
-  });
+      app.sandbox.sandbox.faults.add({
+        method: "POST",
+        path: "/api/v2/pending_auth_requests/",
+        listener: "*",
+        kind: "status",
+        status: 503,
+        count: 1,
+      });
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await page.getByText("The pending requests could not be refreshed.").waitFor({ timeout: 10_000 });
+      expect(await page.getByRole("listitem").count()).toBe(2);
+      app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: "Quito, Ecuador" });
+      await page.getByRole("button", { name: "TRY AGAIN" }).click();
+      await page.getByText("Quito, Ecuador").waitFor({ timeout: 10_000 });
+      expect(await page.getByText("The pending requests could not be refreshed.").count()).toBe(0);
+    },
+  );
 
   it("counts 120 waiting requests on the badge as they are", { timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();
@@ -336,26 +389,30 @@ async function swipe(phone: Phone, from: { x: number; y: number }, to: { x: numb
 }
 
 describe("the main view's tabs", () => {
-  it("follow a sideways swipe on their content, but not an upright one, a short one or one that starts in the search field", { timeout: 60_000 }, async () => {
-    const { phone } = await enrolledPhone();
-    const { page } = phone;
-    const title = (name: string) => page.getByRole("heading", { name, exact: true });
-    const left = { from: { x: 330, y: 420 }, to: { x: 60, y: 430 } };
-    const search = await page.getByRole("searchbox", { name: "Search by key name or subtitle" }).boundingBox();
-    const inSearch = { x: search!.x + search!.width - 10, y: search!.y + search!.height / 2 };
-    // None of these is a swipe between tabs: the one real swipe after them moves one tab on, from Keys.
-    await swipe(phone, left.from, { x: 200, y: 700 });
-    await swipe(phone, left.from, { x: 290, y: 425 });
-    await swipe(phone, inSearch, { x: search!.x + 5, y: inSearch.y });
-    await title("Keys").waitFor();
-    await swipe(phone, left.from, left.to);
-    await title("Approvals").waitFor();
-    await swipe(phone, left.from, left.to);
-    await title("Settings").waitFor();
-    await swipe(phone, left.from, left.to);
-    await swipe(phone, left.to, left.from);
-    await title("Approvals").waitFor();
-    await swipe(phone, left.to, left.from);
-    await title("Keys").waitFor();
-  });
+  it(
+    "follow a sideways swipe on their content, but not an upright one, a short one or one that starts in the search field",
+    { timeout: 60_000 },
+    async () => {
+      const { phone } = await enrolledPhone();
+      const { page } = phone;
+      const title = (name: string) => page.getByRole("heading", { name, exact: true });
+      const left = { from: { x: 330, y: 420 }, to: { x: 60, y: 430 } };
+      const search = await page.getByRole("searchbox", { name: "Search by key name or subtitle" }).boundingBox();
+      const inSearch = { x: search!.x + search!.width - 10, y: search!.y + search!.height / 2 };
+      // None of these is a swipe between tabs: the one real swipe after them moves one tab on, from Keys.
+      await swipe(phone, left.from, { x: 200, y: 700 });
+      await swipe(phone, left.from, { x: 290, y: 425 });
+      await swipe(phone, inSearch, { x: search!.x + 5, y: inSearch.y });
+      await title("Keys").waitFor();
+      await swipe(phone, left.from, left.to);
+      await title("Approvals").waitFor();
+      await swipe(phone, left.from, left.to);
+      await title("Settings").waitFor();
+      await swipe(phone, left.from, left.to);
+      await swipe(phone, left.to, left.from);
+      await title("Approvals").waitFor();
+      await swipe(phone, left.to, left.from);
+      await title("Keys").waitFor();
+    },
+  );
 });

@@ -31,7 +31,15 @@ async function enrolledPhone(env: RoadEnv): Promise<Enrolled> {
   await phone.context.grantPermissions(["geolocation"]);
   await phone.context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
   await phone.page.goto(seeded.registrationLink);
-  await walkFirstKey(phone.page, { link: seeded.registrationLink, answers: ["Rex", "Paris"], newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink }, { tryAgain: true });
+  await walkFirstKey(
+    phone.page,
+    {
+      link: seeded.registrationLink,
+      answers: ["Rex", "Paris"],
+      newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink,
+    },
+    { tryAgain: true },
+  );
   await expect.poll(() => env.sandbox.sandbox.push.streamCount(), { timeout: 10_000 }).toBeGreaterThan(0);
   return { phone, seeded };
 }
@@ -114,7 +122,10 @@ const helpDeskApproved: FaultRoad<Enrolled, RequestWalk> = {
   setup: (_env, enrolled) => atHome(enrolled),
   variable: (walk) => [walk.seeded.user.quorId, walk.sent ?? ""],
   async step(env, walk) {
-    walk.sent = env.sandbox.operator.sendHelpDeskVerification(walk.seeded.user.id, { action: "SHOW", requesterName: walk.location }).request.uuid;
+    walk.sent = env.sandbox.operator.sendHelpDeskVerification(walk.seeded.user.id, {
+      action: "SHOW",
+      requesterName: walk.location,
+    }).request.uuid;
     return answerOnPage(walk.phone.page, true);
   },
   retry: (env, walk) => answerAgain(walk, true, () => env.sandbox.operator.hdvRequest(walk.sent!).status),
@@ -122,7 +133,9 @@ const helpDeskApproved: FaultRoad<Enrolled, RequestWalk> = {
     const answer = env.sandbox.operator.hdvRequest(walk.sent!);
     if (answer.status !== "approved") return [`the server holds the request as ${answer.status}`];
     // The position always comes; the address only when its lookup answered (else it is sent empty).
-    return answer.latitude === 48.8566 && answer.longitude === 2.3522 ? [] : [`the answer carried the position ${answer.latitude},${answer.longitude}`];
+    return answer.latitude === 48.8566 && answer.longitude === 2.3522
+      ? []
+      : [`the answer carried the position ${answer.latitude},${answer.longitude}`];
   },
 };
 
@@ -144,7 +157,13 @@ const signInDeniedFromList: FaultRoad<Enrolled, RequestWalk> = {
     const listed = await reach(page, card.or(notRefreshed));
     if (listed !== null) return listed;
     if (await notRefreshed.isVisible()) return `alert: ${(await notRefreshed.locator(".MuiAlert-message").textContent())?.trim() ?? ""}`;
-    if (!(await card.waitFor({ timeout: 3000 }).then(() => true, () => false))) return "silent: the list came back without the request";
+    if (
+      !(await card.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return "silent: the list came back without the request";
     await card.getByRole("button", { name: "Action menu" }).click();
     await page.getByRole("menuitem", { name: "Deny" }).click();
     const said = await reach(page, page.getByText("Request denied successfully"));

@@ -36,15 +36,55 @@ async function returningPerson(env: RoadEnv): Promise<{ seeded: SeededKey; other
     { questionId: first!.id, answer: ANSWERS[0] },
     { questionId: second!.id, answer: ANSWERS[1] },
   ]);
-  const login = await call(env.origin, "POST", `${STORE}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: operator.currentCode(seeded.key.serial) });
+  const login = await call(env.origin, "POST", `${STORE}/auth`, {
+    email: seeded.user.email,
+    environment_url: seeded.user.environment,
+    otp: operator.currentCode(seeded.key.serial),
+  });
   expect(login.status).toBe(200);
-  const organisationKey = (key: SeededKey, name: string) => backedUpKey({ name, issuer: "Quor", email: key.user.email, environment: key.user.environment, serial: key.key.serial, secret: key.key.secret, color: "EA5F2C" });
+  const organisationKey = (key: SeededKey, name: string) =>
+    backedUpKey({
+      name,
+      issuer: "Quor",
+      email: key.user.email,
+      environment: key.user.environment,
+      serial: key.key.serial,
+      secret: key.key.secret,
+      color: "EA5F2C",
+    });
   const folders = [
-    { id: 1, name: "Work", rank: 1, type: 0, plat: "prod", keys: [organisationKey(seeded, "Acme sign-in"), organisationKey(other, "Beta sign-in")] },
-    { id: 2, name: "Personal", rank: 0, type: 1, plat: "prod", keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" })] },
-    { id: 3, name: "Games", rank: 2, type: 2, plat: "prod", keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" })] },
+    {
+      id: 1,
+      name: "Work",
+      rank: 1,
+      type: 0,
+      plat: "prod",
+      keys: [organisationKey(seeded, "Acme sign-in"), organisationKey(other, "Beta sign-in")],
+    },
+    {
+      id: 2,
+      name: "Personal",
+      rank: 0,
+      type: 1,
+      plat: "prod",
+      keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" })],
+    },
+    {
+      id: 3,
+      name: "Games",
+      rank: 2,
+      type: 2,
+      plat: "prod",
+      keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" })],
+    },
   ];
-  const saved = await call(env.origin, "PUT", `${STORE}/${seeded.user.quorId}`, { name: "backup", description: "Quor key data", kind: "1", json: folders }, { Authorization: login.json as string });
+  const saved = await call(
+    env.origin,
+    "PUT",
+    `${STORE}/${seeded.user.quorId}`,
+    { name: "backup", description: "Quor key data", kind: "1", json: folders },
+    { Authorization: login.json as string },
+  );
   expect(saved.status).toBe(201);
   return { seeded, other };
 }
@@ -71,10 +111,18 @@ const restoreOnNewPhone: FaultRoad<void, RestoreWalk> = {
   async setup(env) {
     const { seeded, other } = await returningPerson(env);
     const phone = await env.phone();
-    const person: Person = { link: seeded.registrationLink, answers: ANSWERS, newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink };
+    const person: Person = {
+      link: seeded.registrationLink,
+      answers: ANSWERS,
+      newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink,
+    };
     return { phone, seeded, other, person };
   },
-  variable: ({ seeded, person }) => [seeded.user.quorId, new URL(seeded.registrationLink).searchParams.get("guid") ?? "", new URL(person.link).searchParams.get("guid") ?? ""],
+  variable: ({ seeded, person }) => [
+    seeded.user.quorId,
+    new URL(seeded.registrationLink).searchParams.get("guid") ?? "",
+    new URL(person.link).searchParams.get("guid") ?? "",
+  ],
   async step(_env, { phone, person }) {
     await phone.page.goto(person.link);
     return walkFirstKey(phone.page, person, { tryAgain: false });

@@ -18,7 +18,11 @@ describe("the search for secrets", () => {
     ["a code next to letters", "wp-ab123456cd", ["a one-time code in the console"]],
     ["a key secret anywhere", "uri?secret=JBSWY3DPEHPK3PXP&issuer=x", ["a key secret in the console"]],
     ["a key secret in lower case", "jbswy3dpehpk3pxp", ["a key secret in the console"]],
-    ["a registration link's GUID", "onAppLink: https://q.example/register-device?guid=0f5c6a0e-4b1d-4a57-9a39-7d2b8f0c1e42", ["a registration GUID in the console"]],
+    [
+      "a registration link's GUID",
+      "onAppLink: https://q.example/register-device?guid=0f5c6a0e-4b1d-4a57-9a39-7d2b8f0c1e42",
+      ["a registration GUID in the console"],
+    ],
     ["a redacted link", "onAppLink: https://q.example/register-device?guid=, GUID: 0f5c…", []],
     ["nothing", "Key: acme - got JWT: true", []],
   ])("%s", (_what, text, hits) => {
@@ -26,10 +30,13 @@ describe("the search for secrets", () => {
   });
 
   it("names each kind once per place and never the value", () => {
-    const hits = secretHits([code, secret], [
-      { where: "the log file", text: "123456 123456 JBSWY3DPEHPK3PXP" },
-      { where: "the crash reports", text: "JBSWY3DPEHPK3PXP" },
-    ]);
+    const hits = secretHits(
+      [code, secret],
+      [
+        { where: "the log file", text: "123456 123456 JBSWY3DPEHPK3PXP" },
+        { where: "the crash reports", text: "JBSWY3DPEHPK3PXP" },
+      ],
+    );
     expect(hits).toEqual(["a one-time code in the log file", "a key secret in the log file", "a key secret in the crash reports"]);
     expect(hits.join()).not.toMatch(/123456|JBSWY3DPEHPK3PXP/);
   });

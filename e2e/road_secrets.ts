@@ -13,7 +13,15 @@ import type { RunningSandbox } from "../sandbox/server";
 import { groupCode } from "../src/models/one_time_code";
 import { readDevice, type DeviceRecords, type Phone } from "./app_harness";
 
-export type SecretKind = "key secret" | "one-time code" | "offline code" | "storage token" | "push token secret" | "security answer" | "registration GUID" | "value the road handled";
+export type SecretKind =
+  | "key secret"
+  | "one-time code"
+  | "offline code"
+  | "storage token"
+  | "push token secret"
+  | "security answer"
+  | "registration GUID"
+  | "value the road handled";
 
 export interface Secret {
   readonly kind: SecretKind;
@@ -114,7 +122,8 @@ function codesOf(key: CodeKey, span: RoadSpan, clockOffsetMs: number): string[] 
   const stepMs = key.period * 1000;
   const codes = new Set<string>();
   for (const offset of new Set([0, clockOffsetMs])) {
-    for (let time = span.startMs - stepMs; time <= span.endMs + stepMs; time += stepMs) codes.add(totp.generate({ timestamp: time + offset }));
+    for (let time = span.startMs - stepMs; time <= span.endMs + stepMs; time += stepMs)
+      codes.add(totp.generate({ timestamp: time + offset }));
   }
   return [...codes];
 }
@@ -142,7 +151,13 @@ function codeKeyOf(key: Record<string, unknown>): CodeKey | null {
  * of the phone, their codes over the road's span, the phone's tokens and offline
  * codes, what the app sent the servers, and the values the road added.
  */
-function handledSecrets(sandbox: RunningSandbox, devices: readonly DeviceRecords[], span: RoadSpan, newUserIds: ReadonlySet<number>, added: readonly Secret[]): Secret[] {
+function handledSecrets(
+  sandbox: RunningSandbox,
+  devices: readonly DeviceRecords[],
+  span: RoadSpan,
+  newUserIds: ReadonlySet<number>,
+  added: readonly Secret[],
+): Secret[] {
   const secrets: Secret[] = [...added, ...journalSecrets(sandbox), ...pushSecrets(sandbox)];
   const codeKeys: CodeKey[] = [];
   for (const user of sandbox.operator.users()) {
@@ -150,7 +165,8 @@ function handledSecrets(sandbox: RunningSandbox, devices: readonly DeviceRecords
       secrets.push({ kind: "key secret", value: key.secret });
       for (const lookup of key.lookups) secrets.push({ kind: "registration GUID", value: lookup.guid });
       if (key.offlineCode !== null) secrets.push({ kind: "offline code", value: key.offlineCode });
-      if (newUserIds.has(user.id)) codeKeys.push({ secret: key.secret, type: "totp", algorithm: key.algorithm, digits: key.digits, period: key.period, counter: 0 });
+      if (newUserIds.has(user.id))
+        codeKeys.push({ secret: key.secret, type: "totp", algorithm: key.algorithm, digits: key.digits, period: key.period, counter: 0 });
     }
   }
   for (const key of devices.flatMap((device) => device.keys)) {
@@ -166,7 +182,8 @@ function handledSecrets(sandbox: RunningSandbox, devices: readonly DeviceRecords
     if (typeof key.jwt === "string") secrets.push({ kind: "storage token", value: key.jwt });
   }
   const clockOffsetMs = sandbox.sandbox.clockOffsetMs;
-  for (const codeKey of codeKeys) for (const code of codesOf(codeKey, span, clockOffsetMs)) secrets.push({ kind: "one-time code", value: code });
+  for (const codeKey of codeKeys)
+    for (const code of codesOf(codeKey, span, clockOffsetMs)) secrets.push({ kind: "one-time code", value: code });
   return secrets.filter(({ value }) => value.length >= SHORTEST_SEARCHED);
 }
 
@@ -191,7 +208,12 @@ export function secretHits(secrets: readonly Secret[], outputs: readonly AppOutp
     // A key secret in either letter case is the same key.
     const folded = secret.kind === "key secret";
     for (const { where, text } of outputs) {
-      const found = pattern !== null ? pattern.test(text) : folded ? text.toUpperCase().includes(secret.value.toUpperCase()) : text.includes(secret.value);
+      const found =
+        pattern !== null
+          ? pattern.test(text)
+          : folded
+            ? text.toUpperCase().includes(secret.value.toUpperCase())
+            : text.includes(secret.value);
       if (found) hits.add(`${secret.kind.startsWith("offline") ? "an" : "a"} ${secret.kind} in ${where}`);
     }
   }
@@ -233,7 +255,12 @@ export class RoadSecrets {
   /** Where the phones' log file, console and crash reports let a secret out: "a <kind> in <where>". */
   async leaks(phones: readonly Phone[], origin: string): Promise<string[]> {
     const { outputs, devices } = await phoneOutputs(phones, origin);
-    const newUsers = new Set(this.sandbox.operator.users().map((user) => user.id).filter((id) => !this.usersBefore.has(id)));
+    const newUsers = new Set(
+      this.sandbox.operator
+        .users()
+        .map((user) => user.id)
+        .filter((id) => !this.usersBefore.has(id)),
+    );
     return secretHits(handledSecrets(this.sandbox, devices, { startMs: this.startMs, endMs: Date.now() }, newUsers, this.added), outputs);
   }
 

@@ -22,10 +22,15 @@ function cardName(seeded: SeededKey): string {
 /** Reveals the key card named `name` and checks its code against oathtool's, at the same time step. */
 async function expectCardCode(page: Page, name: string, secret: string): Promise<void> {
   await page.getByText(name, { exact: true }).first().click();
-  await expect.poll(async () => {
-    const shown = (await page.locator(`[title="Copy"]`).first().textContent())?.replace(/\s/g, "");
-    return shown === oathtoolCode(secret);
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const shown = (await page.locator(`[title="Copy"]`).first().textContent())?.replace(/\s/g, "");
+        return shown === oathtoolCode(secret);
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 /** A new person's fresh phone, enrolled by the registration link and looking at the main view. */
@@ -70,14 +75,55 @@ async function returningUser(): Promise<{ seeded: SeededKey; answers: [string, s
     { questionId: first!.id, answer: answers[0] },
     { questionId: second!.id, answer: answers[1] },
   ]);
-  const login = await call(app.origin, "POST", `${STORE}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: app.sandbox.operator.currentCode(seeded.key.serial) });
+  const login = await call(app.origin, "POST", `${STORE}/auth`, {
+    email: seeded.user.email,
+    environment_url: seeded.user.environment,
+    otp: app.sandbox.operator.currentCode(seeded.key.serial),
+  });
   expect(login.status).toBe(200);
   const folders = [
-    { id: 1, name: "Work", rank: 1, type: 0, plat: "prod", keys: [backedUpKey({ name: "Acme sign-in", issuer: "Quor", email: seeded.user.email, environment: seeded.user.environment, serial: seeded.key.serial, secret: seeded.key.secret, color: "EA5F2C" })] },
-    { id: 2, name: "Personal", rank: 0, type: 1, plat: "prod", keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" })] },
-    { id: 3, name: "Games", rank: 2, type: 2, plat: "prod", keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" })] },
+    {
+      id: 1,
+      name: "Work",
+      rank: 1,
+      type: 0,
+      plat: "prod",
+      keys: [
+        backedUpKey({
+          name: "Acme sign-in",
+          issuer: "Quor",
+          email: seeded.user.email,
+          environment: seeded.user.environment,
+          serial: seeded.key.serial,
+          secret: seeded.key.secret,
+          color: "EA5F2C",
+        }),
+      ],
+    },
+    {
+      id: 2,
+      name: "Personal",
+      rank: 0,
+      type: 1,
+      plat: "prod",
+      keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" })],
+    },
+    {
+      id: 3,
+      name: "Games",
+      rank: 2,
+      type: 2,
+      plat: "prod",
+      keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" })],
+    },
   ];
-  const saved = await call(app.origin, "PUT", `${STORE}/${seeded.user.quorId}`, { name: "backup", description: "Quor key data", kind: "1", json: folders }, { Authorization: login.json as string });
+  const saved = await call(
+    app.origin,
+    "PUT",
+    `${STORE}/${seeded.user.quorId}`,
+    { name: "backup", description: "Quor key data", kind: "1", json: folders },
+    { Authorization: login.json as string },
+  );
   expect(saved.status).toBe(201);
   return { seeded, answers };
 }

@@ -98,14 +98,58 @@ export async function seedReturningPerson(sandbox: RunningSandbox, answers: read
     { questionId: first!.id, answer: answers[0] },
     { questionId: second!.id, answer: answers[1] },
   ]);
-  const login = await call(sandbox.origin, "POST", `${STORE}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: sandbox.operator.currentCode(seeded.key.serial) });
+  const login = await call(sandbox.origin, "POST", `${STORE}/auth`, {
+    email: seeded.user.email,
+    environment_url: seeded.user.environment,
+    otp: sandbox.operator.currentCode(seeded.key.serial),
+  });
   if (login.status !== 200) throw new Error(`the storage login answered ${login.status}`);
   const folders = [
-    { id: 1, name: "Work", rank: 0, type: 0, plat: "prod", keys: [backedUpKey({ name: "Acme sign-in", issuer: "Quor", email: seeded.user.email, environment: seeded.user.environment, serial: seeded.key.serial, secret: seeded.key.secret, color: "EA5F2C" })] },
-    { id: 2, name: "Personal", rank: 1, type: 1, plat: "prod", keys: [backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", subtitle: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" }), backedUpKey({ name: "Bank", issuer: "Bank", label: "me", secret: "JBSWY3DPEHPK3PXP", digits: 8 })] },
-    { id: 3, name: "Games", rank: 2, type: 2, plat: "prod", keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXQ" })] },
+    {
+      id: 1,
+      name: "Work",
+      rank: 0,
+      type: 0,
+      plat: "prod",
+      keys: [
+        backedUpKey({
+          name: "Acme sign-in",
+          issuer: "Quor",
+          email: seeded.user.email,
+          environment: seeded.user.environment,
+          serial: seeded.key.serial,
+          secret: seeded.key.secret,
+          color: "EA5F2C",
+        }),
+      ],
+    },
+    {
+      id: 2,
+      name: "Personal",
+      rank: 1,
+      type: 1,
+      plat: "prod",
+      keys: [
+        backedUpKey({ name: "GitHub", issuer: "GitHub", label: "me@example.com", subtitle: "me@example.com", secret: "GEZDGNBVGY3TQOJQ" }),
+        backedUpKey({ name: "Bank", issuer: "Bank", label: "me", secret: "JBSWY3DPEHPK3PXP", digits: 8 }),
+      ],
+    },
+    {
+      id: 3,
+      name: "Games",
+      rank: 2,
+      type: 2,
+      plat: "prod",
+      keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXQ" })],
+    },
   ];
-  const saved = await call(sandbox.origin, "PUT", `${STORE}/${seeded.user.quorId}`, { name: "backup", description: "Quor key data", kind: "1", json: folders }, { Authorization: login.json as string });
+  const saved = await call(
+    sandbox.origin,
+    "PUT",
+    `${STORE}/${seeded.user.quorId}`,
+    { name: "backup", description: "Quor key data", kind: "1", json: folders },
+    { Authorization: login.json as string },
+  );
   if (saved.status !== 201) throw new Error(`the backup save answered ${saved.status}`);
   return seeded;
 }
@@ -115,7 +159,13 @@ export async function seedReturningPerson(sandbox: RunningSandbox, answers: read
  * keys, a key's menu, details and dialogs, the approvals, the settings and the
  * pages behind them. `seeded` comes from seedReturningPerson with `answers`.
  */
-export async function walkReturningPerson(phone: Phone, sandbox: RunningSandbox, seeded: SeededKey, answers: readonly [string, string], visit: Visit): Promise<void> {
+export async function walkReturningPerson(
+  phone: Phone,
+  sandbox: RunningSandbox,
+  seeded: SeededKey,
+  answers: readonly [string, string],
+  visit: Visit,
+): Promise<void> {
   const { page } = phone;
   await phone.context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await page.goto(seeded.registrationLink);
@@ -195,7 +245,8 @@ async function walkApprovals(page: Page, sandbox: RunningSandbox, seeded: Seeded
   await approvalsTab.click();
   await page.getByText("No pending approvals.").waitFor();
   await visit("approvals, none");
-  for (const location of ["Oslo, Norway", "Lyon, France"]) sandbox.operator.sendAuthRequest(seeded.user.id, { location, source: "Acme Portal", deliver: false });
+  for (const location of ["Oslo, Norway", "Lyon, France"])
+    sandbox.operator.sendAuthRequest(seeded.user.id, { location, source: "Acme Portal", deliver: false });
   sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal", lifetimeSeconds: 600, deliver: false });
   await button(page, "Refresh").click();
   await page.getByText("Hal requested Help Desk Verification").waitFor({ timeout: 20_000 });

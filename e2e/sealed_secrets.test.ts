@@ -94,16 +94,31 @@ const utf8Hex = (text: string) => hexOf(new TextEncoder().encode(text));
 function secretForms(secret: string): string[] {
   const bytes = Buffer.from(decodeBase32(secret));
   const base64 = bytes.toString("base64");
-  return [secret.toUpperCase(), secret.toLowerCase(), bytes.toString("hex"), bytes.toString("hex").toUpperCase(), base64, base64.replace(/=+$/, ""), bytes.toString("base64url")];
+  return [
+    secret.toUpperCase(),
+    secret.toLowerCase(),
+    bytes.toString("hex"),
+    bytes.toString("hex").toUpperCase(),
+    base64,
+    base64.replace(/=+$/, ""),
+    bytes.toString("base64url"),
+  ];
 }
 
 /** What the origin must not keep in clear: each finding names its kind, never the value. */
-function clearFindings(dump: OriginDump, secrets: readonly string[], tokens: readonly string[], offlineCodes: readonly string[], codes: readonly string[]): string[] {
+function clearFindings(
+  dump: OriginDump,
+  secrets: readonly string[],
+  tokens: readonly string[],
+  offlineCodes: readonly string[],
+  codes: readonly string[],
+): string[] {
   const found = new Set<string>();
   const inText = (value: string) => dump.text.includes(value) || dump.text.toUpperCase().includes(value.toUpperCase());
   for (const secret of secrets) {
     if (secretForms(secret).some(inText)) found.add("a key secret in the stored text");
-    if (dump.binary.includes(hexOf(decodeBase32(secret))) || dump.binary.includes(utf8Hex(secret))) found.add("a key secret in stored bytes");
+    if (dump.binary.includes(hexOf(decodeBase32(secret))) || dump.binary.includes(utf8Hex(secret)))
+      found.add("a key secret in stored bytes");
   }
   for (const token of tokens) {
     if (dump.text.includes(token) || dump.text.includes(token.split(".")[2] ?? token)) found.add("a storage token in the stored text");
@@ -118,7 +133,8 @@ function clearFindings(dump: OriginDump, secrets: readonly string[], tokens: rea
     if (dump.binary.includes(utf8Hex(code))) found.add("a one-time code in stored bytes");
   }
   // The log keeps key URIs with the secret left out; a key URI that still holds one is a finding.
-  if (/otpauth(-migration)?:\/\/[^"]*(secret|data)=[A-Za-z0-9%]/i.test(dump.text) || dump.binary.includes(utf8Hex("otpauth"))) found.add("a key URI");
+  if (/otpauth(-migration)?:\/\/[^"]*(secret|data)=[A-Za-z0-9%]/i.test(dump.text) || dump.binary.includes(utf8Hex("otpauth")))
+    found.add("a key URI");
   return [...found];
 }
 
@@ -158,7 +174,9 @@ async function expectCode(page: Page, name: string, key: OathKey): Promise<void>
   await shown.getByText(name, { exact: true }).click();
   let expected = "";
   await expect
-    .poll(async () => (await shown.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === (expected = oathtoolCodeOf(key)), { timeout: 10_000 })
+    .poll(async () => (await shown.locator('[title="Copy"]').textContent())?.replace(/\s/g, "") === (expected = oathtoolCodeOf(key)), {
+      timeout: 10_000,
+    })
     .toBe(true);
   shownCodes.push(expected);
 }
@@ -254,10 +272,19 @@ describe("keys at rest", () => {
     const { page } = phone;
     const user = app.sandbox.operator.users().find((candidate) => candidate.keys.some((key) => key.serial === organisation.serial))!;
     const key = user.keys.find((candidate) => candidate.serial === organisation.serial)!;
-    const jwt = app.sandbox.sandbox.journal.list().findLast((entry) => entry.path.endsWith(user.quorId) && entry.headers.authorization !== undefined)!.headers.authorization!;
+    const jwt = app.sandbox.sandbox.journal
+      .list()
+      .findLast((entry) => entry.path.endsWith(user.quorId) && entry.headers.authorization !== undefined)!.headers.authorization!;
     // The earlier edition's store, written while the app is closed: the fields in clear, no tags, no vault, data version 1.
     await page.goto(`${app.origin}/sandbox/ip`);
-    const earlier = { secret: key.secret, keyUri: key.keyUri, jwt, offlineCode: key.offlineCode!, code: EARLIER_CODE, imported: Object.fromEntries(IMPORTED.map((imported) => [imported.name, imported.secret])) };
+    const earlier = {
+      secret: key.secret,
+      keyUri: key.keyUri,
+      jwt,
+      offlineCode: key.offlineCode!,
+      code: EARLIER_CODE,
+      imported: Object.fromEntries(IMPORTED.map((imported) => [imported.name, imported.secret])),
+    };
     await page.evaluate(`(${EARLIER_FORM})(${JSON.stringify(earlier)})`);
     expect(((await page.evaluate(ORIGIN_READER)) as OriginDump).text).toContain(key.secret);
     expect(((await page.evaluate(ORIGIN_READER)) as OriginDump).text).toContain(`"code":"${EARLIER_CODE}"`);

@@ -239,7 +239,14 @@ describe("the version card", () => {
     expect(lines).toHaveLength(12);
     expect(lines.at(-1)).toBe("");
     const device = app.sandbox.operator.user(seeded.user.id).keys[0]!.devices[0]!;
-    expect(lines.slice(6)).toEqual(["Device: ANDROID", expect.stringMatching(/^Model Info: /), "Platform: prod", `Unique ID: ${device.uniqueId}`, `Registration ID: ${device.registrationId}`, ""]);
+    expect(lines.slice(6)).toEqual([
+      "Device: ANDROID",
+      expect.stringMatching(/^Model Info: /),
+      "Platform: prod",
+      `Unique ID: ${device.uniqueId}`,
+      `Registration ID: ${device.registrationId}`,
+      "",
+    ]);
     expect(device.uniqueId).not.toBe("");
     expect(lines[0]).toBe("App Version: 5.0.5");
   });
@@ -247,7 +254,10 @@ describe("the version card", () => {
 
 /** Web Share that keeps what it was given, and resolves or fails as the test says. */
 function stubWebShare(): void {
-  type SharePage = Window & { __shareMode?: string; __shared?: { title?: string; text?: string; files: { name: string; type: string; base64: string }[] }[] };
+  type SharePage = Window & {
+    __shareMode?: string;
+    __shared?: { title?: string; text?: string; files: { name: string; type: string; base64: string }[] }[];
+  };
   const scope = window as SharePage;
   scope.__shared = [];
   Object.defineProperty(navigator, "canShare", { configurable: true, value: (data: ShareData) => Array.isArray(data.files) });
@@ -303,7 +313,11 @@ describe("app logs", () => {
     await page.getByRole("button", { name: "SEND LOGS" }).click();
     await page.getByText("Successfully sent email").waitFor();
     await page.getByRole("heading", { name: "App Logs" }).waitFor();
-    const shared = await page.evaluate(() => (window as Window & { __shared?: { title?: string; text?: string; files: { name: string; type: string; base64: string }[] }[] }).__shared ?? []);
+    const shared = await page.evaluate(
+      () =>
+        (window as Window & { __shared?: { title?: string; text?: string; files: { name: string; type: string; base64: string }[] }[] })
+          .__shared ?? [],
+    );
     expect(shared).toHaveLength(1);
     const [sent] = shared;
     expect(sent!.title).toMatch(/^Quor App Logs :: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);

@@ -6,7 +6,21 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import { hideAndShow, keysHeading, logFile, type Phone } from "./app_harness";
-import { faultRoads, isSuccess, messages, noSnack, reach, shownMessage, STAGE_MS, storedState, SUCCESS, type FaultRoad, type Outcome, type RoadEnv, type WalkState } from "./fault_roads";
+import {
+  faultRoads,
+  isSuccess,
+  messages,
+  noSnack,
+  reach,
+  shownMessage,
+  STAGE_MS,
+  storedState,
+  SUCCESS,
+  type FaultRoad,
+  type Outcome,
+  type RoadEnv,
+  type WalkState,
+} from "./fault_roads";
 import { choosePicture, walkFirstKey } from "./first_key_walk";
 
 const THIRD_PARTY_URI = "otpauth://totp/GitHub:me@example.com?secret=GEZDGNBVGY3TQOJQ&issuer=GitHub";
@@ -32,7 +46,11 @@ async function enrolledWithTwoKeys(env: RoadEnv, { shareStub = false } = {}): Pr
   const phone = await env.phone();
   if (shareStub) await phone.page.addInitScript(stubWebShare);
   await phone.page.goto(seeded.registrationLink);
-  await walkFirstKey(phone.page, { link: seeded.registrationLink, answers: ANSWERS, newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink }, { tryAgain: true });
+  await walkFirstKey(
+    phone.page,
+    { link: seeded.registrationLink, answers: ANSWERS, newLink: () => env.sandbox.operator.newLookup(seeded.key.serial).registrationLink },
+    { tryAgain: true },
+  );
   const { page } = phone;
   await page.getByRole("button", { name: "Add key" }).click();
   await page.getByRole("button", { name: "Scan a picture" }).waitFor({ timeout: STAGE_MS });
@@ -45,7 +63,9 @@ async function enrolledWithTwoKeys(env: RoadEnv, { shareStub = false } = {}): Pr
 /** The person's backups at the server, newest first, each the folders' JSON text. */
 function backupsOf(env: RoadEnv, seeded: SeededKey): string[] {
   const user = env.sandbox.sandbox.db.prepare("SELECT id FROM users WHERE email = ?").get(seeded.user.email) as { id: number };
-  return (env.sandbox.sandbox.db.prepare("SELECT json FROM documents WHERE user_id = ? ORDER BY id DESC").all(user.id) as { json: string }[]).map((row) => row.json);
+  return (
+    env.sandbox.sandbox.db.prepare("SELECT json FROM documents WHERE user_id = ? ORDER BY id DESC").all(user.id) as { json: string }[]
+  ).map((row) => row.json);
 }
 
 async function atHome(env: RoadEnv, { phone, seeded }: Enrolled): Promise<SettingsWalk> {
@@ -137,8 +157,16 @@ async function answerLocally(page: Page): Promise<void> {
 
 /** The offline code as the page draws it. */
 async function drawnCode(page: Page): Promise<string> {
-  const drawn = page.getByText(/^(Current|Previous) Offline Code:$/).locator("xpath=following-sibling::*[1]").locator('span[aria-hidden="true"]');
-  return ((await drawn.first().textContent({ timeout: 1000 }).catch(() => "")) ?? "").trim();
+  const drawn = page
+    .getByText(/^(Current|Previous) Offline Code:$/)
+    .locator("xpath=following-sibling::*[1]")
+    .locator('span[aria-hidden="true"]');
+  return (
+    (await drawn
+      .first()
+      .textContent({ timeout: 1000 })
+      .catch(() => "")) ?? ""
+  ).trim();
 }
 const serverCode = (env: RoadEnv, key: SeededKey) => env.sandbox.operator.user(key.user.id).keys[0]?.offlineCode ?? null;
 
@@ -189,10 +217,21 @@ const offlineCodeFetched: FaultRoad<Enrolled, SettingsWalk> = {
     const { page } = walk.phone;
     // A further organisation key, whose offline code does not come at enrolment.
     const further = env.sandbox.operator.createUser();
-    const missed = env.sandbox.sandbox.faults.add({ method: "POST", path: "/api/v1/security_questions/offline_code", listener: "*", kind: "status", status: 503, count: 1 });
+    const missed = env.sandbox.sandbox.faults.add({
+      method: "POST",
+      path: "/api/v1/security_questions/offline_code",
+      listener: "*",
+      kind: "status",
+      status: 503,
+      count: 1,
+    });
     await page.goto(further.registrationLink);
     await expect.poll(() => env.sandbox.sandbox.faults.list().some((fault) => fault.id === missed.id), { timeout: STAGE_MS }).toBe(false);
-    await expect.poll(async () => (await storedState(page)).keys.some((key) => key.serial === further.key.serial && key.offlineCode === ""), { timeout: STAGE_MS }).toBe(true);
+    await expect
+      .poll(async () => (await storedState(page)).keys.some((key) => key.serial === further.key.serial && key.offlineCode === ""), {
+        timeout: STAGE_MS,
+      })
+      .toBe(true);
     await keysHeading(page).waitFor({ timeout: STAGE_MS });
     walk.further = further;
     return walk;

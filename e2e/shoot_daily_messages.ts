@@ -12,9 +12,46 @@ const shoot = screenshotsInto("screens");
 
 /** Two folders of the person's earlier phone, as its backup holds them. */
 function backupJson(): unknown[] {
-  const key = (name: string, secret: string) => ({ id: 1, type: "totp", name, period: 30, secret, issuer: name, label: "ann", labelIssuer: name, digits: 6, algo: "sha1", createdAt: "2026-03-29T01:59:59.123456Z", serial: "", counter: 0, environment: "", email: "", qrCode: "", isMainQuor: false, offlineCode: "", prevOfflineCode: "", serverID: -1, rank: 0, color: "", subtitle: "ann", quorID: "", jwt: "", jwtExpiresAt: "2026-03-29T03:00:00.000", showOTP: true, message: "", plat: "prod" });
+  const key = (name: string, secret: string) => ({
+    id: 1,
+    type: "totp",
+    name,
+    period: 30,
+    secret,
+    issuer: name,
+    label: "ann",
+    labelIssuer: name,
+    digits: 6,
+    algo: "sha1",
+    createdAt: "2026-03-29T01:59:59.123456Z",
+    serial: "",
+    counter: 0,
+    environment: "",
+    email: "",
+    qrCode: "",
+    isMainQuor: false,
+    offlineCode: "",
+    prevOfflineCode: "",
+    serverID: -1,
+    rank: 0,
+    color: "",
+    subtitle: "ann",
+    quorID: "",
+    jwt: "",
+    jwtExpiresAt: "2026-03-29T03:00:00.000",
+    showOTP: true,
+    message: "",
+    plat: "prod",
+  });
   return [
-    { id: 1, name: "Third-party Keys", rank: 1, type: 1, plat: "prod", keys: [key("GitHub", "JBSWY3DPEHPK3PXP"), key("Dropbox", "GEZDGNBVGY3TQOJQ")] },
+    {
+      id: 1,
+      name: "Third-party Keys",
+      rank: 1,
+      type: 1,
+      plat: "prod",
+      keys: [key("GitHub", "JBSWY3DPEHPK3PXP"), key("Dropbox", "GEZDGNBVGY3TQOJQ")],
+    },
     { id: 2, name: "Games", rank: 2, type: 2, plat: "prod", keys: [key("Steam", "KRSXG5CTMVRXEZLU")] },
   ];
 }

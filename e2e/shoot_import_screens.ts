@@ -20,7 +20,12 @@ const MIGRATION = migrationUri(
     { size: 2, index: 0 },
   ),
 );
-const VAULT = encryptedVault(JSON.stringify(vaultDatabase([{ type: "totp", name: "frank", issuer: "Shop", info: { secret: "MZXW6YTBOI", algo: "SHA1", digits: 6, period: 30 } }])), "screens only");
+const VAULT = encryptedVault(
+  JSON.stringify(
+    vaultDatabase([{ type: "totp", name: "frank", issuer: "Shop", info: { secret: "MZXW6YTBOI", algo: "SHA1", digits: 6, period: 30 } }]),
+  ),
+  "screens only",
+);
 
 /** A fresh phone enrolled by link, its camera filming `cameraText` (no camera without it), on the Keys tab. */
 async function enrolledPhone(theme: string, cameraText?: string) {
@@ -43,7 +48,9 @@ try {
     await page.getByRole("button", { name: "Add key" }).click();
     await page.getByText("Import from another app").waitFor();
     await shoot(page, `${theme}-import-scanner`);
-    await page.getByLabel("Import from another app").setInputFiles({ name: "vault.json", mimeType: "application/json", buffer: Buffer.from(VAULT) });
+    await page
+      .getByLabel("Import from another app")
+      .setInputFiles({ name: "vault.json", mimeType: "application/json", buffer: Buffer.from(VAULT) });
     const password = page.getByRole("dialog", { name: "Password of the export" });
     await password.getByLabel("Password").fill("screens only");
     await shoot(page, `${theme}-import-password`);

@@ -20,7 +20,8 @@ try {
     await page.getByRole("heading", { name: "Approve Auth Request" }).waitFor({ timeout: 20_000 });
     await shoot(page, `${theme}-01-shown-in-front`);
     await page.getByRole("button", { name: "Back" }).click();
-    for (let sent = 0; sent < 119; sent++) app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: `Place ${sent + 1}, France` });
+    for (let sent = 0; sent < 119; sent++)
+      app.sandbox.operator.sendAuthRequest(seeded.user.id, { deliver: false, location: `Place ${sent + 1}, France` });
     await page.getByRole("button", { name: /Approvals/ }).click();
     await page.getByText("Place 119, France").waitFor({ timeout: 20_000 });
     await shoot(page, `${theme}-02-approvals-120`);
@@ -29,7 +30,14 @@ try {
     await page.getByText(/^You're offline/).waitFor({ timeout: 20_000 });
     await shoot(page, `${theme}-03-offline`);
     await phone.context.setOffline(false);
-    app.sandbox.sandbox.faults.add({ method: "POST", path: "/api/v2/pending_auth_requests/", listener: "*", kind: "status", status: 503, count: 1 });
+    app.sandbox.sandbox.faults.add({
+      method: "POST",
+      path: "/api/v2/pending_auth_requests/",
+      listener: "*",
+      kind: "status",
+      status: 503,
+      count: 1,
+    });
     await page.getByRole("button", { name: "Refresh" }).click();
     await page.getByText("The pending requests could not be refreshed.").waitFor({ timeout: 20_000 });
     await shoot(page, `${theme}-04-not-refreshed`);

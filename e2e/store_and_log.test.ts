@@ -97,7 +97,13 @@ describe("the store on IndexedDB", () => {
     // The set-up asked the sandbox, across origins, for pending requests.
     expect(sentTo(sandbox, "POST", "/api/v2/pending_auth_requests/")).toHaveLength(1);
 
-    const seed = { serial: seeded.key.serial, secret: seeded.key.secret, email: seeded.user.email, environment: seeded.user.environment, keyUri: seeded.keyUri };
+    const seed = {
+      serial: seeded.key.serial,
+      secret: seeded.key.secret,
+      email: seeded.user.email,
+      environment: seeded.user.environment,
+      keyUri: seeded.keyUri,
+    };
     const saved = await inPage(
       page,
       async (quor, s) => {
@@ -136,10 +142,26 @@ describe("the store on IndexedDB", () => {
         // A real storage login, across origins: it stores the token, the user id and the expiry in the key.
         const login = await quor.StoreAPIClient.shared.auth(main);
 
-        const other = Object.assign(new TokenTOTP(), { type: "hotp", name: "GitHub", issuer: "GitHub", label: "octocat", secret: "JBSWY3DPEHPK3PXP", counter: 12, digits: 8, algo: "SHA256", rank: 1 });
+        const other = Object.assign(new TokenTOTP(), {
+          type: "hotp",
+          name: "GitHub",
+          issuer: "GitHub",
+          label: "octocat",
+          secret: "JBSWY3DPEHPK3PXP",
+          counter: 12,
+          digits: 8,
+          algo: "SHA256",
+          rank: 1,
+        });
         other.folder.target = thirdPartyFolder;
         await other.save();
-        const staging = Object.assign(new TokenTOTP({ plat: "staging" }), { name: "Staging", issuer: "Quor", email: "staging@acme.quor.example", environment: s.environment, secret: "KRSXG5CTMVRXEZLU" });
+        const staging = Object.assign(new TokenTOTP({ plat: "staging" }), {
+          name: "Staging",
+          issuer: "Quor",
+          email: "staging@acme.quor.example",
+          environment: s.environment,
+          secret: "KRSXG5CTMVRXEZLU",
+        });
         await TokenTOTP.bk.put(staging);
 
         const names = (keys: { name: string }[]) => keys.map((key) => key.name);
@@ -174,7 +196,12 @@ describe("the store on IndexedDB", () => {
       seed,
     );
     expect(saved.login).toBe(true);
-    expect(saved.main).toMatchObject({ secret: seeded.key.secret, quorID: seeded.user.quorId, createdAt: expect.stringMatching(/^2024-03-05T\d\d:07:02\.041$/), plat: "prod" });
+    expect(saved.main).toMatchObject({
+      secret: seeded.key.secret,
+      quorID: seeded.user.quorId,
+      createdAt: expect.stringMatching(/^2024-03-05T\d\d:07:02\.041$/),
+      plat: "prod",
+    });
     expect(saved.main.jwt).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     expect(saved.readBack).toEqual(saved.main);
     expect(saved.readBackFolder).toBe("Quor Keys");
@@ -260,11 +287,20 @@ describe("change announcements", () => {
     expect(await announced(tabB)).toEqual([[]]);
 
     const key = await inPage(tabA, async (quor) => {
-      const saved = Object.assign(new quor.TokenTOTP(), { name: "Shared", issuer: "Example", label: "a@example.org", secret: "GEZDGNBVGY3TQOJQ" });
+      const saved = Object.assign(new quor.TokenTOTP(), {
+        name: "Shared",
+        issuer: "Example",
+        label: "a@example.org",
+        secret: "GEZDGNBVGY3TQOJQ",
+      });
       await saved.save();
       return saved.toJSON();
     });
-    await tabB.waitForFunction((name) => (window as unknown as TestPageWindow).quor.announcements.at(-1)?.some((json) => json.name === name), "Shared", WAIT);
+    await tabB.waitForFunction(
+      (name) => (window as unknown as TestPageWindow).quor.announcements.at(-1)?.some((json) => json.name === name),
+      "Shared",
+      WAIT,
+    );
     expect((await announced(tabB)).at(-1)).toEqual([key]);
 
     const removed = await inPage(
@@ -324,7 +360,11 @@ describe("the logger on the origin private file system", () => {
       return quor.QuorLogger.logFilePath;
     });
     expect(path).toBe("/tmp/quor_log.log");
-    expect((await logText(page)).split("\n")).toEqual([...boxed("i", "Logger check started"), ...boxed("e", "A failure with détails\nand a second line"), ""]);
+    expect((await logText(page)).split("\n")).toEqual([
+      ...boxed("i", "Logger check started"),
+      ...boxed("e", "A failure with détails\nand a second line"),
+      "",
+    ]);
     expect(consoleLines).toContain("log: │ 💡 Logger check started");
 
     await inPage(page, (quor) => {
@@ -342,7 +382,12 @@ describe("the logger on the origin private file system", () => {
 
     const packed = await inPage(page, async (quor) => {
       const archive = await quor.QuorLogger.createZip();
-      return { archive, zip: await quor.fileBase64(archive), log: await quor.fileBase64(quor.QuorLogger.logFilePath), password: quor.config.logArchivePassword };
+      return {
+        archive,
+        zip: await quor.fileBase64(archive),
+        log: await quor.fileBase64(quor.QuorLogger.logFilePath),
+        password: quor.config.logArchivePassword,
+      };
     });
     expect(packed.archive).toBe("/cache/logs.zip");
     // The page's logger packs with the setting as this process reads it too.

@@ -46,13 +46,22 @@ beforeAll(async () => {
   ]);
   context = await newPhoneContext(browser, { permissions: ["camera"] });
   // The app's own addresses are all its page: the sandbox's fallback serves index.html for them.
-  await context.route(/\/register-device/, async (route) => route.fulfill({ response: await route.fetch({ url: `${pageServer.origin}/` }) }));
+  await context.route(/\/register-device/, async (route) =>
+    route.fulfill({ response: await route.fetch({ url: `${pageServer.origin}/` }) }),
+  );
   page = await context.newPage();
   await openPage(page);
   cdp = await context.newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   ({ authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   })) as { authenticatorId: string });
 });
 
@@ -66,8 +75,16 @@ describe("device authentication with WebAuthn", () => {
   it("makes one credential on first use and unlocks with it", async () => {
     expect(await inPage(page, (quor) => quor.webAuthn.isSupported())).toBe(true);
     expect(await inPage(page, (quor) => quor.webAuthn.authenticate())).toBe(true);
-    const stored = JSON.parse((await inPage(page, (quor) => quor.credentialEntry()))!) as { id: string; publicKey: string; algorithm: number };
-    expect(stored).toMatchObject({ id: expect.stringMatching(/^[\w-]+$/), publicKey: expect.stringMatching(/^[\w-]{40,}$/), algorithm: -7 });
+    const stored = JSON.parse((await inPage(page, (quor) => quor.credentialEntry()))!) as {
+      id: string;
+      publicKey: string;
+      algorithm: number;
+    };
+    expect(stored).toMatchObject({
+      id: expect.stringMatching(/^[\w-]+$/),
+      publicKey: expect.stringMatching(/^[\w-]{40,}$/),
+      algorithm: -7,
+    });
     expect(await inPage(page, (quor) => quor.webAuthn.authenticate())).toBe(true);
     expect(await credentialCount()).toBe(1);
     expect(await inPage(page, (quor) => quor.credentialEntry())).toBe(JSON.stringify(stored));
@@ -75,7 +92,11 @@ describe("device authentication with WebAuthn", () => {
 
   it("answers false when the user is not verified, and never makes a credential to get past it", async () => {
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
-    const answers = await inPage(page, async (quor) => [await quor.webAuthn.authenticate(), await quor.webAuthn.authenticate(), await quor.webAuthn.authenticate()]);
+    const answers = await inPage(page, async (quor) => [
+      await quor.webAuthn.authenticate(),
+      await quor.webAuthn.authenticate(),
+      await quor.webAuthn.authenticate(),
+    ]);
     expect(answers).toEqual([false, false, false]);
     expect(await credentialCount()).toBe(1);
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
@@ -107,7 +128,10 @@ describe("device authentication with WebAuthn", () => {
       message: "This device has no platform authenticator with user verification",
     });
     expect(await inPage(page, (quor) => quor.demoAuth.isSupported())).toBe(true);
-    for (const [button, answer] of [["Unlock", true], ["Cancel", false]] as const) {
+    for (const [button, answer] of [
+      ["Unlock", true],
+      ["Cancel", false],
+    ] as const) {
       const asked = inPage(page, (quor) => quor.demoAuth.authenticate("Let OS determine authentication method"));
       const dialog = page.getByRole("dialog", { name: "Simulated device authentication — demo only" });
       await dialog.waitFor();
@@ -133,7 +157,11 @@ describe("camera scanner", () => {
     try {
       const other = await refused.newPage();
       await openPage(other);
-      expect(await inPage(other, (quor) => quor.outcome(() => quor.startCamera()))).toMatchObject({ ok: false, code: "camera-denied", message: expect.stringContaining("scan a picture instead") });
+      expect(await inPage(other, (quor) => quor.outcome(() => quor.startCamera()))).toMatchObject({
+        ok: false,
+        code: "camera-denied",
+        message: expect.stringContaining("scan a picture instead"),
+      });
     } finally {
       await refused.close();
     }
@@ -168,7 +196,11 @@ describe("deep links", () => {
       quor.listenForLinks();
       quor.listenForLinks();
     });
-    const seen = await inPage(linked, (quor) => ({ links: quor.seen.links, path: location.pathname + location.search, state: history.state as unknown }));
+    const seen = await inPage(linked, (quor) => ({
+      links: quor.seen.links,
+      path: location.pathname + location.search,
+      state: history.state as unknown,
+    }));
     expect(seen.links).toEqual([`${pageServer.origin}/register-device?guid=abc-123&sandbox=${encodeURIComponent(sandbox.origin)}`]);
     expect(seen).toMatchObject({ path: "/", state: { navigator: 1 } });
     await linked.close();
@@ -188,7 +220,13 @@ describe("sandbox push", () => {
     const user = await enrol(sandbox, { registrationId: token! });
     await inPage(page, (quor) => quor.listenForPushes());
     await expect.poll(() => sandbox.sandbox.push.streamCount(token!)).toBe(1);
-    const sent = await call(sandbox.consoleOrigin, "POST", `/operator/users/${user.userId}/auth-requests`, { source: "Payroll" }, { host: new URL(sandbox.consoleOrigin).host });
+    const sent = await call(
+      sandbox.consoleOrigin,
+      "POST",
+      `/operator/users/${user.userId}/auth-requests`,
+      { source: "Payroll" },
+      { host: new URL(sandbox.consoleOrigin).host },
+    );
     expect(sent.status).toBe(201);
     await page.waitForFunction(() => (window as unknown as TestPageWindow).quor.seen.pushes.length > 0, undefined, { timeout: 10_000 });
     const pushes = await inPage(page, (quor) => quor.seen.pushes);

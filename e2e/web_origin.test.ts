@@ -9,7 +9,16 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseHeadersFile } from "../sandbox/static";
 import { FRAMED_MESSAGE } from "../src/app/framed_refusal";
-import { appDirFor, enrolByLink, keysHeading, launchPhoneBrowser, oathtoolCode, openPhone, startAppSandbox, type AppSandbox } from "./app_harness";
+import {
+  appDirFor,
+  enrolByLink,
+  keysHeading,
+  launchPhoneBrowser,
+  oathtoolCode,
+  openPhone,
+  startAppSandbox,
+  type AppSandbox,
+} from "./app_harness";
 import { newPhoneContext } from "./browser";
 import { frameFromAnotherPort } from "./framing";
 
@@ -31,7 +40,13 @@ function builtHeaders(): Record<string, string> {
   return Object.fromEntries(rules.find((rule) => rule.pattern === "/*")!.headers);
 }
 
-const policyOf = (policy: string) => Object.fromEntries(policy.split(";").map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+const policyOf = (policy: string) =>
+  Object.fromEntries(
+    policy
+      .split(";")
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
 
 describe("headers", () => {
   it("the build writes the app's policy from its settings", () => {
@@ -48,7 +63,12 @@ describe("headers", () => {
       "base-uri": ["'none'"],
       "form-action": ["'none'"],
     });
-    expect(built).toMatchObject({ "permissions-policy": "camera=(self), geolocation=(self)", "x-frame-options": "DENY", "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
+    expect(built).toMatchObject({
+      "permissions-policy": "camera=(self), geolocation=(self)",
+      "x-frame-options": "DENY",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
   });
 
   it("the sandbox sends them with the page, its addresses, the worker and an asset", async () => {
@@ -65,11 +85,17 @@ describe("headers", () => {
   });
 
   it("API answers and the console cannot be framed or sniffed", async () => {
-    for (const url of [`${app.origin}/api/v1/security_questions`, `${app.sandbox.stagingOrigin}/api/v1/security_questions`, `${app.sandbox.consoleOrigin}/console`]) {
+    for (const url of [
+      `${app.origin}/api/v1/security_questions`,
+      `${app.sandbox.stagingOrigin}/api/v1/security_questions`,
+      `${app.sandbox.consoleOrigin}/console`,
+    ]) {
       const r = await fetch(url);
       expect([url, r.headers.get("x-frame-options"), r.headers.get("x-content-type-options")]).toEqual([url, "DENY", "nosniff"]);
     }
-    expect((await fetch(`${app.sandbox.consoleOrigin}/console`)).headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    expect((await fetch(`${app.sandbox.consoleOrigin}/console`)).headers.get("content-security-policy")).toContain(
+      "frame-ancestors 'none'",
+    );
   });
 });
 
@@ -85,7 +111,9 @@ describe("under its policy", () => {
       await enrolByLink(phone, seeded.registrationLink);
       await keysHeading(phone.page).waitFor();
       await phone.page.getByText(new URL(seeded.user.environment).hostname.split(".")[0]!, { exact: true }).first().click();
-      await expect.poll(async () => (await phone.page.locator(`[title="Copy"]`).first().textContent())?.replace(/\s/g, ""), { timeout: 10_000 }).toBe(oathtoolCode(seeded.key.secret));
+      await expect
+        .poll(async () => (await phone.page.locator(`[title="Copy"]`).first().textContent())?.replace(/\s/g, ""), { timeout: 10_000 })
+        .toBe(oathtoolCode(seeded.key.secret));
       expect(violations).toEqual([]);
     } finally {
       await phone.close();
@@ -119,7 +147,9 @@ describe("framed by another site", () => {
     // A host that sends none of the app's headers.
     await context.route(`${app.origin}/**`, async (route) => {
       const response = await route.fetch();
-      const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !["content-security-policy", "x-frame-options"].includes(name)));
+      const headers = Object.fromEntries(
+        Object.entries(response.headers()).filter(([name]) => !["content-security-policy", "x-frame-options"].includes(name)),
+      );
       await route.fulfill({ response, headers });
     });
     const framing = await framedApp(context);
@@ -127,7 +157,10 @@ describe("framed by another site", () => {
       await framing.frame.getByText(FRAMED_MESSAGE).waitFor();
       const shown = await framing.text();
       expect(shown).not.toMatch(/Unlock|Keys|Approve|Add Key/i);
-      const opened = await framing.frame.evaluate(async () => ({ databases: await indexedDB.databases(), workers: (await navigator.serviceWorker.getRegistrations()).length }));
+      const opened = await framing.frame.evaluate(async () => ({
+        databases: await indexedDB.databases(),
+        workers: (await navigator.serviceWorker.getRegistrations()).length,
+      }));
       expect(opened).toEqual({ databases: [], workers: 0 });
       expect(app.sandbox.sandbox.journal.list().filter((entry) => entry.path.includes(framing.guid))).toEqual([]);
     } finally {

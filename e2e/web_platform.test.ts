@@ -11,7 +11,14 @@ type Quor = TestPageWindow["quor"];
 const POSITION = { latitude: 48.8566, longitude: 2.3522 };
 const PHONE_HINTS = {
   userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
-  userAgentMetadata: { brands: [{ brand: "Chromium", version: "156" }], platform: "Android", platformVersion: "14.0.0", architecture: "", model: "Pixel 8", mobile: true },
+  userAgentMetadata: {
+    brands: [{ brand: "Chromium", version: "156" }],
+    platform: "Android",
+    platformVersion: "14.0.0",
+    architecture: "",
+    model: "Pixel 8",
+    mobile: true,
+  },
 };
 
 let tab: FixtureTab;
@@ -74,7 +81,15 @@ describe("web platform in Chromium", () => {
     });
     expect(results.map((result) => result.directory)).toEqual(["/support", "/documents", "/tmp", "/cache"]);
     for (const result of results) {
-      expect(result).toMatchObject({ text: "héllo wörld", appended: "line\n", existsBefore: true, size: 13, mode: 0o644, folderIsNoFile: false, existsAfterDelete: false });
+      expect(result).toMatchObject({
+        text: "héllo wörld",
+        appended: "line\n",
+        existsBefore: true,
+        size: 13,
+        mode: 0o644,
+        folderIsNoFile: false,
+        existsAfterDelete: false,
+      });
       expect(Math.abs(result.ageMs)).toBeLessThan(60_000);
     }
 
@@ -95,16 +110,36 @@ describe("web platform in Chromium", () => {
   });
 
   it("refuses bad paths and missing files and changes nothing", async () => {
-    const badPaths = ["relative.txt", "/elsewhere/a.txt", "/support", "/support/", "/support/../documents/a.txt", "/support/./a.txt", "/support//a.txt", "//support/a.txt", "/tmp/a/../../b"];
-    const outcomes = await inPage(page, async ({ platform: { files }, outcome }, paths) => {
-      const result = [];
-      for (const path of paths) {
-        result.push({ path, write: await outcome(() => files.write(path, "x")), exists: await outcome(() => files.exists(path)), read: await outcome(() => files.readText(path)) });
-      }
-      return result;
-    }, badPaths);
+    const badPaths = [
+      "relative.txt",
+      "/elsewhere/a.txt",
+      "/support",
+      "/support/",
+      "/support/../documents/a.txt",
+      "/support/./a.txt",
+      "/support//a.txt",
+      "//support/a.txt",
+      "/tmp/a/../../b",
+    ];
+    const outcomes = await inPage(
+      page,
+      async ({ platform: { files }, outcome }, paths) => {
+        const result = [];
+        for (const path of paths) {
+          result.push({
+            path,
+            write: await outcome(() => files.write(path, "x")),
+            exists: await outcome(() => files.exists(path)),
+            read: await outcome(() => files.readText(path)),
+          });
+        }
+        return result;
+      },
+      badPaths,
+    );
     for (const { path, write, exists, read } of outcomes) {
-      for (const attempt of [write, exists, read]) expect(attempt, path).toMatchObject({ ok: false, code: "invalid_path", message: expect.stringContaining(path) });
+      for (const attempt of [write, exists, read])
+        expect(attempt, path).toMatchObject({ ok: false, code: "invalid_path", message: expect.stringContaining(path) });
     }
 
     const missing = await inPage(page, async ({ platform: { files }, outcome, opfsRootNames }) => {
@@ -146,7 +181,9 @@ describe("web platform in Chromium", () => {
         removed: prefs.getString("Removed"),
         absent: prefs.getInt("Nothing"),
         refusedInt,
-        appKeys: Object.keys(localStorage).filter((key) => key.startsWith("quor.")).sort(),
+        appKeys: Object.keys(localStorage)
+          .filter((key) => key.startsWith("quor."))
+          .sort(),
         legacy: await legacyPreferences.getString("UUIDValue"),
         legacyAbsent: await legacyPreferences.getString("FirebaseToken"),
         foreignEntry: (localStorage.setItem("quor.Foreign", "not ours"), prefs.getString("Foreign")),
@@ -173,21 +210,25 @@ describe("web platform in Chromium", () => {
 
   it("keeps keychain values encrypted, and they and the device identifier survive a reload", async () => {
     const secret = "correct-horse-battery-staple-7Q";
-    const before = await inPage(page, async ({ platform: { keychain, deviceInfo }, indexedDbText }, value) => {
-      await keychain.write("FCMToken", "first value");
-      await keychain.write("FCMToken", value);
-      await keychain.write("Temporary", "to be deleted");
-      await keychain.delete("Temporary");
-      return {
-        read: await keychain.read("FCMToken"),
-        deleted: await keychain.read("Temporary"),
-        absent: await keychain.read("Never written"),
-        deviceId: await deviceInfo.deviceId(),
-        again: await deviceInfo.deviceId(),
-        stored: await indexedDbText(),
-        local: JSON.stringify(localStorage),
-      };
-    }, secret);
+    const before = await inPage(
+      page,
+      async ({ platform: { keychain, deviceInfo }, indexedDbText }, value) => {
+        await keychain.write("FCMToken", "first value");
+        await keychain.write("FCMToken", value);
+        await keychain.write("Temporary", "to be deleted");
+        await keychain.delete("Temporary");
+        return {
+          read: await keychain.read("FCMToken"),
+          deleted: await keychain.read("Temporary"),
+          absent: await keychain.read("Never written"),
+          deviceId: await deviceInfo.deviceId(),
+          again: await deviceInfo.deviceId(),
+          stored: await indexedDbText(),
+          local: JSON.stringify(localStorage),
+        };
+      },
+      secret,
+    );
     expect(before).toMatchObject({ read: secret, deleted: null, absent: null });
     expect(before.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(before.again).toBe(before.deviceId);
@@ -205,23 +246,41 @@ describe("web platform in Chromium", () => {
       deviceId: await deviceInfo.deviceId(),
       keys: (await indexedDbText()).split("\n").find((line) => line.startsWith("quor-keychain/keys")),
     }));
-    expect(after).toEqual({ read: secret, deviceId: before.deviceId, keys: "quor-keychain/keys: [values-key] → [CryptoKey(AES-GCM, extractable=false)]" });
+    expect(after).toEqual({
+      read: secret,
+      deviceId: before.deviceId,
+      keys: "quor-keychain/keys: [values-key] → [CryptoKey(AES-GCM, extractable=false)]",
+    });
   });
 
   it("reports the device and the app package", async () => {
-    const info = await inPage(page, async ({ platform: { deviceInfo } }) => ({ details: await deviceInfo.details(), packageInfo: await deviceInfo.packageInfo() }));
+    const info = await inPage(page, async ({ platform: { deviceInfo } }) => ({
+      details: await deviceInfo.details(),
+      packageInfo: await deviceInfo.packageInfo(),
+    }));
     expect(info).toEqual({
       details: { model: "Pixel 8", isPhysicalDevice: true, osRelease: "14.0.0" },
-      packageInfo: { appName: "Quor Authenticator", packageName: "quor-authenticator", version: "9.8.7", buildNumber: "Unknown", buildSignature: "Unknown", installerStore: "Unknown" },
+      packageInfo: {
+        appName: "Quor Authenticator",
+        packageName: "quor-authenticator",
+        version: "9.8.7",
+        buildNumber: "Unknown",
+        buildSignature: "Unknown",
+        installerStore: "Unknown",
+      },
     });
   });
 
   it("follows connectivity and the colour scheme", async () => {
-    const connectivity = (quor: Quor) => quor.platform.connectivity.hasInternetAccess().then((online) => ({ online, seen: quor.seen.connectivity }));
+    const connectivity = (quor: Quor) =>
+      quor.platform.connectivity.hasInternetAccess().then((online) => ({ online, seen: quor.seen.connectivity }));
     const brightness = (quor: Quor) => ({ current: quor.platform.brightness.current(), seen: quor.seen.brightness });
     /** Events reach the page after the call that caused them returns. */
     const seenCount = (kind: keyof Quor["seen"], count: number) =>
-      page.waitForFunction(([name, length]) => (window as unknown as TestPageWindow).quor.seen[name].length === length, [kind, count] as const);
+      page.waitForFunction(([name, length]) => (window as unknown as TestPageWindow).quor.seen[name].length === length, [
+        kind,
+        count,
+      ] as const);
 
     await tab.context.setOffline(true);
     await seenCount("connectivity", 1);
@@ -242,7 +301,11 @@ describe("web platform in Chromium", () => {
     const answers = [
       { status: 200, body: " 203.0.113.7\n", expected: { ok: true, value: "203.0.113.7" } },
       { status: 200, body: "2001:db8::1", expected: { ok: true, value: "2001:db8::1" } },
-      { status: 503, body: "203.0.113.7", expected: { ok: false, code: "http_status", message: "The public IP lookup answered status 503" } },
+      {
+        status: 503,
+        body: "203.0.113.7",
+        expected: { ok: false, code: "http_status", message: "The public IP lookup answered status 503" },
+      },
       { status: 200, body: "<html>maintenance</html>", expected: { ok: false, code: "not_an_address" } },
     ];
     for (const { status, body, expected } of answers) {
@@ -262,6 +325,8 @@ describe("web platform in Chromium", () => {
       };
     });
     expect(result).toMatchObject({ enabled: true, permission: "granted", position: POSITION });
-    expect(result.reports).toEqual([expect.stringMatching(/fatal: true, error: TypeError: boom in a test, stack: at somewhere \(test:1:1\)/)]);
+    expect(result.reports).toEqual([
+      expect.stringMatching(/fatal: true, error: TypeError: boom in a test, stack: at somewhere \(test:1:1\)/),
+    ]);
   });
 });

@@ -39,7 +39,11 @@ describe("Web Push where no push service is reachable", () => {
     const token = await inPage(page, (quor) => quor.getToken());
     expect(token).toMatch(/^sbx-[0-9a-f]{32}$/);
     expect(await inPage(page, (quor) => quor.getToken())).toBe(token);
-    expect(await inPage(page, (quor) => quor.seen.log)).toEqual([expect.stringMatching(/^PUSH: Web Push is not used, pushes come over the sandbox stream: the browser could not subscribe: AbortError: /)]);
+    expect(await inPage(page, (quor) => quor.seen.log)).toEqual([
+      expect.stringMatching(
+        /^PUSH: Web Push is not used, pushes come over the sandbox stream: the browser could not subscribe: AbortError: /,
+      ),
+    ]);
     expect(sandbox.sandbox.pushSubscriptions.list()).toEqual([]);
 
     const device = await enrol(sandbox, { registrationId: token! });
@@ -48,7 +52,9 @@ describe("Web Push where no push service is reachable", () => {
     const { request, push } = sandbox.operator.sendAuthRequest(device.userId, { source: "Payroll" });
     expect(push.deliveries).toEqual([{ registrationId: token, sse: "delivered", webPush: "not a subscription" }]);
     await page.waitForFunction(() => (window as unknown as TestPageWindow).quor.seen.pushes.length > 0, undefined, { timeout: 10_000 });
-    expect(await inPage(page, (quor) => quor.seen.pushes)).toEqual([expect.objectContaining({ request_id: request.id, source: "Payroll" })]);
+    expect(await inPage(page, (quor) => quor.seen.pushes)).toEqual([
+      expect.objectContaining({ request_id: request.id, source: "Payroll" }),
+    ]);
     expect(tab.pageErrors).toEqual([]);
   }, 60_000);
 });

@@ -25,7 +25,12 @@ describe("token lookups: GET /api/v2/token_lookups/<guid>", () => {
     expect(uri).toBe(seeded.keyUri);
     expect(uri.startsWith(`otpauth://totp/Quor:${seeded.key.serial}?`)).toBe(true);
     const q = uriQuery(uri);
-    expect(q).toEqual({ secret: seeded.key.secret, issuer: "Quor", email: "lookup@acme.quor.example", environment: "https://acme.quor.example" });
+    expect(q).toEqual({
+      secret: seeded.key.secret,
+      issuer: "Quor",
+      email: "lookup@acme.quor.example",
+      environment: "https://acme.quor.example",
+    });
     expect(q.secret).toMatch(/^[A-Z2-7]{32}$/);
     expect((await api("GET", `/api/v2/token_lookups/${seeded.guid}`)).status).toBe(422);
     const unknown = await api("GET", "/api/v2/token_lookups/00000000-0000-0000-0000-000000000000");
@@ -37,7 +42,16 @@ describe("token lookups: GET /api/v2/token_lookups/<guid>", () => {
 describe("device registration: POST /api/v1/sns/", () => {
   it("registers, with and without a lookup identifier", async () => {
     const seeded = s.operator.createUser();
-    const sns = { device: "ANDROID", model: "Pixel 8 14", unique_id: "dev-1", registration_id: "tok-1", email: seeded.user.email, environment: seeded.user.environment, token_serial: seeded.key.serial, app_version: "1.0.0" };
+    const sns = {
+      device: "ANDROID",
+      model: "Pixel 8 14",
+      unique_id: "dev-1",
+      registration_id: "tok-1",
+      email: seeded.user.email,
+      environment: seeded.user.environment,
+      token_serial: seeded.key.serial,
+      app_version: "1.0.0",
+    };
     const r1 = await api("POST", "/api/v1/sns/", { sns: { ...sns, token_lookup_uuid: seeded.guid } });
     expect(r1.status).toBe(200);
     expect(r1.json).toEqual({ success: true });
@@ -54,7 +68,16 @@ describe("device registration: POST /api/v1/sns/", () => {
   it("refuses unknown keys, deactivated keys, foreign lookups and bad bodies", async () => {
     const a = s.operator.createUser();
     const b = s.operator.createUser();
-    const sns = { device: "ANDROID", model: "m", unique_id: "d", registration_id: "", email: a.user.email, environment: a.user.environment, token_serial: a.key.serial, app_version: "1" };
+    const sns = {
+      device: "ANDROID",
+      model: "m",
+      unique_id: "d",
+      registration_id: "",
+      email: a.user.email,
+      environment: a.user.environment,
+      token_serial: a.key.serial,
+      app_version: "1",
+    };
     expect((await api("POST", "/api/v1/sns/", { sns: { ...sns, token_serial: "NOPE" } })).status).toBe(404);
     expect((await api("POST", "/api/v1/sns/", { sns: { ...sns, environment: "https://other.example" } })).status).toBe(404);
     const foreign = await api("POST", "/api/v1/sns/", { sns: { ...sns, token_lookup_uuid: b.guid } });
@@ -83,8 +106,12 @@ describe("key validation: POST /api/v1/pi/tokens/validate_quor_token", () => {
     const a = s.operator.createUser();
     const token = { user: a.user.email, environment: a.user.environment, serial: a.key.serial };
     expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token })).json).toEqual({ token_exists: true });
-    expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, serial: "QUOR0" } })).json).toEqual({ token_exists: false });
-    expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, user: "x@y.z" } })).json).toEqual({ token_exists: false });
+    expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, serial: "QUOR0" } })).json).toEqual({
+      token_exists: false,
+    });
+    expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, user: "x@y.z" } })).json).toEqual({
+      token_exists: false,
+    });
     s.operator.deactivateKey(a.key.serial);
     expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token })).json).toEqual({ token_exists: false });
     const bad = await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, serial: null } });
@@ -96,7 +123,14 @@ describe("key validation: POST /api/v1/pi/tokens/validate_quor_token", () => {
 describe("device state: GET /api/v2/device_state", () => {
   let e: Enrolled;
   const state = (over: Record<string, string> = {}, jwt = e.jwt) => {
-    const q = new URLSearchParams({ email: e.email, environment_url: e.environment, serial: e.serial, unique_id: e.uniqueId, registration_id: e.registrationId, ...over });
+    const q = new URLSearchParams({
+      email: e.email,
+      environment_url: e.environment,
+      serial: e.serial,
+      unique_id: e.uniqueId,
+      registration_id: e.registrationId,
+      ...over,
+    });
     return api("GET", `/api/v2/device_state?${q}`, undefined, { Authorization: jwt });
   };
   beforeAll(async () => {
@@ -135,7 +169,12 @@ describe("device state: GET /api/v2/device_state", () => {
     } finally {
       s.sandbox.clockOffsetMs = 0;
     }
-    const q = new URLSearchParams({ email: e.email, environment_url: e.environment, unique_id: e.uniqueId, registration_id: e.registrationId });
+    const q = new URLSearchParams({
+      email: e.email,
+      environment_url: e.environment,
+      unique_id: e.uniqueId,
+      registration_id: e.registrationId,
+    });
     const bad = await api("GET", `/api/v2/device_state?${q}`, undefined, { Authorization: e.jwt });
     expect(bad.status).toBe(400);
     expect(bad.json).toMatchObject({ member: "serial" });
@@ -144,7 +183,13 @@ describe("device state: GET /api/v2/device_state", () => {
   it("a deleted key is 404 with a message", async () => {
     const gone = await enrol(s);
     s.operator.deleteKey(gone.serial);
-    const q = new URLSearchParams({ email: gone.email, environment_url: gone.environment, serial: gone.serial, unique_id: gone.uniqueId, registration_id: gone.registrationId });
+    const q = new URLSearchParams({
+      email: gone.email,
+      environment_url: gone.environment,
+      serial: gone.serial,
+      unique_id: gone.uniqueId,
+      registration_id: gone.registrationId,
+    });
     const r = await api("GET", `/api/v2/device_state?${q}`, undefined, { Authorization: gone.jwt });
     expect(r.status).toBe(404);
     expect(r.json).toMatchObject({ message: expect.any(String) });
@@ -154,7 +199,15 @@ describe("device state: GET /api/v2/device_state", () => {
 describe("device info: PUT /api/v2/device_info/", () => {
   it("changes the device's push token", async () => {
     const e = await enrol(s);
-    const body = { email: e.email, environment_url: e.environment, unique_id: e.uniqueId, model: "Pixel 8 14", device: "ANDROID", new_registration_id: "fresh", old_registration_id: e.registrationId };
+    const body = {
+      email: e.email,
+      environment_url: e.environment,
+      unique_id: e.uniqueId,
+      model: "Pixel 8 14",
+      device: "ANDROID",
+      new_registration_id: "fresh",
+      old_registration_id: e.registrationId,
+    };
     const r = await api("PUT", "/api/v2/device_info/", body, { Authorization: e.jwt });
     expect(r.status).toBe(200);
     expect(s.operator.user(e.userId).keys[0]!.devices[0]!.registrationId).toBe("fresh");
@@ -187,11 +240,36 @@ describe("device destroy: POST /api/v2/device_destroy", () => {
 describe("pending sign-in requests and answers", () => {
   it("lists open requests for the keys and takes one answer", async () => {
     const e = await enrol(s);
-    const { request } = s.operator.sendAuthRequest(e.userId, { source: "Payroll", sourceUrl: "https://payroll.example", location: "Lyon, France", ipAddress: "198.51.100.4", latitude: 45.75, longitude: 4, lifetimeSeconds: 120 });
-    const list = await api("POST", "/api/v2/pending_auth_requests/", { keys: [{ serial: e.serial, email: e.email, environment: e.environment }], device_unique_id: e.uniqueId, device_registration_id: e.registrationId });
+    const { request } = s.operator.sendAuthRequest(e.userId, {
+      source: "Payroll",
+      sourceUrl: "https://payroll.example",
+      location: "Lyon, France",
+      ipAddress: "198.51.100.4",
+      latitude: 45.75,
+      longitude: 4,
+      lifetimeSeconds: 120,
+    });
+    const list = await api("POST", "/api/v2/pending_auth_requests/", {
+      keys: [{ serial: e.serial, email: e.email, environment: e.environment }],
+      device_unique_id: e.uniqueId,
+      device_registration_id: e.registrationId,
+    });
     expect(list.status).toBe(200);
     expect(list.json).toEqual([
-      expect.objectContaining({ request_id: request.id, type: "auth", email: e.email, environment: e.environment, source: "Payroll", source_url: "https://payroll.example", location: "Lyon, France", ip_address: "198.51.100.4", latitude: "45.75", longitude: "4.0", created_at: request.createdAt, expire_at: request.expireAt }),
+      expect.objectContaining({
+        request_id: request.id,
+        type: "auth",
+        email: e.email,
+        environment: e.environment,
+        source: "Payroll",
+        source_url: "https://payroll.example",
+        location: "Lyon, France",
+        ip_address: "198.51.100.4",
+        latitude: "45.75",
+        longitude: "4.0",
+        created_at: request.createdAt,
+        expire_at: request.expireAt,
+      }),
     ]);
     const empty = await api("POST", "/api/v2/pending_auth_requests/", { keys: [], device_unique_id: "", device_registration_id: "" });
     expect(empty.json).toEqual([]);
@@ -209,7 +287,11 @@ describe("pending sign-in requests and answers", () => {
     expect((await api("PUT", `/api/v1/sns/${request.id}`, { sns: answer })).status).toBe(422);
     expect((await api("PUT", `/api/v1/sns/unknown`, { sns: { ...answer, request_id: "unknown" } })).status).toBe(404);
     // Answered requests are no longer pending.
-    const after = await api("POST", "/api/v2/pending_auth_requests/", { keys: [{ serial: e.serial, email: e.email, environment: e.environment }], device_unique_id: e.uniqueId, device_registration_id: e.registrationId });
+    const after = await api("POST", "/api/v2/pending_auth_requests/", {
+      keys: [{ serial: e.serial, email: e.email, environment: e.environment }],
+      device_unique_id: e.uniqueId,
+      device_registration_id: e.registrationId,
+    });
     expect(after.json).toEqual([]);
   });
 
@@ -218,9 +300,15 @@ describe("pending sign-in requests and answers", () => {
     const { request } = s.operator.sendAuthRequest(e.userId, { lifetimeSeconds: 1 });
     s.sandbox.clockOffsetMs = 5000;
     try {
-      const list = await api("POST", "/api/v2/pending_auth_requests/", { keys: [{ serial: e.serial, email: e.email, environment: e.environment }], device_unique_id: "", device_registration_id: "" });
+      const list = await api("POST", "/api/v2/pending_auth_requests/", {
+        keys: [{ serial: e.serial, email: e.email, environment: e.environment }],
+        device_unique_id: "",
+        device_registration_id: "",
+      });
       expect(list.json).toEqual([]);
-      const r = await api("PUT", `/api/v1/sns/${request.id}`, { sns: { request_id: request.id, email: e.email, environment: e.environment, unique_id: e.uniqueId, approve: false } });
+      const r = await api("PUT", `/api/v1/sns/${request.id}`, {
+        sns: { request_id: request.id, email: e.email, environment: e.environment, unique_id: e.uniqueId, approve: false },
+      });
       expect(r.status).toBe(410);
     } finally {
       s.sandbox.clockOffsetMs = 0;
@@ -229,9 +317,22 @@ describe("pending sign-in requests and answers", () => {
 
   it("a staging user's answers go to the staging listener", async () => {
     const seeded = s.operator.createUser({ platform: "staging" });
-    await api("POST", "/api/v1/sns/", { sns: { device: "ANDROID", model: "m", unique_id: "d-st", registration_id: "t-st", email: seeded.user.email, environment: seeded.user.environment, token_serial: seeded.key.serial, app_version: "1" } });
+    await api("POST", "/api/v1/sns/", {
+      sns: {
+        device: "ANDROID",
+        model: "m",
+        unique_id: "d-st",
+        registration_id: "t-st",
+        email: seeded.user.email,
+        environment: seeded.user.environment,
+        token_serial: seeded.key.serial,
+        app_version: "1",
+      },
+    });
     const { request } = s.operator.sendAuthRequest(seeded.user.id);
-    const answer = { sns: { request_id: request.id, email: seeded.user.email, environment: seeded.user.environment, unique_id: "d-st", approve: false } };
+    const answer = {
+      sns: { request_id: request.id, email: seeded.user.email, environment: seeded.user.environment, unique_id: "d-st", approve: false },
+    };
     expect((await api("PUT", `/api/v1/sns/${request.id}`, answer)).status).toBe(404);
     const r = await call(s.stagingOrigin, "PUT", `/api/v1/sns/${request.id}`, answer);
     expect(r.status).toBe(200);
@@ -239,32 +340,65 @@ describe("pending sign-in requests and answers", () => {
   });
 
   it("refuses bad bodies", async () => {
-    const r = await api("POST", "/api/v2/pending_auth_requests/", { keys: [{ serial: 1 }], device_unique_id: "", device_registration_id: "" });
+    const r = await api("POST", "/api/v2/pending_auth_requests/", {
+      keys: [{ serial: 1 }],
+      device_unique_id: "",
+      device_registration_id: "",
+    });
     expect(r.status).toBe(400);
     expect(r.json).toMatchObject({ member: "keys[0].serial" });
-    expect((await api("POST", "/api/v2/pending_auth_requests/", { keys: {}, device_unique_id: "", device_registration_id: "" })).json).toMatchObject({ member: "keys" });
+    expect(
+      (await api("POST", "/api/v2/pending_auth_requests/", { keys: {}, device_unique_id: "", device_registration_id: "" })).json,
+    ).toMatchObject({ member: "keys" });
   });
 });
 
 describe("help-desk verifications", () => {
   it("lists pending ones for the token's user and takes an answer with IP and position", async () => {
     const e = await enrol(s);
-    const { request } = s.operator.sendHelpDeskVerification(e.userId, { requesterName: "Hal", requesterEmail: "hal@acme.example", lifetimeSeconds: 300 });
+    const { request } = s.operator.sendHelpDeskVerification(e.userId, {
+      requesterName: "Hal",
+      requesterEmail: "hal@acme.example",
+      lifetimeSeconds: 300,
+    });
     const q = `device_unique_id=${e.uniqueId}&device_registration_id=${e.registrationId}`;
     const list = await api("GET", `/api/v2/help_desk_verifications?${q}`, undefined, { Authorization: e.jwt });
     expect(list.status).toBe(200);
     expect(list.json).toEqual({
-      help_desk_verifications: [{ help_desk_verification_uuid: request.uuid, environment_url: e.environment, requester: { name: "Hal", email: "hal@acme.example" }, created_at: request.createdAt, expires_at: request.expiresAt, status: "pending" }],
+      help_desk_verifications: [
+        {
+          help_desk_verification_uuid: request.uuid,
+          environment_url: e.environment,
+          requester: { name: "Hal", email: "hal@acme.example" },
+          created_at: request.createdAt,
+          expires_at: request.expiresAt,
+          status: "pending",
+        },
+      ],
     });
     const other = await enrol(s);
-    expect(((await api("GET", `/api/v2/help_desk_verifications?${q}`, undefined, { Authorization: other.jwt })).json as { help_desk_verifications: unknown[] }).help_desk_verifications).toEqual([]);
+    expect(
+      (
+        (await api("GET", `/api/v2/help_desk_verifications?${q}`, undefined, { Authorization: other.jwt })).json as {
+          help_desk_verifications: unknown[];
+        }
+      ).help_desk_verifications,
+    ).toEqual([]);
     expect((await api("GET", `/api/v2/help_desk_verifications?${q}`)).status).toBe(401);
     expect((await api("GET", `/api/v2/help_desk_verifications`, undefined, { Authorization: e.jwt })).status).toBe(400);
 
     const path = `/api/v2/help_desk_verifications/${request.uuid}/`;
-    const answer = { approve: true, device_unique_id: e.uniqueId, device_registration_id: e.registrationId, ip_address: "192.0.2.10", gps: "48.8566,2.3522" };
+    const answer = {
+      approve: true,
+      device_unique_id: e.uniqueId,
+      device_registration_id: e.registrationId,
+      ip_address: "192.0.2.10",
+      gps: "48.8566,2.3522",
+    };
     expect((await api("PATCH", path, answer, { Authorization: other.jwt })).status).toBe(403);
-    expect((await api("PATCH", path, { ...answer, gps: "48.8566, 2.3522" }, { Authorization: e.jwt })).json).toMatchObject({ member: "gps" });
+    expect((await api("PATCH", path, { ...answer, gps: "48.8566, 2.3522" }, { Authorization: e.jwt })).json).toMatchObject({
+      member: "gps",
+    });
     expect((await api("PATCH", path, { ...answer, approve: 1 }, { Authorization: e.jwt })).json).toMatchObject({ member: "approve" });
     for (const ip of ["not an address", "192.0.2.10\nforged", "192.0.2.300", "<script>", "2001:db8::1::2"]) {
       const refused = await api("PATCH", path, { ...answer, ip_address: ip }, { Authorization: e.jwt });
@@ -274,7 +408,14 @@ describe("help-desk verifications", () => {
     expect((await api("PATCH", path.slice(0, -1), answer, { Authorization: e.jwt })).status).toBe(404); // the trailing slash is part of the call
     const r = await api("PATCH", path, answer, { Authorization: e.jwt });
     expect(r.status).toBe(204);
-    expect(s.operator.hdvRequest(request.uuid)).toMatchObject({ status: "approved", ipAddress: "192.0.2.10", latitude: 48.8566, longitude: 2.3522, uniqueId: e.uniqueId, answeredVia: "prod" });
+    expect(s.operator.hdvRequest(request.uuid)).toMatchObject({
+      status: "approved",
+      ipAddress: "192.0.2.10",
+      latitude: 48.8566,
+      longitude: 2.3522,
+      uniqueId: e.uniqueId,
+      answeredVia: "prod",
+    });
     expect((await api("PATCH", path, answer, { Authorization: e.jwt })).status).toBe(422);
     expect((await api("PATCH", `/api/v2/help_desk_verifications/nope/`, answer, { Authorization: e.jwt })).status).toBe(404);
     const after = await api("GET", `/api/v2/help_desk_verifications?${q}`, undefined, { Authorization: e.jwt });
@@ -288,7 +429,12 @@ describe("help-desk verifications", () => {
     try {
       // An empty address (the device's lookup failed) and an IPv6 one pass the checks.
       for (const ip of ["", "2001:db8::7"]) {
-        const r = await api("PATCH", `/api/v2/help_desk_verifications/${request.uuid}/`, { approve: false, device_unique_id: e.uniqueId, device_registration_id: "", ip_address: ip, gps: "0.0,0.0" }, { Authorization: e.jwt });
+        const r = await api(
+          "PATCH",
+          `/api/v2/help_desk_verifications/${request.uuid}/`,
+          { approve: false, device_unique_id: e.uniqueId, device_registration_id: "", ip_address: ip, gps: "0.0,0.0" },
+          { Authorization: e.jwt },
+        );
         expect(r.status).toBe(410);
       }
     } finally {
@@ -311,15 +457,39 @@ describe("security questions and offline codes", () => {
     const token = { user: e.email, otpkey: e.code(), environment: e.environment };
     const none = await api("POST", "/api/v1/pi/tokens/user_security_questions/", { token });
     expect(none.json).toEqual({ security_questions: [], last_reset_questions: null });
-    expect((await api("POST", "/api/v1/pi/tokens/user_security_questions/", { token: { ...token, otpkey: "000000" === e.code() ? "111111" : "000000" } })).status).toBe(401);
-    expect((await api("POST", "/api/v1/pi/tokens/user_security_questions/", { token: { ...token, otpkey: e.code(TWO_STEPS_AGO()) } })).status).toBe(401);
+    expect(
+      (
+        await api("POST", "/api/v1/pi/tokens/user_security_questions/", {
+          token: { ...token, otpkey: "000000" === e.code() ? "111111" : "000000" },
+        })
+      ).status,
+    ).toBe(401);
+    expect(
+      (await api("POST", "/api/v1/pi/tokens/user_security_questions/", { token: { ...token, otpkey: e.code(TWO_STEPS_AGO()) } })).status,
+    ).toBe(401);
     expect((await api("POST", "/api/v1/pi/tokens/user_security_questions/", { token: { ...token, user: "nobody@x.y" } })).status).toBe(404);
 
-    const entry = (id: number, answer: string) => ({ security_question_answer: answer, security_question_id: id, email: e.email, environment_url: e.environment, mfa_code: e.code() });
+    const entry = (id: number, answer: string) => ({
+      security_question_answer: answer,
+      security_question_id: id,
+      email: e.email,
+      environment_url: e.environment,
+      mfa_code: e.code(),
+    });
     expect((await api("POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex")] })).status).toBe(400);
-    expect((await api("POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex"), entry(1, "Paris")] })).status).toBe(400);
-    expect((await api("POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex"), entry(999, "Paris")] })).json).toMatchObject({ member: "security_questions[1].security_question_id" });
-    expect((await api("POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex"), { ...entry(2, "Paris"), mfa_code: e.code(TWO_STEPS_AGO()) }] })).status).toBe(401);
+    expect((await api("POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex"), entry(1, "Paris")] })).status).toBe(
+      400,
+    );
+    expect(
+      (await api("POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex"), entry(999, "Paris")] })).json,
+    ).toMatchObject({ member: "security_questions[1].security_question_id" });
+    expect(
+      (
+        await api("POST", "/api/v1/security_questions/", {
+          security_questions: [entry(1, "Rex"), { ...entry(2, "Paris"), mfa_code: e.code(TWO_STEPS_AGO()) }],
+        })
+      ).status,
+    ).toBe(401);
     const set = await api("POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex"), entry(2, "Paris")] });
     expect(set.status).toBe(200);
     expect(set.json).toEqual({ success: true, offline_code: expect.stringMatching(/^\d{8}$/) });
@@ -327,16 +497,40 @@ describe("security questions and offline codes", () => {
     expect((await api("POST", "/api/v1/security_questions/", { security_questions: [entry(3, "A"), entry(4, "B")] })).status).toBe(409);
 
     const read = await api("POST", "/api/v1/pi/tokens/user_security_questions/", { token });
-    expect(read.json).toMatchObject({ security_questions: [{ security_question_id: 1, security_question: expect.any(String) }, { security_question_id: 2, security_question: expect.any(String) }] });
+    expect(read.json).toMatchObject({
+      security_questions: [
+        { security_question_id: 1, security_question: expect.any(String) },
+        { security_question_id: 2, security_question: expect.any(String) },
+      ],
+    });
 
-    const offline = await api("POST", "/api/v1/security_questions/offline_code", { security_questions: { email: e.email, environment_url: e.environment, mfa_code: e.code() } });
+    const offline = await api("POST", "/api/v1/security_questions/offline_code", {
+      security_questions: { email: e.email, environment_url: e.environment, mfa_code: e.code() },
+    });
     expect(offline.json).toEqual({ offline_code: first });
-    expect((await api("POST", "/api/v1/security_questions/offline_code", { security_questions: { email: e.email, environment_url: e.environment, mfa_code: e.code(TWO_STEPS_AGO()) } })).status).toBe(401);
-    expect((await api("POST", "/api/v1/security_questions/offline_code", { security_questions: [] })).json).toMatchObject({ member: "security_questions" });
+    expect(
+      (
+        await api("POST", "/api/v1/security_questions/offline_code", {
+          security_questions: { email: e.email, environment_url: e.environment, mfa_code: e.code(TWO_STEPS_AGO()) },
+        })
+      ).status,
+    ).toBe(401);
+    expect((await api("POST", "/api/v1/security_questions/offline_code", { security_questions: [] })).json).toMatchObject({
+      member: "security_questions",
+    });
 
     const restore = (answers: [string, string], code = e.code()) =>
       api("POST", "/api/v1/pi/tokens/restore_third_party_token/", {
-        token: { user: e.email, otpkey: code, environment: e.environment, hide_tokens: true, security_questions: [{ security_question_id: 1, security_question_answer: answers[0] }, { security_question_id: 2, security_question_answer: answers[1] }] },
+        token: {
+          user: e.email,
+          otpkey: code,
+          environment: e.environment,
+          hide_tokens: true,
+          security_questions: [
+            { security_question_id: 1, security_question_answer: answers[0] },
+            { security_question_id: 2, security_question_answer: answers[1] },
+          ],
+        },
       });
     expect((await restore(["rex", "Paris"])).status).toBe(403); // answers are compared exactly
     expect((await restore(["Rex ", "Paris"])).status).toBe(403);
@@ -355,7 +549,9 @@ describe("security questions and offline codes", () => {
   it("a deactivated key's code is refused", async () => {
     const e = await enrol(s);
     s.operator.deactivateKey(e.serial);
-    const r = await api("POST", "/api/v1/security_questions/offline_code", { security_questions: { email: e.email, environment_url: e.environment, mfa_code: e.code() } });
+    const r = await api("POST", "/api/v1/security_questions/offline_code", {
+      security_questions: { email: e.email, environment_url: e.environment, mfa_code: e.code() },
+    });
     expect(r.status).toBe(403);
   });
 });
@@ -366,7 +562,13 @@ describe("codes in a row", () => {
     const code = codeAt(e.secret);
     for (let i = 0; i < 3; i++) {
       expect((await api("POST", "/2023-06-18/store/auth", { email: e.email, environment_url: e.environment, otp: code })).status).toBe(200);
-      expect((await api("POST", "/api/v1/security_questions/offline_code", { security_questions: { email: e.email, environment_url: e.environment, mfa_code: code } })).status).toBe(200);
+      expect(
+        (
+          await api("POST", "/api/v1/security_questions/offline_code", {
+            security_questions: { email: e.email, environment_url: e.environment, mfa_code: code },
+          })
+        ).status,
+      ).toBe(200);
     }
   });
 });
@@ -384,7 +586,10 @@ describe("bad input in general", () => {
   });
 
   it("answers the app's preflight on the staging listener", async () => {
-    const r = await fetch(`${s.stagingOrigin}/api/v1/sns/x`, { method: "OPTIONS", headers: { origin: s.origin, "access-control-request-method": "PUT", "access-control-request-headers": "content-type,authorization" } });
+    const r = await fetch(`${s.stagingOrigin}/api/v1/sns/x`, {
+      method: "OPTIONS",
+      headers: { origin: s.origin, "access-control-request-method": "PUT", "access-control-request-headers": "content-type,authorization" },
+    });
     expect(r.status).toBe(204);
     expect(r.headers.get("access-control-allow-origin")).toBe("*");
     expect(r.headers.get("access-control-allow-methods")).toContain("PATCH");

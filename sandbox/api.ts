@@ -35,7 +35,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
 
   app.get("/api/v2/token_lookups/:guid", (c) => {
     const guid = c.req.param("guid");
-    const row = sb.db.prepare("SELECT * FROM token_lookups WHERE guid = ?").get(guid) as { key_id: number; used_at: string | null } | undefined;
+    const row = sb.db.prepare("SELECT * FROM token_lookups WHERE guid = ?").get(guid) as
+      { key_id: number; used_at: string | null } | undefined;
     if (!row) throw new HttpError(404, "unknown token lookup");
     if (row.used_at) throw new HttpError(422, "this registration link has already been used");
     const key = sb.db.prepare("SELECT * FROM keys WHERE id = ?").get(row.key_id) as KeyRow;
@@ -60,7 +61,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     if (key.state !== "active") throw new HttpError(403, "the key is deactivated", "sns.token_serial", { success: false });
     if (lookup !== undefined) {
       const row = sb.db.prepare("SELECT key_id FROM token_lookups WHERE guid = ?").get(lookup) as { key_id: number } | undefined;
-      if (!row || row.key_id !== key.id) throw new HttpError(422, "the token lookup does not belong to this key", "sns.token_lookup_uuid", { success: false });
+      if (!row || row.key_id !== key.id)
+        throw new HttpError(422, "the token lookup does not belong to this key", "sns.token_lookup_uuid", { success: false });
       sb.db.prepare("UPDATE token_lookups SET used_at = COALESCE(used_at, ?) WHERE guid = ?").run(sb.iso(), lookup);
     }
     const now = sb.iso();
@@ -90,7 +92,9 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     b.string("registration_id", { allowEmpty: true });
     const uniqueId = b.string("unique_id");
     sb.requireSameUser(tokenUser, sb.findUser(email, environment));
-    const removed = sb.db.prepare("DELETE FROM devices WHERE unique_id = ? AND key_id IN (SELECT id FROM keys WHERE user_id = ?)").run(uniqueId, tokenUser.id).changes;
+    const removed = sb.db
+      .prepare("DELETE FROM devices WHERE unique_id = ? AND key_id IN (SELECT id FROM keys WHERE user_id = ?)")
+      .run(uniqueId, tokenUser.id).changes;
     if (removed === 0) throw new HttpError(404, "this device is not registered for the user", "unique_id");
     return c.body(null, 204);
   });
@@ -133,7 +137,9 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     b.string("old_registration_id", { allowEmpty: true });
     sb.requireSameUser(tokenUser, sb.findUser(email, environment));
     const changed = sb.db
-      .prepare("UPDATE devices SET registration_id = ?, model = ?, device = ?, updated_at = ? WHERE unique_id = ? AND key_id IN (SELECT id FROM keys WHERE user_id = ?)")
+      .prepare(
+        "UPDATE devices SET registration_id = ?, model = ?, device = ?, updated_at = ? WHERE unique_id = ? AND key_id IN (SELECT id FROM keys WHERE user_id = ?)",
+      )
       .run(newId, model, device, sb.iso(), uniqueId, tokenUser.id).changes;
     if (changed === 0) throw new HttpError(404, "this device is not registered for the user", "unique_id", { success: false });
     return c.json({ success: true });
@@ -143,7 +149,9 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
 
   app.post("/api/v2/pending_auth_requests/", async (c) => {
     const b = await body(c);
-    const keys = b.objects("keys").map((k) => ({ serial: k.string("serial"), email: k.string("email"), environment: k.string("environment") }));
+    const keys = b
+      .objects("keys")
+      .map((k) => ({ serial: k.string("serial"), email: k.string("email"), environment: k.string("environment") }));
     b.string("device_unique_id", { allowEmpty: true });
     b.string("device_registration_id", { allowEmpty: true });
     const users = new Map<number, UserRow>();
@@ -189,13 +197,16 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const environment = sns.string("environment");
     const uniqueId = sns.string("unique_id");
     const approve = sns.boolean("approve");
-    if (requestId !== c.req.param("id")) throw new HttpError(400, `"sns.request_id" differs from the request in the path`, "sns.request_id", { success: false });
+    if (requestId !== c.req.param("id"))
+      throw new HttpError(400, `"sns.request_id" differs from the request in the path`, "sns.request_id", { success: false });
     const request = sb.authRequest(requestId);
     if (!request) throw new HttpError(404, "unknown sign-in request", "sns.request_id", { success: false });
     const user = sb.user(request.user_id)!;
     platformCheck(user);
-    if (user.email !== email || user.environment !== environment) throw new HttpError(403, "the request belongs to another user", "sns.email", { success: false });
-    if (sb.deviceOfUser(user.id, uniqueId).length === 0) throw new HttpError(403, "this device is not registered for the user", "sns.unique_id", { success: false });
+    if (user.email !== email || user.environment !== environment)
+      throw new HttpError(403, "the request belongs to another user", "sns.email", { success: false });
+    if (sb.deviceOfUser(user.id, uniqueId).length === 0)
+      throw new HttpError(403, "this device is not registered for the user", "sns.unique_id", { success: false });
     if (request.answer) throw new HttpError(422, "the request has already been answered", undefined, { success: false });
     if (Date.parse(request.expire_at) < sb.now()) throw new HttpError(410, "the request has expired", undefined, { success: false });
     sb.db
@@ -221,7 +232,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const user = sb.user(request.user_id)!;
     platformCheck(user);
     if (tokenUser.id !== user.id) throw new HttpError(403, "the token belongs to another user");
-    if (sb.deviceOfUser(user.id, uniqueId).length === 0) throw new HttpError(403, "this device is not registered for the user", "device_unique_id");
+    if (sb.deviceOfUser(user.id, uniqueId).length === 0)
+      throw new HttpError(403, "this device is not registered for the user", "device_unique_id");
     if (request.answer) throw new HttpError(422, "the verification has already been answered");
     if (Date.parse(request.expires_at) < sb.now()) throw new HttpError(410, "the verification has expired");
     sb.db
@@ -277,7 +289,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     const answers = twoAnswers(token.objects("security_questions"), "token.security_questions");
     const user = sb.requireUser(email, environment);
     const key = sb.checkCode(user, code, "token.otpkey");
-    if (sb.userQuestions(user.id).length === 0) throw new HttpError(409, "the user has no security questions", undefined, { success: false });
+    if (sb.userQuestions(user.id).length === 0)
+      throw new HttpError(409, "the user has no security questions", undefined, { success: false });
     sb.throttle.refuseWhileLocked("answers", user.id, { success: false });
     if (!sb.answersMatch(user.id, answers)) {
       sb.throttle.recordFailure("answers", user.id);

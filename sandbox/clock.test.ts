@@ -16,7 +16,12 @@ afterEach(() => {
 });
 
 /** The answer's "Date" minus the real time of its arrival, in milliseconds. */
-async function dateOffset(origin: string, method: string, path: string, headers: Record<string, string> = {}): Promise<{ offset: number; headers: Headers }> {
+async function dateOffset(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ offset: number; headers: Headers }> {
   const response = await fetch(`${origin}${path}`, { method, headers });
   const arrived = Date.now();
   await response.arrayBuffer();
@@ -40,7 +45,8 @@ describe("Date", () => {
     { what: "a preflight", listener: "staging", method: "OPTIONS", path: "/api/v1/sns/1" },
   ])("of $what reads the sandbox's clock", async ({ listener, method, path }) => {
     const origin = listener === "prod" ? s.origin : s.stagingOrigin;
-    const headers: Record<string, string> = method === "OPTIONS" ? { Origin: "http://elsewhere.example", "Access-Control-Request-Method": "PUT" } : {};
+    const headers: Record<string, string> =
+      method === "OPTIONS" ? { Origin: "http://elsewhere.example", "Access-Control-Request-Method": "PUT" } : {};
     for (const sandboxOffset of [0, 42_000, -3 * 3600_000]) {
       s.sandbox.clockOffsetMs = sandboxOffset;
       expectSandboxTime((await dateOffset(origin, method, path, headers)).offset, sandboxOffset);

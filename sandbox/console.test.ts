@@ -19,7 +19,10 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('push', () => {});");
   mkdirSync(join(appDir, "assets"));
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
-  writeFileSync(join(appDir, "_headers"), "# built\n/*\n  Content-Security-Policy: default-src 'self'\n  X-Frame-Options: SAMEORIGIN\n\n/sw.js\n  Service-Worker-Allowed: /elsewhere\n  X-Worker: yes\n");
+  writeFileSync(
+    join(appDir, "_headers"),
+    "# built\n/*\n  Content-Security-Policy: default-src 'self'\n  X-Frame-Options: SAMEORIGIN\n\n/sw.js\n  Service-Worker-Allowed: /elsewhere\n  X-Worker: yes\n",
+  );
   s = await testSandbox({ appDir, publicDir: join(appDir, "no-public"), log: (line) => logLines.push(line) });
 });
 afterAll(async () => {
@@ -28,7 +31,10 @@ afterAll(async () => {
 
 describe("console", () => {
   it("shows a created user's key as a QR image that decodes to the key URI", async () => {
-    const created = await call(s.consoleOrigin, "POST", "/operator/users", { email: "qr.user+1@acme.quor.example", environment: "https://acme.quor.example" });
+    const created = await call(s.consoleOrigin, "POST", "/operator/users", {
+      email: "qr.user+1@acme.quor.example",
+      environment: "https://acme.quor.example",
+    });
     expect(created.status).toBe(201);
     const seeded = created.json as SeededKey;
     expect(seeded.registrationLink).toBe(`${s.origin}/register-device?guid=${seeded.guid}`);
@@ -45,30 +51,56 @@ describe("console", () => {
     expect(png.headers.get("content-type")).toBe("image/png");
     const file = join(mkdtempSync(join(tmpdir(), "qr-")), "key.png");
     writeFileSync(file, Buffer.from(await png.arrayBuffer()));
-    const decoded = execFileSync("zbarimg", ["--raw", "-q", file], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).replace(/\n$/, "");
+    const decoded = execFileSync("zbarimg", ["--raw", "-q", file], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).replace(
+      /\n$/,
+      "",
+    );
     expect(decoded).toBe(seeded.keyUri);
   });
 
   it("the operator API lists users, keys, devices and requests, and resets the state", async () => {
     const seeded = (await call(s.consoleOrigin, "POST", "/operator/users", {})).json as SeededKey;
-    await call(s.origin, "POST", "/api/v1/sns/", { sns: { device: "ANDROID", model: "m", unique_id: "u1", registration_id: "r1", email: seeded.user.email, environment: seeded.user.environment, token_serial: seeded.key.serial, app_version: "1" } });
-    const sent = await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, { source: "VPN", lifetimeSeconds: 60 });
+    await call(s.origin, "POST", "/api/v1/sns/", {
+      sns: {
+        device: "ANDROID",
+        model: "m",
+        unique_id: "u1",
+        registration_id: "r1",
+        email: seeded.user.email,
+        environment: seeded.user.environment,
+        token_serial: seeded.key.serial,
+        app_version: "1",
+      },
+    });
+    const sent = await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, {
+      source: "VPN",
+      lifetimeSeconds: 60,
+    });
     expect(sent.status).toBe(201);
     const hdv = await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/hdv-requests`, { requesterName: "Hal" });
     expect(hdv.status).toBe(201);
-    expect((await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, { latitude: "north" })).json).toMatchObject({ member: "latitude" });
-    const state = (await call(s.consoleOrigin, "GET", "/operator/state")).json as { users: { id: number; keys: { devices: { registrationId: string }[] }[] }[]; requests: unknown[] };
+    expect(
+      (await call(s.consoleOrigin, "POST", `/operator/users/${seeded.user.id}/auth-requests`, { latitude: "north" })).json,
+    ).toMatchObject({ member: "latitude" });
+    const state = (await call(s.consoleOrigin, "GET", "/operator/state")).json as {
+      users: { id: number; keys: { devices: { registrationId: string }[] }[] }[];
+      requests: unknown[];
+    };
     const user = state.users.find((u) => u.id === seeded.user.id)!;
     expect(user.keys[0]!.devices[0]!.registrationId).toBe("r1");
     expect(state.requests.length).toBeGreaterThanOrEqual(2);
     const code = (await call(s.consoleOrigin, "GET", `/operator/keys/${seeded.key.serial}/code`)).json as { code: string };
     expect(code.code).toMatch(/^\d{6}$/);
-    expect((await call(s.consoleOrigin, "POST", `/operator/keys/${seeded.key.serial}/deactivate`, { message: "Gone" })).json).toMatchObject({ state: "deactivated", message: "Gone" });
+    expect((await call(s.consoleOrigin, "POST", `/operator/keys/${seeded.key.serial}/deactivate`, { message: "Gone" })).json).toMatchObject(
+      { state: "deactivated", message: "Gone" },
+    );
     expect((await call(s.consoleOrigin, "POST", `/operator/keys/${seeded.key.serial}/reactivate`)).json).toMatchObject({ state: "active" });
     const html = await (await fetch(`${s.consoleOrigin}/console`)).text();
     expect(html).toContain("VPN");
     expect((await call(s.consoleOrigin, "POST", "/operator/users", { email: "bad email", environment: "https://x" })).status).toBe(400);
-    expect((await call(s.consoleOrigin, "POST", "/operator/users", { email: "a@b.c", environment: "https://x?y=1&z" })).json).toMatchObject({ member: "environment" });
+    expect((await call(s.consoleOrigin, "POST", "/operator/users", { email: "a@b.c", environment: "https://x?y=1&z" })).json).toMatchObject(
+      { member: "environment" },
+    );
     expect((await call(s.consoleOrigin, "POST", "/operator/reset")).status).toBe(204);
     expect((await call(s.consoleOrigin, "GET", "/operator/users")).json).toEqual([]);
   });
@@ -98,7 +130,8 @@ describe("console", () => {
     expect((await call(s.consoleOrigin, "PUT", "/operator/clock", { offsetSeconds: -316_224_000 })).status).toBe(200);
     expect((await call(s.consoleOrigin, "PUT", "/operator/clock", { offsetSeconds: 0 })).json).toMatchObject({ offsetSeconds: 0 });
 
-    const status = (value: unknown) => call(s.consoleOrigin, "PUT", `/operator/keys/${seeded.key.serial}/status`, value === undefined ? {} : { status: value });
+    const status = (value: unknown) =>
+      call(s.consoleOrigin, "PUT", `/operator/keys/${seeded.key.serial}/status`, value === undefined ? {} : { status: value });
     for (const value of ["ACTIVE", "locked", "", 1, undefined]) {
       const r = await status(value);
       expect([r.status, r.json]).toEqual([400, expect.objectContaining({ member: "status" })]);
@@ -106,7 +139,9 @@ describe("console", () => {
     expect(s.operator.user(seeded.user.id).keys[0]!.statusOverride).toBeNull();
     expect(((await status("LOCKED")).json as { statusOverride: string }).statusOverride).toBe("LOCKED");
     expect(((await status(null)).json as { statusOverride: string | null }).statusOverride).toBeNull();
-    expect((await call(s.consoleOrigin, "PUT", "/operator/settings", { jwtLifetimeSeconds: 31_536_001 })).json).toMatchObject({ member: "jwtLifetimeSeconds" });
+    expect((await call(s.consoleOrigin, "PUT", "/operator/settings", { jwtLifetimeSeconds: 31_536_001 })).json).toMatchObject({
+      member: "jwtLifetimeSeconds",
+    });
   });
 
   it("answers only JSON calls under its own host names, from its own pages, never the app's", async () => {
@@ -138,7 +173,11 @@ describe("console", () => {
     expect(await users()).toBe(before);
 
     for (const host of [own, `127.0.0.1:${s.consolePort}`, `[::1]:${s.consolePort}`, `LOCALHOST:${s.consolePort}`]) {
-      const r = await rawRequest(s.consoleOrigin, "POST", "/operator/users", "{}", { host, origin: `http://${host}`, "content-type": "application/json; charset=utf-8" });
+      const r = await rawRequest(s.consoleOrigin, "POST", "/operator/users", "{}", {
+        host,
+        origin: `http://${host}`,
+        "content-type": "application/json; charset=utf-8",
+      });
       expect([host, r.status]).toEqual([host, 201]);
     }
     expect((await rawRequest(s.consoleOrigin, "GET", "/console", "", { host: `127.0.0.1:${s.consolePort}` })).status).toBe(200);
@@ -146,7 +185,12 @@ describe("console", () => {
   });
 
   it("is not on the app's listener, and only it is on its own", async () => {
-    for (const [method, path] of [["GET", "/console"], ["GET", "/operator/state"], ["POST", "/operator/reset"], ["GET", "/operator/keys/x/qr.png"]] as const) {
+    for (const [method, path] of [
+      ["GET", "/console"],
+      ["GET", "/operator/state"],
+      ["POST", "/operator/reset"],
+      ["GET", "/operator/keys/x/qr.png"],
+    ] as const) {
       const r = await rawRequest(s.origin, method, path, "");
       expect([path, r.status, JSON.parse(r.text)]).toEqual([path, 404, { error: expect.any(String) }]);
     }
@@ -183,7 +227,12 @@ describe("serving the app", () => {
   it("sends the headers the build wrote in _headers, as a static host does, and never the file itself", async () => {
     for (const path of ["/", "/index.html", "/register-device?guid=abc", "/sw.js", "/assets/main.js"]) {
       const r = await fetch(`${s.origin}${path}`);
-      expect([path, r.headers.get("content-security-policy"), r.headers.get("x-frame-options"), r.headers.get("x-content-type-options")]).toEqual([path, "default-src 'self'", "DENY", "nosniff"]);
+      expect([
+        path,
+        r.headers.get("content-security-policy"),
+        r.headers.get("x-frame-options"),
+        r.headers.get("x-content-type-options"),
+      ]).toEqual([path, "default-src 'self'", "DENY", "nosniff"]);
     }
     const sw = await fetch(`${s.origin}/sw.js`);
     // The sandbox's own rules stand: the worker's scope, and no framing whatever a file says.
@@ -198,10 +247,31 @@ describe("serving the app", () => {
       const r = await fetch(`${s.origin}${path}`, { headers: html });
       expect([path, r.status, await r.text()]).toEqual([path, 200, expect.stringContaining("<div id=root>")]);
     }
-    const unknown = ["/api", "/api/", "/api/v9/nothing", "/2023-06-18/store", "/2023-06-18/store/a/b", "/operator", "/operator/nothing", "/console/x", "/sandbox", "/assets/missing.js", "/assets/missing", "/assets/", "/anything/else", "/auth_approve", "/sw.js/x"];
+    const unknown = [
+      "/api",
+      "/api/",
+      "/api/v9/nothing",
+      "/2023-06-18/store",
+      "/2023-06-18/store/a/b",
+      "/operator",
+      "/operator/nothing",
+      "/console/x",
+      "/sandbox",
+      "/assets/missing.js",
+      "/assets/missing",
+      "/assets/",
+      "/anything/else",
+      "/auth_approve",
+      "/sw.js/x",
+    ];
     for (const path of unknown) {
       const r = await fetch(`${s.origin}${path}`, { headers: html });
-      expect([path, r.status, r.headers.get("content-type"), ((await r.json()) as { error?: unknown }).error]).toEqual([path, 404, "application/json", expect.any(String)]);
+      expect([path, r.status, r.headers.get("content-type"), ((await r.json()) as { error?: unknown }).error]).toEqual([
+        path,
+        404,
+        "application/json",
+        expect.any(String),
+      ]);
     }
   });
 
@@ -218,14 +288,20 @@ describe("serving the app", () => {
     logLines.length = 0;
     await rawRequest(s.origin, "GET", "/x%0aprod%20GET%20/forged%20200%201ms%0d%00y", "");
     await rawRequest(s.origin, "GET", "/api/%C3%A9t%C3%A9", "");
-    expect(logLines).toEqual([expect.stringMatching(/^prod GET \/x%0aprod%20GET%20\/forged%20200%201ms%0d%00y 404 \d+ms$/), expect.stringMatching(/^prod GET \/api\/%C3%A9t%C3%A9 404 \d+ms$/)]);
+    expect(logLines).toEqual([
+      expect.stringMatching(/^prod GET \/x%0aprod%20GET%20\/forged%20200%201ms%0d%00y 404 \d+ms$/),
+      expect.stringMatching(/^prod GET \/api\/%C3%A9t%C3%A9 404 \d+ms$/),
+    ]);
     expect([...logLines.join("")].filter((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)).toEqual([]);
   });
 });
 
 describe("links for one --host", () => {
   /** This machine's first address that is not loopback (127.0.0.2 when it has none). */
-  const outsideAddress = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === "IPv4")?.address ?? "127.0.0.2";
+  const outsideAddress =
+    Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && !a.internal && a.family === "IPv4")?.address ?? "127.0.0.2";
 
   it.each([
     ["a non-loopback address", outsideAddress, (port: number) => `http://${outsideAddress}:${port}`],

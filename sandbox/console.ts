@@ -13,7 +13,10 @@ function userSection(u: UserView): string {
       const link = k.lookups.filter((l) => !l.used).at(-1);
       const devices = k.devices.length
         ? `<table><tr><th>Device id</th><th>Model</th><th>Push token</th><th>Streams</th><th>Updated</th></tr>${k.devices
-            .map((d) => `<tr><td>${esc(d.uniqueId)}</td><td>${esc(d.model)}</td><td class="token">${esc(d.registrationId) || "<em>none</em>"}</td><td>${d.openStreams}</td><td>${esc(d.updatedAt)}</td></tr>`)
+            .map(
+              (d) =>
+                `<tr><td>${esc(d.uniqueId)}</td><td>${esc(d.model)}</td><td class="token">${esc(d.registrationId) || "<em>none</em>"}</td><td>${d.openStreams}</td><td>${esc(d.updatedAt)}</td></tr>`,
+            )
             .join("")}</table>`
         : "<p><em>No device registered.</em></p>";
       return `<div class="key">
@@ -118,9 +121,17 @@ export function renderConsole(op: Operator): string {
         : `<tr><td>help desk</td><td>${esc(r.email)}</td><td>${esc(r.requesterName)} &lt;${esc(r.requesterEmail)}&gt;</td><td>${esc(r.createdAt)}</td><td>${esc(r.expiresAt)}</td><td class="status-${esc(r.status)}">${esc(r.status)}</td><td>${r.answeredAt ? `${esc(r.answeredAt)} via ${esc(r.answeredVia)}: IP ${esc(r.ipAddress)}, position ${r.latitude},${r.longitude}, device ${esc(r.uniqueId)}` : ""}</td></tr>`,
     )
     .join("");
-  const faults = state.faults.map((f) => `<tr><td>${f.id}</td><td>${esc(f.method)} ${esc(f.path)}</td><td>${esc(f.listener)}</td><td>${esc(f.kind)} ${f.status ?? ""} ${f.delayMs !== undefined ? `${f.delayMs} ms` : ""} ${esc(f.member ?? "")}</td><td>${f.remaining}</td><td><button data-api="/operator/faults/${f.id}" data-method="DELETE">Remove</button></td></tr>`).join("");
+  const faults = state.faults
+    .map(
+      (f) =>
+        `<tr><td>${f.id}</td><td>${esc(f.method)} ${esc(f.path)}</td><td>${esc(f.listener)}</td><td>${esc(f.kind)} ${f.status ?? ""} ${f.delayMs !== undefined ? `${f.delayMs} ms` : ""} ${esc(f.member ?? "")}</td><td>${f.remaining}</td><td><button data-api="/operator/faults/${f.id}" data-method="DELETE">Remove</button></td></tr>`,
+    )
+    .join("");
   const pushes = state.pushes
-    .map((p) => `<tr><td>${esc(p.at)}</td><td>${esc(p.type)} ${esc(p.requestId)}</td><td>${p.deliveries.map((d) => `${esc(d.registrationId.slice(0, 40))}: SSE ${esc(d.sse)}, Web Push ${esc(d.webPush)}`).join("<br>") || "<em>no device</em>"}</td></tr>`)
+    .map(
+      (p) =>
+        `<tr><td>${esc(p.at)}</td><td>${esc(p.type)} ${esc(p.requestId)}</td><td>${p.deliveries.map((d) => `${esc(d.registrationId.slice(0, 40))}: SSE ${esc(d.sse)}, Web Push ${esc(d.webPush)}`).join("<br>") || "<em>no device</em>"}</td></tr>`,
+    )
     .join("");
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

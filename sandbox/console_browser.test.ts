@@ -56,7 +56,9 @@ describe("the console page in a browser", () => {
     const kept = s.operator.createUser({ email: "kept@acme.quor.example" });
     const hostile: Server = createServer((_req, res) => {
       res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end(`<!doctype html><form id="wipe" method="POST" action="${s.consoleOrigin}/operator/reset" enctype="text/plain"><input name="x" value="y"></form>`);
+      res.end(
+        `<!doctype html><form id="wipe" method="POST" action="${s.consoleOrigin}/operator/reset" enctype="text/plain"><input name="x" value="y"></form>`,
+      );
     });
     await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
     const page = await browser.newPage();
@@ -65,9 +67,17 @@ describe("the console page in a browser", () => {
       await page.goto(`http://localhost:${(hostile.address() as AddressInfo).port}/`);
       logLines.length = 0;
       await page.evaluate(async (origin) => {
-        await fetch(`${origin}/operator/users`, { method: "POST", mode: "no-cors", headers: { "content-type": "text/plain" }, body: JSON.stringify({ email: "intruder@evil.example" }) });
+        await fetch(`${origin}/operator/users`, {
+          method: "POST",
+          mode: "no-cors",
+          headers: { "content-type": "text/plain" },
+          body: JSON.stringify({ email: "intruder@evil.example" }),
+        });
       }, s.consoleOrigin);
-      await Promise.all([page.waitForURL(`${s.consoleOrigin}/operator/reset`), page.evaluate(() => (document.getElementById("wipe") as HTMLFormElement).submit())]);
+      await Promise.all([
+        page.waitForURL(`${s.consoleOrigin}/operator/reset`),
+        page.evaluate(() => (document.getElementById("wipe") as HTMLFormElement).submit()),
+      ]);
       expect(await page.textContent("body")).toContain("error");
       // Both calls reached the sandbox, and both were refused.
       expect(logLines.filter((line) => / POST \/operator\/(users|reset) 403 /.test(line))).toHaveLength(2);

@@ -162,7 +162,17 @@ export function openDatabase(file: string): DB {
 /** Removes every user and what hangs on them; server keys (JWT, VAPID) stay. */
 export function wipe(db: DB): void {
   db.transaction(() => {
-    for (const table of ["push_subscriptions", "documents", "hdv_requests", "auth_requests", "user_questions", "devices", "token_lookups", "keys", "users"]) {
+    for (const table of [
+      "push_subscriptions",
+      "documents",
+      "hdv_requests",
+      "auth_requests",
+      "user_questions",
+      "devices",
+      "token_lookups",
+      "keys",
+      "users",
+    ]) {
       db.exec(`DELETE FROM ${table}`);
     }
   })();

@@ -71,7 +71,11 @@ describe("faults", () => {
 
     s.operator.sendAuthRequest(e.userId);
     await fault({ path: "/api/v2/pending_auth_requests/", kind: "wrong-type", member: "*.latitude", value: 48 });
-    const pending = await call(s.origin, "POST", "/api/v2/pending_auth_requests/", { keys: [{ serial: e.serial, email: e.email, environment: e.environment }], device_unique_id: "", device_registration_id: "" });
+    const pending = await call(s.origin, "POST", "/api/v2/pending_auth_requests/", {
+      keys: [{ serial: e.serial, email: e.email, environment: e.environment }],
+      device_unique_id: "",
+      device_registration_id: "",
+    });
     expect((pending.json as { latitude: unknown }[])[0]!.latitude).toBe(48);
   });
 

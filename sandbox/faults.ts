@@ -49,7 +49,8 @@ export function parseFault(o: Obj): FaultSpec {
     count: o.has("count") ? o.integer("count") : 1,
   };
   if (!wanted.path.startsWith("/") && wanted.path !== "*") throw new HttpError(400, `"path" must begin with "/"`, "path");
-  if (!["prod", "staging", "*"].includes(wanted.listener)) throw new HttpError(400, `"listener" must be "prod", "staging" or "*"`, "listener");
+  if (!["prod", "staging", "*"].includes(wanted.listener))
+    throw new HttpError(400, `"listener" must be "prod", "staging" or "*"`, "listener");
   if (wanted.count < 1 || wanted.count > 10_000) throw new HttpError(400, `"count" must be between 1 and 10000`, "count");
   if (o.has("skip")) {
     wanted.skip = o.integer("skip");
@@ -159,7 +160,10 @@ export class FaultRegistry {
         case "status": {
           const payload = fault.body === undefined ? { error: "injected fault" } : fault.body;
           const text = typeof payload === "string" ? payload : JSON.stringify(payload);
-          return new Response(text, { status: fault.status ?? 500, headers: { "content-type": typeof payload === "string" ? "text/plain; charset=utf-8" : "application/json" } });
+          return new Response(text, {
+            status: fault.status ?? 500,
+            headers: { "content-type": typeof payload === "string" ? "text/plain; charset=utf-8" : "application/json" },
+          });
         }
         case "not-json":
           return new Response(typeof fault.body === "string" ? fault.body : "<html><body>Bad gateway (not JSON)</body></html>", {

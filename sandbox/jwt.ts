@@ -57,7 +57,8 @@ export function verifyJwt(secret: string, token: string, nowMillis: number): Jwt
   }
   if (!signatureMatches(sig, signature(secret, `${head}.${body}`))) return { ok: false, reason: "token signature is wrong" };
   const p = payload as Partial<JwtPayload> | null;
-  if (!p || typeof p.id !== "string" || typeof p.exp !== "number" || typeof p.serial !== "string") return { ok: false, reason: "token payload lacks id, exp or serial" };
+  if (!p || typeof p.id !== "string" || typeof p.exp !== "number" || typeof p.serial !== "string")
+    return { ok: false, reason: "token payload lacks id, exp or serial" };
   if (p.exp * 1000 <= nowMillis) return { ok: false, reason: "token has expired" };
   return { ok: true, payload: p as JwtPayload };
 }

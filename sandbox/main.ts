@@ -16,12 +16,17 @@ export function demoLink(op: Operator): string {
   const user = sb.findUser(DEMO_EMAIL, DEMO_ENVIRONMENT);
   if (!user) return op.createUser({ email: DEMO_EMAIL, environment: DEMO_ENVIRONMENT }).registrationLink;
   const key = sb.keysOf(user.id)[0] ?? sb.createKey(user.id);
-  const unused = op.keyView(key).lookups.filter((l) => !l.used).at(-1);
+  const unused = op
+    .keyView(key)
+    .lookups.filter((l) => !l.used)
+    .at(-1);
   return unused ? unused.registrationLink : op.newLookup(key.serial).registrationLink;
 }
 
 function usage(): never {
-  console.error("Usage: tsx sandbox/main.ts [--host HOST] [--port 8787] [--staging-port 8788] [--console-port 8789] [--db sandbox/data/sandbox.sqlite | :memory:]");
+  console.error(
+    "Usage: tsx sandbox/main.ts [--host HOST] [--port 8787] [--staging-port 8788] [--console-port 8789] [--db sandbox/data/sandbox.sqlite | :memory:]",
+  );
   process.exit(2);
 }
 
@@ -36,7 +41,14 @@ async function main(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({
-      options: { host: { type: "string" }, port: { type: "string" }, "staging-port": { type: "string" }, "console-port": { type: "string" }, db: { type: "string" }, help: { type: "boolean" } },
+      options: {
+        host: { type: "string" },
+        port: { type: "string" },
+        "staging-port": { type: "string" },
+        "console-port": { type: "string" },
+        db: { type: "string" },
+        help: { type: "boolean" },
+      },
     }));
   } catch (error) {
     console.error((error as Error).message);

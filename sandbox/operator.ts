@@ -7,7 +7,16 @@ import { randomUUID } from "node:crypto";
 import { parseFault } from "./faults.js";
 import { isLocalCaller, type AppEnv } from "./http.js";
 import { tokenLabel } from "./push.js";
-import { MAX_CLOCK_OFFSET_SECONDS, type AuthRequestRow, type ForcedStatus, type HdvRow, type KeyRow, type Platform, type Sandbox, type UserRow } from "./state.js";
+import {
+  MAX_CLOCK_OFFSET_SECONDS,
+  type AuthRequestRow,
+  type ForcedStatus,
+  type HdvRow,
+  type KeyRow,
+  type Platform,
+  type Sandbox,
+  type UserRow,
+} from "./state.js";
 import type { Algorithm } from "./totp.js";
 import { body, HttpError, optionalBody, type Obj } from "./validate.js";
 
@@ -136,7 +145,9 @@ export class Operator {
   constructor(readonly sb: Sandbox) {}
 
   keyView(key: KeyRow): KeyView {
-    const lookups = this.sb.db.prepare("SELECT guid, used_at FROM token_lookups WHERE key_id = ? ORDER BY created_at, rowid").all(key.id) as { guid: string; used_at: string | null }[];
+    const lookups = this.sb.db
+      .prepare("SELECT guid, used_at FROM token_lookups WHERE key_id = ? ORDER BY created_at, rowid")
+      .all(key.id) as { guid: string; used_at: string | null }[];
     return {
       serial: key.serial,
       state: key.state,
@@ -248,7 +259,13 @@ export class Operator {
     const key = this.sb.createKey(userId, input);
     const guid = this.sb.createLookup(key.id);
     const fresh = this.sb.keyBySerial(key.serial)!;
-    return { user: this.user(userId), key: this.keyView(fresh), guid, registrationLink: this.sb.registrationLink(guid), keyUri: this.sb.keyUri(fresh) };
+    return {
+      user: this.user(userId),
+      key: this.keyView(fresh),
+      guid,
+      registrationLink: this.sb.registrationLink(guid),
+      keyUri: this.sb.keyUri(fresh),
+    };
   }
 
   newLookup(serial: string): { guid: string; registrationLink: string } {
@@ -400,14 +417,18 @@ function refused(c: Context<AppEnv>, error: string): Response {
 function ownCallersOnly(sb: Sandbox, { checkBody }: { checkBody: boolean }): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (!isLocalCaller(c)) return refused(c, "the operator API answers callers on this machine only");
-    if (!sb.consoleHosts.includes((c.req.header("host") ?? "").toLowerCase())) return refused(c, "the operator API answers only under the console's own host names");
+    if (!sb.consoleHosts.includes((c.req.header("host") ?? "").toLowerCase()))
+      return refused(c, "the operator API answers only under the console's own host names");
     const origin = c.req.header("origin")?.toLowerCase();
-    if (origin !== undefined && sb.ownHosts.some((host) => origin === `http://${host}`)) return refused(c, "the operator API refuses the app's pages");
-    if (origin !== undefined && !sb.consoleHosts.some((host) => origin === `http://${host}`)) return refused(c, "the operator API answers only the console's own pages");
+    if (origin !== undefined && sb.ownHosts.some((host) => origin === `http://${host}`))
+      return refused(c, "the operator API refuses the app's pages");
+    if (origin !== undefined && !sb.consoleHosts.some((host) => origin === `http://${host}`))
+      return refused(c, "the operator API answers only the console's own pages");
     if (checkBody && !["GET", "HEAD", "OPTIONS"].includes(c.req.method)) {
       const type = c.req.header("content-type");
       const hasBody = Number(c.req.header("content-length") ?? "0") > 0 || c.req.header("transfer-encoding") !== undefined;
-      if ((type !== undefined || hasBody) && !isJsonType(type ?? "")) return refused(c, "operator calls send their body as application/json");
+      if ((type !== undefined || hasBody) && !isJsonType(type ?? ""))
+        return refused(c, "operator calls send their body as application/json");
     }
     return next();
   };
@@ -423,7 +444,8 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
   app.post("/operator/users", async (c) => {
     const b = await body(c);
     const platform = optional(b, "platform", (k) => b.string(k));
-    if (platform !== undefined && platform !== "prod" && platform !== "staging") throw new HttpError(400, `"platform" must be "prod" or "staging"`, "platform");
+    if (platform !== undefined && platform !== "prod" && platform !== "staging")
+      throw new HttpError(400, `"platform" must be "prod" or "staging"`, "platform");
     const algorithm = optional(b, "algorithm", (k) => b.string(k));
     const seeded = op.createUser(
       clean({
@@ -531,7 +553,12 @@ export function registerOperator(app: Hono<AppEnv>, op: Operator): void {
   app.put("/operator/clock", async (c) => {
     const b = await body(c);
     const offset = b.number("offsetSeconds");
-    if (Math.abs(offset) > MAX_CLOCK_OFFSET_SECONDS) throw new HttpError(400, `"offsetSeconds" must be between -${MAX_CLOCK_OFFSET_SECONDS} and ${MAX_CLOCK_OFFSET_SECONDS}`, "offsetSeconds");
+    if (Math.abs(offset) > MAX_CLOCK_OFFSET_SECONDS)
+      throw new HttpError(
+        400,
+        `"offsetSeconds" must be between -${MAX_CLOCK_OFFSET_SECONDS} and ${MAX_CLOCK_OFFSET_SECONDS}`,
+        "offsetSeconds",
+      );
     op.sb.clockOffsetMs = offset * 1000;
     return c.json({ offsetSeconds: op.sb.clockOffsetMs / 1000, now: op.sb.iso() });
   });

@@ -21,7 +21,14 @@ describe("GET /sandbox/push/<token>", () => {
     const stream = openPushStream(s.origin, e.registrationId);
     await stream.ready;
     try {
-      const { request, push } = s.operator.sendAuthRequest(e.userId, { source: "Mail", sourceUrl: "https://mail.example", location: "Oslo", ipAddress: "198.51.100.9", latitude: 59.91, longitude: 10 });
+      const { request, push } = s.operator.sendAuthRequest(e.userId, {
+        source: "Mail",
+        sourceUrl: "https://mail.example",
+        location: "Oslo",
+        ipAddress: "198.51.100.9",
+        latitude: 59.91,
+        longitude: 10,
+      });
       expect(push.deliveries).toEqual([{ registrationId: e.registrationId, sse: "delivered", webPush: "not a subscription" }]);
       const data = await stream.next();
       expect(data).toEqual({
@@ -45,7 +52,13 @@ describe("GET /sandbox/push/<token>", () => {
 
       const hdv = s.operator.sendHelpDeskVerification(e.userId, { requesterName: "Hal", requesterEmail: "hal@acme.example" });
       const h = await stream.next();
-      expect(h).toMatchObject({ type: "hdv", help_desk_verification_uuid: hdv.request.uuid, environment_url: e.environment, expires_at: hdv.request.expiresAt, message: "Hal requested Help Desk Verification" });
+      expect(h).toMatchObject({
+        type: "hdv",
+        help_desk_verification_uuid: hdv.request.uuid,
+        environment_url: e.environment,
+        expires_at: hdv.request.expiresAt,
+        message: "Hal requested Help Desk Verification",
+      });
       expect(JSON.parse(h.requester!)).toEqual({ name: "Hal", email: "hal@acme.example" });
     } finally {
       stream.close();
@@ -77,7 +90,18 @@ describe("GET /sandbox/push/<token>", () => {
     const e = await enrol(s);
     const other = await enrol(s);
     const key = s.operator.user(e.userId).keys[0]!;
-    await call(s.origin, "POST", "/api/v1/sns/", { sns: { device: "ANDROID", model: "m", unique_id: "second-phone", registration_id: "second-token", email: e.email, environment: e.environment, token_serial: key.serial, app_version: "1" } });
+    await call(s.origin, "POST", "/api/v1/sns/", {
+      sns: {
+        device: "ANDROID",
+        model: "m",
+        unique_id: "second-phone",
+        registration_id: "second-token",
+        email: e.email,
+        environment: e.environment,
+        token_serial: key.serial,
+        app_version: "1",
+      },
+    });
     const { push } = s.operator.sendAuthRequest(e.userId);
     expect(push.deliveries.map((d) => d.registrationId).sort()).toEqual([e.registrationId, "second-token"].sort());
     expect(push.deliveries.map((d) => d.registrationId)).not.toContain(other.registrationId);
@@ -110,14 +134,18 @@ describe("POST /sandbox/push/subscriptions", () => {
       expect(push.deliveries).toEqual([{ registrationId: token, sse: "delivered", webPush: "pending" }]);
       await stream.next();
       await s.sandbox.push.settled();
-      const logged = (await call(s.consoleOrigin, "GET", "/operator/pushes")).json as { deliveries: { registrationId: string; webPush: string }[] }[];
+      const logged = (await call(s.consoleOrigin, "GET", "/operator/pushes")).json as {
+        deliveries: { registrationId: string; webPush: string }[];
+      }[];
       expect(logged[0]!.deliveries[0]).toMatchObject({ registrationId: token, webPush: expect.stringMatching(/^failed: /) });
     } finally {
       stream.close();
     }
 
     const state = await call(s.consoleOrigin, "GET", "/operator/state");
-    expect(state.json).toMatchObject({ webPushSubscriptions: expect.arrayContaining([{ token, pushService: "127.0.0.1:9", createdAt: expect.any(String) }]) });
+    expect(state.json).toMatchObject({
+      webPushSubscriptions: expect.arrayContaining([{ token, pushService: "127.0.0.1:9", createdAt: expect.any(String) }]),
+    });
     for (const secret of [P256DH, AUTH, "/push/one"]) expect(state.text).not.toContain(secret);
   });
 
@@ -135,7 +163,11 @@ describe("POST /sandbox/push/subscriptions", () => {
   ])("refuses a body with %s (400) and keeps nothing", async (_case, body, member) => {
     const before = s.sandbox.pushSubscriptions.list().length;
     const raw = typeof body === "string" ? body : JSON.stringify(body);
-    const r = await fetch(`${s.origin}/sandbox/push/subscriptions`, { method: "POST", headers: { "content-type": "application/json" }, body: raw });
+    const r = await fetch(`${s.origin}/sandbox/push/subscriptions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: raw,
+    });
     expect(r.status).toBe(400);
     const answer = (await r.json()) as { error: string; member?: string };
     expect(answer.error).toEqual(expect.any(String));
@@ -147,7 +179,16 @@ describe("POST /sandbox/push/subscriptions", () => {
     const raw = JSON.stringify(subscription("https://127.0.0.1:9/push/legacy"));
     const seeded = s.operator.createUser({});
     const register = await call(s.origin, "POST", "/api/v1/sns/", {
-      sns: { device: "ANDROID", model: "m", unique_id: "u", registration_id: raw, email: seeded.user.email, environment: seeded.user.environment, token_serial: seeded.key.serial, app_version: "1" },
+      sns: {
+        device: "ANDROID",
+        model: "m",
+        unique_id: "u",
+        registration_id: raw,
+        email: seeded.user.email,
+        environment: seeded.user.environment,
+        token_serial: seeded.key.serial,
+        app_version: "1",
+      },
     });
     expect(register).toMatchObject({ status: 400, json: { member: "sns.registration_id", success: false } });
     expect(s.operator.user(seeded.user.id).keys[0]!.devices).toEqual([]);
@@ -157,7 +198,15 @@ describe("POST /sandbox/push/subscriptions", () => {
       s.origin,
       "PUT",
       "/api/v2/device_info/",
-      { email: e.email, environment_url: e.environment, unique_id: e.uniqueId, model: "m", device: "ANDROID", new_registration_id: raw, old_registration_id: e.registrationId },
+      {
+        email: e.email,
+        environment_url: e.environment,
+        unique_id: e.uniqueId,
+        model: "m",
+        device: "ANDROID",
+        new_registration_id: raw,
+        old_registration_id: e.registrationId,
+      },
       { Authorization: e.jwt },
     );
     expect(update).toMatchObject({ status: 400, json: { member: "new_registration_id" } });

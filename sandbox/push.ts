@@ -90,7 +90,12 @@ export function tokenLabel(token: string): string {
 /** A registration token must be opaque: a subscription's JSON (with its keys) is refused with 400. */
 export function refuseRawSubscription(token: string, member: string): void {
   if (asWebPushSubscription(token)) {
-    throw new HttpError(400, `"${member}" is a Web Push subscription; hand it to POST /sandbox/push/subscriptions and register the token it answers`, member, { success: false });
+    throw new HttpError(
+      400,
+      `"${member}" is a Web Push subscription; hand it to POST /sandbox/push/subscriptions and register the token it answers`,
+      member,
+      { success: false },
+    );
   }
 }
 
@@ -99,7 +104,11 @@ function base64urlBytes(obj: Obj, key: string, length: number, first?: number): 
   const bytes = BASE64URL.test(text) ? Buffer.from(text, "base64url") : Buffer.alloc(0);
   if (bytes.length !== length || (first !== undefined && bytes[0] !== first)) {
     const name = `keys.${key}`;
-    throw new HttpError(400, `"${name}" must be the base64url text of ${length} bytes${first === undefined ? "" : " (an uncompressed P-256 point)"}`, name);
+    throw new HttpError(
+      400,
+      `"${name}" must be the base64url text of ${length} bytes${first === undefined ? "" : " (an uncompressed P-256 point)"}`,
+      name,
+    );
   }
   return text;
 }
@@ -113,7 +122,8 @@ export function readSubscription(body: Obj): Subscription {
   } catch {
     url = undefined;
   }
-  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) throw new HttpError(400, `"endpoint" must be an http(s) URL`, "endpoint");
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:"))
+    throw new HttpError(400, `"endpoint" must be an http(s) URL`, "endpoint");
   const keys = body.object("keys");
   return { endpoint, keys: { p256dh: base64urlBytes(keys, "p256dh", 65, 0x04), auth: base64urlBytes(keys, "auth", 16) } };
 }
@@ -143,9 +153,12 @@ export class PushSubscriptions {
   /** The endpoint's token, made on its first registration; fresh keys of the same endpoint replace the old ones. */
   register(subscription: Subscription): { token: string; created: boolean } {
     const now = this.iso();
-    const known = this.db.prepare("SELECT token FROM push_subscriptions WHERE endpoint = ?").get(subscription.endpoint) as { token: string } | undefined;
+    const known = this.db.prepare("SELECT token FROM push_subscriptions WHERE endpoint = ?").get(subscription.endpoint) as
+      { token: string } | undefined;
     if (known) {
-      this.db.prepare("UPDATE push_subscriptions SET p256dh = ?, auth = ?, updated_at = ? WHERE token = ?").run(subscription.keys.p256dh, subscription.keys.auth, now, known.token);
+      this.db
+        .prepare("UPDATE push_subscriptions SET p256dh = ?, auth = ?, updated_at = ? WHERE token = ?")
+        .run(subscription.keys.p256dh, subscription.keys.auth, now, known.token);
       return { token: known.token, created: false };
     }
     const token = `wp-${randomBytes(16).toString("hex")}`;

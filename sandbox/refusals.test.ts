@@ -22,13 +22,34 @@ const wrongCode = (e: Enrolled) => (codeNow(e) === "000000" ? "111111" : "000000
 
 /** Each call that takes a one-time code, made with `code`. */
 const CODE_CALLS: [string, (e: Enrolled, code: string) => Promise<{ status: number; headers: Headers; json: unknown }>][] = [
-  ["storage login", (e, code) => call(s.origin, "POST", "/2023-06-18/store/auth", { email: e.email, environment_url: e.environment, otp: code })],
-  ["offline code", (e, code) => call(s.origin, "POST", "/api/v1/security_questions/offline_code", { security_questions: { email: e.email, environment_url: e.environment, mfa_code: code } })],
-  ["the user's questions", (e, code) => call(s.origin, "POST", "/api/v1/pi/tokens/user_security_questions/", { token: { user: e.email, otpkey: code, environment: e.environment } })],
+  [
+    "storage login",
+    (e, code) => call(s.origin, "POST", "/2023-06-18/store/auth", { email: e.email, environment_url: e.environment, otp: code }),
+  ],
+  [
+    "offline code",
+    (e, code) =>
+      call(s.origin, "POST", "/api/v1/security_questions/offline_code", {
+        security_questions: { email: e.email, environment_url: e.environment, mfa_code: code },
+      }),
+  ],
+  [
+    "the user's questions",
+    (e, code) =>
+      call(s.origin, "POST", "/api/v1/pi/tokens/user_security_questions/", {
+        token: { user: e.email, otpkey: code, environment: e.environment },
+      }),
+  ],
 ];
 
 async function setQuestions(e: Enrolled): Promise<void> {
-  const entry = (id: number, answer: string) => ({ security_question_answer: answer, security_question_id: id, email: e.email, environment_url: e.environment, mfa_code: codeNow(e) });
+  const entry = (id: number, answer: string) => ({
+    security_question_answer: answer,
+    security_question_id: id,
+    email: e.email,
+    environment_url: e.environment,
+    mfa_code: codeNow(e),
+  });
   const set = await call(s.origin, "POST", "/api/v1/security_questions/", { security_questions: [entry(1, "Rex"), entry(2, "Paris")] });
   expect(set.status).toBe(200);
 }
@@ -57,22 +78,25 @@ function expectLockedOut(answer: { status: number; headers: Headers; json: unkno
 }
 
 describe("guessing", () => {
-  it.each(CODE_CALLS)("%s: the 11th wrong code within the window gets 429, the right one too, until the window passes", async (_name, send) => {
-    const e = await enrol(s);
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await send(e, wrongCode(e))).status).toBe(401);
-    expectLockedOut(await send(e, wrongCode(e)), FAILURE_WINDOW_MS / 1000);
-    expectLockedOut(await send(e, codeNow(e)), FAILURE_WINDOW_MS / 1000);
-    // Every call that takes a code is closed to the user, not only the one guessed at.
-    for (const [, other] of CODE_CALLS) expect((await other(e, codeNow(e))).status).toBe(429);
-    // Another user is not locked out by it.
-    const other = await enrol(s);
-    expect((await send(other, codeNow(other))).status).toBe(200);
+  it.each(CODE_CALLS)(
+    "%s: the 11th wrong code within the window gets 429, the right one too, until the window passes",
+    async (_name, send) => {
+      const e = await enrol(s);
+      for (let i = 0; i < MAX_FAILURES; i++) expect((await send(e, wrongCode(e))).status).toBe(401);
+      expectLockedOut(await send(e, wrongCode(e)), FAILURE_WINDOW_MS / 1000);
+      expectLockedOut(await send(e, codeNow(e)), FAILURE_WINDOW_MS / 1000);
+      // Every call that takes a code is closed to the user, not only the one guessed at.
+      for (const [, other] of CODE_CALLS) expect((await other(e, codeNow(e))).status).toBe(429);
+      // Another user is not locked out by it.
+      const other = await enrol(s);
+      expect((await send(other, codeNow(other))).status).toBe(200);
 
-    s.sandbox.clockOffsetMs = FAILURE_WINDOW_MS - 5_000;
-    expectLockedOut(await send(e, codeNow(e)), 5);
-    s.sandbox.clockOffsetMs = FAILURE_WINDOW_MS + 1_000;
-    expect((await send(e, codeNow(e))).status).toBe(200);
-  });
+      s.sandbox.clockOffsetMs = FAILURE_WINDOW_MS - 5_000;
+      expectLockedOut(await send(e, codeNow(e)), 5);
+      s.sandbox.clockOffsetMs = FAILURE_WINDOW_MS + 1_000;
+      expect((await send(e, codeNow(e))).status).toBe(200);
+    },
+  );
 
   it("wrong security answers: the 11th gets 429, the right ones too, until the window passes", async () => {
     const e = await enrol(s);
@@ -165,45 +189,52 @@ describe("bodies", () => {
     ["inside a member", '{"token": {"user": "a", "environment": "b", "serial": "c", "serial": "d"}}', "token.serial"],
     ["spelt with an escape", '{"token": {"user": "a", "\\u0075ser": "b", "environment": "b", "serial": "c"}}', "token.user"],
     ["in an array's object", '{"token": {"user": "a", "environment": "b", "serial": "c", "x": [1, {"k": 1, "k": 2}]}}', "token.x[1].k"],
-    ["after a text with quotes and backslashes", '{"token": {"user": "a \\" \\\\", "environment": "b", "serial": "c", "user": "d"}}', "token.user"],
-    ["that the language treats apart", '{"token": {"user": "a", "environment": "b", "serial": "c"}, "__proto__": 1, "__proto__": 2}', "__proto__"],
+    [
+      "after a text with quotes and backslashes",
+      '{"token": {"user": "a \\" \\\\", "environment": "b", "serial": "c", "user": "d"}}',
+      "token.user",
+    ],
+    [
+      "that the language treats apart",
+      '{"token": {"user": "a", "environment": "b", "serial": "c"}, "__proto__": 1, "__proto__": 2}',
+      "__proto__",
+    ],
   ])("a member name given twice %s is a 400 naming it", async (_where, text, member) => {
     const r = await rawRequest(s.origin, "POST", "/api/v1/pi/tokens/validate_quor_token", text);
     expect([r.status, JSON.parse(r.text)]).toEqual([400, { error: `"${member}" is given more than once`, member }]);
   });
 
   it("the same name in different objects, or as a value, is no repetition", async () => {
-    const text = '{"token": {"user": "user", "environment": "serial", "serial": "c\\"serial\\"", "a": {"user": 1}, "b": [{"user": 2}, {"user": 3}], "1": {"user": 4}}}';
+    const text =
+      '{"token": {"user": "user", "environment": "serial", "serial": "c\\"serial\\"", "a": {"user": 1}, "b": [{"user": 2}, {"user": 3}], "1": {"user": 4}}}';
     const r = await rawRequest(s.origin, "POST", "/api/v1/pi/tokens/validate_quor_token", text);
     expect([r.status, JSON.parse(r.text)]).toEqual([200, { token_exists: false }]);
   });
 
-  it(
-    "a body that trickles in is cut with 408 within 35 s, and the listener goes on",
-    async () => {
-      const { port } = new URL(s.origin);
-      const started = Date.now();
-      const answer = await new Promise<string>((resolve, reject) => {
-        const socket = connect(Number(port), "127.0.0.1");
-        let received = "";
-        socket.setEncoding("utf8");
-        socket.on("data", (chunk: string) => (received += chunk));
-        socket.on("close", () => resolve(received));
-        socket.on("error", reject);
-        socket.write(`POST /api/v1/pi/tokens/validate_quor_token HTTP/1.1\r\nHost: localhost:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
-        // One byte every two seconds: always arriving, never done.
-        const drip = setInterval(() => (socket.writable ? socket.write(" ") : clearInterval(drip)), 2_000);
-        socket.on("close", () => clearInterval(drip));
-      });
-      const elapsed = Date.now() - started;
-      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({ error: expect.stringContaining("30 s") });
-      expect(elapsed).toBeGreaterThanOrEqual(29_000);
-      expect(elapsed).toBeLessThan(35_000);
-      expect((await call(s.origin, "GET", "/api/v1/security_questions")).status).toBe(200);
-    },
-    40_000,
-  );
+  it("a body that trickles in is cut with 408 within 35 s, and the listener goes on", async () => {
+    const { port } = new URL(s.origin);
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1");
+      let received = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (received += chunk));
+      socket.on("close", () => resolve(received));
+      socket.on("error", reject);
+      socket.write(
+        `POST /api/v1/pi/tokens/validate_quor_token HTTP/1.1\r\nHost: localhost:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      );
+      // One byte every two seconds: always arriving, never done.
+      const drip = setInterval(() => (socket.writable ? socket.write(" ") : clearInterval(drip)), 2_000);
+      socket.on("close", () => clearInterval(drip));
+    });
+    const elapsed = Date.now() - started;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({ error: expect.stringContaining("30 s") });
+    expect(elapsed).toBeGreaterThanOrEqual(29_000);
+    expect(elapsed).toBeLessThan(35_000);
+    expect((await call(s.origin, "GET", "/api/v1/security_questions")).status).toBe(200);
+  }, 40_000);
 });
 
 describe("headers", () => {
@@ -215,7 +246,11 @@ describe("headers", () => {
     ["an operator answer", () => `${s.consoleOrigin}/operator/users`],
   ])("%s cannot be framed or sniffed and sends no referrer", async (_what, url) => {
     const r = await fetch(url());
-    expect({ frame: r.headers.get("x-frame-options"), sniff: r.headers.get("x-content-type-options"), referrer: r.headers.get("referrer-policy") }).toEqual({
+    expect({
+      frame: r.headers.get("x-frame-options"),
+      sniff: r.headers.get("x-content-type-options"),
+      referrer: r.headers.get("referrer-policy"),
+    }).toEqual({
       frame: "DENY",
       sniff: "nosniff",
       referrer: "no-referrer",

@@ -88,7 +88,9 @@ function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Ho
       await next();
       const incoming = c.env?.incoming as (IncomingMessage & { [LOGGED]?: boolean }) | undefined;
       if (incoming) incoming[LOGGED] = true;
-      sb.log(`${listener} ${c.req.method} ${loggablePath(receivedPath(incoming, new URL(c.req.url).pathname))} ${c.res.status} ${Date.now() - started}ms`);
+      sb.log(
+        `${listener} ${c.req.method} ${loggablePath(receivedPath(incoming, new URL(c.req.url).pathname))} ${c.res.status} ${Date.now() - started}ms`,
+      );
     });
   }
 
@@ -210,7 +212,9 @@ export function buildConsoleApp(sb: Sandbox, op: Operator, options: BuildOptions
 function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: ListenerName, logRequests: boolean): RequestListener {
   const hono = getRequestListener(app.fetch, {
     errorHandler: (error) =>
-      error instanceof RequestError ? Response.json({ error: `the request is refused: ${error.message}` }, { status: 400 }) : Response.json({ error: "internal error" }, { status: 500 }),
+      error instanceof RequestError
+        ? Response.json({ error: `the request is refused: ${error.message}` }, { status: 400 })
+        : Response.json({ error: "internal error" }, { status: 500 }),
   });
   return (incoming, outgoing) => {
     dateBySandboxClock(outgoing, () => sb.now());
@@ -218,7 +222,9 @@ function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: ListenerName, log
       const started = Date.now();
       outgoing.once("finish", () => {
         if ((incoming as IncomingMessage & { [LOGGED]?: boolean })[LOGGED]) return;
-        sb.log(`${listener} ${escapeForLog(incoming.method ?? "")} ${loggablePath(receivedPath(incoming, ""))} ${outgoing.statusCode} ${Date.now() - started}ms`);
+        sb.log(
+          `${listener} ${escapeForLog(incoming.method ?? "")} ${loggablePath(receivedPath(incoming, ""))} ${outgoing.statusCode} ${Date.now() - started}ms`,
+        );
       });
     }
     void hono(incoming, outgoing);
@@ -273,7 +279,12 @@ function pushStream(sb: Sandbox, token: string, c: { env: AppEnv["Bindings"] }):
     },
   });
   return new Response(stream, {
-    headers: { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache", connection: "keep-alive", "x-accel-buffering": "no" },
+    headers: {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    },
   });
 }
 
@@ -345,11 +356,15 @@ function onClientError(listener: ListenerName, log: (line: string) => void, logR
     const answer = socket._httpMessage;
     if (socket.writable && !answer?.headersSent) {
       if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") {
-        socket.write(`HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TIMEOUT_ANSWER)}\r\nConnection: close\r\n\r\n${TIMEOUT_ANSWER}`);
+        socket.write(
+          `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TIMEOUT_ANSWER)}\r\nConnection: close\r\n\r\n${TIMEOUT_ANSWER}`,
+        );
         const request = answer?.req;
         if (logRequests && request) log(`${listener} ${escapeForLog(request.method ?? "")} ${loggablePath(receivedPath(request, ""))} 408`);
       } else {
-        socket.write(`HTTP/1.1 ${error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\nConnection: close\r\n\r\n`);
+        socket.write(
+          `HTTP/1.1 ${error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\nConnection: close\r\n\r\n`,
+        );
       }
     }
     socket.destroy(error);
@@ -358,13 +373,21 @@ function onClientError(listener: ListenerName, log: (line: string) => void, logR
 
 /** A listener whose requests must arrive within BODY_TIMEOUT_MS, checked every second. */
 function newServer(handler: RequestListener, listener: ListenerName, log: (line: string) => void, logRequests: boolean): Server {
-  const server = createServer({ requestTimeout: BODY_TIMEOUT_MS, headersTimeout: BODY_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, handler);
+  const server = createServer(
+    { requestTimeout: BODY_TIMEOUT_MS, headersTimeout: BODY_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    handler,
+  );
   server.on("clientError", onClientError(listener, log, logRequests));
   return server;
 }
 
 /** Listens on `hosts` with one port for all of them (port 0: a free port common to all). */
-async function listenAll(newListener: () => Server, port: number, hosts: string[], log: (line: string) => void): Promise<{ port: number; servers: Server[] }> {
+async function listenAll(
+  newListener: () => Server,
+  port: number,
+  hosts: string[],
+  log: (line: string) => void,
+): Promise<{ port: number; servers: Server[] }> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const servers: Server[] = [];
     let chosen = port;
@@ -433,15 +456,25 @@ export async function startSandbox(options: StartOptions = {}): Promise<RunningS
   const op = new Operator(sb);
   const hosts = options.host ? [options.host] : ["127.0.0.1", "::1"];
   const logRequests = options.logRequests ?? true;
-  const build: BuildOptions = { ...(options.appDir ? { appDir: options.appDir } : {}), ...(options.publicDir ? { publicDir: options.publicDir } : {}), logRequests };
-  const listenerOf = (listener: ListenerName, app: Hono<AppEnv>) => () => newServer(nodeHandler(sb, app, listener, logRequests), listener, log, logRequests);
+  const build: BuildOptions = {
+    ...(options.appDir ? { appDir: options.appDir } : {}),
+    ...(options.publicDir ? { publicDir: options.publicDir } : {}),
+    logRequests,
+  };
+  const listenerOf = (listener: ListenerName, app: Hono<AppEnv>) => () =>
+    newServer(nodeHandler(sb, app, listener, logRequests), listener, log, logRequests);
   const servers: Server[] = [];
   try {
     const main = await listenAll(listenerOf("prod", buildApp(sb, "prod", build)), options.port ?? 8787, hosts, log);
     servers.push(...main.servers);
     const staging = await listenAll(listenerOf("staging", buildApp(sb, "staging", build)), options.stagingPort ?? 8788, hosts, log);
     servers.push(...staging.servers);
-    const consoleListener = await listenAll(listenerOf("console", buildConsoleApp(sb, op, build)), options.consolePort ?? (options.port === 0 ? 0 : 8789), hosts, log);
+    const consoleListener = await listenAll(
+      listenerOf("console", buildConsoleApp(sb, op, build)),
+      options.consolePort ?? (options.port === 0 ? 0 : 8789),
+      hosts,
+      log,
+    );
     servers.push(...consoleListener.servers);
     const name = linkHost(options.host);
     sb.origin = `http://${name}:${main.port}`;

@@ -144,7 +144,12 @@ export class Sandbox {
     const vapid = this.meta("vapid_keys", () => JSON.stringify(generateVapidKeys()));
     this.vapid = JSON.parse(vapid) as VapidKeys;
     this.pushSubscriptions = new PushSubscriptions(this.db, () => this.iso());
-    this.push = new PushHub(this.vapid, (token) => this.pushSubscriptions.find(token), () => this.now(), this.log);
+    this.push = new PushHub(
+      this.vapid,
+      (token) => this.pushSubscriptions.find(token),
+      () => this.now(),
+      this.log,
+    );
   }
 
   private meta(name: string, make: () => string): string {
@@ -200,7 +205,10 @@ export class Sandbox {
     }
   }
 
-  createKey(userId: number, input: { secret?: string; serial?: string; algorithm?: Algorithm; digits?: number; period?: number } = {}): KeyRow {
+  createKey(
+    userId: number,
+    input: { secret?: string; serial?: string; algorithm?: Algorithm; digits?: number; period?: number } = {},
+  ): KeyRow {
     if (!this.user(userId)) throw new HttpError(404, "unknown user");
     const serial = input.serial ?? this.unusedSerial();
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(serial)) throw new HttpError(400, `"serial" must be 1 to 64 letters, digits, "-" or "_"`, "serial");
@@ -208,7 +216,8 @@ export class Sandbox {
     const secret = input.secret ?? randomSecret();
     if (!/^[A-Z2-7]{16,128}$/.test(secret)) throw new HttpError(400, `"secret" must be 16 to 128 Base32 letters (A-Z, 2-7)`, "secret");
     const algorithm = input.algorithm ?? "sha1";
-    if (!["sha1", "sha256", "sha512"].includes(algorithm)) throw new HttpError(400, `"algorithm" must be sha1, sha256 or sha512`, "algorithm");
+    if (!["sha1", "sha256", "sha512"].includes(algorithm))
+      throw new HttpError(400, `"algorithm" must be sha1, sha256 or sha512`, "algorithm");
     const digits = input.digits ?? 6;
     if (digits !== 6 && digits !== 8) throw new HttpError(400, `"digits" must be 6 or 8`, "digits");
     const period = input.period ?? 30;
@@ -288,13 +297,16 @@ export class Sandbox {
   setKeyState(serial: string, state: "active" | "deactivated", message?: string): KeyRow {
     const key = this.keyBySerial(serial);
     if (!key) throw new HttpError(404, "unknown key");
-    this.db.prepare("UPDATE keys SET state = ?, state_message = ? WHERE id = ?").run(state, state === "deactivated" ? (message ?? null) : null, key.id);
+    this.db
+      .prepare("UPDATE keys SET state = ?, state_message = ? WHERE id = ?")
+      .run(state, state === "deactivated" ? (message ?? null) : null, key.id);
     return this.keyBySerial(serial)!;
   }
 
   /** Forces device state to answer `status` for the key until cleared with null. */
   setStatusOverride(serial: string, status: ForcedStatus | null): KeyRow {
-    if (status !== null && !FORCED_STATUSES.includes(status)) throw new HttpError(400, `"status" must be ${FORCED_STATUSES.map((s) => `"${s}"`).join(", ")} or null`, "status");
+    if (status !== null && !FORCED_STATUSES.includes(status))
+      throw new HttpError(400, `"status" must be ${FORCED_STATUSES.map((s) => `"${s}"`).join(", ")} or null`, "status");
     const key = this.keyBySerial(serial);
     if (!key) throw new HttpError(404, "unknown key");
     this.db.prepare("UPDATE keys SET status_override = ? WHERE id = ?").run(status, key.id);
@@ -398,7 +410,9 @@ export class Sandbox {
 
   userQuestions(userId: number): { position: number; question_id: number; question: string; answer_salt: string; answer_digest: string }[] {
     return this.db
-      .prepare("SELECT u.position, u.question_id, q.question, u.answer_salt, u.answer_digest FROM user_questions u JOIN security_questions q ON q.id = u.question_id WHERE u.user_id = ? ORDER BY u.position")
+      .prepare(
+        "SELECT u.position, u.question_id, q.question, u.answer_salt, u.answer_digest FROM user_questions u JOIN security_questions q ON q.id = u.question_id WHERE u.user_id = ? ORDER BY u.position",
+      )
       .all(userId) as { position: number; question_id: number; question: string; answer_salt: string; answer_digest: string }[];
   }
 
@@ -409,7 +423,9 @@ export class Sandbox {
   setQuestions(userId: number, answers: { questionId: number; answer: string }[]): void {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM user_questions WHERE user_id = ?").run(userId);
-      const insert = this.db.prepare("INSERT INTO user_questions (user_id, position, question_id, answer_salt, answer_digest) VALUES (?, ?, ?, ?, ?)");
+      const insert = this.db.prepare(
+        "INSERT INTO user_questions (user_id, position, question_id, answer_salt, answer_digest) VALUES (?, ?, ?, ?, ?)",
+      );
       answers.forEach((a, i) => {
         const salt = randomBytes(16).toString("hex");
         insert.run(userId, i, a.questionId, salt, this.digest(a.answer, salt));
@@ -456,14 +472,27 @@ export class Sandbox {
   /** Registration tokens of every device registered for the user's active keys. */
   pushTokensOf(userId: number): string[] {
     const rows = this.db
-      .prepare("SELECT DISTINCT d.registration_id AS t FROM devices d JOIN keys k ON k.id = d.key_id WHERE k.user_id = ? AND k.state = 'active' AND d.registration_id <> '' ORDER BY d.id")
+      .prepare(
+        "SELECT DISTINCT d.registration_id AS t FROM devices d JOIN keys k ON k.id = d.key_id WHERE k.user_id = ? AND k.state = 'active' AND d.registration_id <> '' ORDER BY d.id",
+      )
       .all(userId) as { t: string }[];
     return rows.map((r) => r.t);
   }
 
   createAuthRequest(
     userId: number,
-    input: { source: string; sourceUrl: string; location: string; ipAddress: string; latitude: number; longitude: number; lifetimeSeconds: number; message?: string; action?: string; deliver?: boolean },
+    input: {
+      source: string;
+      sourceUrl: string;
+      location: string;
+      ipAddress: string;
+      latitude: number;
+      longitude: number;
+      lifetimeSeconds: number;
+      message?: string;
+      action?: string;
+      deliver?: boolean;
+    },
   ): { request: AuthRequestRow; push: PushRecord; form: PushData } {
     const user = this.user(userId);
     if (!user) throw new HttpError(404, "unknown user");
@@ -474,7 +503,19 @@ export class Sandbox {
       .prepare(
         "INSERT INTO auth_requests (id, user_id, created_at, expire_at, source, source_url, location, ip_address, latitude, longitude, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(id, userId, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000), input.source, input.sourceUrl, input.location, input.ipAddress, input.latitude, input.longitude, message);
+      .run(
+        id,
+        userId,
+        this.iso(now),
+        this.iso(now + input.lifetimeSeconds * 1000),
+        input.source,
+        input.sourceUrl,
+        input.location,
+        input.ipAddress,
+        input.latitude,
+        input.longitude,
+        message,
+      );
     const request = this.authRequest(id)!;
     const form = withAction(this.authPushForm(request, user), input.action);
     const push = this.push.send(input.deliver === false ? [] : this.pushTokensOf(userId), form, now + input.lifetimeSeconds * 1000);
@@ -482,13 +523,18 @@ export class Sandbox {
     return { request, push, form };
   }
 
-  createHdvRequest(userId: number, input: { requesterName: string; requesterEmail: string; lifetimeSeconds: number; action?: string; deliver?: boolean }): { request: HdvRow; push: PushRecord; form: PushData } {
+  createHdvRequest(
+    userId: number,
+    input: { requesterName: string; requesterEmail: string; lifetimeSeconds: number; action?: string; deliver?: boolean },
+  ): { request: HdvRow; push: PushRecord; form: PushData } {
     const user = this.user(userId);
     if (!user) throw new HttpError(404, "unknown user");
     const now = this.now();
     const uuid = randomUUID();
     this.db
-      .prepare("INSERT INTO hdv_requests (uuid, user_id, requester_name, requester_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO hdv_requests (uuid, user_id, requester_name, requester_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
       .run(uuid, userId, input.requesterName, input.requesterEmail, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000));
     const request = this.hdvRequest(uuid)!;
     const form = withAction(this.hdvPushForm(request, user), input.action);

@@ -100,7 +100,10 @@ export class AppFiles {
     const full = this.file(path);
     if (!full) return undefined;
     const name = full.slice(this.root.length);
-    const headers: Record<string, string> = { ...this.hostingHeaders(name), "content-type": TYPES[extname(full)] ?? "application/octet-stream" };
+    const headers: Record<string, string> = {
+      ...this.hostingHeaders(name),
+      "content-type": TYPES[extname(full)] ?? "application/octet-stream",
+    };
     if (/^[/\\](sw|service-worker)\.js$/.test(name)) {
       headers["service-worker-allowed"] = "/";
       headers["cache-control"] = "no-cache";
@@ -113,7 +116,11 @@ export class AppFiles {
   /** The app's page (index.html), or a start page naming the app before a build. */
   page(c: Context): Response {
     if (!this.built) return c.html(PLACEHOLDER);
-    return c.body(new Uint8Array(readFileSync(join(this.root, "index.html"))), 200, { ...this.hostingHeaders(c.req.path), "content-type": TYPES[".html"]!, "cache-control": "no-cache" });
+    return c.body(new Uint8Array(readFileSync(join(this.root, "index.html"))), 200, {
+      ...this.hostingHeaders(c.req.path),
+      "content-type": TYPES[".html"]!,
+      "cache-control": "no-cache",
+    });
   }
 
   /** The headers the build wrote for `path` (as requested: "/", "/sw.js", "/assets/…"), none without a headers file. */

@@ -17,7 +17,11 @@ const P = "/2023-06-18/store";
 describe("POST /auth", () => {
   it("gives a signed token with id and exp for the current code", async () => {
     const seeded = s.operator.createUser();
-    const r = await call(s.origin, "POST", `${P}/auth`, { email: seeded.user.email, environment_url: seeded.user.environment, otp: codeAt(seeded.key.secret) });
+    const r = await call(s.origin, "POST", `${P}/auth`, {
+      email: seeded.user.email,
+      environment_url: seeded.user.environment,
+      otp: codeAt(seeded.key.secret),
+    });
     expect(r.status).toBe(200);
     const token = r.json as string;
     expect(r.text).toBe(JSON.stringify(token));
@@ -46,10 +50,25 @@ describe("PUT and GET /<quorID>", () => {
   it("saves documents (201) and loads them newest first, json base64url-encoded", async () => {
     const e = await enrol(s);
     const folders1 = [{ name: "Quor", keys: [] }];
-    const folders2 = [{ name: "Quor", keys: [{ label: "a" }] }, { name: "Third Party", keys: [] }];
-    const put1 = await call(s.origin, "PUT", `${P}/${e.quorId}`, { name: "acme", description: "Quor key data", kind: "1", json: folders1 }, { Authorization: e.jwt });
+    const folders2 = [
+      { name: "Quor", keys: [{ label: "a" }] },
+      { name: "Third Party", keys: [] },
+    ];
+    const put1 = await call(
+      s.origin,
+      "PUT",
+      `${P}/${e.quorId}`,
+      { name: "acme", description: "Quor key data", kind: "1", json: folders1 },
+      { Authorization: e.jwt },
+    );
     expect(put1.status).toBe(201);
-    const put2 = await call(s.origin, "PUT", `${P}/${e.quorId}`, { name: "acme", description: "Quor key data", kind: "1", json: folders2 }, { Authorization: e.jwt });
+    const put2 = await call(
+      s.origin,
+      "PUT",
+      `${P}/${e.quorId}`,
+      { name: "acme", description: "Quor key data", kind: "1", json: folders2 },
+      { Authorization: e.jwt },
+    );
     expect(put2.status).toBe(201);
     const got = await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: e.jwt });
     expect(got.status).toBe(200);
@@ -65,7 +84,13 @@ describe("PUT and GET /<quorID>", () => {
     const e = await enrol(s);
     const other = await enrol(s);
     const save = (who: typeof e, n: number) =>
-      call(s.origin, "PUT", `${P}/${who.quorId}`, { name: "acme", description: "Quor key data", kind: "1", json: [{ name: `backup ${n}`, keys: [] }] }, { Authorization: who.jwt });
+      call(
+        s.origin,
+        "PUT",
+        `${P}/${who.quorId}`,
+        { name: "acme", description: "Quor key data", kind: "1", json: [{ name: `backup ${n}`, keys: [] }] },
+        { Authorization: who.jwt },
+      );
     expect((await save(other, 0)).status).toBe(201);
     const ids: number[] = [];
     for (let n = 1; n <= 12; n++) {
@@ -107,8 +132,12 @@ describe("PUT and GET /<quorID>", () => {
     const bad = await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, json: "[]" }, { Authorization: e.jwt });
     expect(bad.status).toBe(400);
     expect(bad.json).toMatchObject({ member: "json" });
-    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, json: [1] }, { Authorization: e.jwt })).json).toMatchObject({ member: "json[0]" });
-    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, kind: 1 }, { Authorization: e.jwt })).json).toMatchObject({ member: "kind" });
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, json: [1] }, { Authorization: e.jwt })).json).toMatchObject({
+      member: "json[0]",
+    });
+    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { ...doc, kind: 1 }, { Authorization: e.jwt })).json).toMatchObject({
+      member: "kind",
+    });
   });
 
   it("only the canonical unpadded base64url signature opens documents", async () => {
@@ -143,7 +172,10 @@ describe("PUT and GET /<quorID>", () => {
     s.operator.deactivateKey(e.serial);
     const refused = await load();
     expect([refused.status, refused.json]).toEqual([403, { error: "the token's key is deactivated" }]);
-    expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, { name: "n", description: "d", kind: "1", json: [] }, { Authorization: e.jwt })).status).toBe(403);
+    expect(
+      (await call(s.origin, "PUT", `${P}/${e.quorId}`, { name: "n", description: "d", kind: "1", json: [] }, { Authorization: e.jwt }))
+        .status,
+    ).toBe(403);
     expect(s.operator.user(e.userId).documents).toBe(0);
     s.operator.reactivateKey(e.serial);
     expect((await load()).status).toBe(200);
@@ -151,7 +183,11 @@ describe("PUT and GET /<quorID>", () => {
     const other = s.operator.addKey(e.userId);
     s.operator.deleteKey(e.serial);
     expect((await load()).status).toBe(401);
-    const login = await call(s.origin, "POST", `${P}/auth`, { email: e.email, environment_url: e.environment, otp: codeAt(other.key.secret) });
+    const login = await call(s.origin, "POST", `${P}/auth`, {
+      email: e.email,
+      environment_url: e.environment,
+      otp: codeAt(other.key.secret),
+    });
     expect((await call(s.origin, "GET", `${P}/${e.quorId}`, undefined, { Authorization: login.json as string })).status).toBe(200);
   });
 
@@ -166,7 +202,9 @@ describe("PUT and GET /<quorID>", () => {
     // Brackets inside texts are no nesting.
     const inText = { name: "[".repeat(1000), description: "d", kind: "1", json: [{ name: "{".repeat(1000) }] };
     expect((await call(s.origin, "PUT", `${P}/${e.quorId}`, inText, { Authorization: e.jwt })).status).toBe(201);
-    expect((await call(s.origin, "POST", "/api/v1/sns/", `{"sns":${"[".repeat(100_000)}${"]".repeat(100_000)}}`)).json).toEqual({ error: "body is nested deeper than 64 levels" });
+    expect((await call(s.origin, "POST", "/api/v1/sns/", `{"sns":${"[".repeat(100_000)}${"]".repeat(100_000)}}`)).json).toEqual({
+      error: "body is nested deeper than 64 levels",
+    });
   });
 
   it("a token of a deleted user opens nothing", async () => {

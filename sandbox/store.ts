@@ -35,7 +35,8 @@ export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
     const kind = b.string("kind");
     const json = b.array("json");
     json.forEach((item, i) => {
-      if (typeof item !== "object" || item === null || Array.isArray(item)) throw new HttpError(400, `"json[${i}]" must be a folder object`, `json[${i}]`);
+      if (typeof item !== "object" || item === null || Array.isArray(item))
+        throw new HttpError(400, `"json[${i}]" must be a folder object`, `json[${i}]`);
     });
     const created = sb.iso();
     const id = keepDocument(sb, user.id, { name, description, kind, json: JSON.stringify(json), created });
@@ -80,7 +81,9 @@ function keepDocument(sb: Sandbox, userId: number, document: NewDocument): numbe
       .prepare("INSERT INTO documents (user_id, name, description, kind, json, created_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(userId, document.name, document.description, document.kind, document.json, document.created);
     sb.db
-      .prepare("DELETE FROM documents WHERE user_id = ? AND id NOT IN (SELECT id FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?)")
+      .prepare(
+        "DELETE FROM documents WHERE user_id = ? AND id NOT IN (SELECT id FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?)",
+      )
       .run(userId, userId, DOCUMENTS_KEPT);
     return Number(info.lastInsertRowid);
   })();

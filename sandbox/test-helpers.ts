@@ -17,7 +17,13 @@ export interface Answer {
 }
 
 /** One HTTP call with a JSON body (or a raw text when `body` is a string). */
-export async function call(origin: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+export async function call(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const init: RequestInit = { method, headers: { "Content-Type": "application/json", ...headers } };
   if (body !== undefined) init.body = typeof body === "string" ? body : JSON.stringify(body);
   const res = await fetch(origin + path, init);
@@ -32,8 +38,17 @@ export async function call(origin: string, method: string, path: string, body?: 
 }
 
 /** The code of a Base32 secret at `atMillis` (default now), by `otpauth`. */
-export function codeAt(secret: string, atMillis = Date.now(), options: { digits?: number; period?: number; algorithm?: string } = {}): string {
-  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: options.digits ?? 6, period: options.period ?? 30, algorithm: (options.algorithm ?? "sha1").toUpperCase() });
+export function codeAt(
+  secret: string,
+  atMillis = Date.now(),
+  options: { digits?: number; period?: number; algorithm?: string } = {},
+): string {
+  const totp = new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(secret),
+    digits: options.digits ?? 6,
+    period: options.period ?? 30,
+    algorithm: (options.algorithm ?? "sha1").toUpperCase(),
+  });
   return totp.generate({ timestamp: atMillis });
 }
 
@@ -119,7 +134,10 @@ export interface Enrolled {
 }
 
 /** Seeds a user and does what the app does on enrolment: lookup, registration, storage login. */
-export async function enrol(s: RunningSandbox, options: { email?: string; registrationId?: string; uniqueId?: string } = {}): Promise<Enrolled> {
+export async function enrol(
+  s: RunningSandbox,
+  options: { email?: string; registrationId?: string; uniqueId?: string } = {},
+): Promise<Enrolled> {
   const seeded = s.operator.createUser(options.email ? { email: options.email } : {});
   const lookup = await call(s.origin, "GET", `/api/v2/token_lookups/${seeded.guid}`);
   const q = uriQuery((lookup.json as { qr_url: string }).qr_url);
@@ -127,10 +145,24 @@ export async function enrol(s: RunningSandbox, options: { email?: string; regist
   const uniqueId = options.uniqueId ?? `device-${serial}`;
   const registrationId = options.registrationId ?? `fcm-${serial}`;
   const reg = await call(s.origin, "POST", "/api/v1/sns/", {
-    sns: { device: "ANDROID", model: "Pixel 8 14", unique_id: uniqueId, registration_id: registrationId, email: q.email, environment: q.environment, token_serial: serial, app_version: "1.0.0", token_lookup_uuid: seeded.guid },
+    sns: {
+      device: "ANDROID",
+      model: "Pixel 8 14",
+      unique_id: uniqueId,
+      registration_id: registrationId,
+      email: q.email,
+      environment: q.environment,
+      token_serial: serial,
+      app_version: "1.0.0",
+      token_lookup_uuid: seeded.guid,
+    },
   });
   if (reg.status !== 200) throw new Error(`registration failed: ${reg.text}`);
-  const auth = await call(s.origin, "POST", "/2023-06-18/store/auth", { email: q.email, environment_url: q.environment, otp: codeAt(q.secret!) });
+  const auth = await call(s.origin, "POST", "/2023-06-18/store/auth", {
+    email: q.email,
+    environment_url: q.environment,
+    otp: codeAt(q.secret!),
+  });
   if (auth.status !== 200) throw new Error(`storage login failed: ${auth.text}`);
   const secret = q.secret!;
   return {
@@ -152,16 +184,27 @@ export async function enrol(s: RunningSandbox, options: { email?: string; regist
  * with the path sent exactly as given (no URL normalisation) and any headers,
  * Host included; a header given as "" is left out.
  */
-export function rawRequest(origin: string, method: string, path: string, body: string | Uint8Array, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+export function rawRequest(
+  origin: string,
+  method: string,
+  path: string,
+  body: string | Uint8Array,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(origin);
-  const all = Object.entries({ "content-type": "application/json", "content-length": String(Buffer.byteLength(body)), ...headers }).filter(([, value]) => value !== "");
+  const all = Object.entries({ "content-type": "application/json", "content-length": String(Buffer.byteLength(body)), ...headers }).filter(
+    ([, value]) => value !== "",
+  );
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname: hostname.replace(/^\[|\]$/g, ""), port, path, method, agent: false, headers: Object.fromEntries(all) }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (d: string) => (text += d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = httpRequest(
+      { hostname: hostname.replace(/^\[|\]$/g, ""), port, path, method, agent: false, headers: Object.fromEntries(all) },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (text += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });

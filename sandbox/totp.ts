@@ -51,8 +51,7 @@ export function hotp(secret: string, counter: number, digits = 6, algorithm: Alg
   message.writeBigUInt64BE(BigInt(counter));
   const mac = createHmac(algorithm, base32Decode(secret)).update(message).digest();
   const offset = mac[mac.length - 1]! & 0x0f;
-  const binary =
-    ((mac[offset]! & 0x7f) << 24) | (mac[offset + 1]! << 16) | (mac[offset + 2]! << 8) | mac[offset + 3]!;
+  const binary = ((mac[offset]! & 0x7f) << 24) | (mac[offset + 1]! << 16) | (mac[offset + 2]! << 8) | mac[offset + 3]!;
   return String(binary % 10 ** digits).padStart(digits, "0");
 }
 

@@ -192,19 +192,22 @@ export class Obj {
 
   integer(key: string): number {
     const v = this.has(key) ? this.value[key] : undefined;
-    if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new HttpError(400, `"${this.name(key)}" must be an integer, not ${describe(v)}`, this.name(key));
+    if (typeof v !== "number" || !Number.isSafeInteger(v))
+      throw new HttpError(400, `"${this.name(key)}" must be an integer, not ${describe(v)}`, this.name(key));
     return v;
   }
 
   number(key: string): number {
     const v = this.has(key) ? this.value[key] : undefined;
-    if (typeof v !== "number" || !Number.isFinite(v)) throw new HttpError(400, `"${this.name(key)}" must be a number, not ${describe(v)}`, this.name(key));
+    if (typeof v !== "number" || !Number.isFinite(v))
+      throw new HttpError(400, `"${this.name(key)}" must be a number, not ${describe(v)}`, this.name(key));
     return v;
   }
 
   object(key: string): Obj {
     const v = this.has(key) ? this.value[key] : undefined;
-    if (typeof v !== "object" || v === null || Array.isArray(v)) throw new HttpError(400, `"${this.name(key)}" must be an object, not ${describe(v)}`, this.name(key));
+    if (typeof v !== "object" || v === null || Array.isArray(v))
+      throw new HttpError(400, `"${this.name(key)}" must be an object, not ${describe(v)}`, this.name(key));
     return new Obj(v, this.name(key));
   }
 
@@ -217,7 +220,8 @@ export class Obj {
   objects(key: string): Obj[] {
     return this.array(key).map((item, i) => {
       const name = `${this.name(key)}[${i}]`;
-      if (typeof item !== "object" || item === null || Array.isArray(item)) throw new HttpError(400, `"${name}" must be an object, not ${describe(item)}`, name);
+      if (typeof item !== "object" || item === null || Array.isArray(item))
+        throw new HttpError(400, `"${name}" must be an object, not ${describe(item)}`, name);
       return new Obj(item, name);
     });
   }

@@ -28,14 +28,20 @@ function reports(): FuzzReport[] {
 /** A table in columns as wide as their widest cell. */
 function tableLines({ columns, rows }: NonNullable<FuzzReport["table"]>): string[] {
   const widths = columns.map((column, index) => Math.max(column.length, ...rows.map((row) => (row[index] ?? "").length)));
-  const line = (cells: readonly string[]) => `    ${cells.map((cell, index) => cell.padEnd(widths[index] ?? 0)).join("  ").trimEnd()}`;
+  const line = (cells: readonly string[]) =>
+    `    ${cells
+      .map((cell, index) => cell.padEnd(widths[index] ?? 0))
+      .join("  ")
+      .trimEnd()}`;
   return [line(columns), line(widths.map((width) => "-".repeat(width))), ...rows.map(line)];
 }
 
 /** Every file under these folders of the project, as paths from its root. */
 function readdirRecursive(folders: readonly string[]): string[] {
   return folders.flatMap((folder) =>
-    existsSync(join(root, folder)) ? readdirSync(join(root, folder), { recursive: true, encoding: "utf8" }).map((file) => join(folder, file)) : [],
+    existsSync(join(root, folder))
+      ? readdirSync(join(root, folder), { recursive: true, encoding: "utf8" }).map((file) => join(folder, file))
+      : [],
   );
 }
 
@@ -59,7 +65,9 @@ const found = reports();
 console.log(`\nFuzz targets (${found.length}):`);
 const width = Math.max(0, ...found.map((report) => report.target.length));
 for (const report of found) {
-  console.log(`  ${report.target.padEnd(width)}  inputs ${String(report.inputs).padStart(6)}  failures ${report.failures}  time ${seconds(report.ms)}`);
+  console.log(
+    `  ${report.target.padEnd(width)}  inputs ${String(report.inputs).padStart(6)}  failures ${report.failures}  time ${seconds(report.ms)}`,
+  );
   if (report.table) for (const line of tableLines(report.table)) console.log(line);
 }
 const failures = found.reduce((sum, report) => sum + report.failures, 0);

@@ -28,7 +28,11 @@ function portOption(value: string | boolean | undefined, fallback: number): numb
 
 /** The ports and host that `npm start`'s options name, or null when a port is not one. */
 export function demoTarget(args: readonly string[]): DemoTarget | null {
-  const { values } = parseArgs({ args: [...args], strict: false, options: { port: { type: "string" }, "staging-port": { type: "string" }, host: { type: "string" } } });
+  const { values } = parseArgs({
+    args: [...args],
+    strict: false,
+    options: { port: { type: "string" }, "staging-port": { type: "string" }, host: { type: "string" } },
+  });
   const port = portOption(values.port, 8787);
   const stagingPort = portOption(values["staging-port"], 8788);
   if (port === null || stagingPort === null) return null;
@@ -48,7 +52,13 @@ export async function buildDemo(target: DemoTarget, { outDir, logLevel = "info" 
   const earlier = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   Object.assign(process.env, settings);
   try {
-    await build({ root: repositoryRoot, configFile: resolve(repositoryRoot, "vite.config.ts"), mode: "demo", logLevel, build: outDir === undefined ? {} : { outDir, emptyOutDir: true } });
+    await build({
+      root: repositoryRoot,
+      configFile: resolve(repositoryRoot, "vite.config.ts"),
+      mode: "demo",
+      logLevel,
+      build: outDir === undefined ? {} : { outDir, emptyOutDir: true },
+    });
   } finally {
     for (const [name, value] of Object.entries(earlier)) {
       if (value === undefined) delete process.env[name];
@@ -60,7 +70,9 @@ export async function buildDemo(target: DemoTarget, { outDir, logLevel = "info" 
 async function main(): Promise<void> {
   const target = demoTarget(process.argv.slice(2));
   if (target === null) {
-    console.error("Usage: npm start -- [--host HOST] [--port 8787] [--staging-port 8788] [--console-port 8789] [--db sandbox/data/sandbox.sqlite | :memory:]");
+    console.error(
+      "Usage: npm start -- [--host HOST] [--port 8787] [--staging-port 8788] [--console-port 8789] [--db sandbox/data/sandbox.sqlite | :memory:]",
+    );
     process.exit(2);
   }
   await buildDemo(target);

@@ -43,8 +43,12 @@ async function main(): Promise<void> {
   const root = createRoot(rootElement(), { onUncaughtError: (error, info) => recordRenderError(error, info.componentStack) });
   const store = await startUp((screen) => root.render(screen));
   if (takeOver instanceof Error) logger.e(`The waiting version could not take over: ${takeOver.message}`);
-  if (takeOver === "lapsed") logger.e(`The waiting version did not take over within ${TAKE_OVER_LIMIT_MS / 1000} s: this start runs the version before`);
-  if (import.meta.env.PROD) void registerServiceWorker().catch((error: unknown) => logger.e(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`));
+  if (takeOver === "lapsed")
+    logger.e(`The waiting version did not take over within ${TAKE_OVER_LIMIT_MS / 1000} s: this start runs the version before`);
+  if (import.meta.env.PROD)
+    void registerServiceWorker().catch((error: unknown) =>
+      logger.e(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
   root.render(
     <StrictMode>
       <RootErrorBoundary>

@@ -29,7 +29,12 @@ export interface FuzzOptions {
  * report then carries a table of how many inputs had each outcome, which shows
  * whether the inputs reached every road.
  */
-export async function fuzz<T>(target: string, arbitrary: fc.Arbitrary<T>, predicate: (input: T) => Promise<string | void> | string | void, options: FuzzOptions = {}): Promise<void> {
+export async function fuzz<T>(
+  target: string,
+  arbitrary: fc.Arbitrary<T>,
+  predicate: (input: T) => Promise<string | void> | string | void,
+  options: FuzzOptions = {},
+): Promise<void> {
   const started = performance.now();
   let inputs = 0;
   const outcomes = new Map<string, number>();
@@ -71,7 +76,11 @@ export async function dumpStore(box: ObjectBox): Promise<Record<string, unknown[
  * long enough not to match by chance (`minLength`) and does not stand in the
  * input's loggable form (`visible`, for instance a key URI without its secret).
  */
-export function leakedSecrets(lines: readonly string[], secrets: readonly string[], { visible = "", minLength = 8 }: { visible?: string; minLength?: number } = {}): string[] {
+export function leakedSecrets(
+  lines: readonly string[],
+  secrets: readonly string[],
+  { visible = "", minLength = 8 }: { visible?: string; minLength?: number } = {},
+): string[] {
   const text = lines.join("\n");
   return secrets.filter((secret) => secret.length >= minLength && !visible.includes(secret) && text.includes(secret));
 }
@@ -98,7 +107,26 @@ export const trickyText = (maxLength = 24): fc.Arbitrary<string> =>
     fc.string({ maxLength }),
     fc.string({ unit: "grapheme", maxLength }),
     fc.stringMatching(/^[%:/?#&=+@[\];"\\ .0-9a-zA-Z-]{0,24}$/),
-    fc.constantFrom("", " ", "%", "%zz", "%00", "%C3", "null", "true", "0", "-1", "1e3", "08", "__proto__", "constructor", "../", "\u0000", "\uD800", "\u2028"),
+    fc.constantFrom(
+      "",
+      " ",
+      "%",
+      "%zz",
+      "%00",
+      "%C3",
+      "null",
+      "true",
+      "0",
+      "-1",
+      "1e3",
+      "08",
+      "__proto__",
+      "constructor",
+      "../",
+      "\u0000",
+      "\uD800",
+      "\u2028",
+    ),
   );
 
 /** Any JSON value, with the shapes servers and files really send, to depth 3. */
@@ -120,7 +148,12 @@ export const jsonJunk: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
  */
 export function mutatedObject(valid: Readonly<Record<string, unknown>>): fc.Arbitrary<unknown> {
   const members = Object.keys(valid);
-  if (members.length === 0) return fc.oneof(fc.constant(valid), fc.tuple(trickyText(8), jsonJunk).map(([name, value]) => ({ [name]: value })), jsonJunk);
+  if (members.length === 0)
+    return fc.oneof(
+      fc.constant(valid),
+      fc.tuple(trickyText(8), jsonJunk).map(([name, value]) => ({ [name]: value })),
+      jsonJunk,
+    );
   const member = fc.constantFrom(...members);
   return fc.oneof(
     fc.constant(valid),

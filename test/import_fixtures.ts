@@ -24,7 +24,10 @@ export interface MigrationKey {
 }
 
 /** The protocol-buffer payload of a migration code. */
-export function migrationPayload(keys: readonly MigrationKey[], batch: { size: number; index: number } = { size: 1, index: 0 }): Uint8Array {
+export function migrationPayload(
+  keys: readonly MigrationKey[],
+  batch: { size: number; index: number } = { size: 1, index: 0 },
+): Uint8Array {
   const writer = protobuf.Writer.create();
   for (const key of keys) {
     const parameters = writer.uint32((1 << 3) | 2).fork();
@@ -59,8 +62,15 @@ export interface VaultEntry {
 }
 
 /** The database of a vault: entries and the groups they name by id. */
-export function vaultDatabase(entries: readonly VaultEntry[], groups: readonly { uuid: string; name: string }[] = []): Record<string, unknown> {
-  return { version: 3, entries: entries.map((entry, index) => ({ uuid: `entry-${index}`, note: "", favorite: false, icon: null, ...entry })), groups };
+export function vaultDatabase(
+  entries: readonly VaultEntry[],
+  groups: readonly { uuid: string; name: string }[] = [],
+): Record<string, unknown> {
+  return {
+    version: 3,
+    entries: entries.map((entry, index) => ({ uuid: `entry-${index}`, note: "", favorite: false, icon: null, ...entry })),
+    groups,
+  };
 }
 
 export function plainVault(db: Record<string, unknown>): string {
@@ -83,8 +93,22 @@ export function encryptedVault(dbText: string, password: string): string {
   const slotKey = scrypt(new TextEncoder().encode(password), salt, { ...SCRYPT, dkLen: 32 });
   const sealedKey = seal(slotKey, masterKey);
   const sealedDb = seal(masterKey, new TextEncoder().encode(dbText));
-  const slot = { type: 1, uuid: "slot-1", key: bytesToHex(sealedKey.ciphertext), key_params: { nonce: sealedKey.nonce, tag: sealedKey.tag }, n: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, salt: bytesToHex(salt), repaired: true };
-  return JSON.stringify({ version: 1, header: { slots: [{ type: 2, uuid: "biometric", key: "00" }, slot], params: { nonce: sealedDb.nonce, tag: sealedDb.tag } }, db: Buffer.from(sealedDb.ciphertext).toString("base64") });
+  const slot = {
+    type: 1,
+    uuid: "slot-1",
+    key: bytesToHex(sealedKey.ciphertext),
+    key_params: { nonce: sealedKey.nonce, tag: sealedKey.tag },
+    n: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+    salt: bytesToHex(salt),
+    repaired: true,
+  };
+  return JSON.stringify({
+    version: 1,
+    header: { slots: [{ type: 2, uuid: "biometric", key: "00" }, slot], params: { nonce: sealedDb.nonce, tag: sealedDb.tag } },
+    db: Buffer.from(sealedDb.ciphertext).toString("base64"),
+  });
 }
 
 /** One service of a services export. */
@@ -113,6 +137,9 @@ export interface OathKey {
 export function oathtoolCodeOf(key: OathKey, at: Date = new Date()): string {
   if (key.type === "hotp" && key.algo !== "sha1") throw new Error("oathtool computes HOTP with SHA-1 only");
   const common = ["-b", "-d", String(key.digits), key.secret];
-  const args = key.type === "hotp" ? ["--hotp", "-c", String(key.counter), ...common] : [`--totp=${key.algo.toUpperCase()}`, "-s", `${key.period}s`, "-N", `@${Math.floor(at.getTime() / 1000)}`, ...common];
+  const args =
+    key.type === "hotp"
+      ? ["--hotp", "-c", String(key.counter), ...common]
+      : [`--totp=${key.algo.toUpperCase()}`, "-s", `${key.period}s`, "-N", `@${Math.floor(at.getTime() / 1000)}`, ...common];
   return execFileSync("oathtool", args, { encoding: "utf8" }).trim();
 }

@@ -16,7 +16,10 @@ export interface AppRender extends RenderResult {
   navigator(): StackNavigator;
 }
 
-export async function renderInApp(element: ReactElement, { setup = false, overlay }: { setup?: boolean; overlay?: ReactElement } = {}): Promise<AppRender> {
+export async function renderInApp(
+  element: ReactElement,
+  { setup = false, overlay }: { setup?: boolean; overlay?: ReactElement } = {},
+): Promise<AppRender> {
   const app = freshTestApp();
   const store = await ObjectBox.create();
   installAppStore(store);

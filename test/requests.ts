@@ -14,7 +14,15 @@ export const inAMinute = (): string => new Date(Date.now() + 60_000).toISOString
 
 /** The push form of a sign-in request "r1" from Paris over VPN; `fields` are added or replace its own. */
 export function signInJSON(fields: JsonObject = {}): JsonObject {
-  return { request_id: "r1", email: "ann@acme.quor.example", source: "VPN", location: "Paris, France", latitude: "48.85", longitude: "2.35", ...fields };
+  return {
+    request_id: "r1",
+    email: "ann@acme.quor.example",
+    source: "VPN",
+    location: "Paris, France",
+    latitude: "48.85",
+    longitude: "2.35",
+    ...fields,
+  };
 }
 
 /** The sign-in request of `signInJSON(fields)`, read as the app reads a push. */

@@ -25,7 +25,8 @@ export function useSandboxSettings(sandbox: RunningSandbox, changes: Partial<App
 }
 
 /** A fault as test tables write it: any method and listener, once, unless it says otherwise. */
-export type FaultOrder = Partial<Omit<FaultSpec, "body" | "value">> & Pick<FaultSpec, "kind" | "path"> & { readonly body?: unknown; readonly value?: unknown };
+export type FaultOrder = Partial<Omit<FaultSpec, "body" | "value">> &
+  Pick<FaultSpec, "kind" | "path"> & { readonly body?: unknown; readonly value?: unknown };
 
 /** The sandbox spoils the next call (or `count` calls) that match the order. */
 export function spoilNext(sandbox: RunningSandbox, order: FaultOrder): void {
@@ -78,7 +79,9 @@ function uriMembers(uri: string): Map<string, string> {
 export async function enrolSandboxKey(sandbox: RunningSandbox, seeded: SeededKey, options: EnrolOptions = {}): Promise<TokenTOTP> {
   const sandboxHost = `localhost:${sandbox.port}`;
   if (config.productionHost !== sandboxHost || config.storeHost !== sandboxHost) {
-    throw new Error(`enrolSandboxKey: the settings must point at the sandbox (${sandboxHost}), not at ${config.productionHost} / ${config.storeHost}`);
+    throw new Error(
+      `enrolSandboxKey: the settings must point at the sandbox (${sandboxHost}), not at ${config.productionHost} / ${config.storeHost}`,
+    );
   }
   if (seeded.key.algorithm.toLowerCase() !== "sha1") throw new Error(`enrolSandboxKey: only SHA1 keys, not ${seeded.key.algorithm}`);
   const uri = seeded.keyUri;
@@ -136,12 +139,16 @@ export interface SandboxAppOptions {
  * empty, a push token set without the setter's server walk. Empties the sandbox's journal,
  * so a test reads only its own requests.
  */
-export async function sandboxApp(sandbox: RunningSandbox, { pushToken = "fcm-1", settings = {}, device = true }: SandboxAppOptions = {}): Promise<SandboxApp> {
+export async function sandboxApp(
+  sandbox: RunningSandbox,
+  { pushToken = "fcm-1", settings = {}, device = true }: SandboxAppOptions = {},
+): Promise<SandboxApp> {
   const app = freshTestApp();
   const restore = useSandboxSettings(sandbox, settings);
   const box = await ObjectBox.create();
   installAppStore(box);
-  if (device) Object.assign(box, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", isSimulator: false, _registrationID: pushToken });
+  if (device)
+    Object.assign(box, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", isSimulator: false, _registrationID: pushToken });
   sandbox.sandbox.journal.clear();
   return {
     app,

@@ -12,7 +12,11 @@ export interface BrowserCodeRates {
 function benchCodes(warm: RateOptions, first: RateOptions): BrowserCodeRates[] {
   return HASHES.map((hash) => {
     const secrets = randomSecrets(hash);
-    return { hash: hash.otpauth, warm: perSecond(warmContenders(hash, secrets), warm), first: perSecond(firstCodeContenders(hash, secrets), first) };
+    return {
+      hash: hash.otpauth,
+      warm: perSecond(warmContenders(hash, secrets), warm),
+      first: perSecond(firstCodeContenders(hash, secrets), first),
+    };
   });
 }
 

@@ -17,9 +17,23 @@ function Header({ name }: { name: string }) {
     <Typography component="h2" sx={{ m: 0, pt: 1 }}>
       <ButtonBase
         aria-expanded={false}
-        sx={{ width: "100%", height: 48, px: 2, display: "flex", justifyContent: "space-between", bgcolor: "background.paper", borderBottom: 1, borderBottomColor: "divider", textAlign: "left" }}
+        sx={{
+          width: "100%",
+          height: 48,
+          px: 2,
+          display: "flex",
+          justifyContent: "space-between",
+          bgcolor: "background.paper",
+          borderBottom: 1,
+          borderBottomColor: "divider",
+          textAlign: "left",
+        }}
       >
-        <Box component="span" {...{ elementtiming: "folder-header" }} sx={{ fontSize: 16, fontWeight: 500, color: "text.primary", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        <Box
+          component="span"
+          {...{ elementtiming: "folder-header" }}
+          sx={{ fontSize: 16, fontWeight: 500, color: "text.primary", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        >
           {name}
         </Box>
         <ChevronRightIcon sx={{ color: "text.primary" }} />

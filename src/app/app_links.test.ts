@@ -18,9 +18,18 @@ describe("a registration link", () => {
   });
 
   it.each([
-    ["http://localhost/register-device", "URL did not contain a valid ID: http://localhost/register-device\nAsk your IT team for a new registration link."],
-    ["http://localhost/register-device?guid=", "URL did not contain a valid ID: http://localhost/register-device?guid=\nAsk your IT team for a new registration link."],
-    ["https://quor.example/other?guid=abc", "Not a valid key registration URL: https://quor.example/other?guid=abc\nOpen the registration link your IT team sent you."],
+    [
+      "http://localhost/register-device",
+      "URL did not contain a valid ID: http://localhost/register-device\nAsk your IT team for a new registration link.",
+    ],
+    [
+      "http://localhost/register-device?guid=",
+      "URL did not contain a valid ID: http://localhost/register-device?guid=\nAsk your IT team for a new registration link.",
+    ],
+    [
+      "https://quor.example/other?guid=abc",
+      "Not a valid key registration URL: https://quor.example/other?guid=abc\nOpen the registration link your IT team sent you.",
+    ],
     ["not a link at all", "Not a valid key registration URL: not a link at all\nOpen the registration link your IT team sent you."],
   ])("%s is refused with its own text, then what to do", async (link, message) => {
     expect((await resolveAppLink(link)).message).toBe(message);
@@ -34,7 +43,10 @@ describe("a registration link", () => {
 
   it.each([
     [{ kind: "status", status: 404 }, "Unknown error getting key from server: 404\nAsk your IT team for a new registration link."],
-    [{ kind: "status", status: 500 }, "Unknown error getting key from server: 500\nOpen the link again in a few minutes. If it still fails, ask your IT team for a new registration link."],
+    [
+      { kind: "status", status: 500 },
+      "Unknown error getting key from server: 500\nOpen the link again in a few minutes. If it still fails, ask your IT team for a new registration link.",
+    ],
     [{ kind: "drop" }, "Unknown error getting key from server: -1\nCheck your internet connection and open the link again."],
   ] as const)("a failed lookup (%o) says so with the status, then what to do", async (fault, message) => {
     const seeded = t.sandbox.operator.createUser();
@@ -54,4 +66,3 @@ describe("a registration link", () => {
     for (const guid of [failed.guid, opened.guid]) expect(log).not.toContain(guid);
   });
 });
-

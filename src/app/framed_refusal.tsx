@@ -10,7 +10,19 @@ export function FramedRefusal({ appAddress, dark }: { appAddress: string; dark: 
   return (
     <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>
       <CssBaseline />
-      <Box role="alert" sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+      <Box
+        role="alert"
+        sx={{
+          minHeight: "100vh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+          textAlign: "center",
+        }}
+      >
         <Typography variant="body1">{FRAMED_MESSAGE}</Typography>
         <Link href={appAddress} target="_blank" rel="noopener noreferrer" color="secondary">
           Open Quor Authenticator on its own

@@ -45,4 +45,3 @@ describe("the lock screen", () => {
     }
   });
 });
-

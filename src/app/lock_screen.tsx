@@ -11,10 +11,27 @@ const LOCK_LAYER = 2000;
 
 export function LockScreen({ lock = deviceLock }: { lock?: DeviceLock }): ReactElement {
   const state = useSyncExternalStore(lock.subscribe, lock.snapshot);
-  const unlock = () => void lock.authenticate().catch((error: unknown) => logger.e(`Authentication failed: ${error instanceof Error ? error.message : String(error)}`));
+  const unlock = () =>
+    void lock
+      .authenticate()
+      .catch((error: unknown) => logger.e(`Authentication failed: ${error instanceof Error ? error.message : String(error)}`));
   return (
     <Modal open={state.engaged && !state.authenticated} hideBackdrop sx={{ zIndex: LOCK_LAYER }} aria-labelledby="lock-title">
-      <Box sx={{ position: "fixed", inset: 0, bgcolor: "background.default", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center", outline: "none" }}>
+      <Box
+        sx={{
+          position: "fixed",
+          inset: 0,
+          bgcolor: "background.default",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+          textAlign: "center",
+          outline: "none",
+        }}
+      >
         <Typography id="lock-title" variant="h6" component="h1">
           Authorization Required
         </Typography>

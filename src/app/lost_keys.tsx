@@ -30,7 +30,9 @@ export function useLostKeysRoad(): void {
     const follow = () => {
       if (started || !vault.isLost) return;
       started = true;
-      restoreLostKeys().catch((error: unknown) => logger.e(`Could not start the restore of the keys: ${error instanceof Error ? error.message : String(error)}`));
+      restoreLostKeys().catch((error: unknown) =>
+        logger.e(`Could not start the restore of the keys: ${error instanceof Error ? error.message : String(error)}`),
+      );
     };
     follow();
     return vault.subscribe(follow);

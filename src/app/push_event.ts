@@ -18,7 +18,10 @@ export function isMap(value: unknown): value is JsonObject {
 /** An event's text form: a map as "{key: value, key: value}", a list as "[a, b]". */
 export function eventText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(eventText).join(", ")}]`;
-  if (isMap(value)) return `{${Object.entries(value).map(([key, member]) => `${key}: ${eventText(member)}`).join(", ")}}`;
+  if (isMap(value))
+    return `{${Object.entries(value)
+      .map(([key, member]) => `${key}: ${eventText(member)}`)
+      .join(", ")}}`;
   try {
     return String(value);
   } catch {

@@ -8,7 +8,19 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../models/json_members";
 import type { TokenTOTP } from "../models/tokentotp";
 import { QuorAPIClient } from "../support/quor_api_client";
-import { closingNavigator, dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
+import {
+  closingNavigator,
+  dumpStore,
+  fc,
+  freshLog,
+  fuzz,
+  fuzzTimeout,
+  jsonJunk,
+  leakedSecrets,
+  messageLines,
+  mutatedObject,
+  trickyText,
+} from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import type { DeviceLock } from "./device_lock";
 import { APPROVE_ROUTE } from "./push_event";
@@ -50,7 +62,11 @@ function pushForm(device: Device, kind: Kind): { form: JsonObject; id: string } 
 const pushInputs = (device: Device): fc.Arbitrary<PushInput> =>
   fc.oneof(
     fc
-      .record({ kind: fc.constantFrom<Kind>("auth", "hdv"), action: fc.option(fc.constantFrom(...ACTIONS), { nil: undefined }), showNow: fc.boolean() })
+      .record({
+        kind: fc.constantFrom<Kind>("auth", "hdv"),
+        action: fc.option(fc.constantFrom(...ACTIONS), { nil: undefined }),
+        showNow: fc.boolean(),
+      })
       .map(({ kind, action, showNow }) => {
         const { form, id } = pushForm(device, kind);
         const { action: _ignored, ...withoutAction } = form;
@@ -58,8 +74,15 @@ const pushInputs = (device: Device): fc.Arbitrary<PushInput> =>
         return { event, showNow, pristine: { kind, id } };
       }),
     fc
-      .record({ kind: fc.constantFrom<Kind>("auth", "hdv"), seed: fc.nat(), showNow: fc.boolean(), action: fc.oneof(fc.constantFrom(...ACTIONS), trickyText(8), jsonJunk) })
-      .chain(({ kind, showNow, action }) => mutatedObject({ ...pushForm(device, kind).form, action }).map((event) => ({ event, showNow, pristine: null }))),
+      .record({
+        kind: fc.constantFrom<Kind>("auth", "hdv"),
+        seed: fc.nat(),
+        showNow: fc.boolean(),
+        action: fc.oneof(fc.constantFrom(...ACTIONS), trickyText(8), jsonJunk),
+      })
+      .chain(({ kind, showNow, action }) =>
+        mutatedObject({ ...pushForm(device, kind).form, action }).map((event) => ({ event, showNow, pristine: null })),
+      ),
     fc.tuple(jsonJunk, fc.boolean()).map(([event, showNow]) => ({ event, showNow, pristine: null })),
   );
 
@@ -90,55 +113,67 @@ function statusOf({ kind, id }: { kind: Kind; id: string }): string {
 
 /** Found by fuzzing: a push map made without a prototype broke the intake's first log line, so the push was lost unlogged. */
 const mapWithoutPrototype = (): JsonObject =>
-  Object.assign(Object.create(null) as Record<string, unknown>, { request_id: "r1", location: "Paris", latitude: "48.85", longitude: "2.35", action: "DENY" });
+  Object.assign(Object.create(null) as Record<string, unknown>, {
+    request_id: "r1",
+    location: "Paris",
+    latitude: "48.85",
+    longitude: "2.35",
+    action: "DENY",
+  });
 
 describe("push events", () => {
   it("takes a push map made without a prototype as a map: logged and queued", async () => {
     const event = mapWithoutPrototype();
     await handlePushEvent(event, () => false);
     expect(suite.box.pushActions.map((queued) => [queued.action, queued.data])).toEqual([["DENY", event]]);
-    expect(messageLines(suite.app.consoleLines)).toContain("│ 💡 PUSH: Received event via channel: {request_id: r1, location: Paris, latitude: 48.85, longitude: 2.35, action: DENY}");
+    expect(messageLines(suite.app.consoleLines)).toContain(
+      "│ 💡 PUSH: Received event via channel: {request_id: r1, location: Paris, latitude: 48.85, longitude: 2.35, action: DENY}",
+    );
   });
 
-  it("through the intake and the pass: queued as documented, answered as the action says, nothing stored, nothing secret logged", async () => {
-    const seeded = suite.sandbox.operator.createUser({ email: "push+fuzz@acme.quor.example" });
-    const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true });
-    // The sandbox takes answers only from a device registered for the user.
-    expect(await QuorAPIClient.shared.registerKey(key)).toBe(true);
-    const device = { key, userId: seeded.user.id };
-    // Pages opened for a push close at once, as a person who goes Back would.
-    const navigator = closingNavigator(suite.box);
+  it(
+    "through the intake and the pass: queued as documented, answered as the action says, nothing stored, nothing secret logged",
+    async () => {
+      const seeded = suite.sandbox.operator.createUser({ email: "push+fuzz@acme.quor.example" });
+      const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true });
+      // The sandbox takes answers only from a device registered for the user.
+      expect(await QuorAPIClient.shared.registerKey(key)).toBe(true);
+      const device = { key, userId: seeded.user.id };
+      // Pages opened for a push close at once, as a person who goes Back would.
+      const navigator = closingNavigator(suite.box);
 
-    await fuzz(
-      "push event → intake and pass",
-      pushInputs(device),
-      async (input) => {
-        freshLog(suite.app);
-        navigator.clear();
-        suite.box.pushActions = [];
-        const before = await dumpStore(suite.box);
+      await fuzz(
+        "push event → intake and pass",
+        pushInputs(device),
+        async (input) => {
+          freshLog(suite.app);
+          navigator.clear();
+          suite.box.pushActions = [];
+          const before = await dumpStore(suite.box);
 
-        await handlePushEvent(input.event, () => input.showNow);
-        const action = queuedAction(input);
-        expect(suite.box.pushActions.map((queued) => queued.action)).toEqual(action === null ? [] : [action]);
-        if (action !== null) expect(suite.box.pushActions[0]?.data).toBe(input.event);
+          await handlePushEvent(input.event, () => input.showNow);
+          const action = queuedAction(input);
+          expect(suite.box.pushActions.map((queued) => queued.action)).toEqual(action === null ? [] : [action]);
+          if (action !== null) expect(suite.box.pushActions[0]?.data).toBe(input.event);
 
-        await handlePushActions(suite.box, passedLock);
-        expect(suite.box.pushActions).toEqual([]);
-        if (input.pristine !== null) expect(statusOf(input.pristine)).toBe(answeredStatus(action));
-        // A readable push opens the approve page for "SHOW" in front and for a tap; an answer opens none.
-        if (input.pristine !== null) expect(navigator.pages).toEqual(action === null || action === "TAP" ? [APPROVE_ROUTE] : []);
-        expect(navigator.pages.length).toBeLessThanOrEqual(1);
-        expect(navigator.alerts).toEqual([]);
+          await handlePushActions(suite.box, passedLock);
+          expect(suite.box.pushActions).toEqual([]);
+          if (input.pristine !== null) expect(statusOf(input.pristine)).toBe(answeredStatus(action));
+          // A readable push opens the approve page for "SHOW" in front and for a tap; an answer opens none.
+          if (input.pristine !== null) expect(navigator.pages).toEqual(action === null || action === "TAP" ? [APPROVE_ROUTE] : []);
+          expect(navigator.pages.length).toBeLessThanOrEqual(1);
+          expect(navigator.alerts).toEqual([]);
 
-        expect(await dumpStore(suite.box)).toEqual(before);
-        const stored = await suite.box.boxKey.getAll();
-        const secrets = stored.flatMap((held) => [held.secret, held.jwt, held.offlineCode, held.prevOfflineCode]);
-        expect(leakedSecrets(suite.app.consoleLines, secrets)).toEqual([]);
-        if (input.pristine !== null) return `${input.pristine.kind} ${answeredStatus(action)}`;
-        return action === null ? "not queued" : "queued, then dropped or answered";
-      },
-      { quick: 150 },
-    );
-  }, fuzzTimeout);
+          expect(await dumpStore(suite.box)).toEqual(before);
+          const stored = await suite.box.boxKey.getAll();
+          const secrets = stored.flatMap((held) => [held.secret, held.jwt, held.offlineCode, held.prevOfflineCode]);
+          expect(leakedSecrets(suite.app.consoleLines, secrets)).toEqual([]);
+          if (input.pristine !== null) return `${input.pristine.kind} ${answeredStatus(action)}`;
+          return action === null ? "not queued" : "queued, then dropped or answered";
+        },
+        { quick: 150 },
+      );
+    },
+    fuzzTimeout,
+  );
 });

@@ -12,7 +12,13 @@ import { handlePushEvent } from "./push_intake";
 import { handlePushActions } from "./push_pass";
 
 const signIn = (id: string, extra: JsonObject = {}): JsonObject =>
-  signInJSON({ request_id: id, environment: "https://acme.quor.example", created_at: new Date().toISOString(), expire_at: inAMinute(), ...extra });
+  signInJSON({
+    request_id: id,
+    environment: "https://acme.quor.example",
+    created_at: new Date().toISOString(),
+    expire_at: inAMinute(),
+    ...extra,
+  });
 
 const rendered = unlockedAppSuite(<p>home</p>);
 
@@ -25,7 +31,9 @@ const queued = () => rendered.store.pushActions.map((action) => [action.action, 
 
 describe("push intake", () => {
   it("writes a map's text form with its entries", () => {
-    expect(eventText({ action: "TAP", request_id: "r1", nested: { a: 1 }, list: [1, "b"] })).toBe("{action: TAP, request_id: r1, nested: {a: 1}, list: [1, b]}");
+    expect(eventText({ action: "TAP", request_id: "r1", nested: { a: 1 }, list: [1, "b"] })).toBe(
+      "{action: TAP, request_id: r1, nested: {a: 1}, list: [1, b]}",
+    );
   });
 
   it.each([
@@ -42,7 +50,11 @@ describe("push intake", () => {
     await handlePushEvent(signIn("r1"));
     await handlePushEvent(signIn("r2", { action: "APPROVE" }));
     await handlePushEvent(signIn("r3", { action: "DENY" }));
-    expect(queued()).toEqual([["TAP", "r1"], ["APPROVE", "r2"], ["DENY", "r3"]]);
+    expect(queued()).toEqual([
+      ["TAP", "r1"],
+      ["APPROVE", "r2"],
+      ["DENY", "r3"],
+    ]);
     const log = await rendered.app.logText();
     expect(log).toContain(infoLine("PUSH: Action: TAP"));
     expect(log).toContain(infoLine("PUSH: Queueing push for later: {request_id: r1, email: ann@acme.quor.example,").slice(0, -1));
@@ -94,13 +106,20 @@ describe("the pass over queued pushes", () => {
 
   it("opens the page for TAP and answers the next ones only after it closed, in order, with their snacks", async () => {
     const answers = spyAnswers();
-    rendered.store.pushActions.push(new PushAction("TAP", signIn("r1")), new PushAction("APPROVE", signIn("r2")), new PushAction("", signIn("r3")));
+    rendered.store.pushActions.push(
+      new PushAction("TAP", signIn("r1")),
+      new PushAction("APPROVE", signIn("r2")),
+      new PushAction("", signIn("r3")),
+    );
     const pass = handlePushActions(rendered.store);
     await screen.findByText("Are you trying to login?");
     expect(answers).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await pass;
-    expect(answers.mock.calls.map(([request, approve]) => [request.id, approve])).toEqual([["r2", true], ["r3", false]]);
+    expect(answers.mock.calls.map(([request, approve]) => [request.id, approve])).toEqual([
+      ["r2", true],
+      ["r3", false],
+    ]);
     await screen.findByText("Request approved successfully");
     expect(rendered.store.pushActions).toEqual([]);
   });
@@ -120,19 +139,32 @@ describe("the pass over queued pushes", () => {
   it.each([
     ["the refreshed list leaves out", () => serverLists([signInRequest({ request_id: "open", expire_at: inAMinute() })]), "answered"],
     ["the server cannot list, lapsed by its own expiry,", () => serverLists(null), "expired"],
-    ["was answered here, though a stale list still has it,", () => {
-      rendered.store.removeRequest(signInRequest({ request_id: "closed" }));
-      serverLists([signInRequest({ request_id: "closed", expire_at: inAMinute() }), signInRequest({ request_id: "open", expire_at: inAMinute() })]);
-    }, "answered"],
+    [
+      "was answered here, though a stale list still has it,",
+      () => {
+        rendered.store.removeRequest(signInRequest({ request_id: "closed" }));
+        serverLists([
+          signInRequest({ request_id: "closed", expire_at: inAMinute() }),
+          signInRequest({ request_id: "open", expire_at: inAMinute() }),
+        ]);
+      },
+      "answered",
+    ],
   ] as const)("drops a queued push for a request %s never opening or answering it", async (_what, arrange, closure) => {
     arrange();
     const answers = spyAnswers();
     const stale = closure === "expired" ? signIn("closed", { expire_at: aMinuteAgo() }) : signIn("closed");
-    rendered.store.pushActions.push(new PushAction("TAP", stale), new PushAction("APPROVE", stale), new PushAction("APPROVE", signIn("open")));
+    rendered.store.pushActions.push(
+      new PushAction("TAP", stale),
+      new PushAction("APPROVE", stale),
+      new PushAction("APPROVE", signIn("open")),
+    );
     await handlePushActions(rendered.store);
     expect(screen.queryByText("Are you trying to login?")).toBeNull();
     expect(answers.mock.calls.map(([request]) => request.id)).toEqual(["open"]);
-    expect(await rendered.app.logText()).toContain(infoLine(`PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: closed): it is no longer open (${closure})`));
+    expect(await rendered.app.logText()).toContain(
+      infoLine(`PUSH: Dropped a queued push for PendingAuthRequest(type: auth, id: closed): it is no longer open (${closure})`),
+    );
     expect(rendered.store.pushActions).toEqual([]);
   });
 
@@ -168,7 +200,10 @@ describe("the pass over queued pushes", () => {
     await handlePushEvent(signIn("stream", { action: "APPROVE" }));
     expect(answers).not.toHaveBeenCalled();
     await handlePushEvent(signIn("tapped", { action: "DENY" }), undefined, { fromNotification: true });
-    expect(answers.mock.calls.map(([request, approve]) => [request.id, approve])).toEqual([["stream", true], ["tapped", false]]);
+    expect(answers.mock.calls.map(([request, approve]) => [request.id, approve])).toEqual([
+      ["stream", true],
+      ["tapped", false],
+    ]);
     expect(rendered.store.pushActions).toEqual([]);
     deviceLock.lock();
     await handlePushEvent(signIn("locked", { action: "APPROVE" }), undefined, { fromNotification: true });

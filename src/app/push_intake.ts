@@ -76,6 +76,8 @@ export async function _handlePush(map: JsonObject): Promise<void> {
 /** Subscribes the intake to the push channel; events are handled in the order they arrive. */
 export function subscribePushIntake(): Unsubscribe {
   return platform().pushEvents.subscribe((event, delivery) => {
-    handlePushEvent(event, canShowNow, delivery).catch((error: unknown) => logger.e(`PUSH: Handling the event failed: ${describeError(error)}`));
+    handlePushEvent(event, canShowNow, delivery).catch((error: unknown) =>
+      logger.e(`PUSH: Handling the event failed: ${describeError(error)}`),
+    );
   });
 }

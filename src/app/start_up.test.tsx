@@ -35,7 +35,14 @@ describe("start-up", () => {
     expect(appStore()).toBe(store);
     expect(app.platform.pushMessaging.autoInit).toBe(true);
     const lines = (await logLines(app)).filter((line) => !line.startsWith("Internet connection") && !line.startsWith("Persistent storage"));
-    expect(lines).toEqual(["App started", "Creating object box", expect.stringMatching(/^Data will be stored at: /), "ObjectBox created", "Initializing Firebase", "App initilization complete. Will run app."]);
+    expect(lines).toEqual([
+      "App started",
+      "Creating object box",
+      expect.stringMatching(/^Data will be stored at: /),
+      "ObjectBox created",
+      "Initializing Firebase",
+      "App initilization complete. Will run app.",
+    ]);
   });
 
   it("a store that cannot open shows a screen whose TRY AGAIN opens it", async () => {
@@ -83,7 +90,9 @@ describe("start-up", () => {
     const app = freshTestApp();
     vi.spyOn(app.platform.pushMessaging, "initialize").mockRejectedValue(new Error("no push service"));
     await startUp(screenShower());
-    expect(await logLines(app)).toEqual(expect.arrayContaining(["Push messaging could not start: no push service", "App initilization complete. Will run app."]));
+    expect(await logLines(app)).toEqual(
+      expect.arrayContaining(["Push messaging could not start: no push service", "App initilization complete. Will run app."]),
+    );
   });
 });
 

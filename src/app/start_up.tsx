@@ -17,7 +17,8 @@ export type ShowScreen = (screen: ReactElement) => void;
 
 export const STORE_PROBLEM = "Quor Authenticator could not open its data on this device.";
 export const SECOND_WINDOW = "Quor Authenticator is open in another tab or window. Close it there, then try again.";
-export const LINK_HANDED_OVER = "Quor Authenticator is open in another tab or window. The registration link was opened there: continue in that window.";
+export const LINK_HANDED_OVER =
+  "Quor Authenticator is open in another tab or window. The registration link was opened there: continue in that window.";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -47,7 +48,19 @@ export function StartProblem({ message, onRetry }: { message: string; onRetry: (
   return (
     <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>
       <CssBaseline />
-      <Box role="alert" sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+      <Box
+        role="alert"
+        sx={{
+          minHeight: "100vh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+          textAlign: "center",
+        }}
+      >
         <Typography variant="body1">{message}</Typography>
         <Button variant="contained" color="secondary" onClick={onRetry}>
           TRY AGAIN

@@ -49,7 +49,16 @@ describe("CircleTimer", () => {
 
   it("opened 30 s into a 120 s span runs out at the end time, 90 s after opening, and completes once", () => {
     const onComplete = vi.fn();
-    render(<CircleTimer start={at(T0 - 30_000)} end={at(T0 + 90_000)} backgroundColor="blue" progressColor="red" strokeWidth={10} onComplete={onComplete} />);
+    render(
+      <CircleTimer
+        start={at(T0 - 30_000)}
+        end={at(T0 + 90_000)}
+        backgroundColor="blue"
+        progressColor="red"
+        strokeWidth={10}
+        onComplete={onComplete}
+      />,
+    );
     const timer = screen.getByRole("timer");
     expect(timer.textContent).toBe("01:30mm:ss");
     expect(timer.getAttribute("aria-label")).toBe("1 minute 30 seconds left");
@@ -83,7 +92,14 @@ describe("CircleTimer", () => {
     const empty = vi.fn();
     render(
       <>
-        <CircleTimer start={at(T0 - 200_000)} end={at(T0 - 80_000)} backgroundColor="blue" progressColor="red" strokeWidth={10} onComplete={late} />
+        <CircleTimer
+          start={at(T0 - 200_000)}
+          end={at(T0 - 80_000)}
+          backgroundColor="blue"
+          progressColor="red"
+          strokeWidth={10}
+          onComplete={late}
+        />
         <CircleTimer start={at(T0)} end={at(T0)} backgroundColor="blue" progressColor="red" strokeWidth={10} onComplete={empty} />
       </>,
     );
@@ -96,7 +112,16 @@ describe("CircleTimer", () => {
 
   it("stops its clock when it is closed", () => {
     const onComplete = vi.fn();
-    const { unmount } = render(<CircleTimer start={at(T0)} end={at(T0 + 10_000)} backgroundColor="blue" progressColor="red" strokeWidth={10} onComplete={onComplete} />);
+    const { unmount } = render(
+      <CircleTimer
+        start={at(T0)}
+        end={at(T0 + 10_000)}
+        backgroundColor="blue"
+        progressColor="red"
+        strokeWidth={10}
+        onComplete={onComplete}
+      />,
+    );
     unmount();
     expect(vi.getTimerCount()).toBe(0);
     act(() => vi.advanceTimersByTime(20_000));

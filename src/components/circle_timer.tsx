@@ -144,7 +144,10 @@ export function CircleTimer({ start, end, backgroundColor, progressColor, stroke
             transform={`rotate(-90 ${VIEW_SIZE / 2} ${VIEW_SIZE / 2})`}
           />
         </svg>
-        <Box aria-hidden="true" sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
+        <Box
+          aria-hidden="true"
+          sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+        >
           <Typography component="span" sx={{ fontSize: 20, fontWeight: 600, color: "text.primary" }}>
             {text}
           </Typography>

@@ -7,7 +7,14 @@ import { Box } from "@mui/material";
 import { spokenCode } from "../extensions/spoken_code";
 
 /** Read by screen readers only: out of sight, but not out of the accessibility tree. */
-export const SPOKEN_ONLY = { position: "absolute", width: 1, height: 1, overflow: "hidden", clipPath: "inset(50%)", whiteSpace: "nowrap" } as const;
+export const SPOKEN_ONLY = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
 
 /** What a screen reader says for a code as shown; "no code" when there is none. */
 export function spokenCodeText(shown: string): string {

@@ -42,7 +42,19 @@ class ErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box role="alert" sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+          textAlign: "center",
+        }}
+      >
         <Typography variant="body1">{this.props.message}</Typography>
         <Button variant="contained" color="secondary" onClick={this.props.onAction}>
           {this.props.actionLabel}
@@ -62,7 +74,11 @@ export function PageErrorBoundary({ children, onClose }: { children: ReactNode; 
 
 export function RootErrorBoundary({ children }: { children: ReactNode }) {
   return (
-    <ErrorBoundary message="The app ran into an error. The error was recorded." actionLabel="RELOAD" onAction={() => window.location.reload()}>
+    <ErrorBoundary
+      message="The app ran into an error. The error was recorded."
+      actionLabel="RELOAD"
+      onAction={() => window.location.reload()}
+    >
       {children}
     </ErrorBoundary>
   );

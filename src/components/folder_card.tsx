@@ -57,7 +57,13 @@ const HeaderRoot = styled("h2")(({ theme }) => ({
 export function FolderHeader({ folder, expanded, onToggle }: FolderHeaderProps) {
   return (
     <HeaderRoot>
-      <button type="button" className="folder-header-button" onClick={() => onToggle(folder)} aria-expanded={expanded} aria-controls={expanded ? folderBodyId(folder) : undefined}>
+      <button
+        type="button"
+        className="folder-header-button"
+        onClick={() => onToggle(folder)}
+        aria-expanded={expanded}
+        aria-controls={expanded ? folderBodyId(folder) : undefined}
+      >
         <span className="folder-header-name">{folder.name}</span>
         <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
           <path d={expanded ? OPEN_ARROW_PATH : CLOSED_CHEVRON_PATH} />

@@ -28,7 +28,12 @@ function PasswordDialog() {
     if (password !== "") page.close(password);
   };
   return (
-    <Dialog open onClose={() => page.close()} aria-labelledby="export-password-title" slotProps={{ paper: { component: "form", onSubmit: submit } }}>
+    <Dialog
+      open
+      onClose={() => page.close()}
+      aria-labelledby="export-password-title"
+      slotProps={{ paper: { component: "form", onSubmit: submit } }}
+    >
       <DialogTitle id="export-password-title">Password of the export</DialogTitle>
       <DialogContent>
         <Typography variant="body1" sx={{ mb: 2 }}>
@@ -83,7 +88,9 @@ function ImportSummaryDialog({ summary }: { summary: ImportSummary }) {
         )}
         {skipped.length > 0 && (
           <>
-            <Typography variant="body1">{skipped.length === 1 ? "1 key could not be read:" : `${skipped.length} keys could not be read:`}</Typography>
+            <Typography variant="body1">
+              {skipped.length === 1 ? "1 key could not be read:" : `${skipped.length} keys could not be read:`}
+            </Typography>
             <Box component="ul" aria-label="Keys not imported" sx={{ mt: 0.5, mb: 0, pl: 3 }}>
               {skipped.map(({ name, reason }, index) => (
                 <Typography component="li" variant="body2" key={index} sx={{ overflowWrap: "anywhere" }}>

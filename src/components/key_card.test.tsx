@@ -68,7 +68,9 @@ describe("a revealed TOTP card", () => {
     expect(fresh).not.toBe(totpAt(period, BOUNDARY - 2000));
     expect(shownCode().textContent?.replace(" ", "")).toBe(fresh);
     // Screen readers are given it digit by digit.
-    expect(shownCode().querySelector("[data-spoken]")?.getAttribute("data-spoken")).toBe(spokenCode(`${fresh.slice(0, 3)} ${fresh.slice(3)}`));
+    expect(shownCode().querySelector("[data-spoken]")?.getAttribute("data-spoken")).toBe(
+      spokenCode(`${fresh.slice(0, 3)} ${fresh.slice(3)}`),
+    );
     expect(bar().getAttribute("aria-valuetext")).toBe(`${period} seconds`);
 
     act(() => vi.advanceTimersByTime(period * 1000));

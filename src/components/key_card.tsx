@@ -41,7 +41,8 @@ const SECONDARY = "text.secondary";
 const WARNING = "error.main";
 
 /** Material's "more vert" icon: three dots in a column. */
-const MORE_VERT_PATH = "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
+const MORE_VERT_PATH =
+  "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
 
 /**
  * A card and what it always shows (icon, name, subtitle, menu button), styled as
@@ -62,8 +63,19 @@ const CardRoot = styled("div")(({ theme }) => ({
   userSelect: "none",
   "& .key-card-icon": { width: 40, height: 40, objectFit: "contain", flex: "none" },
   "& .key-card-text": { flex: 1, minWidth: 0 },
-  "& .key-card-title": { outlineOffset: 2, minHeight: MIN_TOUCH_TARGET, display: "flex", flexDirection: "column", justifyContent: "center" },
-  "& .key-card-name, & .key-card-subtitle": { ...theme.typography.body1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  "& .key-card-title": {
+    outlineOffset: 2,
+    minHeight: MIN_TOUCH_TARGET,
+    display: "flex",
+    flexDirection: "column",
+    justifyContent: "center",
+  },
+  "& .key-card-name, & .key-card-subtitle": {
+    ...theme.typography.body1,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
   "& .key-card-name": { fontWeight: 600, fontSize: 16, color: theme.palette.text.primary },
   "& .key-card-subtitle": { fontSize: 14, color: theme.palette.text.secondary },
   "& .key-card-menu": {
@@ -200,12 +212,15 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
     if (!shown || !timed) return;
     let timer: ReturnType<typeof setTimeout>;
     const schedule = () => {
-      timer = setTimeout(() => {
-        const at = Date.now();
-        refreshRef.current(at);
-        setNow(at);
-        schedule();
-      }, TICK_MS - (Date.now() % TICK_MS));
+      timer = setTimeout(
+        () => {
+          const at = Date.now();
+          refreshRef.current(at);
+          setNow(at);
+          schedule();
+        },
+        TICK_MS - (Date.now() % TICK_MS),
+      );
     };
     schedule();
     return () => clearTimeout(timer);
@@ -308,7 +323,15 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
               event.stopPropagation();
               copy();
             }}
-            sx={{ display: "inline-block", fontSize: 32, lineHeight: 1.5, minWidth: MIN_TOUCH_TARGET, color, fontVariantNumeric: "tabular-nums", cursor: "copy" }}
+            sx={{
+              display: "inline-block",
+              fontSize: 32,
+              lineHeight: 1.5,
+              minWidth: MIN_TOUCH_TARGET,
+              color,
+              fontVariantNumeric: "tabular-nums",
+              cursor: "copy",
+            }}
           >
             <CodeText shown={formatted} />
           </Typography>
@@ -369,33 +392,39 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         </svg>
       </button>
       {menuAnchor !== null && (
-      <Menu anchorEl={menuAnchor} open onClose={closeMenu} onClick={stop} slotProps={{ list: { "aria-label": `Actions for ${key.name}` } }}>
-        <MenuItem onClick={() => void edit()}>
-          <ListItemIcon>
-            <EditIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Edit</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={() => void remove()}>
-          <ListItemIcon>
-            <DeleteIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Delete</ListItemText>
-        </MenuItem>
-        {key.showOTP && (
-          <MenuItem
-            onClick={() => {
-              closeMenu();
-              copy();
-            }}
-          >
+        <Menu
+          anchorEl={menuAnchor}
+          open
+          onClose={closeMenu}
+          onClick={stop}
+          slotProps={{ list: { "aria-label": `Actions for ${key.name}` } }}
+        >
+          <MenuItem onClick={() => void edit()}>
             <ListItemIcon>
-              <ContentCopyIcon fontSize="small" />
+              <EditIcon fontSize="small" />
             </ListItemIcon>
-            <ListItemText>Copy OTP</ListItemText>
+            <ListItemText>Edit</ListItemText>
           </MenuItem>
-        )}
-      </Menu>
+          <MenuItem onClick={() => void remove()}>
+            <ListItemIcon>
+              <DeleteIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Delete</ListItemText>
+          </MenuItem>
+          {key.showOTP && (
+            <MenuItem
+              onClick={() => {
+                closeMenu();
+                copy();
+              }}
+            >
+              <ListItemIcon>
+                <ContentCopyIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Copy OTP</ListItemText>
+            </MenuItem>
+          )}
+        </Menu>
       )}
     </CardRoot>
   );
@@ -428,5 +457,6 @@ function DrawnKeyCard(props: KeyCardProps) {
 /** A card is drawn again only when its key differs from what it drew, so a search redraws only the cards it adds. */
 export const KeyCard = memo(
   DrawnKeyCard,
-  (before, after) => before.onEdit === after.onEdit && before.onDelete === after.onDelete && drawnForms.get(before.tokenKey) === drawnForm(after.tokenKey),
+  (before, after) =>
+    before.onEdit === after.onEdit && before.onDelete === after.onDelete && drawnForms.get(before.tokenKey) === drawnForm(after.tokenKey),
 );

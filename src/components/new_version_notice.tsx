@@ -30,7 +30,11 @@ export function NewVersionNotice(): ReactElement {
         action={
           <>
             {/* The notice is drawn in the other theme's colours, so its button takes the other theme's accent. */}
-            <Button size="small" onClick={restart} sx={{ color: (theme) => HexColor.toCss(theme.palette.mode === "light" ? DARK_COLORS.accentText : LIGHT_COLORS.accentText) }}>
+            <Button
+              size="small"
+              onClick={restart}
+              sx={{ color: (theme) => HexColor.toCss(theme.palette.mode === "light" ? DARK_COLORS.accentText : LIGHT_COLORS.accentText) }}
+            >
               RELOAD
             </Button>
             <IconButton color="inherit" size="small" aria-label="Close" onClick={() => setReady(false)}>

@@ -27,7 +27,13 @@ export function PageIndicator({ count, currentPageIndex, onUpdateCurrentPageInde
         <Box
           key={index}
           data-current={index === currentPageIndex}
-          sx={{ width: DOT_SIZE, height: DOT_SIZE, borderRadius: "50%", bgcolor: index === currentPageIndex ? CURRENT_DOT : OTHER_DOT, transition: "background-color 200ms" }}
+          sx={{
+            width: DOT_SIZE,
+            height: DOT_SIZE,
+            borderRadius: "50%",
+            bgcolor: index === currentPageIndex ? CURRENT_DOT : OTHER_DOT,
+            transition: "background-color 200ms",
+          }}
         />
       ))}
     </Box>
@@ -35,11 +41,19 @@ export function PageIndicator({ count, currentPageIndex, onUpdateCurrentPageInde
   if (!withArrows) return dots;
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
-      <IconButton aria-label="Previous slide" disabled={currentPageIndex <= 0} onClick={() => onUpdateCurrentPageIndex(currentPageIndex - 1)}>
+      <IconButton
+        aria-label="Previous slide"
+        disabled={currentPageIndex <= 0}
+        onClick={() => onUpdateCurrentPageIndex(currentPageIndex - 1)}
+      >
         <ChevronLeftIcon />
       </IconButton>
       {dots}
-      <IconButton aria-label="Next slide" disabled={currentPageIndex >= count - 1} onClick={() => onUpdateCurrentPageIndex(currentPageIndex + 1)}>
+      <IconButton
+        aria-label="Next slide"
+        disabled={currentPageIndex >= count - 1}
+        onClick={() => onUpdateCurrentPageIndex(currentPageIndex + 1)}
+      >
         <ChevronRightIcon />
       </IconButton>
     </Box>

@@ -14,7 +14,14 @@ const SECONDARY = HexColor.toCss(SECONDARY_TEXT_COLOR);
 export function SaveButton({ changed, onClick, children }: { changed: boolean; onClick: () => void; children: ReactNode }) {
   const colour = changed ? ACCENT : SECONDARY;
   return (
-    <Button fullWidth variant="contained" disableElevation onClick={onClick} aria-disabled={!changed} sx={{ height: 48, bgcolor: colour, color: "#fff", "&:hover": { bgcolor: colour } }}>
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation
+      onClick={onClick}
+      aria-disabled={!changed}
+      sx={{ height: 48, bgcolor: colour, color: "#fff", "&:hover": { bgcolor: colour } }}
+    >
       {children}
     </Button>
   );

@@ -9,7 +9,17 @@ const SECONDARY = "text.secondary";
 
 export const FORWARD_ARROW = <ArrowForwardIosIcon fontSize="small" sx={{ color: SECONDARY }} aria-hidden />;
 
-export function SettingCard({ title, explanation, right, onTap }: { title: string; explanation: string; right?: ReactNode; onTap: () => void }): ReactElement {
+export function SettingCard({
+  title,
+  explanation,
+  right,
+  onTap,
+}: {
+  title: string;
+  explanation: string;
+  right?: ReactNode;
+  onTap: () => void;
+}): ReactElement {
   return (
     <Paper elevation={0} sx={{ mx: 2, mt: 2, overflow: "hidden" }}>
       <ButtonBase onClick={onTap} sx={{ width: "100%", display: "flex", alignItems: "center", gap: 2, px: 2, py: 2, textAlign: "left" }}>

@@ -3,7 +3,16 @@
 // keys. The list reports the move as dnd-kit gives it: the index the row came
 // from and the index it now stands at, counted after its removal.
 import type { KeyboardEvent, ReactElement, ReactNode } from "react";
-import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from "@dnd-kit/core";
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from "@dnd-kit/core";
 import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { Box } from "@mui/material";
 import { HexColor } from "../extensions/color";
@@ -49,7 +58,12 @@ export function SortableList<T>({ items, idOf, label, onMove, onOpen, children }
         {/* A group of buttons that move, not a list: its rows are buttons (dnd-kit's role for a draggable). */}
         <Box component="ul" role="group" sx={{ listStyle: "none", m: 0, p: 0 }}>
           {items.map((item) => (
-            <SortableRow key={idOf(item)} id={idOf(item)} label={label(item)} onOpen={onOpen === undefined ? undefined : () => onOpen(item)}>
+            <SortableRow
+              key={idOf(item)}
+              id={idOf(item)}
+              label={label(item)}
+              onOpen={onOpen === undefined ? undefined : () => onOpen(item)}
+            >
               {children(item)}
             </SortableRow>
           ))}
@@ -59,7 +73,17 @@ export function SortableList<T>({ items, idOf, label, onMove, onOpen, children }
   );
 }
 
-function SortableRow({ id, label, onOpen, children }: { id: string; label: string; onOpen: (() => void) | undefined; children: ReactNode }) {
+function SortableRow({
+  id,
+  label,
+  onOpen,
+  children,
+}: {
+  id: string;
+  label: string;
+  onOpen: (() => void) | undefined;
+  children: ReactNode;
+}) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
   const keyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === "Enter" && !isDragging && onOpen !== undefined) {

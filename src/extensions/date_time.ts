@@ -116,10 +116,15 @@ export class DateTime {
     };
     const micros = Number((fraction ?? "").slice(0, 6).padEnd(6, "0"));
     const valid =
-      fields.month >= 1 && fields.month <= 12 &&
-      fields.day >= 1 && fields.day <= daysInMonth(fields.year, fields.month) &&
-      fields.hour <= 23 && fields.minute <= 59 && fields.second <= 59 &&
-      Number(offsetHours ?? 0) <= 23 && Number(offsetMinutes ?? 0) <= 59;
+      fields.month >= 1 &&
+      fields.month <= 12 &&
+      fields.day >= 1 &&
+      fields.day <= daysInMonth(fields.year, fields.month) &&
+      fields.hour <= 23 &&
+      fields.minute <= 59 &&
+      fields.second <= 59 &&
+      Number(offsetHours ?? 0) <= 23 &&
+      Number(offsetMinutes ?? 0) <= 59;
     if (!valid) throw new DateTimeFormatError(text);
     const millisPart = Math.floor(micros / MICROS_PER_MILLI);
     const microPart = micros % MICROS_PER_MILLI;
@@ -162,14 +167,24 @@ export class DateTime {
     const microsecond = this.microsecondsSinceEpoch - this.millisecondsSinceEpoch * MICROS_PER_MILLI;
     return this.isUtc
       ? {
-          year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(),
-          hour: date.getUTCHours(), minute: date.getUTCMinutes(), second: date.getUTCSeconds(),
-          millisecond: date.getUTCMilliseconds(), microsecond,
+          year: date.getUTCFullYear(),
+          month: date.getUTCMonth() + 1,
+          day: date.getUTCDate(),
+          hour: date.getUTCHours(),
+          minute: date.getUTCMinutes(),
+          second: date.getUTCSeconds(),
+          millisecond: date.getUTCMilliseconds(),
+          microsecond,
         }
       : {
-          year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(),
-          hour: date.getHours(), minute: date.getMinutes(), second: date.getSeconds(),
-          millisecond: date.getMilliseconds(), microsecond,
+          year: date.getFullYear(),
+          month: date.getMonth() + 1,
+          day: date.getDate(),
+          hour: date.getHours(),
+          minute: date.getMinutes(),
+          second: date.getSeconds(),
+          millisecond: date.getMilliseconds(),
+          microsecond,
         };
   }
 

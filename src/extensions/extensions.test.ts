@@ -89,13 +89,21 @@ describe("DateTime", () => {
     expect(value.millisecondsSinceEpoch).toBe(-1);
   });
 
-  it.each(["", "yesterday", "2024-13-01", "2024-02-30", "2023-02-29", "2024-03-05T25:00", "2024-03-05T09:60", "2024-03-05T09:07:02+25:00", "2024-3-5", "1709629622"])(
-    "refuses %j, naming the text",
-    (text) => {
-      expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
-      expect(() => DateTime.parse(text)).toThrow(`"${text}"`);
-    },
-  );
+  it.each([
+    "",
+    "yesterday",
+    "2024-13-01",
+    "2024-02-30",
+    "2023-02-29",
+    "2024-03-05T25:00",
+    "2024-03-05T09:60",
+    "2024-03-05T09:07:02+25:00",
+    "2024-3-5",
+    "1709629622",
+  ])("refuses %j, naming the text", (text) => {
+    expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
+    expect(() => DateTime.parse(text)).toThrow(`"${text}"`);
+  });
 
   it("counts whole days toward zero", () => {
     const start = DateTime.parse("2024-03-01T00:00:00Z");

@@ -12,7 +12,8 @@ export const EXPORT_TOO_LARGE = "This file is too large to be an export of keys.
 export const MAX_EXPORT_BYTES = 5 * 2 ** 20;
 
 /** An export's keys, or the step that opens them with a password. */
-export type ExportFile = { readonly locked: false; readonly batch: ImportBatch } | { readonly locked: true; open(password: string): Promise<ImportBatch> };
+export type ExportFile =
+  { readonly locked: false; readonly batch: ImportBatch } | { readonly locked: true; open(password: string): Promise<ImportBatch> };
 
 /** Reads an export file's text; raises `ImportRefused` with one clear message when it is none of the formats or cannot be read. */
 export function readExportFile(text: string): ExportFile {

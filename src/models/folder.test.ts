@@ -48,7 +48,7 @@ describe("queries", () => {
     expect(names(await Folder.all())).toEqual(["b", "A", "c", "Z"]);
   });
 
-  it("find the first folder of each kind on platform \"prod\"", async () => {
+  it('find the first folder of each kind on platform "prod"', async () => {
     await Folder.bf.put(Object.assign(new Folder({ plat: "staging" }), { name: "staging quor", type: 0 }));
     await folder("custom", { type: 2 });
     const quor = await folder("quor", { type: 0 });
@@ -59,7 +59,7 @@ describe("queries", () => {
     expect(await Folder.get(999)).toBeNull();
   });
 
-  it("sortedKeys orders by rank then name ignoring case, and keeps only \"prod\" keys of this folder", async () => {
+  it('sortedKeys orders by rank then name ignoring case, and keeps only "prod" keys of this folder', async () => {
     const mine = await folder("mine");
     const other = await folder("other");
     await keyIn(mine, "beta", { rank: 2 });
@@ -133,7 +133,10 @@ describe("queries", () => {
     // A folder not read keeps a place for each key it shows.
     for (const shown of active) {
       const expected = shown.id === home.id ? [null] : shown.loadedSortedKeys().map((key) => key.id);
-      expect(heads.keys(shown, "").map((key) => key?.id ?? null), shown.name).toEqual(expected);
+      expect(
+        heads.keys(shown, "").map((key) => key?.id ?? null),
+        shown.name,
+      ).toEqual(expected);
     }
     const [first] = heads.keys(work, "");
     expect(first!.folder.target?.name).toBe("work");
@@ -185,8 +188,16 @@ describe("JSON form", () => {
     { name: 'with "type" as text', json: { ...valid, type: "0" }, message: /"type" must be an integer, not a string/ },
     { name: 'with "plat" as a number', json: { ...valid, plat: 1 }, message: /"plat" must be a text/ },
     { name: 'with "keys" as an object', json: { ...valid, keys: {} }, message: /"keys" must be an array, not an object/ },
-    { name: "with a key that is no object", json: { ...valid, keys: ["key"] }, message: /"keys" holds something other than a JSON object at position 0/ },
-    { name: "with a key that cannot be read", json: { ...valid, keys: [{ id: 1 }] }, message: /"keys" position 0: TokenTOTP.fromJSON: member "type" is missing/ },
+    {
+      name: "with a key that is no object",
+      json: { ...valid, keys: ["key"] },
+      message: /"keys" holds something other than a JSON object at position 0/,
+    },
+    {
+      name: "with a key that cannot be read",
+      json: { ...valid, keys: [{ id: 1 }] },
+      message: /"keys" position 0: TokenTOTP.fromJSON: member "type" is missing/,
+    },
   ])("fails $name", ({ json, message }) => {
     const withoutAbsent = JSON.parse(JSON.stringify(json));
     expect(() => Folder.fromJSON(withoutAbsent)).toThrow(JsonFormatError);
@@ -201,6 +212,10 @@ describe("saveRanks", () => {
     renamed.name = "Renamed";
     await renamed.save();
     await Folder.saveRanks([folders[2]!, folders[0]!, folders[1]!]);
-    expect((await Folder.allSorted()).map((read) => [read.name, read.rank])).toEqual([["C", 0], ["Renamed", 1], ["B", 2]]);
+    expect((await Folder.allSorted()).map((read) => [read.name, read.rank])).toEqual([
+      ["C", 0],
+      ["Renamed", 1],
+      ["B", 2],
+    ]);
   });
 });

@@ -147,7 +147,9 @@ export class Folder {
   /** Whether another "prod" folder than `exceptId` has this name, compared trimmed and without regard to case. */
   static async nameTaken(name: string, exceptId = 0): Promise<boolean> {
     const wanted = comparableName(name);
-    return (await Folder.bf.table.where("plat").equals(PROD).toArray()).some((row) => row.id !== exceptId && comparableName(row.name) === wanted);
+    return (await Folder.bf.table.where("plat").equals(PROD).toArray()).some(
+      (row) => row.id !== exceptId && comparableName(row.name) === wanted,
+    );
   }
 
   /**
@@ -350,13 +352,15 @@ export class FolderSearch implements FolderListing {
   private readonly entries = new Map<Folder, { all: SearchedKey[]; sorted: SearchedKey[] }>();
 
   constructor(folders: readonly Folder[]) {
-    for (const folder of folders) this.entries.set(folder, { all: folder.keys.items.map(searched), sorted: folder.loadedSortedKeys().map(searched) });
+    for (const folder of folders)
+      this.entries.set(folder, { all: folder.keys.items.map(searched), sorted: folder.loadedSortedKeys().map(searched) });
   }
 
   /** What `Folder.activeOf(folders, query)` gives, in the same order. */
   folders(query: string): Folder[] {
     const shown: Folder[] = [];
-    for (const [folder, { all }] of this.entries) if (all.length > 0 && (query === "" || all.some((key) => searchedMatches(key, query)))) shown.push(folder);
+    for (const [folder, { all }] of this.entries)
+      if (all.length > 0 && (query === "" || all.some((key) => searchedMatches(key, query)))) shown.push(folder);
     return shown;
   }
 

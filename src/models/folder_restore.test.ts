@@ -28,7 +28,16 @@ beforeEach(async () => {
   const thirdPartyFolder = Object.assign(new Folder(), { name: "Third-party Keys", type: 1, rank: 1 });
   await quorFolder.save();
   await thirdPartyFolder.save();
-  mainKey = Object.assign(new TokenTOTP(), { name: "acme", issuer: "Quor", email: EMAIL, environment: ENV, serial: "Q1", secret: MAIN_SECRET, isMainQuor: true, offlineCode: "11112222" });
+  mainKey = Object.assign(new TokenTOTP(), {
+    name: "acme",
+    issuer: "Quor",
+    email: EMAIL,
+    environment: ENV,
+    serial: "Q1",
+    secret: MAIN_SECRET,
+    isMainQuor: true,
+    offlineCode: "11112222",
+  });
   mainKey.folder.target = quorFolder;
   await mainKey.save();
 });
@@ -56,12 +65,34 @@ function threeFolders(): Folder[] {
       type: 0,
       rank: 2,
       keys: [
-        keyJSON({ name: "Acme old phone", issuer: "Quor", email: EMAIL, environment: ENV, serial: "Q0", subtitle: "ada", color: "#FF9800", rank: 3, isMainQuor: true, offlineCode: "99998888" }),
+        keyJSON({
+          name: "Acme old phone",
+          issuer: "Quor",
+          email: EMAIL,
+          environment: ENV,
+          serial: "Q0",
+          subtitle: "ada",
+          color: "#FF9800",
+          rank: 3,
+          isMainQuor: true,
+          offlineCode: "99998888",
+        }),
         keyJSON({ name: "Beta", issuer: "Quor", email: EMAIL, environment: OTHER_ENV, serial: "B1", isMainQuor: true }),
       ],
     },
-    { name: "Others", type: 1, rank: 0, keys: [keyJSON({ name: "GitHub", issuer: "GitHub", label: "ada", isMainQuor: true, plat: "staging" })] },
-    { name: "Games", type: 2, rank: 1, plat: "staging", keys: [keyJSON({ name: "Steam", issuer: "Steam", label: "ada", type: "hotp", digits: 8, counter: 4 })] },
+    {
+      name: "Others",
+      type: 1,
+      rank: 0,
+      keys: [keyJSON({ name: "GitHub", issuer: "GitHub", label: "ada", isMainQuor: true, plat: "staging" })],
+    },
+    {
+      name: "Games",
+      type: 2,
+      rank: 1,
+      plat: "staging",
+      keys: [keyJSON({ name: "Steam", issuer: "Steam", label: "ada", type: "hotp", digits: 8, counter: 4 })],
+    },
   ]);
 }
 
@@ -85,13 +116,30 @@ describe("restoreFolders", () => {
     expect(await restoreFolders(threeFolders(), validate)).toBe("restored");
 
     expect(await storedState()).toEqual([
-      ["Work", 2, 0, "prod", [["Acme old phone", true, "prod"], ["Beta", false, "prod"]]],
+      [
+        "Work",
+        2,
+        0,
+        "prod",
+        [
+          ["Acme old phone", true, "prod"],
+          ["Beta", false, "prod"],
+        ],
+      ],
       ["Others", 0, 1, "prod", [["GitHub", false, "prod"]]],
       ["Games", 1, 2, "prod", [["Steam", false, "prod"]]],
     ]);
     const main = (await TokenTOTP.mainQuorKey())!;
     // The enrolled key keeps its own identity and offline code; only its looks come from the backup.
-    expect(main).toMatchObject({ id: mainKey.id, name: "Acme old phone", subtitle: "ada", color: "#FF9800", rank: 3, serial: "Q1", offlineCode: "11112222" });
+    expect(main).toMatchObject({
+      id: mainKey.id,
+      name: "Acme old phone",
+      subtitle: "ada",
+      color: "#FF9800",
+      rank: 3,
+      serial: "Q1",
+      offlineCode: "11112222",
+    });
     expect(validate.mock.calls).toEqual([[EMAIL, OTHER_ENV, "B1"]]);
     const steam = (await TokenTOTP.bk.getAll()).find((key) => key.name === "Steam")!;
     expect(steam).toMatchObject({ type: "hotp", digits: 8, counter: 4, secret: SECRET });
@@ -113,13 +161,24 @@ describe("restoreFolders", () => {
   ] as const)("an organisation key of another environment is %s", async (_what, check, names) => {
     await restoreFolders(threeFolders(), answering(check));
     expect((await TokenTOTP.quorKeys()).map((key) => key.name)).toEqual(names);
-    const line = { exists: null, refused: infoLine(`Restore: the server no longer knows ${BETA_INFO}; it is not restored`), failed: errorLine(`Restore: could not check ${BETA_INFO} with the server; it is restored`) }[check];
+    const line = {
+      exists: null,
+      refused: infoLine(`Restore: the server no longer knows ${BETA_INFO}; it is not restored`),
+      failed: errorLine(`Restore: could not check ${BETA_INFO} with the server; it is restored`),
+    }[check];
     if (line !== null) expect(await app.logText()).toContain(line);
   });
 
   it("asks the server about organisation keys one after another, in backup order", async () => {
     const folders = backup([
-      { name: "Work", type: 0, keys: [keyJSON({ issuer: "Quor", email: "b@x", environment: OTHER_ENV, serial: "B1" }), keyJSON({ issuer: "Quor", email: "c@x", environment: OTHER_ENV, serial: "C1" })] },
+      {
+        name: "Work",
+        type: 0,
+        keys: [
+          keyJSON({ issuer: "Quor", email: "b@x", environment: OTHER_ENV, serial: "B1" }),
+          keyJSON({ issuer: "Quor", email: "c@x", environment: OTHER_ENV, serial: "C1" }),
+        ],
+      },
     ]);
     let running = 0;
     const order: string[] = [];
@@ -142,7 +201,16 @@ describe("restoreFolders", () => {
     ["a secret that is not Base32", { secret: "JBSW1" }, "its secret is not Base32"],
     ["a secret of no bytes", { secret: "J" }, "its secret holds no bytes"],
   ])("skips a third-party key with %s and restores the rest", async (_what, fields, reason) => {
-    const folders = backup([{ name: "Others", type: 1, keys: [keyJSON({ name: "Bad", issuer: "Bad Inc", label: "ada", ...fields }), keyJSON({ name: "Good", issuer: "GitHub", label: "ada" })] }]);
+    const folders = backup([
+      {
+        name: "Others",
+        type: 1,
+        keys: [
+          keyJSON({ name: "Bad", issuer: "Bad Inc", label: "ada", ...fields }),
+          keyJSON({ name: "Good", issuer: "GitHub", label: "ada" }),
+        ],
+      },
+    ]);
     expect(await restoreFolders(folders, answering("exists"))).toBe("restored");
     expect((await TokenTOTP.bk.getAll()).map((key) => key.name)).toEqual(["acme", "Good"]);
     const log = await app.logText();
@@ -189,7 +257,14 @@ describe("restoreFolders", () => {
 
 describe("unusableKeyReason", () => {
   it("accepts what a scan accepts", () => {
-    for (const fields of [{}, { type: "hotp" }, { digits: 8 }, { period: 1 }, { secret: "jbswy3dpehpk3pxp" }, { secret: "JBSWY3DPEHPK3PXP====" }]) {
+    for (const fields of [
+      {},
+      { type: "hotp" },
+      { digits: 8 },
+      { period: 1 },
+      { secret: "jbswy3dpehpk3pxp" },
+      { secret: "JBSWY3DPEHPK3PXP====" },
+    ]) {
       expect(unusableKeyReason(Object.assign(new TokenTOTP(), { secret: SECRET, ...fields }))).toBeNull();
     }
   });

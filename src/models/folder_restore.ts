@@ -51,7 +51,8 @@ export function unusableKeyReason(key: TokenTOTP): string | null {
 
 /** The folder that takes a backed-up folder's keys: a default folder renamed, or the backed-up folder stored anew. */
 function targetFolder(backedUp: Folder, quorFolder: Folder, thirdPartyFolder: Folder): Folder {
-  const existing = backedUp.type === FolderType.quor.index ? quorFolder : backedUp.type === FolderType.thirdParty.index ? thirdPartyFolder : null;
+  const existing =
+    backedUp.type === FolderType.quor.index ? quorFolder : backedUp.type === FolderType.thirdParty.index ? thirdPartyFolder : null;
   if (existing !== null) {
     existing.name = backedUp.name;
     existing.rank = backedUp.rank;

@@ -75,9 +75,17 @@ describe("image assets", () => {
   it("has a PNG picture for every icon name and every fixed picture", () => {
     const paths = [
       ...TokenTOTP.icons.map((name) => `images/tp_${name}.png`),
-      "images/tp_unknown.png", "images/tiny_logo.png", "images/logo.png",
-      "images/intro_1.png", "images/intro_2.png", "images/intro_3.png", "images/success.png", "images/security.png",
-      "images/icon-192.png", "images/icon-512.png", "images/icon-maskable-512.png",
+      "images/tp_unknown.png",
+      "images/tiny_logo.png",
+      "images/logo.png",
+      "images/intro_1.png",
+      "images/intro_2.png",
+      "images/intro_3.png",
+      "images/success.png",
+      "images/security.png",
+      "images/icon-192.png",
+      "images/icon-512.png",
+      "images/icon-maskable-512.png",
     ];
     const notPng = paths.filter((path) => {
       try {

@@ -23,7 +23,8 @@ describe("parseJson", () => {
   });
 
   it("reads nested values exactly as JSON.parse does", () => {
-    const text = ' { "__proto__": {"p": 1.0}, "list": [1.0, {"x": -2.50e0, "y": [true, false, null]}], "s": "é\\u00e9\\n", "e": {}, "f": [] } ';
+    const text =
+      ' { "__proto__": {"p": 1.0}, "list": [1.0, {"x": -2.50e0, "y": [true, false, null]}], "s": "é\\u00e9\\n", "e": {}, "f": [] } ';
     const parsed = parseJson(text, "body") as JsonObject;
     expect(parsed).toEqual(JSON.parse(text));
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
@@ -44,8 +45,14 @@ describe("JsonMembers", () => {
     [() => json.requiredText("count"), 'member "count" must be a text, not an integer'],
     [() => json.requiredInt("ratio"), 'member "ratio" must be an integer, not a floating-point number'],
     [() => json.requiredInt("empty"), 'member "empty" must be an integer, not null'],
-    [() => new JsonMembers("Sample", parseJson('{"count": 3.0}', "body")).requiredInt("count"), 'member "count" must be an integer, not a floating-point number'],
-    [() => new JsonMembers("Sample", parseJson('{"count": 3e0}', "body")).optionalInt("count", 0), 'member "count" must be an integer, not a floating-point number'],
+    [
+      () => new JsonMembers("Sample", parseJson('{"count": 3.0}', "body")).requiredInt("count"),
+      'member "count" must be an integer, not a floating-point number',
+    ],
+    [
+      () => new JsonMembers("Sample", parseJson('{"count": 3e0}', "body")).optionalInt("count", 0),
+      'member "count" must be an integer, not a floating-point number',
+    ],
     [() => json.optionalText("count", ""), 'member "count" must be a text, not an integer'],
     [() => json.optionalBool("name", false), 'member "name" must be a truth value, not a string'],
     [() => json.requiredObject("flag"), 'member "flag" must be an object, not a boolean'],

@@ -3,7 +3,16 @@
 // from their formats; what is stored and where, codes equal to oathtool's, one
 // backup, the summary, and refusals that store nothing.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { encryptedVault, migrationPayload, migrationUri, oathtoolCodeOf, plainVault, servicesExport, vaultDatabase, type MigrationKey } from "../../test/import_fixtures";
+import {
+  encryptedVault,
+  migrationPayload,
+  migrationUri,
+  oathtoolCodeOf,
+  plainVault,
+  servicesExport,
+  vaultDatabase,
+  type MigrationKey,
+} from "../../test/import_fixtures";
 import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import { readExportFile, NOT_AN_EXPORT } from "./export_file";
 import { Folder, FolderType } from "./folder";
@@ -20,12 +29,22 @@ const PASSWORD = "correct horse battery staple";
 /** A moment in the middle of a 30-second step, so both sides compute the same step. */
 const AT = new Date("2026-03-05T09:07:15Z");
 
-const SECRETS = { alice: "JBSWY3DPEHPK3PXP", bob: "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", carol: "MFRGGZDFMZTWQ2LK", dave: "ONSWG4TFORSWG4TF", stored: "KRUGS4ZANFZSA43U" };
+const SECRETS = {
+  alice: "JBSWY3DPEHPK3PXP",
+  bob: "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ",
+  carol: "MFRGGZDFMZTWQ2LK",
+  dave: "ONSWG4TFORSWG4TF",
+  stored: "KRUGS4ZANFZSA43U",
+};
 
 let users = 0;
 
 beforeEach(async () => {
-  for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
+  for (const [name, type] of [
+    ["Quor Keys", 0],
+    ["Third-party Keys", 1],
+  ] as const)
+    await Object.assign(new Folder(), { name, type }).save();
 });
 
 /** The device holds its main organisation key, logged in at the storage service, so a backup can run. */
@@ -56,7 +75,10 @@ async function storedState(): Promise<unknown> {
   const keys = await TokenTOTP.bk.getAll();
   await TokenTOTP.bindFolders(keys);
   const folders = await Folder.all();
-  return { keys: keys.map((key) => `${key.issuer}:${key.label}@${key.folder.target?.name ?? ""}`), folders: folders.map((folder) => `${folder.name}/${folder.type}/${folder.rank}`) };
+  return {
+    keys: keys.map((key) => `${key.issuer}:${key.label}@${key.folder.target?.name ?? ""}`),
+    folders: folders.map((folder) => `${folder.name}/${folder.type}/${folder.rank}`),
+  };
 }
 
 function expectCodesEqualOathtool(keys: readonly TokenTOTP[]): void {
@@ -79,9 +101,28 @@ describe("a migration code", () => {
     await holdScannedKey(SECRETS.stored);
     const text = migrationUri(migrationPayload(MIGRATION_KEYS));
     const summary = await importKeys(readMigrationCode(text));
-    expect(summary).toEqual<ImportSummary>({ imported: 3, alreadyHere: 1, skipped: [{ name: "Old (dave)", reason: "its hash MD5 is not supported" }], part: null });
+    expect(summary).toEqual<ImportSummary>({
+      imported: 3,
+      alreadyHere: 1,
+      skipped: [{ name: "Old (dave)", reason: "its hash MD5 is not supported" }],
+      part: null,
+    });
     const imported = (await thirdPartyKeys()).filter((key) => key.issuer !== "Mail");
-    expect(imported.map((key) => [key.name, key.issuer, key.labelIssuer, key.label, key.subtitle, key.type, key.algo, key.digits, key.period, key.counter, key.folder.target?.name])).toEqual([
+    expect(
+      imported.map((key) => [
+        key.name,
+        key.issuer,
+        key.labelIssuer,
+        key.label,
+        key.subtitle,
+        key.type,
+        key.algo,
+        key.digits,
+        key.period,
+        key.counter,
+        key.folder.target?.name,
+      ]),
+    ).toEqual([
       ["ACME", "ACME", "ACME", "alice@example.com", "alice@example.com", "totp", "sha1", 6, 30, 0, "Third-party Keys"],
       ["Bank", "Bank", "", "bob", "bob", "totp", "sha256", 8, 30, 0, "Third-party Keys"],
       ["Forge", "Forge", "", "carol", "carol", "hotp", "sha1", 6, 30, 7, "Third-party Keys"],
@@ -123,8 +164,20 @@ describe("a migration code", () => {
 
 const VAULT_DB = vaultDatabase(
   [
-    { type: "totp", name: "alice", issuer: "ACME", info: { secret: SECRETS.alice, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-work"] },
-    { type: "totp", name: "bob", issuer: "Bank", info: { secret: SECRETS.bob, algo: "SHA512", digits: 8, period: 60 }, groups: ["g-personal"] },
+    {
+      type: "totp",
+      name: "alice",
+      issuer: "ACME",
+      info: { secret: SECRETS.alice, algo: "SHA1", digits: 6, period: 30 },
+      groups: ["g-work"],
+    },
+    {
+      type: "totp",
+      name: "bob",
+      issuer: "Bank",
+      info: { secret: SECRETS.bob, algo: "SHA512", digits: 8, period: 60 },
+      groups: ["g-personal"],
+    },
     { type: "hotp", name: "carol", issuer: "Forge", info: { secret: SECRETS.carol.toLowerCase(), algo: "SHA1", digits: 6, counter: 7 } },
     { type: "steam", name: "player", issuer: "Steam", info: { secret: SECRETS.dave, algo: "SHA1", digits: 5, period: 30 } },
     { type: "totp", name: "seven", issuer: "Odd", info: { secret: SECRETS.stored, algo: "SHA1", digits: 7, period: 30 } },
@@ -148,7 +201,7 @@ describe("an export file", () => {
     ["the same vault sealed with a password", encryptedVault(JSON.stringify(VAULT_DB), PASSWORD)],
   ])("%s: groups become folders of the same name (an existing one is used), codes equal oathtool's", async (_name, text) => {
     await Object.assign(new Folder(), { name: "Personal", type: FolderType.custom.index, rank: 4 }).save();
-    expect(readExportFile(text).locked).toBe(text.includes("slots\":["));
+    expect(readExportFile(text).locked).toBe(text.includes('slots":['));
     const summary = await importKeys(await batchOf(text));
     expect(summary).toEqual<ImportSummary>({
       imported: 3,
@@ -174,14 +227,31 @@ describe("an export file", () => {
   });
 
   it("a group named like the organisation folder puts its key in the third-party folder, and one repeated is made once", async () => {
-    const text = plainVault(vaultDatabase(
-      [
-        { type: "totp", name: "a", issuer: "A", info: { secret: SECRETS.alice, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-quor"] },
-        { type: "totp", name: "b", issuer: "B", info: { secret: SECRETS.bob, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-home"] },
-        { type: "totp", name: "c", issuer: "C", info: { secret: SECRETS.carol, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-home"] },
-      ],
-      [{ uuid: "g-quor", name: "Quor Keys" }, { uuid: "g-home", name: "Home" }],
-    ));
+    const text = plainVault(
+      vaultDatabase(
+        [
+          {
+            type: "totp",
+            name: "a",
+            issuer: "A",
+            info: { secret: SECRETS.alice, algo: "SHA1", digits: 6, period: 30 },
+            groups: ["g-quor"],
+          },
+          { type: "totp", name: "b", issuer: "B", info: { secret: SECRETS.bob, algo: "SHA1", digits: 6, period: 30 }, groups: ["g-home"] },
+          {
+            type: "totp",
+            name: "c",
+            issuer: "C",
+            info: { secret: SECRETS.carol, algo: "SHA1", digits: 6, period: 30 },
+            groups: ["g-home"],
+          },
+        ],
+        [
+          { uuid: "g-quor", name: "Quor Keys" },
+          { uuid: "g-home", name: "Home" },
+        ],
+      ),
+    );
     await importKeys(await batchOf(text));
     expect((await thirdPartyKeys()).map((key) => key.folder.target?.name)).toEqual(["Third-party Keys", "Home", "Home"]);
     expect((await Folder.all()).map((folder) => folder.name)).toEqual(["Quor Keys", "Third-party Keys", "Home"]);
@@ -190,14 +260,31 @@ describe("an export file", () => {
   it("a services export: issuer, account, group; an unsupported token type is named", async () => {
     const text = servicesExport(
       [
-        { name: "GitHub", secret: SECRETS.alice, otp: { account: "octo", issuer: "GitHub", digits: 6, period: 30, algorithm: "SHA1", tokenType: "TOTP" }, groupId: "g1" },
-        { name: "Forge", secret: SECRETS.carol, otp: { account: "carol", issuer: "", digits: 8, period: 30, algorithm: "SHA1", tokenType: "HOTP", counter: 7 } },
-        { name: "Steam", secret: SECRETS.dave, otp: { account: "player", issuer: "Steam", digits: 5, period: 30, algorithm: "SHA1", tokenType: "STEAM" } },
+        {
+          name: "GitHub",
+          secret: SECRETS.alice,
+          otp: { account: "octo", issuer: "GitHub", digits: 6, period: 30, algorithm: "SHA1", tokenType: "TOTP" },
+          groupId: "g1",
+        },
+        {
+          name: "Forge",
+          secret: SECRETS.carol,
+          otp: { account: "carol", issuer: "", digits: 8, period: 30, algorithm: "SHA1", tokenType: "HOTP", counter: 7 },
+        },
+        {
+          name: "Steam",
+          secret: SECRETS.dave,
+          otp: { account: "player", issuer: "Steam", digits: 5, period: 30, algorithm: "SHA1", tokenType: "STEAM" },
+        },
       ],
       [{ id: "g1", name: "Code" }],
     );
     const summary = await importKeys(await batchOf(text));
-    expect(summary).toMatchObject({ imported: 2, alreadyHere: 0, skipped: [{ name: "Steam (player)", reason: "its type STEAM is not supported" }] });
+    expect(summary).toMatchObject({
+      imported: 2,
+      alreadyHere: 0,
+      skipped: [{ name: "Steam (player)", reason: "its type STEAM is not supported" }],
+    });
     const keys = await thirdPartyKeys();
     expect(keys.map((key) => [key.name, key.label, key.type, key.digits, key.counter, key.folder.target?.name])).toEqual([
       ["GitHub", "octo", "totp", 6, 0, "Code"],
@@ -231,10 +318,22 @@ describe("a source that cannot be read at all", () => {
     ["no data", async () => readMigrationCode("otpauth-migration://offline?version=1"), MIGRATION_NO_DATA],
     ["no keys in the payload", async () => readMigrationCode(migrationUri(migrationPayload([]))), MIGRATION_EMPTY],
     ["a wrong password", () => batchOf(encryptedVault(db, PASSWORD), "Correct horse battery staple"), VAULT_WRONG_PASSWORD],
-    ["a plain header over a sealed db", async () => batchOf(JSON.stringify({ version: 1, header: { slots: null, params: null }, db: "AAAA" })), VAULT_NOT_AS_HEADER_SAYS],
-    ["a sealed header over a plain db", async () => batchOf(JSON.stringify({ ...JSON.parse(encryptedVault(db, PASSWORD)), db: VAULT_DB })), VAULT_NOT_AS_HEADER_SAYS],
+    [
+      "a plain header over a sealed db",
+      async () => batchOf(JSON.stringify({ version: 1, header: { slots: null, params: null }, db: "AAAA" })),
+      VAULT_NOT_AS_HEADER_SAYS,
+    ],
+    [
+      "a sealed header over a plain db",
+      async () => batchOf(JSON.stringify({ ...JSON.parse(encryptedVault(db, PASSWORD)), db: VAULT_DB })),
+      VAULT_NOT_AS_HEADER_SAYS,
+    ],
     ["a sealed db that is not a database", () => batchOf(encryptedVault("[1, 2]", PASSWORD)), VAULT_NOT_AS_HEADER_SAYS],
-    ["an encrypted services export", async () => batchOf(JSON.stringify({ services: [], servicesEncrypted: "c2VjcmV0:aXY=:c2FsdA==", schemaVersion: 4 })), SERVICES_ENCRYPTED],
+    [
+      "an encrypted services export",
+      async () => batchOf(JSON.stringify({ services: [], servicesEncrypted: "c2VjcmV0:aXY=:c2FsdA==", schemaVersion: 4 })),
+      SERVICES_ENCRYPTED,
+    ],
     ["a file that is not JSON", async () => batchOf("otpauth://totp/a?secret=JBSWY3DP"), NOT_AN_EXPORT],
     ["JSON of another kind", async () => batchOf(JSON.stringify({ keys: [] })), NOT_AN_EXPORT],
   ];

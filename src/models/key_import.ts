@@ -63,7 +63,18 @@ export interface ImportSummary {
   readonly part: ImportBatch["part"];
 }
 
-export const emptyEntry: ImportEntry = { issuer: "", label: "", labelIssuer: "", secret: "", type: "totp", algorithm: "sha1", digits: 6, period: 30, counter: 0, group: "" };
+export const emptyEntry: ImportEntry = {
+  issuer: "",
+  label: "",
+  labelIssuer: "",
+  secret: "",
+  type: "totp",
+  algorithm: "sha1",
+  digits: 6,
+  period: 30,
+  counter: 0,
+  group: "",
+};
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
 
@@ -109,7 +120,12 @@ function keyOf(entry: ImportEntry): TokenTOTP {
 /** The key URI of an imported key, as if it had been scanned (never the source's text, which holds other keys). */
 function keyUriOf(key: TokenTOTP): string {
   const label = encodeURIComponent(key.issuer === "" ? key.label : `${key.issuer}:${key.label}`);
-  const parameters = [`secret=${key.secret}`, `issuer=${encodeURIComponent(key.issuer)}`, `algorithm=${key.algo.toUpperCase()}`, `digits=${key.digits}`];
+  const parameters = [
+    `secret=${key.secret}`,
+    `issuer=${encodeURIComponent(key.issuer)}`,
+    `algorithm=${key.algo.toUpperCase()}`,
+    `digits=${key.digits}`,
+  ];
   parameters.push(key.type === "hotp" ? `counter=${key.counter}` : `period=${key.period}`);
   return `otpauth://${key.type}/${label}?${parameters.join("&")}`;
 }
@@ -120,7 +136,8 @@ function entryProblem(entry: ImportEntry): string | null {
   if (entry.type !== "totp" && entry.type !== "hotp") return `its type ${entry.type.toUpperCase()} is not supported`;
   if (!["sha1", "sha256", "sha512"].includes(entry.algorithm)) return `its hash ${entry.algorithm.toUpperCase()} is not supported`;
   if (entry.digits !== 6 && entry.digits !== 8) return `${entry.digits}-digit codes are not supported`;
-  if (entry.type === "hotp" && !(Number.isSafeInteger(entry.counter) && entry.counter >= 0)) return "its counter is not a whole number of 0 or more";
+  if (entry.type === "hotp" && !(Number.isSafeInteger(entry.counter) && entry.counter >= 0))
+    return "its counter is not a whole number of 0 or more";
   if (entry.type === "totp" && !Number.isSafeInteger(entry.period)) return "its period is not a whole number";
   return unusableKeyReason(keyOf(entry));
 }
@@ -141,7 +158,10 @@ export interface ImportOptions {
  * by one backup. Raises `ImportRefused` (nothing stored) before any organisation key,
  * or when the write fails.
  */
-export async function importKeys(batch: ImportBatch, { backup = () => StoreAPIClient.shared.backupFolders() }: ImportOptions = {}): Promise<ImportSummary> {
+export async function importKeys(
+  batch: ImportBatch,
+  { backup = () => StoreAPIClient.shared.backupFolders() }: ImportOptions = {},
+): Promise<ImportSummary> {
   await checkOrganisationKey();
   const skipped: SkippedEntry[] = [];
   const toStore: ThirdPartyKeyToStore[] = [];
@@ -153,7 +173,9 @@ export async function importKeys(batch: ImportBatch, { backup = () => StoreAPICl
   const written = await storeThirdPartyKeys(toStore);
   if (written === null) throw new ImportRefused(IMPORT_NOT_STORED);
   const summary: ImportSummary = { imported: written.stored.length, alreadyHere: written.alreadyHere, skipped, part: batch.part };
-  logger.i(`Import: ${batch.entries.length} keys read; imported ${summary.imported}, already here ${summary.alreadyHere}, not usable ${skipped.length}`);
+  logger.i(
+    `Import: ${batch.entries.length} keys read; imported ${summary.imported}, already here ${summary.alreadyHere}, not usable ${skipped.length}`,
+  );
   if (summary.imported > 0) await backup();
   return summary;
 }

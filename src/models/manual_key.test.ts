@@ -15,7 +15,12 @@ import {
 } from "./manual_key";
 import { _getOTPData } from "./qr_holder";
 
-const entry = (fields: Partial<ManualKeyEntry>): ManualKeyEntry => ({ ...DEFAULT_MANUAL_KEY, issuer: "Example Bank", secret: "JBSWY3DPEHPK3PXP", ...fields });
+const entry = (fields: Partial<ManualKeyEntry>): ManualKeyEntry => ({
+  ...DEFAULT_MANUAL_KEY,
+  issuer: "Example Bank",
+  secret: "JBSWY3DPEHPK3PXP",
+  ...fields,
+});
 
 describe("a key typed in by hand", () => {
   it.each([
@@ -38,14 +43,36 @@ describe("a key typed in by hand", () => {
     [
       "a time-based key with the defaults",
       entry({ account: "alice@example.com" }),
-      { type: "totp", issuer: "Example Bank", labelIssuer: "Example Bank", label: "alice@example.com", secret: "JBSWY3DPEHPK3PXP", algorithm: "SHA1", digits: "6", period: "30" },
+      {
+        type: "totp",
+        issuer: "Example Bank",
+        labelIssuer: "Example Bank",
+        label: "alice@example.com",
+        secret: "JBSWY3DPEHPK3PXP",
+        algorithm: "SHA1",
+        digits: "6",
+        period: "30",
+      },
     ],
     [
       "a counter key with every choice, the secret in capitals without its blanks",
       entry({ issuer: " A&B=C ", account: "bob:2", secret: "jbsw y3dp", type: "hotp", algorithm: "SHA512", digits: 8, counter: " 12 " }),
-      { type: "hotp", issuer: "A&B=C", labelIssuer: "A&B=C", label: "bob:2", secret: "JBSWY3DP", algorithm: "SHA512", digits: "8", counter: "12" },
+      {
+        type: "hotp",
+        issuer: "A&B=C",
+        labelIssuer: "A&B=C",
+        label: "bob:2",
+        secret: "JBSWY3DP",
+        algorithm: "SHA512",
+        digits: "8",
+        counter: "12",
+      },
     ],
-    ["an issuer with a colon keeps it in the query", entry({ issuer: "a:b", account: "c" }), { issuer: "a:b", labelIssuer: "ab", label: "c" }],
+    [
+      "an issuer with a colon keeps it in the query",
+      entry({ issuer: "a:b", account: "c" }),
+      { issuer: "a:b", labelIssuer: "ab", label: "c" },
+    ],
   ])("%s gives a key URI that reads back as typed", (_what, typed, read) => {
     expect(Object.fromEntries(_getOTPData(manualKeyUri(typed))!)).toMatchObject(read);
   });

@@ -22,7 +22,16 @@ export interface ManualKeyEntry {
   readonly counter: string;
 }
 
-export const DEFAULT_MANUAL_KEY: ManualKeyEntry = { issuer: "", account: "", secret: "", type: "totp", algorithm: "SHA1", digits: 6, period: "30", counter: "0" };
+export const DEFAULT_MANUAL_KEY: ManualKeyEntry = {
+  issuer: "",
+  account: "",
+  secret: "",
+  type: "totp",
+  algorithm: "SHA1",
+  digits: 6,
+  period: "30",
+  counter: "0",
+};
 
 export const ISSUER_MISSING = "Please enter the website or service the key is for.";
 export const ORGANISATION_ISSUER = "Quor keys are added from their QR code or registration link, not by hand.";

@@ -25,17 +25,45 @@ type KeyFields = typeof key extends fc.Arbitrary<infer T> ? T : never;
 /** A payload with an unknown field of every wire type before and after each key's fields. */
 function payloadWithUnknownFields(keys: readonly KeyFields[]): Uint8Array {
   const writer = protobuf.Writer.create();
-  const unknown = (w: protobuf.Writer) => w.uint32((20 << 3) | 0).uint64(2 ** 40).uint32((21 << 3) | 1).fixed64(7).uint32((22 << 3) | 2).bytes(new Uint8Array([1, 2])).uint32((23 << 3) | 5).fixed32(9);
+  const unknown = (w: protobuf.Writer) =>
+    w
+      .uint32((20 << 3) | 0)
+      .uint64(2 ** 40)
+      .uint32((21 << 3) | 1)
+      .fixed64(7)
+      .uint32((22 << 3) | 2)
+      .bytes(new Uint8Array([1, 2]))
+      .uint32((23 << 3) | 5)
+      .fixed32(9);
   unknown(writer);
   for (const k of keys) {
     const inner = writer.uint32((1 << 3) | 2).fork();
     unknown(inner);
-    inner.uint32((1 << 3) | 2).bytes(k.secret).uint32((2 << 3) | 2).string(k.name).uint32((3 << 3) | 2).string(k.issuer);
-    inner.uint32(4 << 3).int32(k.algorithm).uint32(5 << 3).int32(k.digits).uint32(6 << 3).int32(k.type).uint32(7 << 3).uint64(Number(k.counter));
+    inner
+      .uint32((1 << 3) | 2)
+      .bytes(k.secret)
+      .uint32((2 << 3) | 2)
+      .string(k.name)
+      .uint32((3 << 3) | 2)
+      .string(k.issuer);
+    inner
+      .uint32(4 << 3)
+      .int32(k.algorithm)
+      .uint32(5 << 3)
+      .int32(k.digits)
+      .uint32(6 << 3)
+      .int32(k.type)
+      .uint32(7 << 3)
+      .uint64(Number(k.counter));
     unknown(inner);
     inner.ldelim();
   }
-  return writer.uint32(3 << 3).int32(2).uint32(4 << 3).int32(1).finish();
+  return writer
+    .uint32(3 << 3)
+    .int32(2)
+    .uint32(4 << 3)
+    .int32(1)
+    .finish();
 }
 
 describe("readMigrationCode", () => {
@@ -76,7 +104,13 @@ describe("readMigrationCode", () => {
     let failures = 0;
     const text = fc.oneof(
       fc.uint8Array({ maxLength: 120 }).map((bytes) => migrationUri(bytes)),
-      fc.uint8Array({ maxLength: 120 }).map((bytes) => migrationUri(migrationPayload([{ secret: "JBSWY3DP", name: "a" }])).slice(0, 34 + (bytes[0] ?? 0)) + Buffer.from(bytes).toString("base64")),
+      fc
+        .uint8Array({ maxLength: 120 })
+        .map(
+          (bytes) =>
+            migrationUri(migrationPayload([{ secret: "JBSWY3DP", name: "a" }])).slice(0, 34 + (bytes[0] ?? 0)) +
+            Buffer.from(bytes).toString("base64"),
+        ),
       fc.string().map((rest) => `otpauth-migration://${rest}`),
     );
     fc.assert(

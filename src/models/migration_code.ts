@@ -84,7 +84,13 @@ function readParameters(bytes: Uint8Array): ImportEntry {
   return entryOf(secret, name, issuer, enums, counter);
 }
 
-function entryOf(secret: Uint8Array, name: string, issuer: string, enums: { algorithm: number; digits: number; type: number }, counter: bigint): ImportEntry {
+function entryOf(
+  secret: Uint8Array,
+  name: string,
+  issuer: string,
+  enums: { algorithm: number; digits: number; type: number },
+  counter: bigint,
+): ImportEntry {
   // The name is often "Issuer:account", as a key URI's label.
   const colon = name.indexOf(":");
   const prefix = colon === -1 ? "" : name.slice(0, colon);

@@ -7,8 +7,7 @@ import { FormatType, TokenTOTP } from "./tokentotp";
 
 const RFC_SHA1 = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ"; // "12345678901234567890"
 const RFC_SHA256 = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZA===="; // 32 bytes of "1234…"
-const RFC_SHA512 =
-  "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNA="; // 64 bytes
+const RFC_SHA512 = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNA="; // 64 bytes
 
 function key(fields: Partial<Pick<TokenTOTP, "type" | "secret" | "algo" | "period" | "digits" | "counter">>): TokenTOTP {
   return Object.assign(new TokenTOTP(), fields);
@@ -39,7 +38,12 @@ describe("generateCode against the RFC test vectors", () => {
     [20000000000, "65353130", "77737706", "47863826"],
   ];
   const cases = [
-    ...hotpCodes.map((code, counter) => ({ name: `RFC 4226 HOTP counter ${counter}`, at: 0, fields: { type: "hotp", secret: RFC_SHA1, counter }, code })),
+    ...hotpCodes.map((code, counter) => ({
+      name: `RFC 4226 HOTP counter ${counter}`,
+      at: 0,
+      fields: { type: "hotp", secret: RFC_SHA1, counter },
+      code,
+    })),
     ...totpRows.flatMap(([at, sha1, sha256, sha512]) => [
       { name: `RFC 6238 SHA-1 at ${at}`, at, fields: { secret: RFC_SHA1, digits: 8 }, code: sha1 },
       { name: `RFC 6238 SHA-256 at ${at}`, at, fields: { secret: RFC_SHA256, digits: 8, algo: "sha256" }, code: sha256 },
@@ -136,7 +140,15 @@ describe("generateCode rules", () => {
 });
 
 /** oathtool's HOTP knows only SHA-1; the other hashes take TOTP with one-second steps at the counter's second. */
-function oathtool(row: { algo: string; digits: number; type: string; period: number; counter: number; secret: string; now: number }): string {
+function oathtool(row: {
+  algo: string;
+  digits: number;
+  type: string;
+  period: number;
+  counter: number;
+  secret: string;
+  now: number;
+}): string {
   const mode =
     row.type === "totp"
       ? [`--totp=${row.algo}`, "-s", String(row.period), "-N", `@${row.now}`]

@@ -32,9 +32,17 @@ describe("PendingAuthRequest", () => {
   it("reads a sign-in push; a map without type is a sign-in request", () => {
     const request = PendingAuthRequest.fromJSON(signInPush({ message: "Sign in?", kind: "x", title: "t" }));
     expect(request).toMatchObject({
-      type: "auth", id: "req-1", email: "ann@acme.example", environment: "https://acme.quor.example",
-      source: "Payroll", sourceUrl: "https://payroll.acme.example", location: "Paris, France",
-      ipAddress: "198.51.100.4", latitude: 48.85, longitude: 2.35, message: "Sign in?",
+      type: "auth",
+      id: "req-1",
+      email: "ann@acme.example",
+      environment: "https://acme.quor.example",
+      source: "Payroll",
+      sourceUrl: "https://payroll.acme.example",
+      location: "Paris, France",
+      ipAddress: "198.51.100.4",
+      latitude: 48.85,
+      longitude: 2.35,
+      message: "Sign in?",
     });
     expect(request.created.isUtc).toBe(false);
     expect(request.created.millisecondsSinceEpoch).toBe(CREATED_SECONDS * 1000);
@@ -63,7 +71,12 @@ describe("PendingAuthRequest", () => {
   it("reads the expiry of each form from its own member", () => {
     const signIn = PendingAuthRequest.fromJSON(signInPush({ expire_at: CREATED_SECONDS + 30, expires_at: CREATED_SECONDS + 99 }));
     expect(signIn.expires.millisecondsSinceEpoch).toBe((CREATED_SECONDS + 30) * 1000);
-    const helpDesk = PendingAuthRequest.fromJSON({ type: "hdv", help_desk_verification_uuid: "u", expire_at: 1, expires_at: String(CREATED_SECONDS + 99) });
+    const helpDesk = PendingAuthRequest.fromJSON({
+      type: "hdv",
+      help_desk_verification_uuid: "u",
+      expire_at: 1,
+      expires_at: String(CREATED_SECONDS + 99),
+    });
     expect(helpDesk.expires.millisecondsSinceEpoch).toBe((CREATED_SECONDS + 99) * 1000);
   });
 
@@ -104,13 +117,19 @@ describe("PendingAuthRequest", () => {
       created_at: "2024-03-05T09:00:00Z",
       expires_at: "2024-03-05T09:05:00Z",
     });
-    expect(request).toMatchObject({ type: "hdv", id: "hdv-9", environment: "https://acme.quor.example", email: "ann@acme.example", location: "" });
+    expect(request).toMatchObject({
+      type: "hdv",
+      id: "hdv-9",
+      environment: "https://acme.quor.example",
+      email: "ann@acme.example",
+      location: "",
+    });
     expect(request.requester).toEqual({ name: "Bob Agent", email: "bob@acme.example" });
     expect(request.expires.toUtc().toIso8601String()).toBe("2024-03-05T09:05:00.000Z");
   });
 
   it.each([
-    ["requester text that is not JSON", { requester: "{name" }, 'requester: not valid JSON'],
+    ["requester text that is not JSON", { requester: "{name" }, "requester: not valid JSON"],
     ["requester text that is an array", { requester: "[1]" }, '"requester" must hold an object, not an array'],
     ["no uuid", { help_desk_verification_uuid: undefined }, '"help_desk_verification_uuid" is missing'],
   ])("refuses a help-desk push with %s", (_what, change, message) => {
@@ -129,7 +148,10 @@ describe("PendingAuthRequest", () => {
       status: "pending",
     });
     expect(request).toMatchObject({
-      type: "hdv", id: "hdv-1", status: "pending", email: "bob@acme.example",
+      type: "hdv",
+      id: "hdv-1",
+      status: "pending",
+      email: "bob@acme.example",
       message: "Bob Agent requested Help Desk Verification",
     });
     expect(request.expires.toUtc().toIso8601String()).toBe("2024-03-05T09:04:00.000Z");
@@ -139,7 +161,9 @@ describe("PendingAuthRequest", () => {
     const request = PendingAuthRequest.hdv({ help_desk_verification_uuid: "h", requester: { name: "B", email: "b@x" } });
     expect(request.expires.millisecondsSinceEpoch).toBe(NOW.getTime());
     expect(() => PendingAuthRequest.hdv({ help_desk_verification_uuid: "h", requester: { name: "B" } })).toThrow('"email" is missing');
-    expect(() => PendingAuthRequest.hdv({ help_desk_verification_uuid: "h", requester: "{}" })).toThrow('"requester" must be an object, not a string');
+    expect(() => PendingAuthRequest.hdv({ help_desk_verification_uuid: "h", requester: "{}" })).toThrow(
+      '"requester" must be an object, not a string',
+    );
   });
 
   it.each([
@@ -192,8 +216,19 @@ describe("PendingAuthRequest", () => {
 
     it.each([
       ["location services are off", (a: TestApp) => (a.platform.location.serviceEnabled = false), "│ 💡 GPS is not enabled"],
-      ["permission stays denied", (a: TestApp) => { a.platform.location.permission = "denied"; a.platform.location.permissionAfterRequest = "denied"; }, "│ 💡 GPS permission denied"],
-      ["the position fails", (a: TestApp) => (a.platform.location.position = new Error("timeout")), "│ ⛔ Failed to get GPS location: Error: timeout"],
+      [
+        "permission stays denied",
+        (a: TestApp) => {
+          a.platform.location.permission = "denied";
+          a.platform.location.permissionAfterRequest = "denied";
+        },
+        "│ 💡 GPS permission denied",
+      ],
+      [
+        "the position fails",
+        (a: TestApp) => (a.platform.location.position = new Error("timeout")),
+        "│ ⛔ Failed to get GPS location: Error: timeout",
+      ],
     ])("keeps the address and no position when %s", async (_what, arrange, line) => {
       arrange(app);
       const request = new PendingAuthRequest();

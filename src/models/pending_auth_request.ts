@@ -73,7 +73,10 @@ const OTHER_SCHEME = /^[^/?#]*:\/\//;
  * port, path, query or fragment; null when the address names no host name.
  */
 function sourceHost(sourceUrl: string): string | null {
-  const site = sourceUrl.replace(/http:\/\//gi, "").replace(/https:\/\//gi, "").trim();
+  const site = sourceUrl
+    .replace(/http:\/\//gi, "")
+    .replace(/https:\/\//gi, "")
+    .trim();
   if (site === "" || OTHER_SCHEME.test(site)) return null;
   let hostname: string;
   try {

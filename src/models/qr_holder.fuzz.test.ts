@@ -10,14 +10,26 @@ import { enrolSandboxKey, sandboxSuite } from "../../test/testing_keys";
 import { Folder } from "./folder";
 import { parseUri, percentDecoded, queryParameters, redactKeyUri } from "./key_uri";
 import { decodeBase32 } from "./one_time_code";
-import { _getOTPData, saveScannedKey, saveStatusAlert, tokenCodeReceived, TokenSaveStatus, VALIDATION_UNREACHABLE, type QRHolder } from "./qr_holder";
+import {
+  _getOTPData,
+  saveScannedKey,
+  saveStatusAlert,
+  tokenCodeReceived,
+  TokenSaveStatus,
+  VALIDATION_UNREACHABLE,
+  type QRHolder,
+} from "./qr_holder";
 import { Issuer, TokenTOTP } from "./tokentotp";
 
 const suite = sandboxSuite();
 let users = 0;
 
 beforeEach(async () => {
-  for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
+  for (const [name, type] of [
+    ["Quor Keys", 0],
+    ["Third-party Keys", 1],
+  ] as const)
+    await Object.assign(new Folder(), { name, type }).save();
 });
 
 /** A URI in pieces, so a mutation can change one piece and put it back together. */
@@ -35,12 +47,40 @@ const joined = ({ scheme, type, path, parameters, tail }: UriPieces) =>
 function piecesOf(uri: string): UriPieces {
   const [head = "", query = ""] = uri.split("?");
   const [, type = "", path = ""] = /^otpauth:\/\/([^/]*)\/(.*)$/.exec(head) ?? [];
-  const parameters = query.split("&").map((piece): [string, string] => [piece.slice(0, piece.indexOf("=")), piece.slice(piece.indexOf("=") + 1)]);
+  const parameters = query
+    .split("&")
+    .map((piece): [string, string] => [piece.slice(0, piece.indexOf("=")), piece.slice(piece.indexOf("=") + 1)]);
   return { scheme: "otpauth", type, path, parameters, tail: "" };
 }
 
 const NAMES = ["secret", "issuer", "digits", "period", "counter", "algorithm", "email", "environment", "type", "label", "Secret", "SECRET"];
-const VALUES = ["", "0", "6", "7", "8", "08", "-1", "30", "x", "Quor", "quor", "Quor ", "hotp", "TOTP", "SHA256", "sha512", "md5", "JBSWY3DPEHPK3PXP", "jbswy3dpehpk3pxp", "JBSW Y3DP", "JBSW;Y3DP", "JBSW#Y3DP", "====", "%41", "9".repeat(20)];
+const VALUES = [
+  "",
+  "0",
+  "6",
+  "7",
+  "8",
+  "08",
+  "-1",
+  "30",
+  "x",
+  "Quor",
+  "quor",
+  "Quor ",
+  "hotp",
+  "TOTP",
+  "SHA256",
+  "sha512",
+  "md5",
+  "JBSWY3DPEHPK3PXP",
+  "jbswy3dpehpk3pxp",
+  "JBSW Y3DP",
+  "JBSW;Y3DP",
+  "JBSW#Y3DP",
+  "====",
+  "%41",
+  "9".repeat(20),
+];
 
 const value = fc.oneof(fc.constantFrom(...VALUES), trickyText(16));
 
@@ -51,15 +91,21 @@ const mutation: fc.Arbitrary<(pieces: UriPieces) => void> = fc.oneof(
     if (at === -1) pieces.parameters.push([name, text]);
     else pieces.parameters[at] = [name, text];
   }),
-  fc.constantFrom(...NAMES).map((name) => (pieces: UriPieces) => void (pieces.parameters = pieces.parameters.filter(([key]) => key !== name))),
+  fc
+    .constantFrom(...NAMES)
+    .map((name) => (pieces: UriPieces) => void (pieces.parameters = pieces.parameters.filter(([key]) => key !== name))),
   fc.nat().map((index) => (pieces: UriPieces) => {
     const parameter = pieces.parameters[index % Math.max(1, pieces.parameters.length)];
     if (parameter !== undefined) pieces.parameters.push([...parameter]);
   }),
-  fc.constantFrom("totp", "hotp", "TOTP", "HoTp", "", "steam", "totp:80", "u@totp").map((type) => (pieces: UriPieces) => void (pieces.type = type)),
+  fc
+    .constantFrom("totp", "hotp", "TOTP", "HoTp", "", "steam", "totp:80", "u@totp")
+    .map((type) => (pieces: UriPieces) => void (pieces.type = type)),
   fc.constantFrom("otpauth", "https", "x-otp", "OTPAUTH").map((scheme) => (pieces: UriPieces) => void (pieces.scheme = scheme)),
   trickyText(12).map((text) => (pieces: UriPieces) => void (pieces.path = `${pieces.path}${text}`)),
-  fc.constantFrom("Quor%3A", "%51uor:", "Quor%", "%zz:", ":", "").map((prefix) => (pieces: UriPieces) => void (pieces.path = prefix + pieces.path.replace(/^[^:]*:/, ""))),
+  fc
+    .constantFrom("Quor%3A", "%51uor:", "Quor%", "%zz:", ":", "")
+    .map((prefix) => (pieces: UriPieces) => void (pieces.path = prefix + pieces.path.replace(/^[^:]*:/, ""))),
   fc.constantFrom("#", "#secret=X", "#&digits=8", "&", "&&=", "&=x").map((tail) => (pieces: UriPieces) => void (pieces.tail = tail)),
 );
 
@@ -70,7 +116,8 @@ interface UriInput {
 }
 
 /** A value one input in five; null for the others. */
-const rarely = <T>(arbitrary: fc.Arbitrary<T>): fc.Arbitrary<T | null> => fc.oneof({ arbitrary: fc.constant(null), weight: 4 }, { arbitrary, weight: 1 });
+const rarely = <T>(arbitrary: fc.Arbitrary<T>): fc.Arbitrary<T | null> =>
+  fc.oneof({ arbitrary: fc.constant(null), weight: 4 }, { arbitrary, weight: 1 });
 
 /** A seeded organisation key's URI, as the sandbox writes it, optionally mutated, truncated or given a stray character. */
 const organisationUri = (seed: () => SeededKey): fc.Arbitrary<UriInput> =>
@@ -99,7 +146,9 @@ const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 const thirdPartyUri: fc.Arbitrary<UriInput> = fc
   .record({
     type: fc.constantFrom("totp", "hotp"),
-    issuer: fc.oneof(fc.constantFrom("ACME", "Git Hub", "a:b", "Quor Co"), fc.string({ maxLength: 10 })).filter((issuer) => issuer !== "Quor"),
+    issuer: fc
+      .oneof(fc.constantFrom("ACME", "Git Hub", "a:b", "Quor Co"), fc.string({ maxLength: 10 }))
+      .filter((issuer) => issuer !== "Quor"),
     label: fc.string({ maxLength: 12 }),
     secret: fc.array(fc.constantFrom(...BASE32), { minLength: 16, maxLength: 40 }).map((letters) => letters.join("")),
     digits: fc.constantFrom(6, 8),
@@ -113,9 +162,17 @@ const thirdPartyUri: fc.Arbitrary<UriInput> = fc
     return { text, expected: TokenSaveStatus.success };
   });
 
-const junk: fc.Arbitrary<UriInput> = fc.oneof(fc.string(), fc.webUrl({ withQueryParameters: true, withFragments: true }), trickyText(40)).map((text) => ({ text, expected: null }));
+const junk: fc.Arbitrary<UriInput> = fc
+  .oneof(fc.string(), fc.webUrl({ withQueryParameters: true, withFragments: true }), trickyText(40))
+  .map((text) => ({ text, expected: null }));
 
-const STATUSES = [TokenSaveStatus.success, TokenSaveStatus.failure, TokenSaveStatus.duplicate, TokenSaveStatus.mustBeQuor, TokenSaveStatus.invalidQR];
+const STATUSES = [
+  TokenSaveStatus.success,
+  TokenSaveStatus.failure,
+  TokenSaveStatus.duplicate,
+  TokenSaveStatus.mustBeQuor,
+  TokenSaveStatus.invalidQR,
+];
 
 const FAILURE_MESSAGES = [
   /^The Quor app only supports TOTP or HOTP QR codes\. Invalid type: .* found!\nAsk the website or service that showed this code for a new QR code for an authenticator app\.$/s,
@@ -143,9 +200,9 @@ function expectUsable(holder: QRHolder, text: string): void {
   expect(holder.qrCode).toBe(text);
 }
 
-
 /** Found by fuzzing: the logged form kept the part of a secret after a ";". */
-const SECRET_WITH_SEMICOLON = "otpauth://totp/Quor:QUOR39666058?secret=JBSW;Y3DPEHPK3PXP&issuer=Quor&email=a@acme.quor.example&environment=https://acme.quor.example";
+const SECRET_WITH_SEMICOLON =
+  "otpauth://totp/Quor:QUOR39666058?secret=JBSW;Y3DPEHPK3PXP&issuer=Quor&email=a@acme.quor.example&environment=https://acme.quor.example";
 
 /** Found by fuzzing: a Base32 secret of three letters holds no byte, yet it was enrolled as a key. */
 const SECRET_WITHOUT_BYTES = "otpauth://totp/ACME:alice?secret=LID&issuer=ACME";
@@ -164,82 +221,103 @@ describe("key URIs", () => {
     expect(queryParameters(parseUri(logged)!.query).get("secret")).toBe("");
   });
 
-  it("parsing never raises and the logged form of any text holds no secret", async () => {
-    await fuzz("key URI → parse and redact", fc.oneof(junk, thirdPartyUri, organisationUri(() => suite.sandbox.operator.createUser())), ({ text }) => {
-      const data = _getOTPData(text);
-      if (data !== null) {
-        expect(data.has("type") && data.has("label")).toBe(true);
-        if (!queryParameters(parseUri(text)!.query).has("type")) expect(data.get("type")).toBe(parseUri(text)!.host.toLowerCase());
-      }
-      const logged = redactKeyUri(text);
-      const uri = parseUri(logged);
-      if (uri !== null) expect(queryParameters(uri.query).get("secret") ?? "").toBe("");
-    });
-  }, fuzzTimeout);
-
-  it("enrolment against the sandbox: a documented outcome, the store changed only by the enrolled key, nothing secret logged", async () => {
-    const seed = () => {
-      users += 1;
-      return suite.sandbox.operator.createUser({ email: `fuzz+${users}@acme.quor.example` });
-    };
-    const main = seed();
-    await enrolSandboxKey(suite.sandbox, main, { main: true, login: false });
-    const inputs = fc.oneof(
-      { arbitrary: organisationUri(seed), weight: 3 },
-      { arbitrary: fc.constant({ text: main.keyUri, expected: TokenSaveStatus.duplicate }), weight: 1 },
-      { arbitrary: thirdPartyUri, weight: 2 },
-      { arbitrary: junk, weight: 1 },
-    );
-
-    await fuzz(
-      "key URI → enrolment",
-      inputs,
-      async ({ text, expected }) => {
-        freshLog(suite.app);
-        suite.sandbox.sandbox.journal.clear();
-        const before = await dumpStore(suite.box);
-        let holder = await tokenCodeReceived(text, "");
-        if (holder.status === TokenSaveStatus.success && holder.issuerType === Issuer.thirdParty) holder = await saveScannedKey(holder);
-
-        expect(STATUSES).toContain(holder.status);
-        const alert = saveStatusAlert(holder);
-        if (holder.status === TokenSaveStatus.success) {
-          expect(alert).toBeNull();
-          expectUsable(holder, text);
-        } else {
-          expect(alert?.message).not.toBe("");
-          if (holder.status === TokenSaveStatus.failure && holder.message !== VALIDATION_UNREACHABLE) {
-            expect(FAILURE_MESSAGES.some((pattern) => pattern.test(holder.message))).toBe(true);
+  it(
+    "parsing never raises and the logged form of any text holds no secret",
+    async () => {
+      await fuzz(
+        "key URI → parse and redact",
+        fc.oneof(
+          junk,
+          thirdPartyUri,
+          organisationUri(() => suite.sandbox.operator.createUser()),
+        ),
+        ({ text }) => {
+          const data = _getOTPData(text);
+          if (data !== null) {
+            expect(data.has("type") && data.has("label")).toBe(true);
+            if (!queryParameters(parseUri(text)!.query).has("type")) expect(data.get("type")).toBe(parseUri(text)!.host.toLowerCase());
           }
-        }
-        if (expected !== null) expect(holder.status).toBe(expected);
+          const logged = redactKeyUri(text);
+          const uri = parseUri(logged);
+          if (uri !== null) expect(queryParameters(uri.query).get("secret") ?? "").toBe("");
+        },
+      );
+    },
+    fuzzTimeout,
+  );
 
-        const after = await dumpStore(suite.box);
-        const heldBefore = new Set((before.TokenTOTP ?? []).map((row) => (row as { id: number }).id));
-        const added = (after.TokenTOTP ?? []).filter((row) => !heldBefore.has((row as { id: number }).id));
-        if (holder.status !== TokenSaveStatus.success) {
-          expect(after).toEqual(before);
-        } else {
-          expect(added).toHaveLength(1);
-          const stored = (await TokenTOTP.bk.get((added[0] as { id: number }).id))!;
-          expect([stored.secret, stored.email, stored.environment, stored.issuer]).toEqual([holder.secret, holder.email, holder.environment, holder.issuer]);
-          const folder = await Folder.get(stored.folder.targetId);
-          expect(folder?.type).toBe(holder.issuerType === Issuer.quor ? 0 : 1);
-          // Only the new key's row changed.
-          expect({ ...after, TokenTOTP: (after.TokenTOTP ?? []).filter((row) => row !== added[0]) }).toEqual(before);
-        }
+  it(
+    "enrolment against the sandbox: a documented outcome, the store changed only by the enrolled key, nothing secret logged",
+    async () => {
+      const seed = () => {
+        users += 1;
+        return suite.sandbox.operator.createUser({ email: `fuzz+${users}@acme.quor.example` });
+      };
+      const main = seed();
+      await enrolSandboxKey(suite.sandbox, main, { main: true, login: false });
+      const inputs = fc.oneof(
+        { arbitrary: organisationUri(seed), weight: 3 },
+        { arbitrary: fc.constant({ text: main.keyUri, expected: TokenSaveStatus.duplicate }), weight: 1 },
+        { arbitrary: thirdPartyUri, weight: 2 },
+        { arbitrary: junk, weight: 1 },
+      );
 
-        const keys = await TokenTOTP.bk.getAll();
-        const secrets = [...secretsOf(text), ...keys.flatMap((key) => [key.jwt, key.offlineCode, key.prevOfflineCode])];
-        const codes = keys.filter((key) => key.isQuorKey).map((key) => suite.sandbox.operator.currentCode(key.serial));
-        const lines = messageLines(suite.app.consoleLines);
-        expect(leakedSecrets(lines, secrets, { visible: redactKeyUri(text) })).toEqual([]);
-        expect(codes.filter((code) => lines.some((line) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(line)))).toEqual([]);
-        // Back to the store the next input starts from: the main key alone.
-        for (const row of added) await TokenTOTP.bk.remove((row as { id: number }).id);
-        return `${holder.status.name}${holder.status === TokenSaveStatus.success ? ` (${holder.issuerType.name})` : ""}`;
-      },
-      { quick: 150 },
-    );
-  }, fuzzTimeout);
+      await fuzz(
+        "key URI → enrolment",
+        inputs,
+        async ({ text, expected }) => {
+          freshLog(suite.app);
+          suite.sandbox.sandbox.journal.clear();
+          const before = await dumpStore(suite.box);
+          let holder = await tokenCodeReceived(text, "");
+          if (holder.status === TokenSaveStatus.success && holder.issuerType === Issuer.thirdParty) holder = await saveScannedKey(holder);
+
+          expect(STATUSES).toContain(holder.status);
+          const alert = saveStatusAlert(holder);
+          if (holder.status === TokenSaveStatus.success) {
+            expect(alert).toBeNull();
+            expectUsable(holder, text);
+          } else {
+            expect(alert?.message).not.toBe("");
+            if (holder.status === TokenSaveStatus.failure && holder.message !== VALIDATION_UNREACHABLE) {
+              expect(FAILURE_MESSAGES.some((pattern) => pattern.test(holder.message))).toBe(true);
+            }
+          }
+          if (expected !== null) expect(holder.status).toBe(expected);
+
+          const after = await dumpStore(suite.box);
+          const heldBefore = new Set((before.TokenTOTP ?? []).map((row) => (row as { id: number }).id));
+          const added = (after.TokenTOTP ?? []).filter((row) => !heldBefore.has((row as { id: number }).id));
+          if (holder.status !== TokenSaveStatus.success) {
+            expect(after).toEqual(before);
+          } else {
+            expect(added).toHaveLength(1);
+            const stored = (await TokenTOTP.bk.get((added[0] as { id: number }).id))!;
+            expect([stored.secret, stored.email, stored.environment, stored.issuer]).toEqual([
+              holder.secret,
+              holder.email,
+              holder.environment,
+              holder.issuer,
+            ]);
+            const folder = await Folder.get(stored.folder.targetId);
+            expect(folder?.type).toBe(holder.issuerType === Issuer.quor ? 0 : 1);
+            // Only the new key's row changed.
+            expect({ ...after, TokenTOTP: (after.TokenTOTP ?? []).filter((row) => row !== added[0]) }).toEqual(before);
+          }
+
+          const keys = await TokenTOTP.bk.getAll();
+          const secrets = [...secretsOf(text), ...keys.flatMap((key) => [key.jwt, key.offlineCode, key.prevOfflineCode])];
+          const codes = keys.filter((key) => key.isQuorKey).map((key) => suite.sandbox.operator.currentCode(key.serial));
+          const lines = messageLines(suite.app.consoleLines);
+          expect(leakedSecrets(lines, secrets, { visible: redactKeyUri(text) })).toEqual([]);
+          expect(codes.filter((code) => lines.some((line) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(line)))).toEqual([]);
+          // Back to the store the next input starts from: the main key alone.
+          for (const row of added) await TokenTOTP.bk.remove((row as { id: number }).id);
+          return `${holder.status.name}${holder.status === TokenSaveStatus.success ? ` (${holder.issuerType.name})` : ""}`;
+        },
+        { quick: 150 },
+      );
+    },
+    fuzzTimeout,
+  );
 });

@@ -31,7 +31,11 @@ const suite = sandboxSuite();
 let users = 0;
 
 beforeEach(async () => {
-  for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
+  for (const [name, type] of [
+    ["Quor Keys", 0],
+    ["Third-party Keys", 1],
+  ] as const)
+    await Object.assign(new Folder(), { name, type }).save();
 });
 
 function seed(): SeededKey {
@@ -88,14 +92,38 @@ describe("a third-party key URI", () => {
   });
 
   it.each([
-    ["an HOTP key keeps its counter", `otpauth://hotp/ACME:alice?secret=${S}&counter=5`, { type: "hotp", counter: 5, issuer: "ACME", name: "ACME" }],
-    ["a TOTP key ignores a counter, even a malformed one", `otpauth://totp/alice?secret=${S}&counter=x`, { type: "totp", counter: 0, issuer: "", name: "" }],
-    ["issuer from the query, written encoded", `otpauth://totp/alice?secret=${S}&issuer=Example%20Bank`, { issuer: "Example Bank", name: "Example Bank", labelIssuer: "" }],
-    ["a label written with + for spaces", `otpauth://totp/Example+Bank:alice+smith?secret=${S}`, { issuer: "Example Bank", name: "Example Bank", label: "alice smith" }],
-    ['"quor" is not "Quor"', `otpauth://totp/quor:alice?secret=${S}&issuer=quor&email=a@b&environment=https://acme.quor.example`, { issuer: "quor", name: "quor", serial: "", issuerType: Issuer.thirdParty }],
+    [
+      "an HOTP key keeps its counter",
+      `otpauth://hotp/ACME:alice?secret=${S}&counter=5`,
+      { type: "hotp", counter: 5, issuer: "ACME", name: "ACME" },
+    ],
+    [
+      "a TOTP key ignores a counter, even a malformed one",
+      `otpauth://totp/alice?secret=${S}&counter=x`,
+      { type: "totp", counter: 0, issuer: "", name: "" },
+    ],
+    [
+      "issuer from the query, written encoded",
+      `otpauth://totp/alice?secret=${S}&issuer=Example%20Bank`,
+      { issuer: "Example Bank", name: "Example Bank", labelIssuer: "" },
+    ],
+    [
+      "a label written with + for spaces",
+      `otpauth://totp/Example+Bank:alice+smith?secret=${S}`,
+      { issuer: "Example Bank", name: "Example Bank", label: "alice smith" },
+    ],
+    [
+      '"quor" is not "Quor"',
+      `otpauth://totp/quor:alice?secret=${S}&issuer=quor&email=a@b&environment=https://acme.quor.example`,
+      { issuer: "quor", name: "quor", serial: "", issuerType: Issuer.thirdParty },
+    ],
     ["a lower-case secret with padding", `otpauth://totp/a?secret=jbswy3dpehpk3pxp====`, { secret: "jbswy3dpehpk3pxp====" }],
     ["digits 6 and period 1", `otpauth://totp/a?secret=${S}&digits=6&period=1`, { digits: 6, period: 1 }],
-    ["a hash named in capitals, as the URI format writes it, is stored as the name that chooses it", `otpauth://totp/a?secret=${S}&algorithm=SHA512`, { algorithm: "sha512" }],
+    [
+      "a hash named in capitals, as the URI format writes it, is stored as the name that chooses it",
+      `otpauth://totp/a?secret=${S}&algorithm=SHA512`,
+      { algorithm: "sha512" },
+    ],
     ["a hash named in mixed case", `otpauth://totp/a?secret=${S}&algorithm=Sha256`, { algorithm: "sha256" }],
     ["a hash named with a dash", `otpauth://totp/a?secret=${S}&algorithm=SHA-256`, { algorithm: "sha256" }],
     ["a hash named in lower case with a dash", `otpauth://totp/a?secret=${S}&algorithm=sha-512`, { algorithm: "sha512" }],
@@ -123,7 +151,14 @@ describe("a third-party key URI", () => {
     const holder = await tokenCodeReceived(`otpauth://totp/ACME:alice?secret=${S}&issuer=ACME`, "");
     expect(await TokenTOTP.add(holder)).toBe(true);
     const key = (await storedKeys()).find((stored) => stored.secret === S)!;
-    expect([key.folder.target?.name, key.subtitle, key.name, key.isMainQuor, key.showOTP, key.qrCode]).toEqual(["Third-party Keys", "alice", "ACME", false, true, holder.qrCode]);
+    expect([key.folder.target?.name, key.subtitle, key.name, key.isMainQuor, key.showOTP, key.qrCode]).toEqual([
+      "Third-party Keys",
+      "alice",
+      "ACME",
+      false,
+      true,
+      holder.qrCode,
+    ]);
     expect(serverCalls()).toEqual([]);
   });
 });
@@ -147,7 +182,11 @@ describe("texts that are refused", () => {
     ["a negative period", `otpauth://totp/A:b?secret=${S}&period=-30`, invalid],
     ["an HOTP counter that is not a number", `otpauth://hotp/A:b?secret=${S}&counter=5x`, invalid],
     ["a broken escape in the label", `otpauth://totp/Quor%2:K1?secret=${S}&${ORG}`, invalid],
-    ["a type other than totp or hotp", `otpauth://example.com/A:b?secret=${S}`, blank(TokenSaveStatus.failure, unsupportedType("example.com"))],
+    [
+      "a type other than totp or hotp",
+      `otpauth://example.com/A:b?secret=${S}`,
+      blank(TokenSaveStatus.failure, unsupportedType("example.com")),
+    ],
     ["a type replaced by the query", `otpauth://TOTP/A:b?secret=${S}&type=TOTP`, blank(TokenSaveStatus.failure, unsupportedType("TOTP"))],
     ["an HOTP key without counter", `otpauth://hotp/A:b?secret=${S}`, blank(TokenSaveStatus.failure, COUNTER_MISSING)],
     ...["MD5", "SHA224", "SHA-384", "SHA265", "sha--256", ""].map((algorithm): [string, string, QRHolder] => [
@@ -167,18 +206,39 @@ describe("an organisation key URI", () => {
   it("is validated, stored as the main key in the organisation folder, registered with the link, logged in and given an offline code", async () => {
     const seeded = seed();
     const holder = await tokenCodeReceived(seeded.keyUri, seeded.guid);
-    expect(holder).toMatchObject({ status: TokenSaveStatus.success, issuerType: Issuer.quor, name: "acme", serial: seeded.key.serial, label: seeded.key.serial, labelIssuer: "Quor", email: seeded.user.email, environment: "https://acme.quor.example" });
+    expect(holder).toMatchObject({
+      status: TokenSaveStatus.success,
+      issuerType: Issuer.quor,
+      name: "acme",
+      serial: seeded.key.serial,
+      label: seeded.key.serial,
+      labelIssuer: "Quor",
+      email: seeded.user.email,
+      environment: "https://acme.quor.example",
+    });
 
     const [key, ...others] = await storedKeys();
     expect(others).toEqual([]);
-    expect([key!.isMainQuor, key!.folder.target?.name, key!.subtitle, key!.secret, key!.serial]).toEqual([true, "Quor Keys", seeded.user.email, seeded.key.secret, seeded.key.serial]);
+    expect([key!.isMainQuor, key!.folder.target?.name, key!.subtitle, key!.secret, key!.serial]).toEqual([
+      true,
+      "Quor Keys",
+      seeded.user.email,
+      seeded.key.secret,
+      seeded.key.serial,
+    ]);
     expect(key!.jwt).not.toBe("");
     expect(key!.offlineCode).toBe(suite.sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode);
-    expect(serverCalls()).toEqual([`POST ${VALIDATE}`, "POST /api/v1/sns/", "POST /2023-06-18/store/auth", "POST /api/v1/security_questions/offline_code"]);
+    expect(serverCalls()).toEqual([
+      `POST ${VALIDATE}`,
+      "POST /api/v1/sns/",
+      "POST /2023-06-18/store/auth",
+      "POST /api/v1/security_questions/offline_code",
+    ]);
     expect(JSON.parse(sentTo(suite.sandbox, "POST", "/api/v1/sns/")[0]!.body).sns.token_lookup_uuid).toBe(seeded.guid);
 
     const log = await suite.app.logText();
-    for (const step of ["registered with server: true", "got JWT: true", "got offline code: true"]) expect(log).toContain(infoLine(`Key: ${key!.info} - ${step}`));
+    for (const step of ["registered with server: true", "got JWT: true", "got offline code: true"])
+      expect(log).toContain(infoLine(`Key: ${key!.info} - ${step}`));
     expect(log).not.toContain(seeded.key.secret);
   });
 
@@ -195,7 +255,8 @@ describe("an organisation key URI", () => {
   it("that is the device's first is marked for the restore check before any server connects it, and later keys mark nothing", async () => {
     const first = seed();
     // The app may be closed during any of the calls that follow the write: the mark must not wait for them.
-    for (const path of ["/api/v1/sns/", "/2023-06-18/store/auth", "/api/v1/security_questions/offline_code"]) spoilNext(suite.sandbox, { kind: "drop", path });
+    for (const path of ["/api/v1/sns/", "/2023-06-18/store/auth", "/api/v1/security_questions/offline_code"])
+      spoilNext(suite.sandbox, { kind: "drop", path });
     expect((await tokenCodeReceived(first.keyUri, "")).status).toBe(TokenSaveStatus.success);
     expect(await restoreMarker()).toEqual(JSON.stringify({ email: first.user.email, environment: first.user.environment }));
     await clearRestorePending();
@@ -216,17 +277,39 @@ describe("an organisation key URI", () => {
     const seeded = seed();
     await tokenCodeReceived(seeded.keyUri, "");
     suite.sandbox.sandbox.journal.clear();
-    expect(await tokenCodeReceived(seeded.keyUri, "")).toEqual(Object.assign(blank(TokenSaveStatus.duplicate), { email: seeded.user.email }));
+    expect(await tokenCodeReceived(seeded.keyUri, "")).toEqual(
+      Object.assign(blank(TokenSaveStatus.duplicate), { email: seeded.user.email }),
+    );
     expect([await TokenTOTP.keyCount(), serverCalls()]).toEqual([1, [`POST ${VALIDATE}`]]);
   });
 
   it.each<[string, (s: SeededKey) => void, QRHolder]>([
     ["a deactivated key", (s: SeededKey) => void suite.sandbox.operator.deactivateKey(s.key.serial), blank(TokenSaveStatus.invalidQR)],
-    ["an unknown key (404)", () => spoilNext(suite.sandbox, { kind: "status", status: 404, path: VALIDATE }), blank(TokenSaveStatus.invalidQR)],
-    ...[400, 401, 403].map((status): [string, () => void, QRHolder] => [`a refusal (${status})`, () => spoilNext(suite.sandbox, { kind: "status", status, path: VALIDATE }), blank(TokenSaveStatus.failure, `The server refused this key (status ${status})`)]),
-    ["a server error", () => spoilNext(suite.sandbox, { kind: "status", status: 503, path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
-    ["a dropped connection", () => spoilNext(suite.sandbox, { kind: "drop", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
-    ["an answer that is not JSON", () => spoilNext(suite.sandbox, { kind: "not-json", path: VALIDATE }), blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE)],
+    [
+      "an unknown key (404)",
+      () => spoilNext(suite.sandbox, { kind: "status", status: 404, path: VALIDATE }),
+      blank(TokenSaveStatus.invalidQR),
+    ],
+    ...[400, 401, 403].map((status): [string, () => void, QRHolder] => [
+      `a refusal (${status})`,
+      () => spoilNext(suite.sandbox, { kind: "status", status, path: VALIDATE }),
+      blank(TokenSaveStatus.failure, `The server refused this key (status ${status})`),
+    ]),
+    [
+      "a server error",
+      () => spoilNext(suite.sandbox, { kind: "status", status: 503, path: VALIDATE }),
+      blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE),
+    ],
+    [
+      "a dropped connection",
+      () => spoilNext(suite.sandbox, { kind: "drop", path: VALIDATE }),
+      blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE),
+    ],
+    [
+      "an answer that is not JSON",
+      () => spoilNext(suite.sandbox, { kind: "not-json", path: VALIDATE }),
+      blank(TokenSaveStatus.failure, VALIDATION_UNREACHABLE),
+    ],
   ])("refused by validation (%s) stores nothing and sends nothing more", async (_what, spoil, result) => {
     const seeded = seed();
     spoil(seeded);
@@ -252,7 +335,10 @@ describe("enrolments at the same time", () => {
   it("of one organisation key store it once, as the one main key", async () => {
     const seeded = seed();
     const results = await Promise.all([tokenCodeReceived(seeded.keyUri, ""), tokenCodeReceived(seeded.keyUri, "")]);
-    expect(results.map((holder) => holder.status).sort((a, b) => a.index - b.index)).toEqual([TokenSaveStatus.success, TokenSaveStatus.duplicate]);
+    expect(results.map((holder) => holder.status).sort((a, b) => a.index - b.index)).toEqual([
+      TokenSaveStatus.success,
+      TokenSaveStatus.duplicate,
+    ]);
     const keys = await storedKeys();
     expect(keys.map((key) => key.isMainQuor)).toEqual([true]);
     expect(sentTo(suite.sandbox, "POST", "/api/v1/sns/")).toHaveLength(1);
@@ -279,7 +365,13 @@ describe("enrolments at the same time", () => {
 
 /** A fresh, unsaved key record of a seeded key, as enrolment builds it. */
 function unsavedKeyOf(s: SeededKey): TokenTOTP {
-  return Object.assign(new TokenTOTP(), { issuer: "Quor", email: s.user.email, environment: s.user.environment, serial: s.key.serial, secret: s.key.secret });
+  return Object.assign(new TokenTOTP(), {
+    issuer: "Quor",
+    email: s.user.email,
+    environment: s.user.environment,
+    serial: s.key.serial,
+    secret: s.key.secret,
+  });
 }
 
 describe("TokenTOTP.add", () => {

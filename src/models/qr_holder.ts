@@ -68,18 +68,30 @@ export class QRHolder {
 
 export const ERROR_TITLE = "Error \u26D4\uFE0F";
 export const WARNING_TITLE = "Warning \u26A0\uFE0F";
-export const SAVE_FAILED = withAdvice("Could not save key to local DB!", "Add the key again. If it still fails, restart the app and free some storage space on your phone.");
+export const SAVE_FAILED = withAdvice(
+  "Could not save key to local DB!",
+  "Add the key again. If it still fails, restart the app and free some storage space on your phone.",
+);
 export const VALIDATION_UNREACHABLE = "Could not reach the Quor server to validate the key. Please check your connection and try again.";
 /** The server answered, so this is no connection problem: it would not take the key. */
 export const validationDenied = (status: number) => `The server refused this key (status ${status})`;
 /** The line under a code this app cannot keep: only the code's issuer can make another. */
 const ASK_FOR_ANOTHER_CODE = "Ask the website or service that showed this code for a new QR code for an authenticator app.";
-export const COUNTER_MISSING = withAdvice("The QR code data does not have the required 'counter' value for an HOTP type code!", ASK_FOR_ANOTHER_CODE);
-export const MUST_BE_QUOR_FIRST = withAdvice("The first key added to the app must be a Quor key", "Scan the registration QR code your IT team sent you first, then add this key.");
+export const COUNTER_MISSING = withAdvice(
+  "The QR code data does not have the required 'counter' value for an HOTP type code!",
+  ASK_FOR_ANOTHER_CODE,
+);
+export const MUST_BE_QUOR_FIRST = withAdvice(
+  "The first key added to the app must be a Quor key",
+  "Scan the registration QR code your IT team sent you first, then add this key.",
+);
 
-export const unsupportedType = (type: string) => withAdvice(`The Quor app only supports TOTP or HOTP QR codes. Invalid type: ${type} found!`, ASK_FOR_ANOTHER_CODE);
-export const unsupportedAlgorithm = (algorithm: string) => withAdvice(`OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`, ASK_FOR_ANOTHER_CODE);
-export const unsupportedDigits = (digits: number) => withAdvice(`OTP number of digits (${digits}) is unsupported. Only 6 or 8 digits is supported.`, ASK_FOR_ANOTHER_CODE);
+export const unsupportedType = (type: string) =>
+  withAdvice(`The Quor app only supports TOTP or HOTP QR codes. Invalid type: ${type} found!`, ASK_FOR_ANOTHER_CODE);
+export const unsupportedAlgorithm = (algorithm: string) =>
+  withAdvice(`OTP algorithm (${algorithm}) is unsupported. Only SHA1, SHA256 or SHA512 is supported.`, ASK_FOR_ANOTHER_CODE);
+export const unsupportedDigits = (digits: number) =>
+  withAdvice(`OTP number of digits (${digits}) is unsupported. Only 6 or 8 digits is supported.`, ASK_FOR_ANOTHER_CODE);
 
 /** How an outcome is told to the user: the alert's title and message; null for `success`, which shows none. */
 export function saveStatusAlert(holder: QRHolder): { title: string; message: string } | null {

@@ -61,7 +61,14 @@ const KEY_JSON: JsonObject = (() => {
   return key.toJSON();
 })();
 
-const FOLDER_JSON: JsonObject = { id: 2, name: "Work", rank: 1, type: 2, plat: "prod", keys: [KEY_JSON, { ...KEY_JSON, id: 8, issuer: "ACME" }] };
+const FOLDER_JSON: JsonObject = {
+  id: 2,
+  name: "Work",
+  rank: 1,
+  type: 2,
+  plat: "prod",
+  keys: [KEY_JSON, { ...KEY_JSON, id: 8, issuer: "ACME" }],
+};
 
 const SIGN_IN_PUSH: JsonObject = {
   request_id: "r1",
@@ -76,8 +83,19 @@ const SIGN_IN_PUSH: JsonObject = {
   latitude: "48.8566",
   longitude: 2.3522,
 };
-const HDV_PUSH: JsonObject = { type: "hdv", help_desk_verification_uuid: "u1", environment_url: "https://acme.quor.example", requester: '{"name":"Hal","email":"hal@acme.example"}', expires_at: "1774750320" };
-const HDV_SERVER: JsonObject = { ...HDV_PUSH, requester: { name: "Hal", email: "hal@acme.example" }, status: "pending", created_at: "2026-03-29T03:30:00+02:00" };
+const HDV_PUSH: JsonObject = {
+  type: "hdv",
+  help_desk_verification_uuid: "u1",
+  environment_url: "https://acme.quor.example",
+  requester: '{"name":"Hal","email":"hal@acme.example"}',
+  expires_at: "1774750320",
+};
+const HDV_SERVER: JsonObject = {
+  ...HDV_PUSH,
+  requester: { name: "Hal", email: "hal@acme.example" },
+  status: "pending",
+  created_at: "2026-03-29T03:30:00+02:00",
+};
 
 /** A token of three base64url parts around a payload. */
 const token = (payload: unknown) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(payload) ?? "").toString("base64url")}.c2ln`;
@@ -101,7 +119,24 @@ const READERS: Reader[] = [
       const key = record as TokenTOTP;
       const map = input as JsonObject;
       for (const member of ["id", "period", "digits", "counter", "serverID", "rank"]) expect(isInt(map[member])).toBe(true);
-      for (const member of ["type", "name", "secret", "issuer", "label", "labelIssuer", "algo", "serial", "environment", "email", "qrCode", "offlineCode", "prevOfflineCode", "color", "subtitle", "quorID"]) {
+      for (const member of [
+        "type",
+        "name",
+        "secret",
+        "issuer",
+        "label",
+        "labelIssuer",
+        "algo",
+        "serial",
+        "environment",
+        "email",
+        "qrCode",
+        "offlineCode",
+        "prevOfflineCode",
+        "color",
+        "subtitle",
+        "quorID",
+      ]) {
         expect(typeof map[member]).toBe("string");
       }
       // Its own JSON form reads back as the same key, dates to the microsecond.
@@ -116,13 +151,27 @@ const READERS: Reader[] = [
       expect((record as Folder).loadedKeys).toHaveLength(((input as JsonObject).keys as unknown[]).length);
     },
   },
-  { name: "SecQuestions", valid: { email: "ann@acme.quor.example", firstAnswer: "my first pet", firstQuestion: "Pet?", firstQuestionIndex: 1, secondAnswer: "", secondQuestion: "City?", secondQuestionIndex: 2, plat: "prod" }, read: SecQuestions.fromJSON,
+  {
+    name: "SecQuestions",
+    valid: {
+      email: "ann@acme.quor.example",
+      firstAnswer: "my first pet",
+      firstQuestion: "Pet?",
+      firstQuestionIndex: 1,
+      secondAnswer: "",
+      secondQuestion: "City?",
+      secondQuestionIndex: 2,
+      plat: "prod",
+    },
+    read: SecQuestions.fromJSON,
     check(record, input) {
       // Only digests are kept, never the answers.
       const questions = record as SecQuestions;
       for (const member of ["firstAnswer", "secondAnswer"] as const) {
         const answer = (input as JsonObject)[member];
-        expect(questions[member]).toMatch(typeof answer === "string" && answer !== "" ? /^\$scrypt\$ln=\d+,r=\d+,p=\d+\$[0-9a-f]+\$[0-9a-f]+$/ : /^$/);
+        expect(questions[member]).toMatch(
+          typeof answer === "string" && answer !== "" ? /^\$scrypt\$ln=\d+,r=\d+,p=\d+\$[0-9a-f]+\$[0-9a-f]+$/ : /^$/,
+        );
       }
     },
   },
@@ -132,7 +181,14 @@ const READERS: Reader[] = [
   { name: "DeviceState", valid: { show_otp: true, message: "", status: "ACTIVE" }, read: DeviceState.fromJSON },
   { name: "SecQuestion", valid: { id: 1, question: "Pet?" }, read: SecQuestion.fromJSON },
   { name: "UserQuestion", valid: { security_question_id: 1, security_question: "Pet?" }, read: UserQuestion.fromJSON },
-  { name: "UserSecData", valid: { security_questions: [{ security_question_id: 1, security_question: "Pet?" }], last_reset_questions: "2026-03-20T10:00:00.123456Z" }, read: UserSecData.fromJSON },
+  {
+    name: "UserSecData",
+    valid: {
+      security_questions: [{ security_question_id: 1, security_question: "Pet?" }],
+      last_reset_questions: "2026-03-20T10:00:00.123456Z",
+    },
+    read: UserSecData.fromJSON,
+  },
   {
     name: "JWTData (token)",
     valid: { id: "user-1", exp: 1774750320 },
@@ -154,8 +210,10 @@ const readerInputs = (valid: JsonObject): fc.Arbitrary<unknown> =>
     mutatedObject(valid),
     fc.constantFrom(...Object.keys(valid)).chain((member) => {
       const inner = valid[member];
-      if (typeof inner === "object" && inner !== null && !Array.isArray(inner)) return mutatedObject(inner as JsonObject).map((spoilt) => ({ ...valid, [member]: spoilt }));
-      if (Array.isArray(inner) && typeof inner[0] === "object") return mutatedObject(inner[0] as JsonObject).map((spoilt) => ({ ...valid, [member]: [spoilt, ...inner.slice(1)] }));
+      if (typeof inner === "object" && inner !== null && !Array.isArray(inner))
+        return mutatedObject(inner as JsonObject).map((spoilt) => ({ ...valid, [member]: spoilt }));
+      if (Array.isArray(inner) && typeof inner[0] === "object")
+        return mutatedObject(inner[0] as JsonObject).map((spoilt) => ({ ...valid, [member]: [spoilt, ...inner.slice(1)] }));
       return fc.oneof(trickyText(), jsonJunk).map((value) => ({ ...valid, [member]: value }));
     }),
     jsonJunk,
@@ -166,10 +224,26 @@ beforeEach(() => void freshTestApp());
 
 /** Found by fuzzing: readers let a date-time error of their own escape, or none at all, instead of refusing the member. */
 const REFUSED_DATES: readonly (readonly [string, () => unknown, string])[] = [
-  ["a help-desk push whose expiry holds a colon but no date", () => PendingAuthRequest.fromJSON({ ...HDV_PUSH, expires_at: ":" }), 'member "expires_at"'],
-  ["a sign-in push created more seconds after the epoch than a date holds", () => PendingAuthRequest.fromJSON({ ...SIGN_IN_PUSH, created_at: "99999999999999999" }), 'member "created_at" is out of the range of dates'],
-  ["the user's questions reset at a blank", () => UserSecData.fromJSON({ security_questions: [], last_reset_questions: " " }), 'member "last_reset_questions" is not an ISO 8601 date-time'],
-  ["a storage token that lapses after the last date", () => JWTData.fromToken(token({ id: "user-1", exp: 1e21 })), '"exp" is out of the range of dates'],
+  [
+    "a help-desk push whose expiry holds a colon but no date",
+    () => PendingAuthRequest.fromJSON({ ...HDV_PUSH, expires_at: ":" }),
+    'member "expires_at"',
+  ],
+  [
+    "a sign-in push created more seconds after the epoch than a date holds",
+    () => PendingAuthRequest.fromJSON({ ...SIGN_IN_PUSH, created_at: "99999999999999999" }),
+    'member "created_at" is out of the range of dates',
+  ],
+  [
+    "the user's questions reset at a blank",
+    () => UserSecData.fromJSON({ security_questions: [], last_reset_questions: " " }),
+    'member "last_reset_questions" is not an ISO 8601 date-time',
+  ],
+  [
+    "a storage token that lapses after the last date",
+    () => JWTData.fromToken(token({ id: "user-1", exp: 1e21 })),
+    '"exp" is out of the range of dates',
+  ],
 ];
 
 describe("record readers", () => {
@@ -182,22 +256,26 @@ describe("record readers", () => {
     }
   });
 
-  it.each(READERS.map((reader) => [reader.name, reader] as const))("%s.fromJSON gives a record or refuses with its own error", async (name, reader) => {
-    await fuzz(
-      `record JSON → ${name}`,
-      readerInputs(reader.valid),
-      (input) => {
-        let record: unknown;
-        try {
-          record = reader.read(input);
-        } catch (error) {
-          expectRefusal(error, input);
-          return "refused";
-        }
-        reader.check?.(record, input);
-        return "read";
-      },
-      { quick: 200 },
-    );
-  }, fuzzTimeout);
+  it.each(READERS.map((reader) => [reader.name, reader] as const))(
+    "%s.fromJSON gives a record or refuses with its own error",
+    async (name, reader) => {
+      await fuzz(
+        `record JSON → ${name}`,
+        readerInputs(reader.valid),
+        (input) => {
+          let record: unknown;
+          try {
+            record = reader.read(input);
+          } catch (error) {
+            expectRefusal(error, input);
+            return "refused";
+          }
+          reader.check?.(record, input);
+          return "read";
+        },
+        { quick: 200 },
+      );
+    },
+    fuzzTimeout,
+  );
 });

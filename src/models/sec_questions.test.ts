@@ -17,7 +17,7 @@ function keyOf(email: string): TokenTOTP {
 }
 
 describe("update", () => {
-  it("keeps one \"prod\" record per e-mail address, with digests of the answers", async () => {
+  it('keeps one "prod" record per e-mail address, with digests of the answers', async () => {
     await SecQuestions.update(keyOf("ann@example.com"), answers("Rex", "Leeds"));
     const [first] = await SecQuestions.questions();
     await SecQuestions.update(keyOf("ann@example.com"), [
@@ -26,7 +26,14 @@ describe("update", () => {
     ]);
     const [updated, ...others] = await SecQuestions.questions();
     expect(others).toEqual([]);
-    expect(updated).toMatchObject({ id: first!.id, email: "ann@example.com", firstQuestion: "Colour?", firstQuestionIndex: 5, secondQuestion: "Car?", secondQuestionIndex: 6 });
+    expect(updated).toMatchObject({
+      id: first!.id,
+      email: "ann@example.com",
+      firstQuestion: "Colour?",
+      firstQuestionIndex: 5,
+      secondQuestion: "Car?",
+      secondQuestionIndex: 6,
+    });
     expect(updated!.firstAnswer).not.toContain("Blue");
     expect([answerMatches("blue", updated!.firstAnswer), answerMatches("mini", updated!.secondAnswer)]).toEqual([true, true]);
   });
@@ -44,13 +51,41 @@ describe("update", () => {
 });
 
 describe("JSON form", () => {
-  it("reads an empty object as empty texts, zero ids and platform \"prod\"", () => {
-    expect(SecQuestions.fromJSON({})).toMatchObject({ id: 0, email: "", firstAnswer: "", firstQuestion: "", firstQuestionIndex: 0, secondAnswer: "", secondQuestion: "", secondQuestionIndex: 0, plat: "prod" });
+  it('reads an empty object as empty texts, zero ids and platform "prod"', () => {
+    expect(SecQuestions.fromJSON({})).toMatchObject({
+      id: 0,
+      email: "",
+      firstAnswer: "",
+      firstQuestion: "",
+      firstQuestionIndex: 0,
+      secondAnswer: "",
+      secondQuestion: "",
+      secondQuestionIndex: 0,
+      plat: "prod",
+    });
   });
 
   it("keeps only digests of the clear answers of the legacy file", () => {
-    const read = SecQuestions.fromJSON({ id: 2, email: "e", firstAnswer: "Rex", firstQuestion: "q1", firstQuestionIndex: 1, secondAnswer: "Leeds", secondQuestion: "q2", secondQuestionIndex: 2, plat: "staging" });
-    expect(read).toMatchObject({ id: 2, email: "e", firstQuestion: "q1", firstQuestionIndex: 1, secondQuestion: "q2", secondQuestionIndex: 2, plat: "staging" });
+    const read = SecQuestions.fromJSON({
+      id: 2,
+      email: "e",
+      firstAnswer: "Rex",
+      firstQuestion: "q1",
+      firstQuestionIndex: 1,
+      secondAnswer: "Leeds",
+      secondQuestion: "q2",
+      secondQuestionIndex: 2,
+      plat: "staging",
+    });
+    expect(read).toMatchObject({
+      id: 2,
+      email: "e",
+      firstQuestion: "q1",
+      firstQuestionIndex: 1,
+      secondQuestion: "q2",
+      secondQuestionIndex: 2,
+      plat: "staging",
+    });
     expect(JSON.stringify(read)).not.toMatch(/Rex|Leeds/);
     expect([answerMatches("rex", read.firstAnswer), answerMatches("leeds", read.secondAnswer)]).toEqual([true, true]);
   });

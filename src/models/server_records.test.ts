@@ -123,8 +123,12 @@ describe("UserSecData", () => {
   );
 
   it("refuses a question that is not readable", () => {
-    expect(() => UserSecData.fromJSON({ security_questions: [{ security_question_id: "3" }] })).toThrow('"security_question_id" must be an integer');
-    expect(() => UserSecData.fromJSON({ security_questions: [7] })).toThrow("UserQuestion.fromJSON: expected a JSON object, got an integer");
+    expect(() => UserSecData.fromJSON({ security_questions: [{ security_question_id: "3" }] })).toThrow(
+      '"security_question_id" must be an integer',
+    );
+    expect(() => UserSecData.fromJSON({ security_questions: [7] })).toThrow(
+      "UserQuestion.fromJSON: expected a JSON object, got an integer",
+    );
   });
 });
 

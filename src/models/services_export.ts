@@ -5,7 +5,8 @@
 import { isJsonObject, type JsonObject } from "./json_members";
 import { emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from "./key_import";
 
-export const SERVICES_ENCRYPTED = "This export is protected by a password, which this app cannot open. Export your keys again without a password and import that file.";
+export const SERVICES_ENCRYPTED =
+  "This export is protected by a password, which this app cannot open. Export your keys again without a password and import that file.";
 export const SERVICES_UNREADABLE = "This export's list of services cannot be read. Nothing was imported.";
 
 /** Whether a parsed JSON file has the services export's top level. */
@@ -33,9 +34,26 @@ function entryOf(service: unknown, groups: ReadonlyMap<string, string>): ImportE
   const named = { issuer: text(otp["issuer"]) || text(service["name"]), label: text(otp["account"]) };
   const { digits = 6, period = 30, counter = 0, algorithm = "SHA1", tokenType = "TOTP" } = otp;
   const secret = service["secret"];
-  if (typeof secret !== "string" || typeof algorithm !== "string" || typeof tokenType !== "string" || typeof digits !== "number" || typeof period !== "number" || typeof counter !== "number") {
+  if (
+    typeof secret !== "string" ||
+    typeof algorithm !== "string" ||
+    typeof tokenType !== "string" ||
+    typeof digits !== "number" ||
+    typeof period !== "number" ||
+    typeof counter !== "number"
+  ) {
     return { ...emptyEntry, ...named, problem: "its entry lacks a secret, or has a type, hash or number of digits that cannot be read" };
   }
   const group = typeof service["groupId"] === "string" ? (groups.get(service["groupId"]) ?? "") : "";
-  return { ...emptyEntry, ...named, secret, type: tokenType.toLowerCase(), algorithm: algorithm.toLowerCase(), digits, period, counter, group };
+  return {
+    ...emptyEntry,
+    ...named,
+    secret,
+    type: tokenType.toLowerCase(),
+    algorithm: algorithm.toLowerCase(),
+    digits,
+    period,
+    counter,
+    group,
+  };
 }

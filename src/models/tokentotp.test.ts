@@ -25,12 +25,35 @@ async function stored(fields: Partial<Omit<TokenTOTP, "folder">>, folder: Folder
 /** A complete backup object of one key, as the earlier edition wrote it. */
 function keyJson(): Record<string, unknown> {
   return {
-    id: 7, type: "totp", name: "Work", period: 30, secret: "JBSWY3DPEHPK3PXP", issuer: "Quor", label: "ann@example.com",
-    labelIssuer: "Quor", digits: 6, algo: "sha1", createdAt: "2024-03-05T09:07:02.041123", serial: "QR-1", counter: 0,
-    environment: "https://org.example", email: "ann@example.com", qrCode: "otpauth://totp/x", isMainQuor: true,
-    offlineCode: "111222", prevOfflineCode: "333444", serverID: 12, rank: 3, color: "#EA5F2C", subtitle: "ann@example.com",
-    quorID: "user-1", jwt: "header.payload.signature", jwtExpiresAt: "2024-04-01T00:00:00.000Z", showOTP: false,
-    message: "Deactivated", plat: "staging",
+    id: 7,
+    type: "totp",
+    name: "Work",
+    period: 30,
+    secret: "JBSWY3DPEHPK3PXP",
+    issuer: "Quor",
+    label: "ann@example.com",
+    labelIssuer: "Quor",
+    digits: 6,
+    algo: "sha1",
+    createdAt: "2024-03-05T09:07:02.041123",
+    serial: "QR-1",
+    counter: 0,
+    environment: "https://org.example",
+    email: "ann@example.com",
+    qrCode: "otpauth://totp/x",
+    isMainQuor: true,
+    offlineCode: "111222",
+    prevOfflineCode: "333444",
+    serverID: 12,
+    rank: 3,
+    color: "#EA5F2C",
+    subtitle: "ann@example.com",
+    quorID: "user-1",
+    jwt: "header.payload.signature",
+    jwtExpiresAt: "2024-04-01T00:00:00.000Z",
+    showOTP: false,
+    message: "Deactivated",
+    plat: "staging",
   };
 }
 
@@ -39,14 +62,29 @@ describe("a new key", () => {
     vi.useFakeTimers({ now: 1_700_000_000_123 });
     const key = new TokenTOTP();
     vi.useRealTimers();
-    expect(key).toMatchObject({ id: 0, type: "totp", period: 30, digits: 6, algo: "sha1", serverID: -1, showOTP: true, plat: "prod", isMainQuor: false });
+    expect(key).toMatchObject({
+      id: 0,
+      type: "totp",
+      period: 30,
+      digits: 6,
+      algo: "sha1",
+      serverID: -1,
+      showOTP: true,
+      plat: "prod",
+      isMainQuor: false,
+    });
     expect(key.folder.target).toBeNull();
     expect(key.createdAt.millisecondsSinceEpoch).toBe(1_700_000_000_123);
     expect(key.jwtExpiresAt.equals(key.createdAt)).toBe(true);
   });
 
   it("prints the issuer kinds with their type name and display text", () => {
-    expect([String(Issuer.quor), Issuer.quor.text, String(Issuer.thirdParty), Issuer.thirdParty.text]).toEqual(["Issuer.quor", "Quor", "Issuer.thirdParty", "Third Party"]);
+    expect([String(Issuer.quor), Issuer.quor.text, String(Issuer.thirdParty), Issuer.thirdParty.text]).toEqual([
+      "Issuer.quor",
+      "Quor",
+      "Issuer.thirdParty",
+      "Third Party",
+    ]);
   });
 
   it("describes itself without its secret", async () => {
@@ -72,7 +110,12 @@ describe("JSON form", () => {
   });
 
   it("gives back every member through a round trip, dates to the microsecond", () => {
-    const key = makeKey({ name: "n", secret: "S", createdAt: DateTime.utc(2024, 3, 5, 9, 7, 2, 41, 123), jwtExpiresAt: DateTime.local(2030, 1, 2, 3, 4, 5, 6, 7) });
+    const key = makeKey({
+      name: "n",
+      secret: "S",
+      createdAt: DateTime.utc(2024, 3, 5, 9, 7, 2, 41, 123),
+      jwtExpiresAt: DateTime.local(2030, 1, 2, 3, 4, 5, 6, 7),
+    });
     const copy = TokenTOTP.fromJSON(JSON.parse(JSON.stringify(key)));
     expect(copy.toJSON()).toEqual(key.toJSON());
     expect(copy.createdAt.equals(key.createdAt)).toBe(true);
@@ -90,7 +133,9 @@ describe("JSON form", () => {
     const key = TokenTOTP.fromJSON({ ...keyJson(), createdAt: 1_700_000_000_123_999, jwtExpiresAt: 1_700_000_000_000_000 });
     const floated = TokenTOTP.fromJSON({ ...keyJson(), jwtExpiresAt: 1_700_000_000_456_789.5 });
     // A whole number written as a float in the file counts as a float.
-    const written = TokenTOTP.fromJSON(parseJson(JSON.stringify(keyJson()).replace(/}$/, ',"jwtExpiresAt":1700000000000000.0}'), "backup.json"));
+    const written = TokenTOTP.fromJSON(
+      parseJson(JSON.stringify(keyJson()).replace(/}$/, ',"jwtExpiresAt":1700000000000000.0}'), "backup.json"),
+    );
     vi.useRealTimers();
     expect(written.jwtExpiresAt.equals(DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000))).toBe(true);
     expect(key.createdAt.equals(DateTime.fromMillisecondsSinceEpoch(1_700_000_000_123))).toBe(true);
@@ -98,10 +143,38 @@ describe("JSON form", () => {
     expect(floated.jwtExpiresAt.equals(DateTime.fromMillisecondsSinceEpoch(1_700_000_000_456))).toBe(true);
   });
 
-  const required = ["id", "type", "name", "period", "secret", "issuer", "label", "labelIssuer", "digits", "algo", "createdAt", "serial", "counter", "environment", "email", "qrCode", "offlineCode", "prevOfflineCode", "serverID", "rank", "color", "subtitle", "quorID"];
+  const required = [
+    "id",
+    "type",
+    "name",
+    "period",
+    "secret",
+    "issuer",
+    "label",
+    "labelIssuer",
+    "digits",
+    "algo",
+    "createdAt",
+    "serial",
+    "counter",
+    "environment",
+    "email",
+    "qrCode",
+    "offlineCode",
+    "prevOfflineCode",
+    "serverID",
+    "rank",
+    "color",
+    "subtitle",
+    "quorID",
+  ];
   const integers = new Set(["id", "period", "digits", "counter", "serverID", "rank"]);
   const failures: { name: string; change: Record<string, unknown>; message: RegExp }[] = [
-    ...required.map((member) => ({ name: `without "${member}"`, change: { [member]: undefined }, message: new RegExp(`"${member}" is missing`) })),
+    ...required.map((member) => ({
+      name: `without "${member}"`,
+      change: { [member]: undefined },
+      message: new RegExp(`"${member}" is missing`),
+    })),
     ...required.map((member) => ({
       name: `with "${member}" of another type`,
       change: { [member]: integers.has(member) ? "6" : member === "createdAt" ? true : 6 },
@@ -109,8 +182,16 @@ describe("JSON form", () => {
     })),
     { name: "with a fractional integer", change: { digits: 6.5 }, message: /"digits" must be an integer, not a floating-point number/ },
     { name: "with a createdAt that is no date", change: { createdAt: "yesterday" }, message: /"createdAt" is not an ISO 8601 date-time/ },
-    { name: "with a jwtExpiresAt that is no date", change: { jwtExpiresAt: "soon" }, message: /"jwtExpiresAt" is not an ISO 8601 date-time/ },
-    { name: "with an optional member of another type", change: { showOTP: "yes" }, message: /"showOTP" must be a truth value, not a string/ },
+    {
+      name: "with a jwtExpiresAt that is no date",
+      change: { jwtExpiresAt: "soon" },
+      message: /"jwtExpiresAt" is not an ISO 8601 date-time/,
+    },
+    {
+      name: "with an optional member of another type",
+      change: { showOTP: "yes" },
+      message: /"showOTP" must be a truth value, not a string/,
+    },
   ];
 
   it.each(failures)("fails $name, naming the member", ({ change, message }) => {
@@ -121,13 +202,15 @@ describe("JSON form", () => {
   });
 
   it("never puts a value into its error message", () => {
-    expect(() => TokenTOTP.fromJSON({ ...keyJson(), secret: ["JBSWY3DPEHPK3PXP"] })).toThrow(/^TokenTOTP\.fromJSON: member "secret" must be a text, not an array$/);
+    expect(() => TokenTOTP.fromJSON({ ...keyJson(), secret: ["JBSWY3DPEHPK3PXP"] })).toThrow(
+      /^TokenTOTP\.fromJSON: member "secret" must be a text, not an array$/,
+    );
     expect(() => TokenTOTP.fromJSON([keyJson()])).toThrow("expected a JSON object, got an array");
   });
 });
 
 describe("queries", () => {
-  it("select platform \"prod\" except allQuorKeys and getAnyQuorKey, in ascending id order", async () => {
+  it('select platform "prod" except allQuorKeys and getAnyQuorKey, in ascending id order', async () => {
     const stagingQuor = await stored({ issuer: "Quor", email: "a", environment: "e", isMainQuor: true, plat: "staging", secret: "S1" });
     const quor = await stored({ issuer: "Quor", email: "a", environment: "e", secret: "S2" });
     const mainQuor = await stored({ issuer: "Quor", email: "b", environment: "e", isMainQuor: true, secret: "S3" });
@@ -146,7 +229,13 @@ describe("queries", () => {
     expect(await TokenTOTP.getQuorKey("A", "e")).toBeNull();
     expect([await TokenTOTP.hasKey("b", "e"), await TokenTOTP.hasKey("b", "E")]).toEqual([true, false]);
     // The same Base32 secret in lower case, or with padding, is the same secret.
-    expect([await TokenTOTP.hasSecret("S2"), await TokenTOTP.hasSecret("S1"), await TokenTOTP.hasSecret("s2"), await TokenTOTP.hasSecret("S2======"), await TokenTOTP.hasSecret("S9")]).toEqual([true, false, true, true, false]);
+    expect([
+      await TokenTOTP.hasSecret("S2"),
+      await TokenTOTP.hasSecret("S1"),
+      await TokenTOTP.hasSecret("s2"),
+      await TokenTOTP.hasSecret("S2======"),
+      await TokenTOTP.hasSecret("S9"),
+    ]).toEqual([true, false, true, true, false]);
   });
 
   it("fail clearly before the store object exists", async () => {
@@ -157,7 +246,7 @@ describe("queries", () => {
 });
 
 describe("operations", () => {
-  it("save stamps \"prod\" and assigns an id on insert only", async () => {
+  it('save stamps "prod" and assigns an id on insert only', async () => {
     const key = makeKey({ plat: "staging", name: "k" });
     await key.save();
     const id = key.id;
@@ -207,13 +296,21 @@ describe("operations", () => {
   });
 
   describe("partial writes", () => {
-    it("saveFields writes only the named fields, stamping \"prod\", and keeps what was stored meanwhile", async () => {
+    it('saveFields writes only the named fields, stamping "prod", and keeps what was stored meanwhile', async () => {
       const key = await stored({ issuer: "Quor", name: "old", plat: "staging" });
       const meanwhile = (await TokenTOTP.bk.get(key.id))!;
       Object.assign(meanwhile, { showOTP: false, message: "Revoked", jwt: "t", offlineCode: "12345678" });
       await TokenTOTP.bk.put(meanwhile);
       expect(await key.saveFields({ name: "new", color: "EA5F2C" })).toBe(true);
-      expect(await TokenTOTP.bk.get(key.id)).toMatchObject({ name: "new", color: "EA5F2C", plat: "prod", showOTP: false, message: "Revoked", jwt: "t", offlineCode: "12345678" });
+      expect(await TokenTOTP.bk.get(key.id)).toMatchObject({
+        name: "new",
+        color: "EA5F2C",
+        plat: "prod",
+        showOTP: false,
+        message: "Revoked",
+        jwt: "t",
+        offlineCode: "12345678",
+      });
       expect([key.name, key.plat, key.showOTP]).toEqual(["new", "prod", true]);
     });
 
@@ -255,7 +352,11 @@ describe("operations", () => {
       reordered[2]!.showOTP = true; // a stale copy: its showOTP must not go back
       await TokenTOTP.saveRanks(reordered);
       const read = await TokenTOTP.bk.getMany(reordered.map((key) => key.id));
-      expect(read.map((key) => [key.name, key.rank, key.plat])).toEqual([["b", 0, "prod"], ["c", 1, "prod"], ["a", 2, "prod"]]);
+      expect(read.map((key) => [key.name, key.rank, key.plat])).toEqual([
+        ["b", 0, "prod"],
+        ["c", 1, "prod"],
+        ["a", 2, "prod"],
+      ]);
       expect(read[2]!.showOTP).toBe(false);
     });
   });

@@ -286,7 +286,11 @@ export class TokenTOTP {
   async saveFields(fields: KeyFieldChanges): Promise<boolean> {
     const table = TokenTOTP.bk.table;
     const changes = { ...(await this.sealedChanges(fields)), plat: PROD };
-    const stored = await table.db.transaction("rw", table, async () => (await table.update(this.id, changes)) > 0 || (await table.get(this.id)) !== undefined);
+    const stored = await table.db.transaction(
+      "rw",
+      table,
+      async () => (await table.update(this.id, changes)) > 0 || (await table.get(this.id)) !== undefined,
+    );
     if (!stored) return false;
     this.takeStored(changes);
     return true;
@@ -333,7 +337,12 @@ export class TokenTOTP {
 
   /** Writes only how the key is presented (name, subtitle, folder, colour); see `saveFields`. */
   async savePresentation(changes: { name: string; subtitle: string; folder: Folder | null; color: string }): Promise<boolean> {
-    const stored = await this.saveFields({ name: changes.name, subtitle: changes.subtitle, folderId: changes.folder?.id ?? 0, color: changes.color });
+    const stored = await this.saveFields({
+      name: changes.name,
+      subtitle: changes.subtitle,
+      folderId: changes.folder?.id ?? 0,
+      color: changes.color,
+    });
     if (stored) this.folder.target = changes.folder;
     return stored;
   }
@@ -345,7 +354,8 @@ export class TokenTOTP {
   static async saveRanks(keys: readonly TokenTOTP[]): Promise<void> {
     const table = TokenTOTP.bk.table;
     await table.db.transaction("rw", table, async () => {
-      for (let position = keys.length - 1; position >= 0; position--) await table.update(keys[position]!.id, { rank: position, plat: PROD });
+      for (let position = keys.length - 1; position >= 0; position--)
+        await table.update(keys[position]!.id, { rank: position, plat: PROD });
     });
     keys.forEach((key, position) => Object.assign(key, { rank: position, plat: PROD }));
   }
@@ -384,7 +394,10 @@ export class TokenTOTP {
       const next =
         current === code
           ? { offlineCode: stored.offlineCode, prevOfflineCode: stored.prevOfflineCode }
-          : { offlineCode: await vault.seal(this.id, "offlineCode", code), prevOfflineCode: await vault.seal(this.id, "prevOfflineCode", current) };
+          : {
+              offlineCode: await vault.seal(this.id, "offlineCode", code),
+              prevOfflineCode: await vault.seal(this.id, "prevOfflineCode", current),
+            };
       await table.update(this.id, { ...next, plat: PROD });
       return next;
     });
@@ -417,7 +430,11 @@ export class TokenTOTP {
   // ── Queries ──
 
   static async mainQuorKey(): Promise<TokenTOTP | null> {
-    const row = await TokenTOTP.bk.table.where("plat").equals(PROD).filter((key) => key.isMainQuor).first();
+    const row = await TokenTOTP.bk.table
+      .where("plat")
+      .equals(PROD)
+      .filter((key) => key.isMainQuor)
+      .first();
     return TokenTOTP.readOne(row);
   }
 
@@ -454,7 +471,12 @@ export class TokenTOTP {
 
   /** Whether a "prod" key holds this secret (compared normalised), found by its keyed tag. */
   static async hasSecret(secret: string): Promise<boolean> {
-    return (await TokenTOTP.bk.table.where("[secretTag+plat]").equals([await vault.tag(secret), PROD]).count()) > 0;
+    return (
+      (await TokenTOTP.bk.table
+        .where("[secretTag+plat]")
+        .equals([await vault.tag(secret), PROD])
+        .count()) > 0
+    );
   }
 
   /** The "prod" keys, announced afresh after every put or remove in the key box, from this tab or another. */

@@ -25,7 +25,8 @@ export class UserSecData {
   /** Reads the server's answer, logging each question as it is read. */
   static fromJSON(map: unknown): UserSecData {
     const json = new JsonMembers("UserSecData", map);
-    const listed = json.map.security_questions === undefined || json.map.security_questions === null ? [] : json.requiredArray("security_questions");
+    const listed =
+      json.map.security_questions === undefined || json.map.security_questions === null ? [] : json.requiredArray("security_questions");
     const questions = listed.map((element) => {
       const question = UserQuestion.fromJSON(element);
       logger.i(`UserSec from server: id: ${question.securityQuestionId}, question: ${question.securityQuestion}`);

@@ -11,9 +11,11 @@ import { base64Bytes, emptyEntry, ImportRefused, type ImportBatch, type ImportEn
 
 export const VAULT_VERSION_UNKNOWN = "This vault was written by a version this app cannot read. Nothing was imported.";
 export const VAULT_NOT_AS_HEADER_SAYS = "This vault's contents are not what its header says, so it cannot be read. Nothing was imported.";
-export const VAULT_NO_PASSWORD_SLOT = "This vault cannot be opened with a password. Export it again with a password, or without encryption.";
+export const VAULT_NO_PASSWORD_SLOT =
+  "This vault cannot be opened with a password. Export it again with a password, or without encryption.";
 export const VAULT_WRONG_PASSWORD = "This password does not open the vault. Nothing was imported.";
-export const VAULT_COST_REFUSED = "This vault asks for a password check far costlier than usual, so it is not opened. Nothing was imported.";
+export const VAULT_COST_REFUSED =
+  "This vault asks for a password check far costlier than usual, so it is not opened. Nothing was imported.";
 
 const PASSWORD_SLOT = 1;
 const KEY_BYTES = 32;
@@ -22,7 +24,8 @@ const MAX_SCRYPT_MEMORY = 2 ** 28;
 const MAX_SCRYPT_PARALLELISM = 16;
 
 /** A vault read as far as it can be without a password. */
-export type VaultFile = { readonly locked: false; readonly batch: ImportBatch } | { readonly locked: true; open(password: string): Promise<ImportBatch> };
+export type VaultFile =
+  { readonly locked: false; readonly batch: ImportBatch } | { readonly locked: true; open(password: string): Promise<ImportBatch> };
 
 /** Whether a parsed JSON file has the vault's top level. */
 export function isVault(json: JsonObject): boolean {
@@ -108,7 +111,13 @@ function affordable(N: number, r: number, p: number): boolean {
 async function openSlots(gcm: typeof Gcm, slots: readonly PasswordSlot[], password: string): Promise<Uint8Array> {
   const secret = new TextEncoder().encode(password);
   for (const slot of slots) {
-    const key = await scryptAsync(secret, slot.salt, { N: slot.N, r: slot.r, p: slot.p, dkLen: KEY_BYTES, maxmem: MAX_SCRYPT_MEMORY + 2 ** 20 });
+    const key = await scryptAsync(secret, slot.salt, {
+      N: slot.N,
+      r: slot.r,
+      p: slot.p,
+      dkLen: KEY_BYTES,
+      maxmem: MAX_SCRYPT_MEMORY + 2 ** 20,
+    });
     const masterKey = tryOpen(gcm, slot.masterKey, key);
     if (masterKey !== null && masterKey.length === KEY_BYTES) return masterKey;
   }
@@ -146,7 +155,8 @@ function readDatabase(db: JsonObject): ImportBatch {
   if (!Number.isSafeInteger(db["version"]) || !Array.isArray(entries)) throw new ImportRefused(VAULT_NOT_AS_HEADER_SAYS);
   const groups = new Map<string, string>();
   for (const group of Array.isArray(db["groups"]) ? db["groups"] : []) {
-    if (isJsonObject(group) && typeof group["uuid"] === "string" && typeof group["name"] === "string") groups.set(group["uuid"], group["name"]);
+    if (isJsonObject(group) && typeof group["uuid"] === "string" && typeof group["name"] === "string")
+      groups.set(group["uuid"], group["name"]);
   }
   return { entries: entries.map((entry) => entryOf(entry, groups)), part: null };
 }
@@ -159,10 +169,27 @@ function entryOf(entry: unknown, groups: ReadonlyMap<string, string>): ImportEnt
   const info = isJsonObject(entry["info"]) ? entry["info"] : {};
   const named = { issuer: text(entry["issuer"]), label: text(entry["name"]) };
   const { secret, algo, digits, period = 30, counter = 0 } = info;
-  if (typeof entry["type"] !== "string" || typeof secret !== "string" || typeof algo !== "string" || typeof digits !== "number" || typeof period !== "number" || typeof counter !== "number") {
+  if (
+    typeof entry["type"] !== "string" ||
+    typeof secret !== "string" ||
+    typeof algo !== "string" ||
+    typeof digits !== "number" ||
+    typeof period !== "number" ||
+    typeof counter !== "number"
+  ) {
     return { ...emptyEntry, ...named, problem: "its entry lacks a type, secret, hash or number of digits" };
   }
-  return { ...emptyEntry, ...named, type: entry["type"].toLowerCase(), secret, algorithm: algo.toLowerCase(), digits, period, counter, group: groupOf(entry, groups) };
+  return {
+    ...emptyEntry,
+    ...named,
+    type: entry["type"].toLowerCase(),
+    secret,
+    algorithm: algo.toLowerCase(),
+    digits,
+    period,
+    counter,
+    group: groupOf(entry, groups),
+  };
 }
 
 /** The name of the entry's first known group; older vaults name it in "group". */

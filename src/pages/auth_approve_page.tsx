@@ -28,7 +28,12 @@ export interface ApproveResult {
 }
 
 export function isApproveResult(value: unknown): value is ApproveResult {
-  return typeof value === "object" && value !== null && typeof (value as ApproveResult).approved === "boolean" && typeof (value as ApproveResult).outcome === "string";
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as ApproveResult).approved === "boolean" &&
+    typeof (value as ApproveResult).outcome === "string"
+  );
 }
 
 /** The longest delay a timer takes; a request further away is looked at again then. */
@@ -166,7 +171,19 @@ export function AuthApprovePage({ request }: { request: PendingAuthRequest }): R
   const helpDesk = request.type === "hdv";
   return (
     <PageFrame title="Approve Auth Request">
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, px: 3, py: 4, textAlign: "center" }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 1,
+          px: 3,
+          py: 4,
+          textAlign: "center",
+        }}
+      >
         <Box component="img" src="/images/logo.png" alt="Quor logo" sx={{ width: 80, height: 80, objectFit: "contain", mb: 1 }} />
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 500, overflowWrap: "anywhere" }}>
           {request.type === "auth" ? "Are you trying to login?" : request.message}
@@ -176,7 +193,14 @@ export function AuthApprovePage({ request }: { request: PendingAuthRequest }): R
           <>
             <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{request.plainEnv}</Typography>
             <Box sx={{ width: 200, height: 200, mt: 3 }}>
-              <CircleTimer start={request.created} end={request.expires} backgroundColor="#2196F3" progressColor="#F44336" strokeWidth={10} onComplete={expire} />
+              <CircleTimer
+                start={request.created}
+                end={request.expires}
+                backgroundColor="#2196F3"
+                progressColor="#F44336"
+                strokeWidth={10}
+                onComplete={expire}
+              />
             </Box>
           </>
         )}

@@ -35,7 +35,9 @@ export function FirstKeyPage({ data = [], savedAt = null }: FirstKeyPageProps): 
   const page = usePage();
   const backupOffer = data.length > 0 ? { folders: data, savedAt } : null;
   return (
-    <KeyScannedLayout onContinue={() => void page.navigator.replace(<RemoteSecurityQuestionsPage folders={[]} backupOffer={backupOffer} />)}>
+    <KeyScannedLayout
+      onContinue={() => void page.navigator.replace(<RemoteSecurityQuestionsPage folders={[]} backupOffer={backupOffer} />)}
+    >
       Before going any further, we need to set up some security questions in order to validate your identity for accessing offline codes.
     </KeyScannedLayout>
   );

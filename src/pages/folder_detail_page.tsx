@@ -107,7 +107,11 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
         ) : undefined
       }
     >
-      {!adding && <Typography sx={{ px: 2, pt: 2, color: SECONDARY }}>Tap and hold to reorganize keys within a folder. Keys are sorted alphabetically by default.</Typography>}
+      {!adding && (
+        <Typography sx={{ px: 2, pt: 2, color: SECONDARY }}>
+          Tap and hold to reorganize keys within a folder. Keys are sorted alphabetically by default.
+        </Typography>
+      )}
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <TextField
           label="Folder Name"
@@ -137,11 +141,26 @@ export function FolderDetailPage({ folder }: { folder: Folder }): ReactElement {
 
 function KeyRow({ tokenKey: key }: { tokenKey: TokenTOTP }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider", "li:last-of-type > &": { borderBottom: 0 } }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        px: 2,
+        py: 1.5,
+        borderBottom: 1,
+        borderColor: "divider",
+        "li:last-of-type > &": { borderBottom: 0 },
+      }}
+    >
       <Box component="img" src={`/${iconOf(key)}`} alt="" sx={{ width: 24, height: 24, objectFit: "contain", flex: "none" }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{key.name}</Typography>
-        <Typography sx={{ fontSize: 14, color: SECONDARY, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{key.subtitle}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          {key.name}
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: SECONDARY, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          {key.subtitle}
+        </Typography>
       </Box>
       <DragHandleIcon sx={{ color: SECONDARY }} aria-hidden />
     </Box>

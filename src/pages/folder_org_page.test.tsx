@@ -24,7 +24,12 @@ async function folder(name: string, type = FolderType.custom.index): Promise<Fol
 }
 
 async function keyIn(target: Folder, name: string): Promise<TokenTOTP> {
-  const key = Object.assign(new TokenTOTP(), { name, subtitle: `${name.toLowerCase()}@example.com`, issuer: name, secret: "JBSWY3DPEHPK3PXP" });
+  const key = Object.assign(new TokenTOTP(), {
+    name,
+    subtitle: `${name.toLowerCase()}@example.com`,
+    issuer: name,
+    secret: "JBSWY3DPEHPK3PXP",
+  });
   key.folder.target = target;
   await key.save();
   return key;
@@ -49,7 +54,9 @@ describe("the order from dnd-kit's indexes", () => {
     await TokenTOTP.bk.put(Object.assign((await TokenTOTP.bk.get(keys[0]!.id))!, { plat: "staging" }));
     await TokenTOTP.saveRanks(moved(keys, from, to));
     const stored = await TokenTOTP.bk.getMany(keys.map((key) => key.id));
-    expect(stored.sort((x, y) => x.rank - y.rank).map((key) => [key.name, key.rank, key.plat])).toEqual(order.map((name, rank) => [name, rank, "prod"]));
+    expect(stored.sort((x, y) => x.rank - y.rank).map((key) => [key.name, key.rank, key.plat])).toEqual(
+      order.map((name, rank) => [name, rank, "prod"]),
+    );
   });
 });
 
@@ -125,7 +132,9 @@ describe("the folder page", () => {
     const field = await screen.findByRole("textbox", { name: "Folder Name" });
     fireEvent.change(field, { target: { value: "  third-PARTY keys " } });
     fireEvent.click(screen.getByRole("button", { name: "ADD" }));
-    expect(within(await dialog()).getByText("A folder named \u201Cthird-PARTY keys\u201D already exists. Please choose another name.")).toBeTruthy();
+    expect(
+      within(await dialog()).getByText("A folder named \u201Cthird-PARTY keys\u201D already exists. Please choose another name."),
+    ).toBeTruthy();
     fireEvent.click(within(await dialog()).getByRole("button", { name: "OK" }));
     expect(((await screen.findByRole("textbox", { name: "Folder Name" })) as HTMLInputElement).value).toBe("  third-PARTY keys ");
     expect(await Folder.bf.count()).toBe(2);
@@ -147,7 +156,11 @@ describe("the folder page", () => {
     await quor.saveFields({ issuer: "Quor" });
     act(() => void opened.navigator().push(<FolderDetailPage folder={work} />));
     const row = async (name: string) => (await screen.findByRole("button", { name })).querySelector("img")?.getAttribute("src");
-    expect([await row("GitHub"), await row("Nothing Known"), await row("Quor")]).toEqual(["/images/tp_github.png", "/images/tp_unknown.png", "/images/tiny_logo.png"]);
+    expect([await row("GitHub"), await row("Nothing Known"), await row("Quor")]).toEqual([
+      "/images/tp_github.png",
+      "/images/tp_unknown.png",
+      "/images/tiny_logo.png",
+    ]);
   });
 
   it("lists its keys in order and refuses to delete while it holds one", async () => {
@@ -156,8 +169,13 @@ describe("the folder page", () => {
     await keyIn(work, "Zed");
     await keyIn(work, "Amy");
     act(() => void opened.navigator().push(<FolderDetailPage folder={work} />));
-    expect(await screen.findByText("Tap and hold to reorganize keys within a folder. Keys are sorted alphabetically by default.")).toBeTruthy();
-    expect((await screen.findAllByRole("button", { name: /Amy|Zed/ })).map((row) => row.getAttribute("aria-label"))).toEqual(["Amy", "Zed"]);
+    expect(
+      await screen.findByText("Tap and hold to reorganize keys within a folder. Keys are sorted alphabetically by default."),
+    ).toBeTruthy();
+    expect((await screen.findAllByRole("button", { name: /Amy|Zed/ })).map((row) => row.getAttribute("aria-label"))).toEqual([
+      "Amy",
+      "Zed",
+    ]);
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
     expect(within(await dialog()).getByText("The folder: Work has keys. The folder must be empty before you can delete it.")).toBeTruthy();
     expect(await Folder.get(work.id)).not.toBeNull();

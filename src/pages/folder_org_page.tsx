@@ -58,14 +58,33 @@ export function OrganizeFoldersPage(): ReactElement {
       }
     >
       <Typography sx={{ p: 2, color: SECONDARY }}>
-        Use the plus sign to create a new folder. Tap once to enter a folder. Tap and hold to reorganize a folder. All folders are sorted alphabetically by default.
+        Use the plus sign to create a new folder. Tap once to enter a folder. Tap and hold to reorganize a folder. All folders are sorted
+        alphabetically by default.
       </Typography>
       <Box sx={{ px: 2, pb: 2 }}>
-        <SortableList items={folders} idOf={(folder) => String(folder.id)} label={(folder) => folder.name} onMove={(from, to) => void reorder(from, to)} onOpen={(folder) => void open(folder)}>
+        <SortableList
+          items={folders}
+          idOf={(folder) => String(folder.id)}
+          label={(folder) => folder.name}
+          onMove={(from, to) => void reorder(from, to)}
+          onOpen={(folder) => void open(folder)}
+        >
           {(folder) => (
             <Paper elevation={0} sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 2, mb: 1 }}>
               <FolderOutlinedIcon sx={{ color: "text.primary" }} aria-hidden />
-              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{folder.name}</Typography>
+              <Typography
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontSize: 20,
+                  fontWeight: 500,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                }}
+              >
+                {folder.name}
+              </Typography>
               <DragHandleIcon sx={{ color: SECONDARY }} aria-hidden />
             </Paper>
           )}

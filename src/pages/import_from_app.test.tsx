@@ -38,7 +38,11 @@ afterEach(() => {
 async function openScanner(): Promise<AppRender> {
   const view = await renderInApp(<p>home</p>);
   restoreSettings = useSandboxSettings(sandbox);
-  for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
+  for (const [name, type] of [
+    ["Quor Keys", 0],
+    ["Third-party Keys", 1],
+  ] as const)
+    await Object.assign(new Folder(), { name, type }).save();
   await enrolSandboxKey(sandbox, sandbox.operator.createUser(), { main: true });
   act(() => void view.navigator().push(<QrScannerPage />));
   await waitFor(() => expect(view.app.platform.scanner.running).toBe(1));
@@ -47,15 +51,23 @@ async function openScanner(): Promise<AppRender> {
 
 const homeShown = () => screen.getByText("home").closest("[aria-hidden]") === null;
 const thirdPartySecrets = async () => (await TokenTOTP.bk.getAll()).filter((key) => !key.isQuorKey).map((key) => key.secret);
-const chooseFile = (text: string) => fireEvent.change(screen.getByLabelText("Import from another app"), { target: { files: [new File([text], "export.json", { type: "application/json" })] } });
+const chooseFile = (text: string) =>
+  fireEvent.change(screen.getByLabelText("Import from another app"), {
+    target: { files: [new File([text], "export.json", { type: "application/json" })] },
+  });
 
 describe("the scanner page's import", () => {
   it("a migration code on the camera: the summary names what was imported and what was not, then the page closes; the log holds counts only", async () => {
     const view = await openScanner();
-    const text = migrationUri(migrationPayload([
-      { secret: SECRETS[0], name: "ACME:alice", issuer: "ACME" },
-      { secret: SECRETS[1], name: "old", issuer: "Old", algorithm: 4 },
-    ], { size: 2, index: 0 }));
+    const text = migrationUri(
+      migrationPayload(
+        [
+          { secret: SECRETS[0], name: "ACME:alice", issuer: "ACME" },
+          { secret: SECRETS[1], name: "old", issuer: "Old", algorithm: 4 },
+        ],
+        { size: 2, index: 0 },
+      ),
+    );
     act(() => view.app.platform.scanner.show(text));
     const summary = await screen.findByRole("dialog", { name: "Imported 1 key" }, { timeout: 5000 });
     expect(summary.textContent).toContain("Part 1 of 2");
@@ -90,7 +102,12 @@ describe("the scanner page's import", () => {
   it.each([
     ["a wrong password", encryptedVault(JSON.stringify(DB), PASSWORD), "not the password", VAULT_WRONG_PASSWORD],
     ["a cancelled password", encryptedVault(JSON.stringify(DB), PASSWORD), null, null],
-    ["a file that is not an export", "<html></html>", undefined, "This file is not an export of keys that this app can read. Nothing was imported."],
+    [
+      "a file that is not an export",
+      "<html></html>",
+      undefined,
+      "This file is not an export of keys that this app can read. Nothing was imported.",
+    ],
   ])("%s: nothing stored, one message at most, and the scanner is back", async (_name, text, password, message) => {
     const view = await openScanner();
     chooseFile(text);
@@ -116,7 +133,9 @@ describe("the scanner page's import", () => {
   it("a plain vault chosen twice: the second import finds every key already here", async () => {
     await openScanner();
     chooseFile(plainVault(DB));
-    fireEvent.click(within(await screen.findByRole("dialog", { name: "Imported 1 key" }, { timeout: 5000 })).getByRole("button", { name: "OK" }));
+    fireEvent.click(
+      within(await screen.findByRole("dialog", { name: "Imported 1 key" }, { timeout: 5000 })).getByRole("button", { name: "OK" }),
+    );
     await waitFor(() => expect(homeShown()).toBe(true));
     act(() => void rootNavigator()!.push(<QrScannerPage />));
     chooseFile(plainVault(DB));

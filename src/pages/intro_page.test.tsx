@@ -22,7 +22,11 @@ afterEach(() => {
 });
 
 const scanButton = () => screen.getByRole("button", { name: "SCAN QR CODE" });
-const pagesOnStack = () => rendered!.navigator().snapshot().filter((entry) => entry.kind === "page").length;
+const pagesOnStack = () =>
+  rendered!
+    .navigator()
+    .snapshot()
+    .filter((entry) => entry.kind === "page").length;
 const currentDot = () => [...document.querySelectorAll("[data-current]")].findIndex((dot) => dot.getAttribute("data-current") === "true");
 
 describe("the intro page", () => {

@@ -89,10 +89,30 @@ export function IntroPage({ onScannerReturned }: IntroPageProps) {
               aria-roledescription="slide"
               aria-label={`${index + 1} of ${INTRO_SLIDES.length}`}
               aria-hidden={index !== pageIndex}
-              sx={{ flex: "0 0 100%", scrollSnapAlign: "start", scrollSnapStop: "always", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, pt: 1 }}
+              sx={{
+                flex: "0 0 100%",
+                scrollSnapAlign: "start",
+                scrollSnapStop: "always",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                gap: 2,
+                pt: 1,
+              }}
             >
               <Box component="img" src={`/${slide.image}`} alt="" sx={{ width: 72, height: 72, objectFit: "contain" }} />
-              <Typography sx={{ fontSize: 18, textAlign: "center", whiteSpace: "pre-line", color: "text.primary", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+              <Typography
+                sx={{
+                  fontSize: 18,
+                  textAlign: "center",
+                  whiteSpace: "pre-line",
+                  color: "text.primary",
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                }}
+              >
                 {slide.text}
               </Typography>
             </Box>

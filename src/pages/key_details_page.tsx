@@ -49,7 +49,14 @@ function FieldCard({ field, children }: { field: KeyFieldMember; children: React
 }
 
 /** A field whose value is chosen from a menu at the card's right. */
-function ChoiceCard<T>({ field, value, onChange, renderValue, sx, children }: {
+function ChoiceCard<T>({
+  field,
+  value,
+  onChange,
+  renderValue,
+  sx,
+  children,
+}: {
   field: KeyFieldMember;
   value: T;
   onChange: (event: SelectChangeEvent<T>) => void;
@@ -60,7 +67,15 @@ function ChoiceCard<T>({ field, value, onChange, renderValue, sx, children }: {
   return (
     <FieldCard field={field}>
       <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-        <Select variant="standard" disableUnderline value={value} onChange={onChange} labelId={`key-field-${field.name}`} renderValue={renderValue} sx={sx}>
+        <Select
+          variant="standard"
+          disableUnderline
+          value={value}
+          onChange={onChange}
+          labelId={`key-field-${field.name}`}
+          renderValue={renderValue}
+          sx={sx}
+        >
           {children}
         </Select>
       </Box>
@@ -98,10 +113,12 @@ export function KeyDetailsPage({ tokenKey: key }: { tokenKey: TokenTOTP }) {
     logger.i(`Key Folder: ${key.folder.targetId} - ${key.folder.target?.name ?? ""}`);
   }, [key]);
 
-  const edit = <T,>(set: (value: T) => void) => (value: T) => {
-    set(value);
-    setChanged(true);
-  };
+  const edit =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      set(value);
+      setChanged(true);
+    };
 
   const save = useNamedSave({
     changed,
@@ -139,19 +156,41 @@ export function KeyDetailsPage({ tokenKey: key }: { tokenKey: TokenTOTP }) {
       }
     >
       <FieldCard field={KeyField.name}>
-        <InputBase value={name} placeholder="Name" onChange={(event) => edit(setName)(event.target.value)} inputProps={{ "aria-labelledby": "key-field-name" }} sx={FIELD_TEXT} />
+        <InputBase
+          value={name}
+          placeholder="Name"
+          onChange={(event) => edit(setName)(event.target.value)}
+          inputProps={{ "aria-labelledby": "key-field-name" }}
+          sx={FIELD_TEXT}
+        />
       </FieldCard>
       <FieldCard field={KeyField.subtitle}>
-        <InputBase value={subtitle} placeholder="Subtitle" onChange={(event) => edit(setSubtitle)(event.target.value)} inputProps={{ "aria-labelledby": "key-field-subtitle" }} sx={FIELD_TEXT} />
+        <InputBase
+          value={subtitle}
+          placeholder="Subtitle"
+          onChange={(event) => edit(setSubtitle)(event.target.value)}
+          inputProps={{ "aria-labelledby": "key-field-subtitle" }}
+          sx={FIELD_TEXT}
+        />
       </FieldCard>
-      <ChoiceCard field={KeyField.folder} value={folderValue} onChange={(event) => edit(setFolderId)(Number(event.target.value))} sx={FIELD_TEXT}>
+      <ChoiceCard
+        field={KeyField.folder}
+        value={folderValue}
+        onChange={(event) => edit(setFolderId)(Number(event.target.value))}
+        sx={FIELD_TEXT}
+      >
         {folders.map((folder) => (
           <MenuItem key={folder.id} value={folder.id} sx={FIELD_TEXT}>
             {folder.name}
           </MenuItem>
         ))}
       </ChoiceCard>
-      <ChoiceCard field={KeyField.color} value={color} onChange={(event) => edit(setColor)(event.target.value)} renderValue={(value) => <ColorSquare color={value} />}>
+      <ChoiceCard
+        field={KeyField.color}
+        value={color}
+        onChange={(event) => edit(setColor)(event.target.value)}
+        renderValue={(value) => <ColorSquare color={value} />}
+      >
         {TokenTOTP.colors.map((choice) => (
           <MenuItem key={choice} value={choice} aria-label={`#${choice}`}>
             <ColorSquare color={choice} />
@@ -168,5 +207,11 @@ export function KeyDetailsPage({ tokenKey: key }: { tokenKey: TokenTOTP }) {
 }
 
 function ColorSquare({ color }: { color: string }) {
-  return <Box component="span" aria-label={`#${color}`} sx={{ display: "inline-block", width: 16, height: 16, verticalAlign: "middle", bgcolor: HexColor.toCss(HexColor.fromHex(color)) }} />;
+  return (
+    <Box
+      component="span"
+      aria-label={`#${color}`}
+      sx={{ display: "inline-block", width: 16, height: 16, verticalAlign: "middle", bgcolor: HexColor.toCss(HexColor.fromHex(color)) }}
+    />
+  );
 }

@@ -56,9 +56,13 @@ function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>
 
 export const QrScannerPage = onDemand(async () => (await import("./qr_scanner_page")).QrScannerPage);
 
-export const RemoteSecurityQuestionsPage = onDemand(async () => (await import("./remote_security_questions_page")).RemoteSecurityQuestionsPage);
+export const RemoteSecurityQuestionsPage = onDemand(
+  async () => (await import("./remote_security_questions_page")).RemoteSecurityQuestionsPage,
+);
 
-export const LocalSecurityQuestionsPage = onDemand(async () => (await import("./local_security_questions_page")).LocalSecurityQuestionsPage);
+export const LocalSecurityQuestionsPage = onDemand(
+  async () => (await import("./local_security_questions_page")).LocalSecurityQuestionsPage,
+);
 
 export const KeyDetailsPage = onDemand(async () => (await import("./key_details_page")).KeyDetailsPage);
 

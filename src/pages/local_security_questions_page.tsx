@@ -68,7 +68,10 @@ export function LocalSecurityQuestionsPage({ account }: LocalSecurityQuestionsPa
     setChecking(true);
     let correct: boolean;
     try {
-      const [first, second] = await Promise.all([answerMatchesAsync(answer1, questions.firstAnswer), answerMatchesAsync(answer2, questions.secondAnswer)]);
+      const [first, second] = await Promise.all([
+        answerMatchesAsync(answer1, questions.firstAnswer),
+        answerMatchesAsync(answer2, questions.secondAnswer),
+      ]);
       correct = first && second;
     } finally {
       setChecking(false);
@@ -103,7 +106,13 @@ export function LocalSecurityQuestionsPage({ account }: LocalSecurityQuestionsPa
             <AnswerField label="Answer" id="local-answer-1" value={answer1} onChange={setAnswer1} />
             <Typography>{`Question 2: ${loaded.questions.secondQuestion}`}</Typography>
             <AnswerField label="Answer" id="local-answer-2" value={answer2} onChange={setAnswer2} />
-            <Button variant="contained" color="secondary" disabled={checking} startIcon={checking ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined} onClick={() => void submit(loaded.questions)}>
+            <Button
+              variant="contained"
+              color="secondary"
+              disabled={checking}
+              startIcon={checking ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+              onClick={() => void submit(loaded.questions)}
+            >
               SUBMIT
             </Button>
           </>

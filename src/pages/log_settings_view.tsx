@@ -39,7 +39,13 @@ export function LogSettingsView(): ReactElement {
   return (
     <PageFrame title="App Logs">
       {LogSettingType.values.map((type) => (
-        <SettingCard key={type.name} title={type.title} explanation={type.description} right={type === LogSettingType.send ? FORWARD_ARROW : undefined} onTap={() => tap(type)} />
+        <SettingCard
+          key={type.name}
+          title={type.title}
+          explanation={type.description}
+          right={type === LogSettingType.send ? FORWARD_ARROW : undefined}
+          onTap={() => tap(type)}
+        />
       ))}
     </PageFrame>
   );

@@ -146,7 +146,22 @@ export function MainPage({ title }: { title: string }): ReactElement {
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>{children}</Box>;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 function Loading() {

@@ -23,8 +23,18 @@ afterEach(() => {
 /** The app with its default folders and a main organisation key, the scanner open and the manual entry opened from it. */
 async function openManualEntry(): Promise<AppRender> {
   view = await renderInApp(<p>home</p>);
-  for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
-  await Object.assign(new TokenTOTP(), { issuer: "Quor", isMainQuor: true, email: "ann@acme.quor.example", environment: "https://acme.quor.example", secret: "GEZDGNBV" }).save();
+  for (const [name, type] of [
+    ["Quor Keys", 0],
+    ["Third-party Keys", 1],
+  ] as const)
+    await Object.assign(new Folder(), { name, type }).save();
+  await Object.assign(new TokenTOTP(), {
+    issuer: "Quor",
+    isMainQuor: true,
+    email: "ann@acme.quor.example",
+    environment: "https://acme.quor.example",
+    secret: "GEZDGNBV",
+  }).save();
   act(() => void view!.navigator().push(<QrScannerPage />));
   await waitFor(() => expect(view!.app.platform.scanner.running).toBe(1));
   fireEvent.click(screen.getByRole("button", { name: "Enter a key" }));
@@ -62,7 +72,15 @@ describe("entering a key by hand", () => {
     await waitFor(() => expect(homeShown()).toBe(true));
     const [key] = await storedThirdParty();
     await TokenTOTP.bindFolders([key!]);
-    expect([key!.name, key!.subtitle, key!.type, key!.digits, key!.counter, key!.algo, key!.folder.target?.name]).toEqual(["Example Bank", "alice@example.com", "hotp", 8, 41, "sha1", "Third-party Keys"]);
+    expect([key!.name, key!.subtitle, key!.type, key!.digits, key!.counter, key!.algo, key!.folder.target?.name]).toEqual([
+      "Example Bank",
+      "alice@example.com",
+      "hotp",
+      8,
+      41,
+      "sha1",
+      "Third-party Keys",
+    ]);
     expect(key!.generateCode()).toBe(oathtoolCodeOf({ type: "hotp", secret: SECRET, algo: "sha1", digits: 8, counter: 41, period: 30 }));
     const log = await app.app.logText();
     expect(log).toContain("Key entered by hand: otpauth://hotp/Example%20Bank:alice%40example.com?secret=&issuer=Example%20Bank");
@@ -84,7 +102,10 @@ describe("entering a key by hand", () => {
     expect(await screen.findByText("This key already exists")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect([(screen.getByLabelText("Issuer") as HTMLInputElement).value, (screen.getByLabelText("Secret key") as HTMLInputElement).value]).toEqual(["Example Bank", "gezd gnbv"]);
+    expect([
+      (screen.getByLabelText("Issuer") as HTMLInputElement).value,
+      (screen.getByLabelText("Secret key") as HTMLInputElement).value,
+    ]).toEqual(["Example Bank", "gezd gnbv"]);
     expect(await storedThirdParty()).toEqual([]);
 
     fireEvent.click(screen.getByRole("button", { name: "Back" }));

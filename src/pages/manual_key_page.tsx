@@ -10,7 +10,14 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { PageFrame } from "../components/page_frame";
 import { HexColor } from "../extensions/color";
 import { redactKeyUri } from "../models/key_uri";
-import { DEFAULT_MANUAL_KEY, manualKeyProblem, manualKeyUri, type ManualKeyEntry, type ManualKeyHash, type ManualKeyType } from "../models/manual_key";
+import {
+  DEFAULT_MANUAL_KEY,
+  manualKeyProblem,
+  manualKeyUri,
+  type ManualKeyEntry,
+  type ManualKeyHash,
+  type ManualKeyType,
+} from "../models/manual_key";
 import { ERROR_TITLE, tokenCodeReceived, TokenSaveStatus } from "../models/qr_holder";
 import { Issuer } from "../models/tokentotp";
 import { showAlert } from "../support/dialogs";
@@ -58,7 +65,10 @@ export function ManualKeyPage(): ReactElement {
   const [busy, setBusy] = useState(false);
   // Set before the first wait, so a second tap before the redraw adds nothing.
   const adding = useRef(false);
-  const set = <K extends keyof ManualKeyEntry>(field: K) => (value: ManualKeyEntry[K]) => setEntry((before) => ({ ...before, [field]: value }));
+  const set =
+    <K extends keyof ManualKeyEntry>(field: K) =>
+    (value: ManualKeyEntry[K]) =>
+      setEntry((before) => ({ ...before, [field]: value }));
 
   const add = async () => {
     if (adding.current) return;
@@ -74,15 +84,33 @@ export function ManualKeyPage(): ReactElement {
 
   return (
     <PageFrame title="Enter a Key">
-      <Box component="form" noValidate onSubmit={(event) => {
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
           event.preventDefault();
           void add();
-        }} sx={{ pb: 2 }}>
+        }}
+        sx={{ pb: 2 }}
+      >
         <Field>
-          <TextField fullWidth autoFocus label="Issuer" helperText="The website or service, shown as the key's name" value={entry.issuer} onChange={(event) => set("issuer")(event.target.value)} />
+          <TextField
+            fullWidth
+            autoFocus
+            label="Issuer"
+            helperText="The website or service, shown as the key's name"
+            value={entry.issuer}
+            onChange={(event) => set("issuer")(event.target.value)}
+          />
         </Field>
         <Field>
-          <TextField fullWidth label="Account" helperText="Your user name or e-mail address there (optional)" value={entry.account} onChange={(event) => set("account")(event.target.value)} />
+          <TextField
+            fullWidth
+            label="Account"
+            helperText="Your user name or e-mail address there (optional)"
+            value={entry.account}
+            onChange={(event) => set("account")(event.target.value)}
+          />
         </Field>
         <Field>
           <TextField
@@ -95,13 +123,24 @@ export function ManualKeyPage(): ReactElement {
           />
         </Field>
         <Field>
-          <Button onClick={() => setMore(!more)} aria-expanded={more} endIcon={more ? <ExpandLessIcon /> : <ExpandMoreIcon />} sx={{ color: "text.primary" }}>
+          <Button
+            onClick={() => setMore(!more)}
+            aria-expanded={more}
+            endIcon={more ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            sx={{ color: "text.primary" }}
+          >
             More
           </Button>
         </Field>
         <Collapse in={more} unmountOnExit>
           <Field>
-            <TextField select fullWidth label="Type" value={entry.type} onChange={(event) => set("type")(event.target.value as ManualKeyType)}>
+            <TextField
+              select
+              fullWidth
+              label="Type"
+              value={entry.type}
+              onChange={(event) => set("type")(event.target.value as ManualKeyType)}
+            >
               {TYPES.map(([type, text]) => (
                 <MenuItem key={type} value={type}>
                   {text}
@@ -110,7 +149,13 @@ export function ManualKeyPage(): ReactElement {
             </TextField>
           </Field>
           <Field>
-            <TextField select fullWidth label="Algorithm" value={entry.algorithm} onChange={(event) => set("algorithm")(event.target.value as ManualKeyHash)}>
+            <TextField
+              select
+              fullWidth
+              label="Algorithm"
+              value={entry.algorithm}
+              onChange={(event) => set("algorithm")(event.target.value as ManualKeyHash)}
+            >
               {HASHES.map((hash) => (
                 <MenuItem key={hash} value={hash}>
                   {hash}
@@ -119,7 +164,13 @@ export function ManualKeyPage(): ReactElement {
             </TextField>
           </Field>
           <Field>
-            <TextField select fullWidth label="Digits" value={entry.digits} onChange={(event) => set("digits")(Number(event.target.value) as 6 | 8)}>
+            <TextField
+              select
+              fullWidth
+              label="Digits"
+              value={entry.digits}
+              onChange={(event) => set("digits")(Number(event.target.value) as 6 | 8)}
+            >
               {LENGTHS.map((digits) => (
                 <MenuItem key={digits} value={digits}>
                   {digits}
@@ -129,14 +180,33 @@ export function ManualKeyPage(): ReactElement {
           </Field>
           <Field>
             {entry.type === "totp" ? (
-              <TextField fullWidth label="Period (seconds)" value={entry.period} onChange={(event) => set("period")(event.target.value)} slotProps={{ htmlInput: { inputMode: "numeric" } }} />
+              <TextField
+                fullWidth
+                label="Period (seconds)"
+                value={entry.period}
+                onChange={(event) => set("period")(event.target.value)}
+                slotProps={{ htmlInput: { inputMode: "numeric" } }}
+              />
             ) : (
-              <TextField fullWidth label="Counter" value={entry.counter} onChange={(event) => set("counter")(event.target.value)} slotProps={{ htmlInput: { inputMode: "numeric" } }} />
+              <TextField
+                fullWidth
+                label="Counter"
+                value={entry.counter}
+                onChange={(event) => set("counter")(event.target.value)}
+                slotProps={{ htmlInput: { inputMode: "numeric" } }}
+              />
             )}
           </Field>
         </Collapse>
         <Field>
-          <Button type="submit" fullWidth variant="contained" disableElevation disabled={busy} sx={{ height: 48, bgcolor: ACCENT, color: "#fff", "&:hover": { bgcolor: ACCENT } }}>
+          <Button
+            type="submit"
+            fullWidth
+            variant="contained"
+            disableElevation
+            disabled={busy}
+            sx={{ height: 48, bgcolor: ACCENT, color: "#fff", "&:hover": { bgcolor: ACCENT } }}
+          >
             ADD KEY
           </Button>
         </Field>

@@ -17,12 +17,26 @@ const CHEAP = { ln: 4, r: 8, p: 1 };
 const apps = appPerTest();
 
 async function questionsFor(email: string, first: string, second: string): Promise<void> {
-  const record = Object.assign(new SecQuestions(), { email, firstQuestion: "Favourite colour?", secondQuestion: "First pet?", firstAnswer: answerDigest(first, CHEAP), secondAnswer: answerDigest(second, CHEAP) });
+  const record = Object.assign(new SecQuestions(), {
+    email,
+    firstQuestion: "Favourite colour?",
+    secondQuestion: "First pet?",
+    firstAnswer: answerDigest(first, CHEAP),
+    secondAnswer: answerDigest(second, CHEAP),
+  });
   await SecQuestions.bs.put(record);
 }
 
 async function quorKey(name: string, email: string, codes: { offlineCode?: string; prevOfflineCode?: string } = {}): Promise<TokenTOTP> {
-  const key = Object.assign(new TokenTOTP(), { name, subtitle: email, email, issuer: "Quor", environment: "https://acme.example", secret: "JBSWY3DPEHPK3PXP", ...codes });
+  const key = Object.assign(new TokenTOTP(), {
+    name,
+    subtitle: email,
+    email,
+    issuer: "Quor",
+    environment: "https://acme.example",
+    secret: "JBSWY3DPEHPK3PXP",
+    ...codes,
+  });
   await key.save();
   return key;
 }
@@ -82,13 +96,22 @@ describe("the local security questions", () => {
     await answer(first, second);
     expect(await screen.findByText(snack)).toBeTruthy();
     expect(screen.queryByText("Current Offline Code:")).toBeNull();
-    expect((await screen.findAllByRole("textbox", { name: "Answer" })).map((field) => (field as HTMLInputElement).value)).toEqual([first, second]);
+    expect((await screen.findAllByRole("textbox", { name: "Answer" })).map((field) => (field as HTMLInputElement).value)).toEqual([
+      first,
+      second,
+    ]);
   });
 
   it("keep SUBMIT disabled while the digests are checked", async () => {
     await openRoute("/local_security", async () => {
       // Digests at the app's own cost take a noticeable moment to check.
-      const record = Object.assign(new SecQuestions(), { email: "ann@acme.example", firstQuestion: "Favourite colour?", secondQuestion: "First pet?", firstAnswer: answerDigest("Blue"), secondAnswer: answerDigest("Rex") });
+      const record = Object.assign(new SecQuestions(), {
+        email: "ann@acme.example",
+        firstQuestion: "Favourite colour?",
+        secondQuestion: "First pet?",
+        firstAnswer: answerDigest("Blue"),
+        secondAnswer: answerDigest("Rex"),
+      });
       await SecQuestions.bs.put(record);
       await quorKey("Acme", "ann@acme.example", { offlineCode: "12345678" });
     });
@@ -99,7 +122,10 @@ describe("the local security questions", () => {
 
   it("say so when no questions are stored and offer to set them", async () => {
     await openRoute("/local_security");
-    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "No security questions are stored on this device. Set them up to see your offline codes.");
+    expect(await screen.findByRole("alert")).toHaveProperty(
+      "textContent",
+      "No security questions are stored on this device. Set them up to see your offline codes.",
+    );
     expect(screen.getByRole("button", { name: "SET UP QUESTIONS" })).toBeTruthy();
   });
 });
@@ -134,7 +160,11 @@ describe("the account picker", () => {
 describe("the offline codes page", () => {
   it("shows the current code, and the previous one after the toggle", async () => {
     let key!: TokenTOTP;
-    await openRoute("/offline_codes", async () => (key = await quorKey("Acme", "ann@acme.example", { offlineCode: "123456", prevOfflineCode: "87654321" })), () => ({ key }));
+    await openRoute(
+      "/offline_codes",
+      async () => (key = await quorKey("Acme", "ann@acme.example", { offlineCode: "123456", prevOfflineCode: "87654321" })),
+      () => ({ key }),
+    );
     expect(await screen.findByText("Current Offline Code:")).toBeTruthy();
     expect(screen.getByText("123 456")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Show Previous Offline Code" }));
@@ -180,7 +210,11 @@ describe("the offline codes page", () => {
         await target.setOfflineCode("55556666");
         return new APIResponse(200, true);
       });
-    await openRoute("/offline_codes", async () => (key = await quorKey("Acme", "ann@acme.example")), () => ({ key }));
+    await openRoute(
+      "/offline_codes",
+      async () => (key = await quorKey("Acme", "ann@acme.example")),
+      () => ({ key }),
+    );
     fireEvent.click(await screen.findByRole("button", { name: "TRY AGAIN" }));
     expect(snacks).toEqual([said]);
     expect(await screen.findByText("5555 6666")).toBeTruthy();

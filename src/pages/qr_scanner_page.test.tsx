@@ -21,8 +21,18 @@ const DENIED = "Camera access was refused. Allow the camera for this site in the
 /** The app with its default folders and a main organisation key, the scanner page pushed over a home page. */
 async function openScanner(page = <QrScannerPage />, prepare: (view: AppRender) => void = () => {}): Promise<AppRender> {
   const view = await renderInApp(<p>home</p>);
-  for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
-  await Object.assign(new TokenTOTP(), { issuer: "Quor", isMainQuor: true, email: "ann@acme.quor.example", environment: "https://acme.quor.example", secret: "GEZDGNBV" }).save();
+  for (const [name, type] of [
+    ["Quor Keys", 0],
+    ["Third-party Keys", 1],
+  ] as const)
+    await Object.assign(new Folder(), { name, type }).save();
+  await Object.assign(new TokenTOTP(), {
+    issuer: "Quor",
+    isMainQuor: true,
+    email: "ann@acme.quor.example",
+    environment: "https://acme.quor.example",
+    secret: "GEZDGNBV",
+  }).save();
   prepare(view);
   act(() => void view.navigator().push(page));
   return view;
@@ -140,7 +150,11 @@ describe("organisation keys against the sandbox", () => {
     const view = await renderInApp(<p>home</p>);
     restoreSettings = useSandboxSettings(sandbox);
     Object.assign(view.store, { uniqueID: "device-1", deviceModel: "Pixel 8", osVersion: "14", _registrationID: "fcm-1" });
-    for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name, type }).save();
+    for (const [name, type] of [
+      ["Quor Keys", 0],
+      ["Third-party Keys", 1],
+    ] as const)
+      await Object.assign(new Folder(), { name, type }).save();
     if (holdKey) await enrolSandboxKey(sandbox, sandbox.operator.createUser(), { main: true });
     sandbox.sandbox.journal.clear();
     act(() => void view.navigator().push(page));
@@ -171,7 +185,9 @@ describe("organisation keys against the sandbox", () => {
     spoilNext(sandbox, { kind: "status", status: 502, path: "/api/v1/pi/tokens/validate_quor_token" });
     await openWithSandbox(<QrScannerPage qrUrl={seeded.keyUri} guid={seeded.guid} />, false);
     const dialog = await screen.findByRole("dialog", {}, { timeout: 5000 });
-    expect(dialog.textContent).toContain("Could not reach the Quor server to validate the key. Please check your connection and try again.");
+    expect(dialog.textContent).toContain(
+      "Could not reach the Quor server to validate the key. Please check your connection and try again.",
+    );
     expect(dialog.textContent).toContain("Error \u26D4\uFE0F");
     expect(await TokenTOTP.keyCount()).toBe(0);
   });

@@ -211,7 +211,15 @@ function ScannerView({ active, onDetect, onReady, onImportFile, onEnterByHand }:
         muted
         playsInline
         autoPlay
-        sx={{ display: cameraProblem === null ? "block" : "none", position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", bgcolor: "black" }}
+        sx={{
+          display: cameraProblem === null ? "block" : "none",
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          bgcolor: "black",
+        }}
       />
       {cameraProblem !== null && (
         <Typography role="alert" sx={{ m: 3, textAlign: "center" }}>

@@ -19,7 +19,14 @@ import { formatDate } from "../extensions/format_date";
 import { markRestorePending, pendingRestore } from "../support/restore_marker";
 import { renderInApp, type AppRender } from "../../test/render";
 import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings } from "../../test/testing_keys";
-import { ALREADY_SET_MESSAGE, type BackupOffer, NO_CONNECTION_MESSAGE, RemoteSecurityQuestionsPage, submitStepProblem, TOO_FEW_QUESTIONS_MESSAGE } from "./remote_security_questions_page";
+import {
+  ALREADY_SET_MESSAGE,
+  type BackupOffer,
+  NO_CONNECTION_MESSAGE,
+  RemoteSecurityQuestionsPage,
+  submitStepProblem,
+  TOO_FEW_QUESTIONS_MESSAGE,
+} from "./remote_security_questions_page";
 
 const CATALOGUE_PATH = "/api/v1/security_questions";
 const USER_QUESTIONS_PATH = "/api/v1/pi/tokens/user_security_questions/";
@@ -58,7 +65,12 @@ interface Opened {
 }
 
 /** The app with the default folders and the sandbox user's enrolled main key, a pending restore, and the page opened over a home page. */
-async function openPage({ answers = [] as string[], folders = [] as Folder[], backupOffer = null as BackupOffer | null, prepare = (_seeded: SeededKey) => {} } = {}): Promise<Opened> {
+async function openPage({
+  answers = [] as string[],
+  folders = [] as Folder[],
+  backupOffer = null as BackupOffer | null,
+  prepare = (_seeded: SeededKey) => {},
+} = {}): Promise<Opened> {
   const snacks: string[] = [];
   vi.spyOn(SnackQueue.prototype, "enqueue").mockImplementation((message) => void snacks.push(message));
   const app = await renderInApp(<p>home</p>);
@@ -70,7 +82,10 @@ async function openPage({ answers = [] as string[], folders = [] as Folder[], ba
   await thirdPartyFolder.save();
   const seeded = sandbox.operator.createUser();
   const catalogue = sandbox.sandbox.catalogue();
-  sandbox.sandbox.setQuestions(seeded.user.id, answers.map((answer, index) => ({ questionId: catalogue[index * 2]!.id, answer })));
+  sandbox.sandbox.setQuestions(
+    seeded.user.id,
+    answers.map((answer, index) => ({ questionId: catalogue[index * 2]!.id, answer })),
+  );
   const key = await enrolSandboxKey(sandbox, seeded, { main: true });
   key.folder.target = quorFolder;
   await key.save();
@@ -79,7 +94,9 @@ async function openPage({ answers = [] as string[], folders = [] as Folder[], ba
   prepare(seeded);
   const afterSuccess = vi.fn();
   act(() => {
-    void app.navigator().push(<RemoteSecurityQuestionsPage folders={folders} backupOffer={backupOffer} afterSuccess={afterSuccess} retryDelayMs={20} />);
+    void app
+      .navigator()
+      .push(<RemoteSecurityQuestionsPage folders={folders} backupOffer={backupOffer} afterSuccess={afterSuccess} retryDelayMs={20} />);
   });
   return { app, seeded, key, afterSuccess, snacks };
 }
@@ -91,7 +108,10 @@ const answerField = (label: string) => screen.getByRole("textbox", { name: label
 /** The options of a drop-down as [text, greyed]; the list is closed again afterwards. */
 async function optionsOf(select: string): Promise<[string, boolean][]> {
   fireEvent.mouseDown(screen.getByRole("combobox", { name: select }));
-  const options = (await screen.findAllByRole("option")).map((option): [string, boolean] => [option.textContent ?? "", option.getAttribute("aria-disabled") === "true"]);
+  const options = (await screen.findAllByRole("option")).map((option): [string, boolean] => [
+    option.textContent ?? "",
+    option.getAttribute("aria-disabled") === "true",
+  ]);
   fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
   await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
   return options;
@@ -110,7 +130,9 @@ describe("setting mode", () => {
     const { app, seeded, key, afterSuccess, snacks } = await openPage();
     const [q1, , q3] = sandbox.sandbox.catalogue();
     await screen.findByText(/Before entering the Quor app, please create two secret security questions\./);
-    expect(screen.getByText("2. Securely login to your computer using an offline code when you don\u2019t have an internet connection")).toBeTruthy();
+    expect(
+      screen.getByText("2. Securely login to your computer using an offline code when you don\u2019t have an internet connection"),
+    ).toBeTruthy();
     click("GET STARTED");
 
     click("NEXT");
@@ -142,7 +164,9 @@ describe("setting mode", () => {
       { questionId: q3!.id, answer: "PARIS" },
     ];
     expect(sandbox.sandbox.answersMatch(seeded.user.id, typed)).toBe(true);
-    expect((await SecQuestions.questions()).map((record) => [record.email, record.firstQuestionIndex, record.secondQuestionIndex])).toEqual([[key.email, q1!.id, q3!.id]]);
+    expect((await SecQuestions.questions()).map((record) => [record.email, record.firstQuestionIndex, record.secondQuestionIndex])).toEqual(
+      [[key.email, q1!.id, q3!.id]],
+    );
     const log = logged(app);
     expect(log).toContain(`UserSec answers to server: SecAnswer(securityQuestionId: ${q1!.id}) | SecAnswer(securityQuestionId: ${q3!.id})`);
     expect(log).not.toContain("Rex the Dog");
@@ -230,7 +254,12 @@ describe("a backup found for a person without questions (reset by the help desk)
         name: "Games",
         rank: 2,
         type: 2,
-        keys: ["Steam", "Epic"].map((name) => ({ ...new TokenTOTP().toJSON(), name, issuer: name, secret: name === "Steam" ? "JBSWY3DPEHPK3PXP" : "GEZDGNBVGY3TQOJQ" })),
+        keys: ["Steam", "Epic"].map((name) => ({
+          ...new TokenTOTP().toJSON(),
+          name,
+          issuer: name,
+          secret: name === "Steam" ? "JBSWY3DPEHPK3PXP" : "GEZDGNBVGY3TQOJQ",
+        })),
       }),
     ],
   });
@@ -285,7 +314,9 @@ describe("answering mode", () => {
     click("SUBMIT");
     await waitFor(() => expect(snacks).toEqual(["Too many attempts: try again in 10 minutes"]));
     fireEvent.click(await screen.findByRole("button", { name: "SUBMIT" }));
-    await waitFor(() => expect(snacks).toEqual(["Too many attempts: try again in 10 minutes", "Too many attempts: try again in 10 minutes"]));
+    await waitFor(() =>
+      expect(snacks).toEqual(["Too many attempts: try again in 10 minutes", "Too many attempts: try again in 10 minutes"]),
+    );
     expect(sentTo(sandbox, "POST", "/api/v1/pi/tokens/restore_third_party_token/")).toHaveLength(1);
     expect(afterSuccess).not.toHaveBeenCalled();
     expect(pendingRestore()).not.toBeNull();
@@ -310,7 +341,13 @@ describe("answering mode", () => {
   it("restores the backed-up folders after correct answers and ends the pending restore", async () => {
     const backup = [
       Folder.fromJSON({ id: 9, name: "Work", rank: 3, type: 0, keys: [] }),
-      Folder.fromJSON({ id: 10, name: "Games", rank: 2, type: 2, keys: [{ ...new TokenTOTP().toJSON(), name: "Steam", issuer: "Steam", secret: "JBSWY3DPEHPK3PXP" }] }),
+      Folder.fromJSON({
+        id: 10,
+        name: "Games",
+        rank: 2,
+        type: 2,
+        keys: [{ ...new TokenTOTP().toJSON(), name: "Steam", issuer: "Steam", secret: "JBSWY3DPEHPK3PXP" }],
+      }),
     ];
     const { app, afterSuccess } = await openPage({ answers: ["Rex", "Paris"], folders: backup });
     await screen.findByText(/Question 1: /);
@@ -324,7 +361,9 @@ describe("answering mode", () => {
     expect((await Folder.allSorted()).map((folder) => folder.name)).toEqual(["Third-party Keys", "Games", "Work"]);
     expect((await TokenTOTP.bk.getAll()).map((key) => key.name)).toContain("Steam");
     expect(pendingRestore()).toBeNull();
-    expect(logged(app)).toContain(`UserSec answers to server: SecAnswer(securityQuestionId: ${first!.id}) | SecAnswer(securityQuestionId: ${third!.id})`);
+    expect(logged(app)).toContain(
+      `UserSec answers to server: SecAnswer(securityQuestionId: ${first!.id}) | SecAnswer(securityQuestionId: ${third!.id})`,
+    );
   });
 
   it("sets the answer fields as plain text that is never completed, capitalised, corrected or spell-checked", async () => {
@@ -332,7 +371,13 @@ describe("answering mode", () => {
     await screen.findByText("Please answer your security questions to proceed...");
     for (const label of ["Answer 1", "Answer 2"]) {
       const field = answerField(label);
-      expect([field.type, field.autocomplete, field.getAttribute("autocapitalize"), field.getAttribute("autocorrect"), field.getAttribute("spellcheck")]).toEqual(["text", "off", "off", "off", "false"]);
+      expect([
+        field.type,
+        field.autocomplete,
+        field.getAttribute("autocapitalize"),
+        field.getAttribute("autocorrect"),
+        field.getAttribute("spellcheck"),
+      ]).toEqual(["text", "off", "off", "off", "false"]);
     }
   });
 
@@ -377,7 +422,9 @@ describe("loading", () => {
   });
 
   it("asks for the user's questions again until they come, and stops when the page closes", async () => {
-    const { app } = await openPage({ prepare: () => spoilNext(sandbox, { kind: "status", status: 500, path: USER_QUESTIONS_PATH, count: 1000 }) });
+    const { app } = await openPage({
+      prepare: () => spoilNext(sandbox, { kind: "status", status: 500, path: USER_QUESTIONS_PATH, count: 1000 }),
+    });
     expect(screen.getByText("Loading security questions...")).toBeTruthy();
     await waitFor(() => expect(sentTo(sandbox, "POST", USER_QUESTIONS_PATH).length).toBeGreaterThanOrEqual(3));
     act(() => app.navigator().pop());

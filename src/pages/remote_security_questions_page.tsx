@@ -141,11 +141,17 @@ const offeredKeyCount = (offer: BackupOffer) => offer.folders.reduce((count, fol
 export function restoreOfferQuestion(offer: BackupOffer): string {
   const count = offeredKeyCount(offer);
   const keys = `${count} ${count === 1 ? "key" : "keys"}`;
-  return offer.savedAt === null ? `Restore the ${keys} of your backup?` : `Restore the ${keys} backed up on ${formatDate(offer.savedAt.toLocal())}?`;
+  return offer.savedAt === null
+    ? `Restore the ${keys} of your backup?`
+    : `Restore the ${keys} backed up on ${formatDate(offer.savedAt.toLocal())}?`;
 }
 
 /** What to restore after the questions: the backup answered for, or the one offered when the person says yes. */
-async function foldersToRestore(folders: readonly Folder[], offer: BackupOffer | null, services: SubmitServices): Promise<readonly Folder[]> {
+async function foldersToRestore(
+  folders: readonly Folder[],
+  offer: BackupOffer | null,
+  services: SubmitServices,
+): Promise<readonly Folder[]> {
   if (folders.length > 0) return folders;
   if (offer === null || offeredKeyCount(offer) === 0) return [];
   return (await services.confirm(restoreOfferQuestion(offer))) ? offer.folders : [];
@@ -166,7 +172,12 @@ function submitFailure(response: APIResponse): string {
  * overwrites the one restored or offered; a restore that could not be stored leaves
  * it pending so the person can submit again.
  */
-export async function sendRemoteAnswers(form: AnswerForm, folders: readonly Folder[], services: SubmitServices = appServices, offer: BackupOffer | null = null): Promise<SubmitOutcome> {
+export async function sendRemoteAnswers(
+  form: AnswerForm,
+  folders: readonly Folder[],
+  services: SubmitServices = appServices,
+  offer: BackupOffer | null = null,
+): Promise<SubmitOutcome> {
   const key = await TokenTOTP.mainQuorKey();
   if (key === null) return NO_MAIN_KEY_MESSAGE;
   const answers = buildAnswers(form);
@@ -240,7 +251,12 @@ const INITIAL_STATE: PageState = {
   answer2: "",
 };
 
-export function RemoteSecurityQuestionsPage({ folders, backupOffer = null, afterSuccess = openMainTabView, retryDelayMs = RETRY_DELAY_MS }: RemoteSecurityQuestionsPageProps): ReactElement {
+export function RemoteSecurityQuestionsPage({
+  folders,
+  backupOffer = null,
+  afterSuccess = openMainTabView,
+  retryDelayMs = RETRY_DELAY_MS,
+}: RemoteSecurityQuestionsPageProps): ReactElement {
   const [state, setState] = useState<PageState>(INITIAL_STATE);
   const update = (changes: Partial<PageState>) => setState((current) => ({ ...current, ...changes }));
   const open = useRef(true);
@@ -410,7 +426,19 @@ function AnswerFormView({ state, update, onSubmit }: FormProps) {
 }
 
 /** A drop-down over the catalogue in server order; the question chosen in the other step is greyed and cannot be picked. */
-function QuestionSelect({ labelId, catalogue, value, taken, onChange }: { labelId: string; catalogue: readonly SecQuestion[]; value: SecQuestion | null; taken: SecQuestion | null; onChange: (choice: SecQuestion) => void }) {
+function QuestionSelect({
+  labelId,
+  catalogue,
+  value,
+  taken,
+  onChange,
+}: {
+  labelId: string;
+  catalogue: readonly SecQuestion[];
+  value: SecQuestion | null;
+  taken: SecQuestion | null;
+  onChange: (choice: SecQuestion) => void;
+}) {
   return (
     <Select
       labelId={labelId}
@@ -439,7 +467,9 @@ function SettingSteps({ state, update, onSubmit }: FormProps) {
   if (state.step === 1) {
     return (
       <>
-        <Typography sx={{ whiteSpace: "pre-line" }}>{"Before entering the Quor app, please create two secret security questions.\n\nThis will allow you to:"}</Typography>
+        <Typography sx={{ whiteSpace: "pre-line" }}>
+          {"Before entering the Quor app, please create two secret security questions.\n\nThis will allow you to:"}
+        </Typography>
         <Typography>1. Restore all of your keys in case you lose or break your phone</Typography>
         <Typography>{`2. Securely login to your computer using an offline code when you don${APOSTROPHE}t have an internet connection`}</Typography>
         <Button variant="contained" color="secondary" onClick={() => update({ step: 2 })}>
@@ -453,14 +483,24 @@ function SettingSteps({ state, update, onSubmit }: FormProps) {
     return (
       <>
         <Typography id="first-question-label">Select first question:</Typography>
-        <QuestionSelect labelId="first-question-label" catalogue={state.catalogue} value={state.firstChoice} taken={state.secondChoice} onChange={(firstChoice) => update({ firstChoice })} />
+        <QuestionSelect
+          labelId="first-question-label"
+          catalogue={state.catalogue}
+          value={state.firstChoice}
+          taken={state.secondChoice}
+          onChange={(firstChoice) => update({ firstChoice })}
+        />
         <Typography>Your Answer:</Typography>
         <AnswerField label="Answer 1" value={state.answer1} onChange={(answer1) => update({ answer1 })} />
         <StepButtons>
           <Button variant="outlined" color="secondary" onClick={() => update({ step: 1 })}>
             PREVIOUS
           </Button>
-          <Button variant="contained" color="secondary" onClick={() => snackOr(nextStepProblem(state.firstChoice, state.answer1), () => update({ step: 3 }))}>
+          <Button
+            variant="contained"
+            color="secondary"
+            onClick={() => snackOr(nextStepProblem(state.firstChoice, state.answer1), () => update({ step: 3 }))}
+          >
             NEXT
           </Button>
         </StepButtons>
@@ -470,14 +510,24 @@ function SettingSteps({ state, update, onSubmit }: FormProps) {
   return (
     <>
       <Typography id="second-question-label">Select second question:</Typography>
-      <QuestionSelect labelId="second-question-label" catalogue={state.catalogue} value={state.secondChoice} taken={state.firstChoice} onChange={(secondChoice) => update({ secondChoice })} />
+      <QuestionSelect
+        labelId="second-question-label"
+        catalogue={state.catalogue}
+        value={state.secondChoice}
+        taken={state.firstChoice}
+        onChange={(secondChoice) => update({ secondChoice })}
+      />
       <Typography>Your Answer:</Typography>
       <AnswerField label="Answer 2" value={state.answer2} onChange={(answer2) => update({ answer2 })} />
       <StepButtons>
         <Button variant="outlined" color="secondary" onClick={() => update({ step: 2 })}>
           PREVIOUS
         </Button>
-        <Button variant="contained" color="secondary" onClick={() => snackOr(submitStepProblem(state.firstChoice, state.secondChoice, state.answer2), onSubmit)}>
+        <Button
+          variant="contained"
+          color="secondary"
+          onClick={() => snackOr(submitStepProblem(state.firstChoice, state.secondChoice, state.answer2), onSubmit)}
+        >
           SUBMIT
         </Button>
       </StepButtons>

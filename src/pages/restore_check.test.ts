@@ -10,7 +10,15 @@ import { TokenTOTP } from "../models/tokentotp";
 import { pendingRestore } from "../support/restore_marker";
 import { errorLine, infoLine } from "../../test/testing";
 import { enrolSandboxKey, onlySentTo, sandboxApp, sentTo, spoilNext, type SandboxApp } from "../../test/testing_keys";
-import { checkForRestore, DOWNLOAD_FAILED_MESSAGE, LOGIN_FAILED_MESSAGE, noKeyMessage, QUIT_MESSAGE, type RestoreCheckUi, type RestoreRouteArguments } from "./restore_check";
+import {
+  checkForRestore,
+  DOWNLOAD_FAILED_MESSAGE,
+  LOGIN_FAILED_MESSAGE,
+  noKeyMessage,
+  QUIT_MESSAGE,
+  type RestoreCheckUi,
+  type RestoreRouteArguments,
+} from "./restore_check";
 
 const STORE = "/2023-06-18/store";
 const USER_QUESTIONS = "/api/v1/pi/tokens/user_security_questions/";
@@ -58,7 +66,10 @@ function recordingUi(retries: boolean[] = []) {
 }
 
 /** A sandbox user whose first key is enrolled in the app as its main key. */
-async function firstKey({ login = true, questions = true }: { login?: boolean; questions?: boolean } = {}): Promise<{ seeded: SeededKey; key: TokenTOTP }> {
+async function firstKey({ login = true, questions = true }: { login?: boolean; questions?: boolean } = {}): Promise<{
+  seeded: SeededKey;
+  key: TokenTOTP;
+}> {
   const seeded = sandbox.operator.createUser();
   if (questions) {
     const [first, , third] = sandbox.sandbox.catalogue();
@@ -73,13 +84,26 @@ async function firstKey({ login = true, questions = true }: { login?: boolean; q
 
 /** A folder in its backup form with keys named `keys`. */
 function folderJSON(name: string, type: number, keys: string[]) {
-  return { id: type + 1, name, rank: type, type, plat: "prod", keys: keys.map((keyName) => ({ ...new TokenTOTP().toJSON(), name: keyName, issuer: "GitHub", secret: "GEZDGNBVGY3TQOJQ" })) };
+  return {
+    id: type + 1,
+    name,
+    rank: type,
+    type,
+    plat: "prod",
+    keys: keys.map((keyName) => ({ ...new TokenTOTP().toJSON(), name: keyName, issuer: "GitHub", secret: "GEZDGNBVGY3TQOJQ" })),
+  };
 }
 
 /** Stores a backup document of three folders for the key's user, as another device would have. */
 async function seedBackup(key: TokenTOTP): Promise<void> {
   const json = [folderJSON("Quor Keys", 0, ["a"]), folderJSON("Third-party Keys", 1, ["b", "c"]), folderJSON("Games", 2, [])];
-  const answer = await call(sandbox.origin, "PUT", `${STORE}/${key.quorID}`, { name: key.name, description: "Quor key data", kind: "1", json }, { Authorization: key.jwt });
+  const answer = await call(
+    sandbox.origin,
+    "PUT",
+    `${STORE}/${key.quorID}`,
+    { name: key.name, description: "Quor key data", kind: "1", json },
+    { Authorization: key.jwt },
+  );
   expect(answer.status).toBe(201);
 }
 
@@ -95,7 +119,11 @@ describe("checkForRestore", () => {
     const [name, args] = events[0] as [string, RestoreRouteArguments];
     expect(name).toBe("/restore");
     expect([args.email, args.env]).toEqual([key.email, key.environment]);
-    expect(args.data.map((folder) => [folder.name, folder.loadedKeys.length])).toEqual([["Quor Keys", 1], ["Third-party Keys", 2], ["Games", 0]]);
+    expect(args.data.map((folder) => [folder.name, folder.loadedKeys.length])).toEqual([
+      ["Quor Keys", 1],
+      ["Third-party Keys", 2],
+      ["Games", 0],
+    ]);
     const log = await session.app.logText();
     const lines = [
       "Checking to see if there is restore data ...",
@@ -132,7 +160,9 @@ describe("checkForRestore", () => {
   it("gives the first-key page the backup and the moment it was saved, so it can be offered once new questions are set", async () => {
     const { key } = await firstKey({ questions: false });
     await seedBackup(key);
-    const [document] = (await call(sandbox.origin, "GET", `${STORE}/${key.quorID}`, undefined, { Authorization: key.jwt })).json as { created_at: string }[];
+    const [document] = (await call(sandbox.origin, "GET", `${STORE}/${key.quorID}`, undefined, { Authorization: key.jwt })).json as {
+      created_at: string;
+    }[];
     const { ui, events } = recordingUi();
     await checkForRestore(key.email, key.environment, ui);
     const [name, args] = events[0] as [string, RestoreRouteArguments];

@@ -87,7 +87,12 @@ export async function checkForRestore(email: string, environment: string, ui: Re
 }
 
 /** Loads the backup, asks for the user's questions and opens the restore or first-key page. */
-export async function checkQuorStorage(key: TokenTOTP, email: string, environment: string, ui: RestoreCheckUi = appRestoreCheckUi): Promise<void> {
+export async function checkQuorStorage(
+  key: TokenTOTP,
+  email: string,
+  environment: string,
+  ui: RestoreCheckUi = appRestoreCheckUi,
+): Promise<void> {
   logger.i("Checking StoreAPI for data ...");
   const backup = await StoreAPIClient.shared.load(key);
   if (backup.outcome === "failed" || backup.outcome === "unreadable") {

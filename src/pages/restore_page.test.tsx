@@ -27,17 +27,27 @@ async function openRoute(name: string, args: unknown): Promise<AppRender> {
 describe("the restore and first-key pages", () => {
   it.each([
     ["/restore", "This key is for an existing account.\n\nPlease answer your security questions and validate your identity to proceed."],
-    ["/first_key", "Before going any further, we need to set up some security questions in order to validate your identity for accessing offline codes."],
+    [
+      "/first_key",
+      "Before going any further, we need to set up some security questions in order to validate your identity for accessing offline codes.",
+    ],
   ])("%s shows the logo, the name, the success picture and its text, without an app bar", async (name, text) => {
     const { container } = await openRoute(name, { email: "ada@acme.quor.example", env: "https://acme.quor.example", data: [] });
     expect(screen.getByRole("heading", { name: "Authenticator" })).toBeTruthy();
     expect(screen.getByText((_content, element) => element?.tagName === "P" && element.textContent === text)).toBeTruthy();
-    expect([...container.querySelectorAll("img")].map((image) => image.getAttribute("src"))).toEqual(["/images/logo.png", "/images/success.png"]);
+    expect([...container.querySelectorAll("img")].map((image) => image.getAttribute("src"))).toEqual([
+      "/images/logo.png",
+      "/images/success.png",
+    ]);
     expect(screen.queryByRole("banner")).toBeNull();
   });
 
   it("CONTINUE replaces the page with the security questions page, which stays the only page", async () => {
-    const app = await openRoute("/restore", { email: "a@b", env: "https://b", data: [Folder.fromJSON({ id: 1, name: "Work", rank: 0, type: 2, keys: [] })] });
+    const app = await openRoute("/restore", {
+      email: "a@b",
+      env: "https://b",
+      data: [Folder.fromJSON({ id: 1, name: "Work", rank: 0, type: 2, keys: [] })],
+    });
     fireEvent.click(screen.getByRole("button", { name: "CONTINUE" }));
     await screen.findByRole("heading", { name: "Security Questions" });
     expect(screen.queryByText("Key Scanned Successfully")).toBeNull();
@@ -65,7 +75,13 @@ describe("their routes", () => {
   it("/first_key carries a backup found for a person without questions, and when it was saved, to offer it later", () => {
     const data = [Folder.fromJSON({ id: 1, name: "Work", rank: 0, type: 2, keys: [] })];
     const savedAt = DateTime.parse("2026-11-30T16:42:00Z");
-    expect(Routes.onGenerateRoute({ name: "/first_key", arguments: { email: "a@b", env: "https://b", data, savedAt } }).props).toEqual({ data, savedAt });
-    expect(Routes.onGenerateRoute({ name: "/first_key", arguments: { email: "a@b", env: "https://b" } }).props).toEqual({ data: [], savedAt: null });
+    expect(Routes.onGenerateRoute({ name: "/first_key", arguments: { email: "a@b", env: "https://b", data, savedAt } }).props).toEqual({
+      data,
+      savedAt,
+    });
+    expect(Routes.onGenerateRoute({ name: "/first_key", arguments: { email: "a@b", env: "https://b" } }).props).toEqual({
+      data: [],
+      savedAt: null,
+    });
   });
 });

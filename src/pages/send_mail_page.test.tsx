@@ -41,7 +41,14 @@ describe("sending the logs", () => {
     expect(await screen.findByText("Successfully sent email")).toBeTruthy();
     await screen.findByText("home");
     const [email] = app.app.platform.emailComposer.sent;
-    expect(email).toMatchObject({ recipients: [config.logMailRecipient], cc: [], bcc: [], body: "It froze", attachmentPaths: ["/cache/logs.zip"], isHTML: false });
+    expect(email).toMatchObject({
+      recipients: [config.logMailRecipient],
+      cc: [],
+      bcc: [],
+      body: "It froze",
+      attachmentPaths: ["/cache/logs.zip"],
+      isHTML: false,
+    });
     expect(email!.subject).toMatch(/^Quor App Logs :: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     const log = await app.app.logText();
     expect(log).not.toContain("Something went wrong earlier");

@@ -27,7 +27,15 @@ export function logMailSubject(now: DateTime = DateTime.now()): string {
 
 /** The message to support with the archive attached, as plain text. */
 export function logMail(description: string, archivePath: string, now?: DateTime): Email {
-  return { subject: logMailSubject(now), recipients: [config.logMailRecipient], cc: [], bcc: [], body: description, attachmentPaths: [archivePath], isHTML: false };
+  return {
+    subject: logMailSubject(now),
+    recipients: [config.logMailRecipient],
+    cc: [],
+    bcc: [],
+    body: description,
+    attachmentPaths: [archivePath],
+    isHTML: false,
+  };
 }
 
 function describe(error: unknown): string {
@@ -35,7 +43,8 @@ function describe(error: unknown): string {
 }
 
 /** A failed hand-over keeps the description and the logs, so sending again is all it takes. */
-export const sendFailedMessage = (detail: string) => withAdvice(`Failed to send email: ${detail}`, "Your description and the logs are kept: send them again.");
+export const sendFailedMessage = (detail: string) =>
+  withAdvice(`Failed to send email: ${detail}`, "Your description and the logs are kept: send them again.");
 
 type Notice = { readonly kind: "none" } | { readonly kind: "tapAgain"; readonly email: Email } | { readonly kind: "attach" };
 
@@ -119,15 +128,20 @@ export function SendMailPage(): ReactElement {
       <Box
         sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, p: 2 }}
         onPointerDown={(event) => {
-          if (!(event.target instanceof HTMLTextAreaElement) && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+          if (!(event.target instanceof HTMLTextAreaElement) && document.activeElement instanceof HTMLElement)
+            document.activeElement.blur();
         }}
       >
         <Typography sx={{ whiteSpace: "pre-line" }}>
-          {"Send app logs to help developers diagnose issues. Please provide as much detail as possible about the issue.\n\nThe logs will be automatically attached to the message that is sent out."}
+          {
+            "Send app logs to help developers diagnose issues. Please provide as much detail as possible about the issue.\n\nThe logs will be automatically attached to the message that is sent out."
+          }
         </Typography>
         {composer.sharesFiles() && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Typography sx={{ color: SECONDARY, flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{`Send them to: ${config.logMailRecipient}`}</Typography>
+            <Typography
+              sx={{ color: SECONDARY, flex: 1, minWidth: 0, overflowWrap: "anywhere" }}
+            >{`Send them to: ${config.logMailRecipient}`}</Typography>
             <IconButton aria-label="Copy support address" onClick={copyAddress}>
               <ContentCopyIcon fontSize="small" />
             </IconButton>
@@ -151,7 +165,14 @@ export function SendMailPage(): ReactElement {
         {notice.kind === "tapAgain" ? (
           <>
             <Typography role="status">The log archive is ready. Tap SHARE LOGS to send it.</Typography>
-            <Button fullWidth variant="contained" color="secondary" disabled={sending} onClick={() => void shareAgain(notice.email)} sx={{ height: 48 }}>
+            <Button
+              fullWidth
+              variant="contained"
+              color="secondary"
+              disabled={sending}
+              onClick={() => void shareAgain(notice.email)}
+              sx={{ height: 48 }}
+            >
               SHARE LOGS
             </Button>
           </>

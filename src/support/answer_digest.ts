@@ -75,6 +75,12 @@ export async function answerMatchesAsync(answer: string, digest: string): Promis
   const parsed = parseDigest(digest);
   if (parsed === null || answer === "") return false;
   const { cost, salt, expected } = parsed;
-  const actual = await scryptAsync(normalise(answer), salt, { N: 2 ** cost.ln, r: cost.r, p: cost.p, dkLen: expected.length, asyncTick: 10 });
+  const actual = await scryptAsync(normalise(answer), salt, {
+    N: 2 ** cost.ln,
+    r: cost.r,
+    p: cost.p,
+    dkLen: expected.length,
+    asyncTick: 10,
+  });
   return constantTimeEqual(actual, expected);
 }

@@ -100,22 +100,53 @@ describe("backupFolders reads its backup back", () => {
     expect(backupVerifiedAt()?.isUtc).toBe(false);
     expect(failures).toEqual([]);
     const text = await log();
-    expect(text.indexOf("Successfully saved folders on storage server")).toBeLessThan(text.indexOf("Backup verified: the storage service gives back the folders just saved"));
+    expect(text.indexOf("Successfully saved folders on storage server")).toBeLessThan(
+      text.indexOf("Backup verified: the storage service gives back the folders just saved"),
+    );
     for (const secret of secrets) expect(text).not.toContain(secret);
   });
 
   it.each([
     {
       what: "a read-back with another document",
-      fault: { kind: "status", status: 200, body: [{ json: Buffer.from('[{"id":1,"name":"Other","rank":0,"type":2,"plat":"prod","keys":[]}]').toString("base64url") }] },
+      fault: {
+        kind: "status",
+        status: 200,
+        body: [{ json: Buffer.from('[{"id":1,"name":"Other","rank":0,"type":2,"plat":"prod","keys":[]}]').toString("base64url") }],
+      },
       check: { result: "mismatch" },
       line: "Backup check failed: the backup read back differs from the folders just saved",
     },
-    { what: "a read-back with no document", fault: { kind: "status", status: 200, body: [] }, check: { result: "mismatch" }, line: "Backup check failed: the backup read back differs from the folders just saved" },
-    { what: "a document member of the wrong type", fault: { kind: "wrong-type", member: "*.json" }, check: { result: "unreadable" }, line: "Backup check failed: the backup read back cannot be read" },
-    { what: "an answer that is not JSON", fault: { kind: "not-json" }, check: { result: "unreadable" }, line: "Backup check failed: the backup read back cannot be read" },
-    { what: "a refused read-back", fault: { kind: "status", status: 503 }, check: { result: "read failed", status: 503 }, line: "Backup check failed: the backup could not be read back. Status code: 503" },
-    { what: "a dropped read-back", fault: { kind: "drop" }, check: { result: "read failed", status: -1 }, line: "Backup check failed: the backup could not be read back. Status code: -1" },
+    {
+      what: "a read-back with no document",
+      fault: { kind: "status", status: 200, body: [] },
+      check: { result: "mismatch" },
+      line: "Backup check failed: the backup read back differs from the folders just saved",
+    },
+    {
+      what: "a document member of the wrong type",
+      fault: { kind: "wrong-type", member: "*.json" },
+      check: { result: "unreadable" },
+      line: "Backup check failed: the backup read back cannot be read",
+    },
+    {
+      what: "an answer that is not JSON",
+      fault: { kind: "not-json" },
+      check: { result: "unreadable" },
+      line: "Backup check failed: the backup read back cannot be read",
+    },
+    {
+      what: "a refused read-back",
+      fault: { kind: "status", status: 503 },
+      check: { result: "read failed", status: 503 },
+      line: "Backup check failed: the backup could not be read back. Status code: 503",
+    },
+    {
+      what: "a dropped read-back",
+      fault: { kind: "drop" },
+      check: { result: "read failed", status: -1 },
+      line: "Backup check failed: the backup could not be read back. Status code: -1",
+    },
   ] as const)("on $what: announces the failure, logs it and no longer claims a verified backup", async ({ fault, check, line }) => {
     await recordBackupCheck({ result: "verified" }, DateTime.utc(2026, 1, 5, 14, 7));
     failures.length = 0;
@@ -129,7 +160,8 @@ describe("backupFolders reads its backup back", () => {
     const text = await log();
     expect(text).toContain(`⛔ ${line}`);
     expect(text).not.toContain("Backup verified");
-    for (const secret of [...secrets, "Other", "Quor Keys", "GitHub"]) expect(text.slice(text.indexOf("Successfully saved"))).not.toContain(secret);
+    for (const secret of [...secrets, "Other", "Quor Keys", "GitHub"])
+      expect(text.slice(text.indexOf("Successfully saved"))).not.toContain(secret);
   });
 
   it("verifies each of two backups asked for at once, the folders changed once the first had read them: one saves and reads back before the other saves", async () => {
@@ -261,7 +293,9 @@ describe("backupFolders reads its backup back", () => {
       expect(methods()).toEqual(["POST", "PUT", "GET"]);
       const renewed = (await TokenTOTP.mainQuorKey())!;
       const [put] = suite.sandbox.sandbox.journal.list().filter((entry) => entry.method === "PUT");
-      const sentKeys = (JSON.parse(put!.body) as { json: { keys: { id: number; jwt: string; jwtExpiresAt: string }[] }[] }).json.flatMap((folder) => folder.keys);
+      const sentKeys = (JSON.parse(put!.body) as { json: { keys: { id: number; jwt: string; jwtExpiresAt: string }[] }[] }).json.flatMap(
+        (folder) => folder.keys,
+      );
       const sentMain = sentKeys.find((key) => key.id === renewed.id)!;
       expect([sentMain.jwt, sentMain.jwtExpiresAt]).toEqual([renewed.jwt, renewed.jwtExpiresAt.toIso8601String()]);
       expect(DateTime.parse(sentMain.jwtExpiresAt).millisecondsSinceEpoch).toBeGreaterThan(Date.now() + 120_000);

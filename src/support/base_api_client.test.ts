@@ -27,7 +27,8 @@ async function echoServer(): Promise<{ host: string; close(): Promise<void> }> {
   return { host: `localhost:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-const seen = (response: RawResponse) => JSON.parse(response.body) as { method: string; url: string; headers: Record<string, string>; body: string };
+const seen = (response: RawResponse) =>
+  JSON.parse(response.body) as { method: string; url: string; headers: Record<string, string>; body: string };
 
 describe("BaseAPIClient", () => {
   let app: TestApp;
@@ -52,12 +53,47 @@ describe("BaseAPIClient", () => {
   it.each([
     ["organisation GET", "organisation", (c: Client) => c.get("v2/device_state"), "GET", "organisation", "/api/v2/device_state"],
     ["store GET", "store", (c: Client) => c.get("/abc"), "GET", "store", "/2023-06-18/store/abc"],
-    ["store GET with a body goes to the organisation API", "store", (c: Client) => c.get("v2/x", { body: { a: "b c", "é&": "=/" } }), "GET", "organisation", "/api/v2/x?a=b+c&%C3%A9%26=%3D%2F"],
+    [
+      "store GET with a body goes to the organisation API",
+      "store",
+      (c: Client) => c.get("v2/x", { body: { a: "b c", "é&": "=/" } }),
+      "GET",
+      "organisation",
+      "/api/v2/x?a=b+c&%C3%A9%26=%3D%2F",
+    ],
     ["store POST", "store", (c: Client) => c.post("/auth", { email: "e" }), "POST", "store", "/2023-06-18/store/auth"],
-    ["organisation POST", "organisation", (c: Client) => c.post("v1/sns/", { sns: { device: "ANDROID" } }), "POST", "organisation", "/api/v1/sns/"],
-    ["store PUT with an override host", "store", (c: Client) => c.put("/u1", {}, { baseURLOverride: other.host }), "PUT", "other", "/2023-06-18/store/u1"],
-    ["organisation PUT with an override host", "organisation", (c: Client) => c.put("v1/sns/r1", {}, { baseURLOverride: other.host }), "PUT", "other", "/api/v1/sns/r1"],
-    ["store PATCH always under /api/", "store", (c: Client) => c.patch("v2/help_desk_verifications/h/", {}, other.host, {}), "PATCH", "other", "/api/v2/help_desk_verifications/h/"],
+    [
+      "organisation POST",
+      "organisation",
+      (c: Client) => c.post("v1/sns/", { sns: { device: "ANDROID" } }),
+      "POST",
+      "organisation",
+      "/api/v1/sns/",
+    ],
+    [
+      "store PUT with an override host",
+      "store",
+      (c: Client) => c.put("/u1", {}, { baseURLOverride: other.host }),
+      "PUT",
+      "other",
+      "/2023-06-18/store/u1",
+    ],
+    [
+      "organisation PUT with an override host",
+      "organisation",
+      (c: Client) => c.put("v1/sns/r1", {}, { baseURLOverride: other.host }),
+      "PUT",
+      "other",
+      "/api/v1/sns/r1",
+    ],
+    [
+      "store PATCH always under /api/",
+      "store",
+      (c: Client) => c.patch("v2/help_desk_verifications/h/", {}, other.host, {}),
+      "PATCH",
+      "other",
+      "/api/v2/help_desk_verifications/h/",
+    ],
   ] as const)("%s", async (_what, kind, call, method, server, url) => {
     settings();
     const response = await call(new Client(kind));

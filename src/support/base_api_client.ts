@@ -28,7 +28,12 @@ export class APIResponse {
 
   /** A failed call's answer as it stands, carrying a 429's wait. */
   static failed(response: RawResponse, data = ""): APIResponse {
-    return new APIResponse(response.statusCode, false, data, response.statusCode === TOO_MANY_ATTEMPTS ? response.retryAfterSeconds : undefined);
+    return new APIResponse(
+      response.statusCode,
+      false,
+      data,
+      response.statusCode === TOO_MANY_ATTEMPTS ? response.retryAfterSeconds : undefined,
+    );
   }
 }
 
@@ -157,7 +162,12 @@ export abstract class BaseAPIClient {
 
   put(path: string, body: JsonBody, options: { headers?: Headers; baseURLOverride?: string } = {}): Promise<RawResponse> {
     const service = this.ownService();
-    return this.send("PUT", path, { host: options.baseURLOverride ?? service.host, prefix: service.prefix, body, headers: options.headers });
+    return this.send("PUT", path, {
+      host: options.baseURLOverride ?? service.host,
+      prefix: service.prefix,
+      body,
+      headers: options.headers,
+    });
   }
 
   /** PATCH always goes to the organisation API, on the given host. */

@@ -39,7 +39,9 @@ export class Box<R extends StoredRecord, Row> {
 
   /** Inserts a record with id 0 (and gives it its new id) or updates the stored one; yields the id. */
   async put(record: R): Promise<number> {
-    const id = await this.write("save", () => (this.codec.sealing === undefined ? this.table.put(this.codec.toStored(record)) : this.putSealed(record, this.codec.sealing)));
+    const id = await this.write("save", () =>
+      this.codec.sealing === undefined ? this.table.put(this.codec.toStored(record)) : this.putSealed(record, this.codec.sealing),
+    );
     record.id = id;
     return id;
   }

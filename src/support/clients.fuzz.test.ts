@@ -6,7 +6,18 @@
 // changes only when the call succeeded, and no key secret, token, code, offline
 // code or answer reaches the log.
 import { describe, expect, it } from "vitest";
-import { dumpStore, fc, freshLog, fuzz, fuzzTimeout, jsonJunk, leakedSecrets, messageLines, mutatedObject, trickyText } from "../../test/fuzz";
+import {
+  dumpStore,
+  fc,
+  freshLog,
+  fuzz,
+  fuzzTimeout,
+  jsonJunk,
+  leakedSecrets,
+  messageLines,
+  mutatedObject,
+  trickyText,
+} from "../../test/fuzz";
 import { enrolSandboxKey, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
 import { Folder } from "../models/folder";
 import type { JsonObject } from "../models/json_members";
@@ -66,10 +77,34 @@ const onlyWithSuccess = (wanted: number) => (status: number, body: unknown, resu
 
 /** An answer's outcome: accepted only for this status and a body whose "success" is the JSON true; 422 and 410 say it came too late. */
 const answerOutcome = (wanted: number) => (status: number, body: unknown, result: unknown) =>
-  expect(result).toBe(status === 422 ? "answered" : status === 410 ? "expired" : status === wanted && member(body, "success") === true ? "accepted" : "failed");
+  expect(result).toBe(
+    status === 422
+      ? "answered"
+      : status === 410
+        ? "expired"
+        : status === wanted && member(body, "success") === true
+          ? "accepted"
+          : "failed",
+  );
 
-const SIGN_IN = { request_id: "r1", created_at: 1774750000, expire_at: 4102444800, email: "a@acme.quor.example", environment: "https://acme.quor.example", source: "VPN", location: "Paris", latitude: "48.85", longitude: 2.35 };
-const HDV = { help_desk_verification_uuid: "u1", environment_url: "https://acme.quor.example", requester: { name: "Hal", email: "hal@acme.example" }, expires_at: "2100-01-01T00:00:00Z", status: "pending" };
+const SIGN_IN = {
+  request_id: "r1",
+  created_at: 1774750000,
+  expire_at: 4102444800,
+  email: "a@acme.quor.example",
+  environment: "https://acme.quor.example",
+  source: "VPN",
+  location: "Paris",
+  latitude: "48.85",
+  longitude: 2.35,
+};
+const HDV = {
+  help_desk_verification_uuid: "u1",
+  environment_url: "https://acme.quor.example",
+  requester: { name: "Hal", email: "hal@acme.example" },
+  expires_at: "2100-01-01T00:00:00Z",
+  status: "pending",
+};
 
 function signInRequest(device: Device): PendingAuthRequest {
   const { form } = suite.sandbox.operator.sendAuthRequest(device.userId, { deliver: false });
@@ -94,7 +129,15 @@ const CALLS: Call[] = [
       expect(result).toEqual(new APIResponse(status, false, status === 200 && typeof qrUrl === "string" ? qrUrl : ""));
     },
   },
-  { name: "registerKey", path: "/api/v1/sns/", answer: { success: true }, members: ["success"], invoke: ({ key }) => quor.registerKey(key), succeeded: () => false, expected: onlyWithSuccess(200) },
+  {
+    name: "registerKey",
+    path: "/api/v1/sns/",
+    answer: { success: true },
+    members: ["success"],
+    invoke: ({ key }) => quor.registerKey(key),
+    succeeded: () => false,
+    expected: onlyWithSuccess(200),
+  },
   {
     name: "validateQuorKey",
     path: "/api/v1/pi/tokens/validate_quor_token",
@@ -114,7 +157,15 @@ const CALLS: Call[] = [
       expect(result).toEqual(wanted);
     },
   },
-  { name: "deleteKey", path: "/api/v2/device_destroy", answer: {}, members: [], invoke: ({ key }) => quor.deleteKey(key), succeeded: () => false, expected: (_status, _body, result) => expect(result).toBe(false) },
+  {
+    name: "deleteKey",
+    path: "/api/v2/device_destroy",
+    answer: {},
+    members: [],
+    invoke: ({ key }) => quor.deleteKey(key),
+    succeeded: () => false,
+    expected: (_status, _body, result) => expect(result).toBe(false),
+  },
   {
     name: "syncDevice",
     path: "/api/v2/device_state",
@@ -127,7 +178,15 @@ const CALLS: Call[] = [
       else if (status !== 200) expect(result).toBeNull();
     },
   },
-  { name: "updateDeviceInfo", path: "/api/v2/device_info/", answer: {}, members: [], invoke: ({ key }) => quor.updateDeviceInfo(key, "fcm-2", "fcm-1"), succeeded: () => false, expected: (status, _body, result) => expect(result).toBe(status === 200) },
+  {
+    name: "updateDeviceInfo",
+    path: "/api/v2/device_info/",
+    answer: {},
+    members: [],
+    invoke: ({ key }) => quor.updateDeviceInfo(key, "fcm-2", "fcm-1"),
+    succeeded: () => false,
+    expected: (status, _body, result) => expect(result).toBe(status === 200),
+  },
   {
     name: "getPendingAuthRequests",
     path: "/api/v2/pending_auth_requests/",
@@ -135,23 +194,51 @@ const CALLS: Call[] = [
     members: ["*.request_id", "*.latitude", "*.created_at", "*.expire_at", "*.location"],
     invoke: ({ key }) => quor.getPendingAuthRequests([key]),
     succeeded: () => false,
-    expected: (status, _body, result) => (status === 200 ? expect(result === null || Array.isArray(result)).toBe(true) : expect(result).toBeNull()),
+    expected: (status, _body, result) =>
+      status === 200 ? expect(result === null || Array.isArray(result)).toBe(true) : expect(result).toBeNull(),
   },
   {
     name: "getHDVRequests",
     path: "/api/v2/help_desk_verifications",
     answer: { help_desk_verifications: [HDV] },
-    members: ["help_desk_verifications", "help_desk_verifications.*.requester", "help_desk_verifications.*.expires_at", "help_desk_verifications.*.help_desk_verification_uuid"],
+    members: [
+      "help_desk_verifications",
+      "help_desk_verifications.*.requester",
+      "help_desk_verifications.*.expires_at",
+      "help_desk_verifications.*.help_desk_verification_uuid",
+    ],
     invoke: () => quor.getHDVRequests(),
     succeeded: () => false,
-    expected: (status, _body, result) => (status === 200 ? expect(result === null || Array.isArray(result)).toBe(true) : expect(result).toBeNull()),
+    expected: (status, _body, result) =>
+      status === 200 ? expect(result === null || Array.isArray(result)).toBe(true) : expect(result).toBeNull(),
   },
-  { name: "authResponse", path: "/api/v1/sns/*", answer: { success: true }, members: ["success"], invoke: (device) => quor.authResponse(signInRequest(device), true), succeeded: () => false, expected: answerOutcome(200) },
-  { name: "hdvResponse", path: "/api/v2/help_desk_verifications/*/", answer: {}, members: [], invoke: (device) => quor.hdvResponse(helpDeskRequest(device), false), succeeded: () => false, expected: (status, _body, result) => expect(result).toBe(status === 422 ? "answered" : status === 410 ? "expired" : "failed") },
+  {
+    name: "authResponse",
+    path: "/api/v1/sns/*",
+    answer: { success: true },
+    members: ["success"],
+    invoke: (device) => quor.authResponse(signInRequest(device), true),
+    succeeded: () => false,
+    expected: answerOutcome(200),
+  },
+  {
+    name: "hdvResponse",
+    path: "/api/v2/help_desk_verifications/*/",
+    answer: {},
+    members: [],
+    invoke: (device) => quor.hdvResponse(helpDeskRequest(device), false),
+    succeeded: () => false,
+    expected: (status, _body, result) => expect(result).toBe(status === 422 ? "answered" : status === 410 ? "expired" : "failed"),
+  },
   {
     name: "getSecurityQuestions",
     path: "/api/v1/security_questions",
-    answer: { security_questions: [{ id: 1, question: "Pet?" }, { id: 2, question: "City?" }] },
+    answer: {
+      security_questions: [
+        { id: 1, question: "Pet?" },
+        { id: 2, question: "City?" },
+      ],
+    },
     members: ["security_questions", "security_questions.*.id", "security_questions.*.question"],
     invoke: () => quor.getSecurityQuestions(),
     succeeded: () => false,
@@ -204,7 +291,7 @@ const CALLS: Call[] = [
     invoke: ({ key }) => store.auth(key),
     succeeded: (result) => result !== null,
     expected: (status, _body, result) => (status !== 200 ? expect(result).toBeNull() : undefined),
-    secretsOfAnswer: (body) => [tokenOfAnswer(typeof body === "string" ? body : JSON.stringify(body) ?? "")],
+    secretsOfAnswer: (body) => [tokenOfAnswer(typeof body === "string" ? body : (JSON.stringify(body) ?? ""))],
   },
   {
     name: "StoreAPIClient.save",
@@ -234,9 +321,15 @@ const CALLS: Call[] = [
  * a 407 (proxy authentication) for a failed transfer, as browsers do, and sends
  * the request again after a 421 (misdirected), which the real answer then meets.
  */
-const STATUS = fc.oneof(fc.constantFrom(200, 200, 200, 201, 400, 401, 403, 404, 410, 422, 500, 503), fc.integer({ min: 200, max: 599 }).filter((status) => ![204, 205, 304, 407, 421].includes(status)));
+const STATUS = fc.oneof(
+  fc.constantFrom(200, 200, 200, 201, 400, 401, 403, 404, 410, 422, 500, 503),
+  fc.integer({ min: 200, max: 599 }).filter((status) => ![204, 205, 304, 407, 421].includes(status)),
+);
 
-type Spoil = { readonly kind: "none" } | { readonly kind: "status"; readonly status: number; readonly body: unknown } | { readonly kind: "wrong-type"; readonly member: string; readonly value: unknown };
+type Spoil =
+  | { readonly kind: "none" }
+  | { readonly kind: "status"; readonly status: number; readonly body: unknown }
+  | { readonly kind: "wrong-type"; readonly member: string; readonly value: unknown };
 
 const spoils = (call: Call): fc.Arbitrary<Spoil> =>
   fc.oneof(
@@ -245,11 +338,23 @@ const spoils = (call: Call): fc.Arbitrary<Spoil> =>
       arbitrary: fc.record({
         kind: fc.constant("status" as const),
         status: STATUS,
-        body: fc.oneof(isObject(call.answer) ? mutatedObject(call.answer) : fc.constant(call.answer), jsonJunk, trickyText(30), fc.constant(JSON.stringify(call.answer))),
+        body: fc.oneof(
+          isObject(call.answer) ? mutatedObject(call.answer) : fc.constant(call.answer),
+          jsonJunk,
+          trickyText(30),
+          fc.constant(JSON.stringify(call.answer)),
+        ),
       }),
       weight: 4,
     },
-    ...(call.members.length === 0 ? [] : [{ arbitrary: fc.record({ kind: fc.constant("wrong-type" as const), member: fc.constantFrom(...call.members), value: jsonJunk }), weight: 2 }]),
+    ...(call.members.length === 0
+      ? []
+      : [
+          {
+            arbitrary: fc.record({ kind: fc.constant("wrong-type" as const), member: fc.constantFrom(...call.members), value: jsonJunk }),
+            weight: 2,
+          },
+        ]),
   );
 
 /** What submitAnswers gives for a status: a 429 (from a fault, so without "Retry-After") carries the default wait and the person's text. */
@@ -262,64 +367,78 @@ function submitAnswersExpected(status: number, body: unknown, result: unknown): 
 function resultKind(result: unknown): string {
   if (result === null) return "none";
   if (typeof result === "boolean") return String(result);
-  if (typeof result === "string") return ["exists", "refused", "failed"].includes(result) ? result : result === "" ? "empty text" : "a text";
+  if (typeof result === "string")
+    return ["exists", "refused", "failed"].includes(result) ? result : result === "" ? "empty text" : "a text";
   if (Array.isArray(result)) return result.length === 0 ? "empty list" : "a list";
-  if (result instanceof APIResponse) return result.success ? "success" : `status ${result.statusCode}${result.data === "" ? "" : " with data"}`;
+  if (result instanceof APIResponse)
+    return result.success ? "success" : `status ${result.statusCode}${result.data === "" ? "" : " with data"}`;
   if (isObject(result) && typeof result.outcome === "string") return result.outcome;
   return "a record";
 }
 
-const ANSWERS = fc.tuple(fc.string({ minLength: 8, maxLength: 20 }), fc.string({ minLength: 8, maxLength: 20 })).map(([first, second]) => [new SecAnswer(1, "Pet?", first), new SecAnswer(2, "City?", second)]);
+const ANSWERS = fc
+  .tuple(fc.string({ minLength: 8, maxLength: 20 }), fc.string({ minLength: 8, maxLength: 20 }))
+  .map(([first, second]) => [new SecAnswer(1, "Pet?", first), new SecAnswer(2, "City?", second)]);
 
 describe("server answers", () => {
-  it("every call reads any answer into its documented result, writes only on success and logs no secret", async () => {
-    const seeded = suite.sandbox.operator.createUser({ email: "clients+fuzz@acme.quor.example" });
-    const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true });
-    for (const [folder, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) await Object.assign(new Folder(), { name: folder, type }).save();
-    key.folder.target = await Folder.quorFolder();
-    await key.save();
-    expect(await quor.registerKey(key)).toBe(true);
-    const device = { key, userId: seeded.user.id };
-    const baseline = await dumpStore(suite.box);
-    const inputs = fc.constantFrom(...CALLS).chain((call) => fc.record({ call: fc.constant(call), spoil: spoils(call), answers: ANSWERS }));
+  it(
+    "every call reads any answer into its documented result, writes only on success and logs no secret",
+    async () => {
+      const seeded = suite.sandbox.operator.createUser({ email: "clients+fuzz@acme.quor.example" });
+      const key = await enrolSandboxKey(suite.sandbox, seeded, { main: true });
+      for (const [folder, type] of [
+        ["Quor Keys", 0],
+        ["Third-party Keys", 1],
+      ] as const)
+        await Object.assign(new Folder(), { name: folder, type }).save();
+      key.folder.target = await Folder.quorFolder();
+      await key.save();
+      expect(await quor.registerKey(key)).toBe(true);
+      const device = { key, userId: seeded.user.id };
+      const baseline = await dumpStore(suite.box);
+      const inputs = fc
+        .constantFrom(...CALLS)
+        .chain((call) => fc.record({ call: fc.constant(call), spoil: spoils(call), answers: ANSWERS }));
 
-    await fuzz(
-      "server answer → clients",
-      inputs,
-      async ({ call, spoil, answers }) => {
-        freshLog(suite.app);
-        suite.sandbox.sandbox.faults.clear();
-        // A 429 drawn earlier holds its call back; each input meets the server afresh.
-        retryAfterHold.clear();
-        if (spoil.kind !== "none") spoilNext(suite.sandbox, { ...spoil, path: call.path } as FaultOrder);
-        const held = (await TokenTOTP.bk.get(key.id))!;
+      await fuzz(
+        "server answer → clients",
+        inputs,
+        async ({ call, spoil, answers }) => {
+          freshLog(suite.app);
+          suite.sandbox.sandbox.faults.clear();
+          // A 429 drawn earlier holds its call back; each input meets the server afresh.
+          retryAfterHold.clear();
+          if (spoil.kind !== "none") spoilNext(suite.sandbox, { ...spoil, path: call.path } as FaultOrder);
+          const held = (await TokenTOTP.bk.get(key.id))!;
 
-        const result = await call.invoke({ ...device, key: held }, answers);
+          const result = await call.invoke({ ...device, key: held }, answers);
 
-        if (spoil.kind === "status") call.expected?.(spoil.status, spoil.body, result);
-        if (!call.succeeded(result)) expect(await dumpStore(suite.box)).toEqual(baseline);
+          if (spoil.kind === "status") call.expected?.(spoil.status, spoil.body, result);
+          if (!call.succeeded(result)) expect(await dumpStore(suite.box)).toEqual(baseline);
 
-        const keys = await TokenTOTP.bk.getAll();
-        const secrets = [
-          ...keys.flatMap((stored) => [stored.secret, stored.jwt, stored.offlineCode, stored.prevOfflineCode]),
-          ...answers.map((answer) => answer.securityQuestionAnswer),
-          ...(spoil.kind === "status" ? (call.secretsOfAnswer?.(spoil.body) ?? []) : []),
-        ];
-        const lines = messageLines(suite.app.consoleLines);
-        expect(leakedSecrets(lines, secrets)).toEqual([]);
-        const code = suite.sandbox.operator.currentCode(key.serial);
-        expect(lines.filter((line) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(line))).toEqual([]);
+          const keys = await TokenTOTP.bk.getAll();
+          const secrets = [
+            ...keys.flatMap((stored) => [stored.secret, stored.jwt, stored.offlineCode, stored.prevOfflineCode]),
+            ...answers.map((answer) => answer.securityQuestionAnswer),
+            ...(spoil.kind === "status" ? (call.secretsOfAnswer?.(spoil.body) ?? []) : []),
+          ];
+          const lines = messageLines(suite.app.consoleLines);
+          expect(leakedSecrets(lines, secrets)).toEqual([]);
+          const code = suite.sandbox.operator.currentCode(key.serial);
+          expect(lines.filter((line) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(line))).toEqual([]);
 
-        // The next input starts from the same store.
-        await suite.box.store.transaction("rw", suite.box.store.tables, async () => {
-          for (const table of suite.box.store.tables) {
-            await table.clear();
-            await table.bulkPut(baseline[table.name] ?? []);
-          }
-        });
-        return `${call.name}, ${spoil.kind}: ${resultKind(result)}`;
-      },
-      { quick: 300 },
-    );
-  }, fuzzTimeout);
+          // The next input starts from the same store.
+          await suite.box.store.transaction("rw", suite.box.store.tables, async () => {
+            for (const table of suite.box.store.tables) {
+              await table.clear();
+              await table.bulkPut(baseline[table.name] ?? []);
+            }
+          });
+          return `${call.name}, ${spoil.kind}: ${resultKind(result)}`;
+        },
+        { quick: 300 },
+      );
+    },
+    fuzzTimeout,
+  );
 });

@@ -138,7 +138,9 @@ describe("the server clients' clock check over the sandbox", () => {
     const lines = (await logText()).split("\n").filter((line) => line.includes("Clock check:"));
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^│ 💡 Clock check: the server's clock minus this phone's is \+4[12]\.\d s: this phone's clock is 42 s slow$/);
-    expect(lines[1]).toMatch(/^│ 💡 Clock check: the server's clock minus this phone's is [+-]0\.\d s: this phone's clock agrees with the server's again$/);
+    expect(lines[1]).toMatch(
+      /^│ 💡 Clock check: the server's clock minus this phone's is [+-]0\.\d s: this phone's clock agrees with the server's again$/,
+    );
     expect(await logText()).not.toContain(infoLine("Clock check: the server's clock minus this phone's is +50"));
   });
 });

@@ -114,7 +114,11 @@ export class ClockCheck {
     if (verdict === this.verdict) return;
     this.verdict = verdict;
     const measured = `Clock check: the server's clock minus this phone's is ${signedSeconds(offset)}`;
-    logger.i(verdict === "agrees" ? `${measured}: this phone's clock agrees with the server's again` : `${measured}: this phone's clock is ${describeClockDifference(offset)}`);
+    logger.i(
+      verdict === "agrees"
+        ? `${measured}: this phone's clock agrees with the server's again`
+        : `${measured}: this phone's clock is ${describeClockDifference(offset)}`,
+    );
   }
 
   private announce(): void {

@@ -3,7 +3,18 @@
 // reach the app-wide navigator and message area held by the store object, so
 // no page context is needed; with nowhere to show, they show nothing.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Snackbar, SnackbarContent, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Snackbar,
+  SnackbarContent,
+  Typography,
+} from "@mui/material";
 import { HexColor } from "../extensions/color";
 import type { KeyDeletionContext } from "../models/tokentotp";
 import type { Unsubscribe } from "../platform/platform";
@@ -48,7 +59,17 @@ export const keyDeletionContext: KeyDeletionContext = {
 };
 
 /** A modal with a title, the message as text in a scrollable area, and its buttons; closing it otherwise gives `dismissed`. */
-function MessageDialog<T>({ title, message, buttons, dismissed }: { title: string; message: string; buttons: readonly (readonly [string, T])[]; dismissed: T }) {
+function MessageDialog<T>({
+  title,
+  message,
+  buttons,
+  dismissed,
+}: {
+  title: string;
+  message: string;
+  buttons: readonly (readonly [string, T])[];
+  dismissed: T;
+}) {
   const page = usePage();
   return (
     <Dialog open onClose={() => page.close(dismissed)} aria-labelledby="message-title" scroll="paper">
@@ -74,7 +95,17 @@ function AlertDialog({ title, message }: { title: string; message: string }) {
 }
 
 function ConfirmDialog({ message }: { message: string }) {
-  return <MessageDialog title="Confirm" message={message} buttons={[["No", false], ["Yes", true]]} dismissed={false} />;
+  return (
+    <MessageDialog
+      title="Confirm"
+      message={message}
+      buttons={[
+        ["No", false],
+        ["Yes", true],
+      ]}
+      dismissed={false}
+    />
+  );
 }
 
 function ProgressDialog({ closed }: { closed: Promise<void> }) {

@@ -20,21 +20,28 @@ describe("formatDate", () => {
 
 describe("SnackType", () => {
   it("keeps its order, text form and colours", () => {
-    expect(SnackType.values.map((type) => [type.name, type.index])).toEqual([["success", 0], ["error", 1], ["info", 2]]);
+    expect(SnackType.values.map((type) => [type.name, type.index])).toEqual([
+      ["success", 0],
+      ["error", 1],
+      ["info", 2],
+    ]);
     expect(SnackType.values.map(String)).toEqual(["SnackType.success", "SnackType.error", "SnackType.info"]);
     expect(`${SnackType.error}`).toBe("SnackType.error");
     expect(SnackType.values.map((type) => type.color)).toEqual([successColor, errorColor, infoColor]);
     expect(SNACK_COLORS).toEqual({ success: successColor, error: errorColor, info: infoColor });
     expect([successColor, errorColor, infoColor].map(HexColor.toCss)).toEqual(["#2e7d32", "#d32f2f", "#616161"]);
     // A snack bar's white text reads on each.
-    for (const color of [successColor, errorColor, infoColor]) expect(contrast(HexColor.toCss(color), "#ffffff")).toBeGreaterThanOrEqual(4.5);
+    for (const color of [successColor, errorColor, infoColor])
+      expect(contrast(HexColor.toCss(color), "#ffffff")).toBeGreaterThanOrEqual(4.5);
   });
 });
 
 /** WCAG 2.2's contrast ratio of two colours written "#rrggbb". */
 function contrast(first: string, second: string): number {
   const luminance = (css: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => parseInt(css.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    const [r, g, b] = [1, 3, 5]
+      .map((at) => parseInt(css.slice(at, at + 2), 16) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
     return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
   };
   const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
@@ -53,7 +60,8 @@ describe("themes", () => {
     expect(t.palette.text.primary).toBe(text);
     // Texts read at 4.5:1 on the page and on cards (WCAG 2.2, 1.4.3); large codes, rings and the warning red at 3:1.
     for (const ground of [background, surface]) {
-      for (const color of [t.palette.text.primary, t.palette.text.secondary, t.palette.secondary.main]) expect(contrast(color, ground)).toBeGreaterThanOrEqual(4.5);
+      for (const color of [t.palette.text.primary, t.palette.text.secondary, t.palette.secondary.main])
+        expect(contrast(color, ground)).toBeGreaterThanOrEqual(4.5);
     }
     for (const color of [HexColor.toCss(ACCENT_COLOR), t.palette.error.main]) expect(contrast(color, surface)).toBeGreaterThanOrEqual(3);
     expect(contrast(HexColor.toCss(ACCENT_FILL_COLOR), "#ffffff")).toBeGreaterThanOrEqual(4.5);

@@ -26,7 +26,13 @@ describe("the page stack", () => {
     const view = await renderInApp(<Counter label="home" />);
     fireEvent.click(screen.getByText("home 0"));
     let result: unknown;
-    act(() => void view.navigator().push(<Counter label="top" />).then((value) => (result = value)));
+    act(
+      () =>
+        void view
+          .navigator()
+          .push(<Counter label="top" />)
+          .then((value) => (result = value)),
+    );
     expect(screen.getByText("home 1", { selector: "button" })).toBeTruthy();
     expect(screen.getByText("home 1").closest("[aria-hidden]")).not.toBeNull();
     fireEvent.click(screen.getByText("close top"));
@@ -37,7 +43,13 @@ describe("the page stack", () => {
   it("Back pops the top entry and leaves the last page to the browser", async () => {
     const view = await renderInApp(<Counter label="home" />);
     let result: unknown = "pending";
-    act(() => void view.navigator().push(<Counter label="top" />).then((value) => (result = value)));
+    act(
+      () =>
+        void view
+          .navigator()
+          .push(<Counter label="top" />)
+          .then((value) => (result = value)),
+    );
     await act(async () => {
       window.history.back();
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -50,7 +62,13 @@ describe("the page stack", () => {
   it("replaceAll settles every page it removes, the home page included", async () => {
     const view = await renderInApp(<Counter label="home" />);
     const settled: unknown[] = [];
-    act(() => void view.navigator().push(<Counter label="second" />).then((value) => settled.push(value)));
+    act(
+      () =>
+        void view
+          .navigator()
+          .push(<Counter label="second" />)
+          .then((value) => settled.push(value)),
+    );
     act(() => void view.navigator().replaceAll(<Counter label="alone" />));
     await waitFor(() => expect(settled).toEqual([undefined]));
     expect(screen.queryByText("home 0")).toBeNull();

@@ -149,14 +149,25 @@ export class StackNavigator implements AppNavigator {
     return true;
   }
 
-  private add<T>(kind: EntryKind, element: ReactElement, settings: RouteSettings | undefined, dismissible: boolean): Promise<T | undefined> {
+  private add<T>(
+    kind: EntryKind,
+    element: ReactElement,
+    settings: RouteSettings | undefined,
+    dismissible: boolean,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.entries = [...this.entries, this.entry(kind, element, settings, dismissible, (result) => resolve(result as T | undefined))];
       this.changed();
     });
   }
 
-  private entry(kind: EntryKind, element: ReactElement, settings: RouteSettings | undefined, dismissible: boolean, settle: (result: unknown) => void): Entry {
+  private entry(
+    kind: EntryKind,
+    element: ReactElement,
+    settings: RouteSettings | undefined,
+    dismissible: boolean,
+    settle: (result: unknown) => void,
+  ): Entry {
     return { id: this.nextId++, kind, element, settings, dismissible, settle };
   }
 
@@ -245,7 +256,14 @@ export function NavigatorHost({ navigator, children }: { navigator: StackNavigat
         return (
           <Box
             key={entry.id}
-            sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column", bgcolor: "background.default", visibility: visible ? "visible" : "hidden" }}
+            sx={{
+              position: "fixed",
+              inset: 0,
+              display: "flex",
+              flexDirection: "column",
+              bgcolor: "background.default",
+              visibility: visible ? "visible" : "hidden",
+            }}
             aria-hidden={!visible || dialogOnTop ? true : undefined}
             inert={!visible || dialogOnTop}
             data-route={entry.settings?.name}

@@ -13,7 +13,14 @@ const BACKUP = "/support/backup.json";
 const QUESTIONS = "/support/sq.json";
 
 function keyJson(name: string, issuer = "Quor"): Record<string, unknown> {
-  const key = Object.assign(new TokenTOTP({ plat: "staging" }), { name, issuer, secret: "JBSWY3DPEHPK3PXP", isMainQuor: name === "k1", id: 40, rank: 2 });
+  const key = Object.assign(new TokenTOTP({ plat: "staging" }), {
+    name,
+    issuer,
+    secret: "JBSWY3DPEHPK3PXP",
+    isMainQuor: name === "k1",
+    id: 40,
+    rank: 2,
+  });
   return key.toJSON();
 }
 
@@ -119,8 +126,20 @@ describe("setup on a fresh install", () => {
 
 describe("setup's saved identity", () => {
   it.each([
-    { name: "the preference wins over the keychain and the device", preference: "pref-id", keychain: "chain-id", expected: "pref-id", logged: "pref-id" },
-    { name: "the keychain wins over the device, and is kept as the preference", preference: null, keychain: "chain-id", expected: "chain-id", logged: "chain-id" },
+    {
+      name: "the preference wins over the keychain and the device",
+      preference: "pref-id",
+      keychain: "chain-id",
+      expected: "pref-id",
+      logged: "pref-id",
+    },
+    {
+      name: "the keychain wins over the device, and is kept as the preference",
+      preference: null,
+      keychain: "chain-id",
+      expected: "chain-id",
+      logged: "chain-id",
+    },
     { name: "the device identifier stays without either", preference: null, keychain: null, expected: "test-device-id", logged: "null" },
   ])("$name", async ({ preference, keychain, expected, logged }) => {
     if (preference !== null) await suite.app.platform.preferences.handle.setString("UUIDValue", preference);
@@ -158,7 +177,7 @@ describe("setup's saved identity", () => {
 });
 
 describe("setup's repair of records without a platform", () => {
-  it("stamps every record \"prod\" and puts keys without a folder into the folder of their kind", async () => {
+  it('stamps every record "prod" and puts keys without a folder into the folder of their kind', async () => {
     const quorFolder = await storedFolder("Quor Keys", { type: 0, plat: "" });
     const thirdFolder = await storedFolder("Third-party Keys", { type: 1, plat: "" });
     const custom = await storedFolder("Mine", { type: 2, plat: "" });
@@ -171,7 +190,11 @@ describe("setup's repair of records without a platform", () => {
 
     expect((await Folder.all()).map((folder) => folder.id)).toEqual([quorFolder.id, thirdFolder.id, custom.id]);
     const folderOf = async (key: TokenTOTP) => (await TokenTOTP.bk.get(key.id))!.folder.targetId;
-    expect([await folderOf(inCustom), await folderOf(orgKey), await folderOf(otherKey)]).toEqual([custom.id, quorFolder.id, thirdFolder.id]);
+    expect([await folderOf(inCustom), await folderOf(orgKey), await folderOf(otherKey)]).toEqual([
+      custom.id,
+      quorFolder.id,
+      thirdFolder.id,
+    ]);
     expect(await TokenTOTP.keyCount()).toBe(3);
     expect((await SecQuestions.questions()).map((record) => record.email)).toEqual(["ann@example.com"]);
     const log = await suite.app.logText();
@@ -180,7 +203,7 @@ describe("setup's repair of records without a platform", () => {
     expect(log).toContain("BOX: Updating platform for key: S1 - e - env - No Folder");
   });
 
-  it("leaves a store alone that holds a \"prod\" folder", async () => {
+  it('leaves a store alone that holds a "prod" folder', async () => {
     await storedFolder("current");
     await storedFolder("old", { plat: "" });
     await storedKey("old key", { plat: "" });
@@ -193,7 +216,10 @@ describe("setup's repair of records without a platform", () => {
 describe("setup's import of the earlier edition's backup", () => {
   it("replaces the boxes of a store without keys with two folders of three keys, with new ids, and removes the file", async () => {
     await storedFolder("before");
-    await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(7, "Work", ["k1", "k2", "k3"]), folderJson(8, "Home", ["k4", "k5", "k6"])]));
+    await suite.app.platform.files.write(
+      BACKUP,
+      JSON.stringify([folderJson(7, "Work", ["k1", "k2", "k3"]), folderJson(8, "Home", ["k4", "k5", "k6"])]),
+    );
 
     await suite.box.setup();
 
@@ -204,18 +230,38 @@ describe("setup's import of the earlier edition's backup", () => {
     expect(names(work)).toEqual(["k1", "k2", "k3"]);
     expect(names([...(await folders[1]!.keys.load())])).toEqual(["k4", "k5", "k6"]);
     expect(new Set((await TokenTOTP.bk.getAll()).map((key) => key.id)).size).toBe(6);
-    expect(work.map((key) => [key.plat, key.rank, key.isMainQuor])).toEqual([["staging", 2, true], ["staging", 2, false], ["staging", 2, false]]);
+    expect(work.map((key) => [key.plat, key.rank, key.isMainQuor])).toEqual([
+      ["staging", 2, true],
+      ["staging", 2, false],
+      ["staging", 2, false],
+    ]);
     expect(await suite.app.platform.files.exists(BACKUP)).toBe(false);
     expect(suite.app.platform.legacyPreferences.reads).toBe(0);
     const log = await suite.app.logText();
-    for (const line of ["BOX: Backup exists: true", "Loading 2 folders from backup", "Loaded folders from backup", "Security questions file does not exist", "Backup file deleted"]) {
+    for (const line of [
+      "BOX: Backup exists: true",
+      "Loading 2 folders from backup",
+      "Loaded folders from backup",
+      "Security questions file does not exist",
+      "Backup file deleted",
+    ]) {
       expect(log).toContain(line);
     }
   });
 
   it("takes the security questions, the earlier device id and push token, and removes both files", async () => {
     await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Quor Keys", ["k1"])]));
-    await suite.app.platform.files.write(QUESTIONS, JSON.stringify({ id: 5, email: "ann@example.com", firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
+    await suite.app.platform.files.write(
+      QUESTIONS,
+      JSON.stringify({
+        id: 5,
+        email: "ann@example.com",
+        firstQuestion: "Pet?",
+        firstAnswer: "Rex",
+        secondQuestion: "Town?",
+        secondAnswer: "Leeds",
+      }),
+    );
     suite.app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
     suite.app.platform.legacyPreferences.values.set("FirebaseToken", "old-token");
     suite.app.platform.pushMessaging.token = "new-token";
@@ -250,8 +296,18 @@ describe("setup's import of the earlier edition's backup", () => {
   it.each([
     { name: "text that is not JSON", backup: '[{"secret": "JBSWY3DPEHPK3PXP"', questions: null, error: "backup.json: not valid JSON" },
     { name: "an object instead of an array", backup: "{}", questions: null, error: "backup.json: does not hold a JSON array" },
-    { name: "a key without its secret", backup: JSON.stringify([{ ...folderJson(1, "Work", []), keys: [{ ...keyJson("k1"), secret: undefined }] }]), questions: null, error: 'member "secret" is missing' },
-    { name: "security questions that are not JSON", backup: JSON.stringify([folderJson(1, "Work", ["k1"])]), questions: "{Rex", error: "sq.json: not valid JSON" },
+    {
+      name: "a key without its secret",
+      backup: JSON.stringify([{ ...folderJson(1, "Work", []), keys: [{ ...keyJson("k1"), secret: undefined }] }]),
+      questions: null,
+      error: 'member "secret" is missing',
+    },
+    {
+      name: "security questions that are not JSON",
+      backup: JSON.stringify([folderJson(1, "Work", ["k1"])]),
+      questions: "{Rex",
+      error: "sq.json: not valid JSON",
+    },
   ])("keeps every record and the files for $name", async ({ backup, questions, error }) => {
     const folder = await storedFolder("mine");
     await storedKey("precious", { secret: "KEEPMEKEEPMEKEEP" }, folder);
@@ -307,7 +363,10 @@ describe("setup's import of the earlier edition's backup", () => {
     const folder = await storedFolder("mine");
     await storedKey("precious", { secret: "KEEPMEKEEPMEKEEP" }, folder);
     await suite.app.platform.files.write(BACKUP, JSON.stringify([folderJson(1, "Work", ["k1"])]));
-    await suite.app.platform.files.write(QUESTIONS, JSON.stringify({ email: "ann@example.com", firstAnswer: "Rex", secondAnswer: "Leeds" }));
+    await suite.app.platform.files.write(
+      QUESTIONS,
+      JSON.stringify({ email: "ann@example.com", firstAnswer: "Rex", secondAnswer: "Leeds" }),
+    );
     await suite.box.setup();
     expect(names(await TokenTOTP.bk.getAll())).toEqual(["precious"]);
     expect(names(await Folder.bf.getAll())).toEqual(["mine"]);

@@ -83,7 +83,10 @@ function expiryWaitMs(micros: number): number {
 
 /** Whether any key holds a sealed value. */
 async function holdsSealedKeys(store: QuorDatabase): Promise<boolean> {
-  return (await store.TokenTOTP.filter((row) => SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field]))).count()) > 0;
+  return (
+    (await store.TokenTOTP.filter((row) => SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field]))).count()) >
+    0
+  );
 }
 
 /** A row of a store written before sealing: a secret field in clear, or a secret without its tag. */
@@ -145,7 +148,10 @@ export class ObjectBox {
     vault.attach(platform().database, async () => this.sealedKeysAtStart);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
-    this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, { toStored: SecQuestions.toStored, fromStored: SecQuestions.fromStored });
+    this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, {
+      toStored: SecQuestions.toStored,
+      fromStored: SecQuestions.fromStored,
+    });
     SecQuestions.bs = this.boxSec;
     this.boxKey = new Box<TokenTOTP, StoredTokenTOTP>("TokenTOTP", store.TokenTOTP, {
       toStored: TokenTOTP.toStored,
@@ -387,7 +393,8 @@ export class ObjectBox {
   requestClosure(request: PendingAuthRequest, sinceRefresh: number): RequestClosure | null {
     if (this.closedRequests.has(request.key)) return "answered";
     if (request.expires.isBefore(DateTime.now())) return "expired";
-    if (this.newestAnsweredRefresh > sinceRefresh && !this.pendingRequests.some((pending) => pending.isSameRequest(request))) return "answered";
+    if (this.newestAnsweredRefresh > sinceRefresh && !this.pendingRequests.some((pending) => pending.isSameRequest(request)))
+      return "answered";
     return null;
   }
 
@@ -586,7 +593,10 @@ export class ObjectBox {
   }
 
   private async createDefaultFolders(): Promise<void> {
-    for (const [name, type] of [["Quor Keys", 0], ["Third-party Keys", 1]] as const) {
+    for (const [name, type] of [
+      ["Quor Keys", 0],
+      ["Third-party Keys", 1],
+    ] as const) {
       const folder = new Folder();
       folder.name = name;
       folder.type = type;
@@ -641,7 +651,9 @@ export class ObjectBox {
     await this.sealStoredKeys();
     if (this.requestsAwaitUnlock) {
       this.requestsAwaitUnlock = false;
-      void this.getPendingRequests().catch((error: unknown) => logger.e(`HDV: The requests could not be fetched after the unlock: ${describe(error)}`));
+      void this.getPendingRequests().catch((error: unknown) =>
+        logger.e(`HDV: The requests could not be fetched after the unlock: ${describe(error)}`),
+      );
     }
     return outcome;
   }
@@ -701,12 +713,14 @@ export class ObjectBox {
   }
 
   private loadPackageInfo(): void {
-    platform().deviceInfo.packageInfo().then(
-      (info) => {
-        this.packageInfo = info;
-      },
-      (error: unknown) => logger.e(`BOX: Failed to get package information: ${describe(error)}`),
-    );
+    platform()
+      .deviceInfo.packageInfo()
+      .then(
+        (info) => {
+          this.packageInfo = info;
+        },
+        (error: unknown) => logger.e(`BOX: Failed to get package information: ${describe(error)}`),
+      );
   }
 
   private async writePreference(key: string, value: string): Promise<void> {

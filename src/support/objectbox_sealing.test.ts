@@ -30,8 +30,20 @@ function clearForms(secret: string): string[] {
 
 const LAST_CODE = "246813";
 
-function secretKey(fields: Partial<Pick<TokenTOTP, "name" | "secret" | "qrCode" | "jwt" | "offlineCode" | "prevOfflineCode" | "code">> = {}): TokenTOTP {
-  return Object.assign(new TokenTOTP(), { name: "Ann", issuer: "Quor", secret: SECRET, qrCode: URI, jwt: JWT, offlineCode: "123456", prevOfflineCode: "654321", code: LAST_CODE, ...fields });
+function secretKey(
+  fields: Partial<Pick<TokenTOTP, "name" | "secret" | "qrCode" | "jwt" | "offlineCode" | "prevOfflineCode" | "code">> = {},
+): TokenTOTP {
+  return Object.assign(new TokenTOTP(), {
+    name: "Ann",
+    issuer: "Quor",
+    secret: SECRET,
+    qrCode: URI,
+    jwt: JWT,
+    offlineCode: "123456",
+    prevOfflineCode: "654321",
+    code: LAST_CODE,
+    ...fields,
+  });
 }
 
 async function dump(): Promise<string> {
@@ -61,7 +73,14 @@ describe("a stored key", () => {
     expect(() => read.code).toThrow(SecretNotOpenError);
     expect(read.holds("jwt")).toBe(true);
     await read.openSecrets();
-    expect([read.secret, read.qrCode, read.jwt, read.offlineCode, read.prevOfflineCode, read.code]).toEqual([SECRET, URI, JWT, "123456", "654321", LAST_CODE]);
+    expect([read.secret, read.qrCode, read.jwt, read.offlineCode, read.prevOfflineCode, read.code]).toEqual([
+      SECRET,
+      URI,
+      JWT,
+      "123456",
+      "654321",
+      LAST_CODE,
+    ]);
     expect(read.toJSON()).toEqual(key.toJSON());
   });
 
@@ -72,7 +91,9 @@ describe("a stored key", () => {
     const read = await (await TokenTOTP.bk.get(key.id))!.openSecrets();
     const at = 1_766_000_000_000;
     vi.spyOn(Date, "now").mockReturnValue(at);
-    const expected = execFileSync("oathtool", ["--totp", "-b", "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", "-N", `@${at / 1000}`]).toString().trim();
+    const expected = execFileSync("oathtool", ["--totp", "-b", "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", "-N", `@${at / 1000}`])
+      .toString()
+      .trim();
     expect(read.generateCode()).toBe(expected);
     vi.restoreAllMocks();
     // The code just made is stored sealed with the key, and reads again after the next unlock.
@@ -148,7 +169,9 @@ describe("the lock's PRF output", () => {
 
 /** A key as the earlier edition stored it: every field in clear, no tag. */
 function earlierRow(name: string, secret: string): Omit<StoredTokenTOTP, "id" | "secretTag"> {
-  const row = TokenTOTP.toStored(secretKey({ name, secret, qrCode: `otpauth://totp/${name}?secret=${secret}` })) as Partial<StoredTokenTOTP>;
+  const row = TokenTOTP.toStored(
+    secretKey({ name, secret, qrCode: `otpauth://totp/${name}?secret=${secret}` }),
+  ) as Partial<StoredTokenTOTP>;
   delete row.secretTag;
   return row as Omit<StoredTokenTOTP, "id" | "secretTag">;
 }
@@ -157,7 +180,10 @@ describe("the data version 3", () => {
   async function earlierStore(): Promise<{ ids: number[]; rows: unknown[] }> {
     await withPreferences(1);
     const table = suite.box.store.TokenTOTP;
-    const ids = [await table.add(earlierRow("one", SECRET) as StoredTokenTOTP), await table.add(earlierRow("two", "GEZDGNBVGY3TQOJQ") as StoredTokenTOTP)];
+    const ids = [
+      await table.add(earlierRow("one", SECRET) as StoredTokenTOTP),
+      await table.add(earlierRow("two", "GEZDGNBVGY3TQOJQ") as StoredTokenTOTP),
+    ];
     return { ids, rows: await table.toArray() };
   }
 
@@ -172,7 +198,8 @@ describe("the data version 3", () => {
     expect(await secretsOf(ids)).toEqual([SECRET, "GEZDGNBVGY3TQOJQ"]);
     await suite.box.unlockKeys(null);
     const row = await dump();
-    for (const text of [...clearForms(SECRET), ...clearForms("GEZDGNBVGY3TQOJQ"), JWT, "123456", LAST_CODE]) expect(row).not.toContain(text);
+    for (const text of [...clearForms(SECRET), ...clearForms("GEZDGNBVGY3TQOJQ"), JWT, "123456", LAST_CODE])
+      expect(row).not.toContain(text);
     expect(suite.box.prefs!.getInt("LocalDataVersion")).toBe(3);
     expect(await suite.app.logText()).toContain("BOX: Migrating data from version 1 to 3: 2 keys sealed");
     await nextUnlock();
@@ -246,10 +273,18 @@ describe("the device lock", () => {
     device.prfSeed = "credential 2";
     await new DeviceLock().authenticate();
     expect(vault.isLost).toBe(true);
-    expect(keyProtectionText(await vault.protection(), vault.isLost)).toBe("The keys cannot be opened: the phone's lock no longer holds their credential");
-    expect(await suite.app.logText()).toContain("The keys cannot be opened: the phone's lock no longer holds the credential that sealed them");
+    expect(keyProtectionText(await vault.protection(), vault.isLost)).toBe(
+      "The keys cannot be opened: the phone's lock no longer holds their credential",
+    );
+    expect(await suite.app.logText()).toContain(
+      "The keys cannot be opened: the phone's lock no longer holds the credential that sealed them",
+    );
     await suite.box.forgetUnreadableKeys();
-    expect([await TokenTOTP.keyCount(), (await Folder.all()).map((kept) => kept.name), await vault.protection()]).toEqual([0, ["Work"], "none"]);
+    expect([await TokenTOTP.keyCount(), (await Folder.all()).map((kept) => kept.name), await vault.protection()]).toEqual([
+      0,
+      ["Work"],
+      "none",
+    ]);
     const again = secretKey();
     await again.save();
     await new DeviceLock().authenticate();

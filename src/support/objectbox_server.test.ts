@@ -23,7 +23,16 @@ async function sandboxKey(options: { main?: boolean } = {}) {
 
 /** Registers the device for the key at the suite.sandbox, as the earlier enrolment did. */
 async function registerDevice(key: TokenTOTP, registrationId: string, uniqueId = suite.box.uniqueID): Promise<void> {
-  const sns = { device: "ANDROID", model: "Pixel 8 - 14", unique_id: uniqueId, registration_id: registrationId, email: key.email, environment: key.environment, token_serial: key.serial, app_version: "5.0.5" };
+  const sns = {
+    device: "ANDROID",
+    model: "Pixel 8 - 14",
+    unique_id: uniqueId,
+    registration_id: registrationId,
+    email: key.email,
+    environment: key.environment,
+    token_serial: key.serial,
+    app_version: "5.0.5",
+  };
   const answer = await call(suite.sandbox.origin, "POST", "/api/v1/sns/", { sns });
   expect(answer.status).toBe(200);
   suite.sandbox.sandbox.journal.clear();
@@ -31,7 +40,10 @@ async function registerDevice(key: TokenTOTP, registrationId: string, uniqueId =
 
 /** The device's push token as the sandbox holds it for the key. */
 function sandboxToken(serial: string): string | undefined {
-  const key = suite.sandbox.operator.users().flatMap((user) => user.keys).find((candidate) => candidate.serial === serial);
+  const key = suite.sandbox.operator
+    .users()
+    .flatMap((user) => user.keys)
+    .find((candidate) => candidate.serial === serial);
   return key?.devices[0]?.registrationId;
 }
 
@@ -97,7 +109,15 @@ describe("keeping the server up to date", () => {
       new_registration_id: "token-2",
       old_registration_id: "token-1",
     });
-    expect(Object.keys(bodyOf(update))).toEqual(["email", "environment_url", "unique_id", "model", "device", "new_registration_id", "old_registration_id"]);
+    expect(Object.keys(bodyOf(update))).toEqual([
+      "email",
+      "environment_url",
+      "unique_id",
+      "model",
+      "device",
+      "new_registration_id",
+      "old_registration_id",
+    ]);
     expect(sandboxToken(key.serial)).toBe("token-2");
     expect(await suite.app.logText()).toContain(`NOTIFY: Server updated key: ${key.info} - old FCM: token-1 new FCM: token-2`);
 
@@ -131,24 +151,67 @@ describe("keeping the server up to date", () => {
     expect(sent("GET", "/api/v2/device_state")).toHaveLength(1);
     await walkDone(3);
     const log = await suite.app.logText();
-    expectInOrder(log, [0, 1, 2, 3].map((position) => `NOTIFY: Register 3 keys with server. Key: ${position}`));
+    expectInOrder(
+      log,
+      [0, 1, 2, 3].map((position) => `NOTIFY: Register 3 keys with server. Key: ${position}`),
+    );
     const syncs = sent("GET", "/api/v2/device_state").map((entry) => Object.fromEntries(new URLSearchParams(entry.query)));
-    expect(syncs.map((query) => Object.keys(query))).toEqual(Array(3).fill(["email", "environment_url", "serial", "unique_id", "registration_id"]));
+    expect(syncs.map((query) => Object.keys(query))).toEqual(
+      Array(3).fill(["email", "environment_url", "serial", "unique_id", "registration_id"]),
+    );
     expect(syncs.map((query) => [query.serial, query.registration_id])).toEqual(keys.map((key) => [key.serial, "fcm-3"]));
     const registrations = sent("POST", "/api/v1/sns/").map((entry) => bodyOf(entry).sns as Record<string, unknown>);
-    expect(registrations.map((sns) => [sns.token_serial, sns.registration_id, "token_lookup_uuid" in sns])).toEqual(keys.map((key) => [key.serial, "fcm-3", false]));
+    expect(registrations.map((sns) => [sns.token_serial, sns.registration_id, "token_lookup_uuid" in sns])).toEqual(
+      keys.map((key) => [key.serial, "fcm-3", false]),
+    );
     expect(sent("PUT", "/api/v2/device_info/")).toEqual([]);
   });
 
   const earlier = { showOTP: false, message: "earlier text" };
   it.each([
-    { name: "a key deactivated with the administrator's message", arrange: (serial: string) => suite.sandbox.operator.deactivateKey(serial, "Call the help desk on 555-0100"), showOTP: false, message: "Call the help desk on 555-0100", registered: false },
-    { name: "a 404 without a message", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 404, body: {} }), showOTP: false, message: DEFAULT_DEACTIVATION, registered: false },
-    { name: "a 404 whose body is not an object", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 404, body: "gone" }), showOTP: false, message: DEFAULT_DEACTIVATION, registered: false },
-    { name: "a state the server forced (LOCKED)", arrange: (serial: string) => suite.sandbox.operator.setDeviceStatus(serial, "LOCKED"), showOTP: false, message: null, registered: false },
-    { name: "a 200 with {}", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 200, body: {} }), showOTP: true, message: "", registered: true },
+    {
+      name: "a key deactivated with the administrator's message",
+      arrange: (serial: string) => suite.sandbox.operator.deactivateKey(serial, "Call the help desk on 555-0100"),
+      showOTP: false,
+      message: "Call the help desk on 555-0100",
+      registered: false,
+    },
+    {
+      name: "a 404 without a message",
+      arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 404, body: {} }),
+      showOTP: false,
+      message: DEFAULT_DEACTIVATION,
+      registered: false,
+    },
+    {
+      name: "a 404 whose body is not an object",
+      arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 404, body: "gone" }),
+      showOTP: false,
+      message: DEFAULT_DEACTIVATION,
+      registered: false,
+    },
+    {
+      name: "a state the server forced (LOCKED)",
+      arrange: (serial: string) => suite.sandbox.operator.setDeviceStatus(serial, "LOCKED"),
+      showOTP: false,
+      message: null,
+      registered: false,
+    },
+    {
+      name: "a 200 with {}",
+      arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 200, body: {} }),
+      showOTP: true,
+      message: "",
+      registered: true,
+    },
     { name: "an active key shown inactive before", arrange: () => {}, showOTP: true, message: "", registered: true },
-    { name: "a failed sync", arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 500 }), showOTP: earlier.showOTP, message: earlier.message, registered: false },
+    {
+      name: "a failed sync",
+      arrange: () => fault({ path: "/api/v2/device_state", kind: "status", status: 500 }),
+      showOTP: earlier.showOTP,
+      message: earlier.message,
+      registered: false,
+    },
   ])("syncs $name", async ({ arrange, showOTP, message, registered }) => {
     await givePushToken("fcm-s");
     const { key } = await sandboxKey();
@@ -167,7 +230,8 @@ describe("keeping the server up to date", () => {
     expect(registrations.map((sns) => "token_lookup_uuid" in sns)).toEqual(registered ? [false] : []);
     const log = await suite.app.logText();
     if (registered) expect(log).toContain(`NOTIFY: Registered key: ${key.info}, FCM: fcm-s with server`);
-    if (showOTP === earlier.showOTP && message === earlier.message) expect(log).toContain(`⛔ NOTIFY: Failed to get key state from server: ${key.info}`);
+    if (showOTP === earlier.showOTP && message === earlier.message)
+      expect(log).toContain(`⛔ NOTIFY: Failed to get key state from server: ${key.info}`);
   });
 
   it("writes only the key's state: an offline code stored meanwhile stays, and a key without one gets it", async () => {
@@ -382,7 +446,11 @@ describe("setup against the sandbox", () => {
       "FCM token updated: push-1",
       "HDV: Got 0 HDV requests",
     ]);
-    expect(bodyOf(sent("POST", "/api/v2/pending_auth_requests/")[0])).toStrictEqual({ keys: [], device_unique_id: "test-device-id", device_registration_id: "push-1" });
+    expect(bodyOf(sent("POST", "/api/v2/pending_auth_requests/")[0])).toStrictEqual({
+      keys: [],
+      device_unique_id: "test-device-id",
+      device_registration_id: "push-1",
+    });
     expect(suite.box.modelInfo).toBe("Pixel 8 - 14");
     expect(announced).toHaveBeenCalled();
     await vi.waitFor(() => expect(suite.box.packageInfo.buildNumber).toBe("55"));
@@ -396,7 +464,17 @@ describe("setup against the sandbox", () => {
     // The key lives only in the earlier edition's backup: an import never replaces keys this edition holds.
     await TokenTOTP.bk.removeAll();
     await suite.app.platform.files.write("/support/backup.json", JSON.stringify(backup));
-    await suite.app.platform.files.write("/support/sq.json", JSON.stringify({ id: 5, email: key.email, firstQuestion: "Pet?", firstAnswer: "Rex", secondQuestion: "Town?", secondAnswer: "Leeds" }));
+    await suite.app.platform.files.write(
+      "/support/sq.json",
+      JSON.stringify({
+        id: 5,
+        email: key.email,
+        firstQuestion: "Pet?",
+        firstAnswer: "Rex",
+        secondQuestion: "Town?",
+        secondAnswer: "Leeds",
+      }),
+    );
     suite.app.platform.legacyPreferences.values.set("UUIDValue", "native-id");
     suite.app.platform.legacyPreferences.values.set("FirebaseToken", "native-fcm");
     suite.app.platform.pushMessaging.token = "push-new";
@@ -406,7 +484,9 @@ describe("setup against the sandbox", () => {
     await walkDone(1);
 
     const updates = sent("PUT", "/api/v2/device_info/").map(bodyOf);
-    expect(updates.map((body) => [body.unique_id, body.old_registration_id, body.new_registration_id])).toEqual([["native-id", "native-fcm", "push-new"]]);
+    expect(updates.map((body) => [body.unique_id, body.old_registration_id, body.new_registration_id])).toEqual([
+      ["native-id", "native-fcm", "push-new"],
+    ]);
     expect(sandboxToken(key.serial)).toBe("push-new");
     const [imported] = await TokenTOTP.quorKeys();
     expect([imported?.serial, imported?.jwt]).toEqual([key.serial, expect.stringMatching(/\w+\.\w+\.\w+/)]);
@@ -428,7 +508,9 @@ describe("setup against the sandbox", () => {
     suite.app.platform.pushMessaging.refresh("new");
     await walkDone(1);
 
-    expect(sent("PUT", "/api/v2/device_info/").map((entry) => [bodyOf(entry).old_registration_id, bodyOf(entry).new_registration_id])).toEqual([["push-1", "new"]]);
+    expect(
+      sent("PUT", "/api/v2/device_info/").map((entry) => [bodyOf(entry).old_registration_id, bodyOf(entry).new_registration_id]),
+    ).toEqual([["push-1", "new"]]);
     expect(sandboxToken(key.serial)).toBe("new");
     expect(await suite.app.logText()).toContain("BOX: FCM token refreshed: new");
   });

@@ -53,7 +53,12 @@ describe("getQuorKey", () => {
     expect(unknown).toEqual({ statusCode: 404, success: false, data: "" });
 
     const request = sent("GET", `/api/v2/token_lookups/${seeded.guid}`)[0]!;
-    expect([request.query, request.body, request.headers["content-type"], request.headers.authorization]).toEqual(["", "", "application/json", undefined]);
+    expect([request.query, request.body, request.headers["content-type"], request.headers.authorization]).toEqual([
+      "",
+      "",
+      "application/json",
+      undefined,
+    ]);
     const text = await log();
     // The identifier stays redeemable until used: the log keeps only its start.
     expect(text).toContain(errorLine(`Failed to get Quor key for GUID: ${seeded.guid.slice(0, 4)}…. Status code: 422`));
@@ -81,7 +86,12 @@ describe("getQuorKey", () => {
     const [request, ...others] = suite.sandbox.sandbox.journal.list();
     expect(others).toEqual([]);
     const segments = request!.path.split("/");
-    expect([request!.method, segments.slice(0, 4).join("/"), segments.length, request!.query]).toEqual(["GET", "/api/v2/token_lookups", 5, ""]);
+    expect([request!.method, segments.slice(0, 4).join("/"), segments.length, request!.query]).toEqual([
+      "GET",
+      "/api/v2/token_lookups",
+      5,
+      "",
+    ]);
     expect(decodeURIComponent(segments[4]!)).toBe(guid);
   });
 
@@ -107,7 +117,12 @@ describe("getBaseURL", () => {
 describe("pathSegment", () => {
   it.each(["a/../b", "%2e%2e", "?#", "..."])("keeps %j one segment under its path", (text) => {
     const url = new URL(`http://localhost/api/v1/sns/${pathSegment(text)}/`);
-    expect([url.pathname.startsWith("/api/v1/sns/"), url.pathname.slice("/api/v1/sns/".length, -1).includes("/"), url.search, url.hash]).toEqual([true, false, "", ""]);
+    expect([
+      url.pathname.startsWith("/api/v1/sns/"),
+      url.pathname.slice("/api/v1/sns/".length, -1).includes("/"),
+      url.search,
+      url.hash,
+    ]).toEqual([true, false, "", ""]);
   });
 
   it.each(["", ".", ".."])("gives no segment for %j", (text) => {
@@ -123,7 +138,9 @@ describe("registerKey", () => {
     const { seeded, key } = await enrolled();
     expect(await client.registerKey(key)).toBe(true);
     expect(only("POST", "/api/v1/sns/").body).toBe(snsText(seeded));
-    expect(suite.sandbox.operator.user(seeded.user.id).keys[0]!.devices.map((d) => [d.uniqueId, d.registrationId, d.model])).toEqual([["device-1", "fcm-1", "Pixel 8 - 14"]]);
+    expect(suite.sandbox.operator.user(seeded.user.id).keys[0]!.devices.map((d) => [d.uniqueId, d.registrationId, d.model])).toEqual([
+      ["device-1", "fcm-1", "Pixel 8 - 14"],
+    ]);
     expect(await log()).toContain(infoLine(`Register key for ${key.info} with App version: ${suite.box.packageInfo.version}`));
   });
 
@@ -161,7 +178,9 @@ describe("validateQuorKey", () => {
   it("asks for the key by user, environment and serial: a known key exists, an unknown one is refused", async () => {
     const { user, key } = seed();
     expect(await client.validateQuorKey(user.email, ENV, key.serial)).toBe("exists");
-    expect(only("POST", "/api/v1/pi/tokens/validate_quor_token").body).toBe(`{"token":{"user":"${user.email}","environment":"${ENV}","serial":"${key.serial}"}}`);
+    expect(only("POST", "/api/v1/pi/tokens/validate_quor_token").body).toBe(
+      `{"token":{"user":"${user.email}","environment":"${ENV}","serial":"${key.serial}"}}`,
+    );
     expect(await client.validateQuorKey(user.email, ENV, "QUOR-UNKNOWN")).toBe("refused");
     expect(await log()).not.toMatch(/⛔|validate/i);
   });
@@ -193,7 +212,9 @@ describe("validateQuorKey", () => {
     const { user, key } = seed();
     fault({ ...spoil, path: "/api/v1/pi/tokens/validate_quor_token" });
     expect(await client.validateQuorKey(user.email, ENV, key.serial)).toEqual(outcome);
-    expect(await log()).toContain(`│ ⛔ Failed to validate Quor key: for Email: ${user.email}, Environment: ${ENV}, Serial: ${key.serial}. ${line}`);
+    expect(await log()).toContain(
+      `│ ⛔ Failed to validate Quor key: for Email: ${user.email}, Environment: ${ENV}, Serial: ${key.serial}. ${line}`,
+    );
   });
 });
 
@@ -203,7 +224,9 @@ describe("deleteKey", () => {
     expect(await client.registerKey(key)).toBe(true);
     expect(await client.deleteKey(key)).toBe(true);
     const request = only("POST", "/api/v2/device_destroy");
-    expect(request.body).toBe(`{"environment_url":"${ENV}","email":"${seeded.user.email}","registration_id":"fcm-1","unique_id":"device-1"}`);
+    expect(request.body).toBe(
+      `{"environment_url":"${ENV}","email":"${seeded.user.email}","registration_id":"fcm-1","unique_id":"device-1"}`,
+    );
     expect(request.headers.authorization).toBe(key.jwt);
     expect(suite.sandbox.operator.user(seeded.user.id).keys[0]!.devices).toEqual([]);
     expect(await log()).not.toContain("⛔");
@@ -235,14 +258,20 @@ describe("syncDevice", () => {
     const { seeded, key } = await enrolled();
     await client.syncDevice(key);
     const request = only("GET", "/api/v2/device_state");
-    expect(request.query).toBe(`email=ann%2B${users}%40acme.quor.example&environment_url=${ENV_QUERY}&serial=${seeded.key.serial}&unique_id=device-1&registration_id=fcm-1`);
+    expect(request.query).toBe(
+      `email=ann%2B${users}%40acme.quor.example&environment_url=${ENV_QUERY}&serial=${seeded.key.serial}&unique_id=device-1&registration_id=fcm-1`,
+    );
     expect([request.headers.authorization, request.body]).toEqual([key.jwt, ""]);
   });
 
   it.each([
     ["registered with this push token", "registered", [true, "", "ACTIVE", true]],
     ["not registered", "unregistered", [true, "This device is not registered for the key.", "MISSING", true]],
-    ["registered with another push token", "other token", [true, "Push notifications are not set up for this device.", "SNS_DISABLED", true]],
+    [
+      "registered with another push token",
+      "other token",
+      [true, "Push notifications are not set up for this device.", "SNS_DISABLED", true],
+    ],
     ["in a state the operator forced", "LOCKED", [false, "The key's state is LOCKED.", "LOCKED", false]],
   ] as const)("reads the state of a key %s", async (_what, setting, expected) => {
     const { seeded, key } = await enrolled();
@@ -255,8 +284,18 @@ describe("syncDevice", () => {
   });
 
   it.each([
-    ["deactivated with the administrator's message", (s: SeededKey) => suite.sandbox.operator.deactivateKey(s.key.serial, "Call Bob on 555"), null, "Call Bob on 555"],
-    ["deleted at the server", (s: SeededKey) => suite.sandbox.operator.deleteKey(s.key.serial), null, "This key has been deleted by your administrator."],
+    [
+      "deactivated with the administrator's message",
+      (s: SeededKey) => suite.sandbox.operator.deactivateKey(s.key.serial, "Call Bob on 555"),
+      null,
+      "Call Bob on 555",
+    ],
+    [
+      "deleted at the server",
+      (s: SeededKey) => suite.sandbox.operator.deleteKey(s.key.serial),
+      null,
+      "This key has been deleted by your administrator.",
+    ],
     ["answered 404 without a message", null, { kind: "status", status: 404, body: { error: "gone" } }, DEFAULT_DEACTIVATION],
     ["answered 404 with a message that is not a text", null, { kind: "status", status: 404, body: { message: 7 } }, DEFAULT_DEACTIVATION],
     ["answered 404 with a body that is not JSON", null, { kind: "not-json", status: 404 }, DEFAULT_DEACTIVATION],

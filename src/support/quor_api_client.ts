@@ -12,7 +12,16 @@ import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
 import { UserSecData } from "../models/user_sec_data";
 import { DateTime } from "../extensions/date_time";
-import { APIResponse, BaseAPIClient, describeError, pathSegment, TOO_MANY_ATTEMPTS, tooManyAttemptsText, userSubject, type RawResponse } from "./base_api_client";
+import {
+  APIResponse,
+  BaseAPIClient,
+  describeError,
+  pathSegment,
+  TOO_MANY_ATTEMPTS,
+  tooManyAttemptsText,
+  userSubject,
+  type RawResponse,
+} from "./base_api_client";
 import { waitForAppStore } from "./app_store";
 import { logger } from "./quor_logger";
 import { StoreAPIClient } from "./store_api_client";
@@ -98,7 +107,9 @@ function readAnswer<T>(failure: string, fallback: T, read: () => T): T {
 
 /** The person's text for a refusal for too many attempts; "" for any other answer. */
 function tooManyAttemptsTextOf(response: RawResponse): string {
-  return response.statusCode === TOO_MANY_ATTEMPTS && response.retryAfterSeconds !== undefined ? tooManyAttemptsText(response.retryAfterSeconds) : "";
+  return response.statusCode === TOO_MANY_ATTEMPTS && response.retryAfterSeconds !== undefined
+    ? tooManyAttemptsText(response.retryAfterSeconds)
+    : "";
 }
 
 /** The key's current code, or null (logged) when its secret cannot be opened or give one. */
@@ -206,7 +217,13 @@ export class QuorAPIClient extends BaseAPIClient {
     const store = await waitForAppStore();
     if (store.registrationID === "") return null;
     if (!(await key.secretsOpened(`NOTIFY: Failed to sync device for ${key.info}`))) return null;
-    const query = { email: key.email, environment_url: key.environment, serial: key.serial, unique_id: store.uniqueID, registration_id: store.registrationID };
+    const query = {
+      email: key.email,
+      environment_url: key.environment,
+      serial: key.serial,
+      unique_id: store.uniqueID,
+      registration_id: store.registrationID,
+    };
     const response = await this.get("v2/device_state", { body: query, headers: { Authorization: key.jwt } });
     const failure = `NOTIFY: Failed to sync device for ${key.info}`;
     if (response.statusCode === 200) return readAnswer(failure, null, () => DeviceState.fromJSON(bodyJson(response)));
@@ -255,7 +272,9 @@ export class QuorAPIClient extends BaseAPIClient {
     }
     return readAnswer<PendingAuthRequest[] | null>(failure, null, () => {
       const now = DateTime.now();
-      return readEach(bodyJson(response), "pending auth request", PendingAuthRequest.fromJSON).filter((request) => !request.expires.isBefore(now));
+      return readEach(bodyJson(response), "pending auth request", PendingAuthRequest.fromJSON).filter(
+        (request) => !request.expires.isBefore(now),
+      );
     });
   }
 
@@ -292,7 +311,9 @@ export class QuorAPIClient extends BaseAPIClient {
   /** Answers a sign-in request, on the host of the platform of the user's key. */
   async authResponse(request: PendingAuthRequest, approve: boolean): Promise<AnswerOutcome> {
     const store = await waitForAppStore();
-    const body = { sns: { request_id: request.id, email: request.email, environment: request.environment, unique_id: store.uniqueID, approve } };
+    const body = {
+      sns: { request_id: request.id, email: request.email, environment: request.environment, unique_id: store.uniqueID, approve },
+    };
     const key = await TokenTOTP.getAnyQuorKey(request.email, request.environment);
     const host = key === null ? config.productionHost : QuorAPIClient.getBaseURL(key.plat);
     const failure = `Failed to respond to auth request for Request: ${request}`;
@@ -304,7 +325,9 @@ export class QuorAPIClient extends BaseAPIClient {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
       return refusedAnswer(response.statusCode);
     }
-    return readAnswer<AnswerOutcome>(failure, "failed", () => (bodyObject(response, "auth answer").map.success === true ? "accepted" : "failed"));
+    return readAnswer<AnswerOutcome>(failure, "failed", () =>
+      bodyObject(response, "auth answer").map.success === true ? "accepted" : "failed",
+    );
   }
 
   /** Answers a help-desk verification with the device's address and position (filled in by the caller). */
@@ -355,7 +378,9 @@ export class QuorAPIClient extends BaseAPIClient {
       logger.e(`${failure}. Status code: ${response.statusCode}`);
       return [];
     }
-    return readAnswer(failure, [], () => bodyObject(response, "security questions").requiredArray("security_questions").map(SecQuestion.fromJSON));
+    return readAnswer(failure, [], () =>
+      bodyObject(response, "security questions").requiredArray("security_questions").map(SecQuestion.fromJSON),
+    );
   }
 
   /** The questions the user has chosen, and when they were last reset. */
@@ -372,10 +397,16 @@ export class QuorAPIClient extends BaseAPIClient {
   async askUserSecurityQuestions(key: TokenTOTP): Promise<UserSecData | { readonly retryAfterSeconds: number } | null> {
     try {
       const otpkey = (await key.openSecrets()).generateCode();
-      const response = await this.post("v1/pi/tokens/user_security_questions/", { token: { user: key.email, otpkey, environment: key.environment } }, { subject: userSubject(key) });
+      const response = await this.post(
+        "v1/pi/tokens/user_security_questions/",
+        { token: { user: key.email, otpkey, environment: key.environment } },
+        { subject: userSubject(key) },
+      );
       if (response.statusCode !== 200) {
         logger.e(`Failed to get user security questions for ${key.info}. Status code: ${response.statusCode}`);
-        return response.statusCode === TOO_MANY_ATTEMPTS && response.retryAfterSeconds !== undefined ? { retryAfterSeconds: response.retryAfterSeconds } : null;
+        return response.statusCode === TOO_MANY_ATTEMPTS && response.retryAfterSeconds !== undefined
+          ? { retryAfterSeconds: response.retryAfterSeconds }
+          : null;
       }
       return UserSecData.fromJSON(bodyJson(response));
     } catch (error) {

@@ -18,7 +18,9 @@ const ENV = "https://acme.quor.example";
 
 const suite = sandboxSuite();
 
-async function enrolled(options: { main?: boolean; plat?: string; register?: boolean } = {}): Promise<{ seeded: SeededKey; key: TokenTOTP }> {
+async function enrolled(
+  options: { main?: boolean; plat?: string; register?: boolean } = {},
+): Promise<{ seeded: SeededKey; key: TokenTOTP }> {
   const seeded = suite.sandbox.operator.createUser(options.plat === "staging" ? { platform: "staging" } : {});
   const key = await enrolSandboxKey(suite.sandbox, seeded, options);
   if (options.register ?? true) expect(await client.registerKey(key)).toBe(true);
@@ -26,7 +28,6 @@ async function enrolled(options: { main?: boolean; plat?: string; register?: boo
 }
 
 const fault = (order: FaultOrder) => spoilNext(suite.sandbox, order);
-
 
 const only = (method: string, path: string) => onlySentTo(suite.sandbox, method, path);
 const log = () => suite.app.logText();
@@ -39,13 +40,22 @@ const NOT_JSON = { kind: "not-json" } as const;
 
 /** A help-desk verification in the server form, for requests the sandbox would not list. */
 function hdvJson(uuid: string, requesterEmail: string, expiresIn: number, status = "pending") {
-  return { help_desk_verification_uuid: uuid, environment_url: ENV, requester: { name: "Hal", email: requesterEmail }, created_at: iso(-600), expires_at: iso(expiresIn), status };
+  return {
+    help_desk_verification_uuid: uuid,
+    environment_url: ENV,
+    requester: { name: "Hal", email: requesterEmail },
+    created_at: iso(-600),
+    expires_at: iso(expiresIn),
+    status,
+  };
 }
 
 describe("getPendingAuthRequests", () => {
   it("sends an empty keys array when there is no key", async () => {
     expect(await client.getPendingAuthRequests([])).toEqual([]);
-    expect(only("POST", "/api/v2/pending_auth_requests/").body).toBe('{"keys":[],"device_unique_id":"device-1","device_registration_id":"fcm-1"}');
+    expect(only("POST", "/api/v2/pending_auth_requests/").body).toBe(
+      '{"keys":[],"device_unique_id":"device-1","device_registration_id":"fcm-1"}',
+    );
   });
 
   it("asks for each key in order and reads the open requests in the server's order", async () => {
@@ -58,7 +68,13 @@ describe("getPendingAuthRequests", () => {
       `{"keys":[{"serial":"${first.key.serial}","email":"${first.key.email}","environment":"${ENV}"},{"serial":"${second.key.serial}","email":"${second.key.email}","environment":"${ENV}"}],"device_unique_id":"device-1","device_registration_id":"fcm-1"}`,
     );
     expect(ids(requests)).toEqual([a.id, b.id]);
-    expect([requests[0]!.email, requests[0]!.environment, requests[0]!.source, requests[0]!.latitude, requests[0]!.longitude]).toEqual([first.key.email, ENV, "VPN", 48.8566, 2.3522]);
+    expect([requests[0]!.email, requests[0]!.environment, requests[0]!.source, requests[0]!.latitude, requests[0]!.longitude]).toEqual([
+      first.key.email,
+      ENV,
+      "VPN",
+      48.8566,
+      2.3522,
+    ]);
   });
 
   it("drops a request that lapsed, and skips one it cannot read while keeping the others", async () => {
@@ -95,12 +111,25 @@ describe("getHDVRequests", () => {
 
   it("asks with the device's query and the main key's token, and reads the verifications", async () => {
     const { seeded, key } = await enrolled({ main: true });
-    const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal", requesterEmail: "hal@acme.quor.example" }).request.uuid;
+    const uuid = suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, {
+      requesterName: "Hal",
+      requesterEmail: "hal@acme.quor.example",
+    }).request.uuid;
     const [request, ...others] = (await client.getHDVRequests())!;
     const sentRequest = only("GET", "/api/v2/help_desk_verifications");
-    expect([sentRequest.query, sentRequest.headers.authorization]).toEqual(["device_unique_id=device-1&device_registration_id=fcm-1", key.jwt]);
+    expect([sentRequest.query, sentRequest.headers.authorization]).toEqual([
+      "device_unique_id=device-1&device_registration_id=fcm-1",
+      key.jwt,
+    ]);
     expect(others).toEqual([]);
-    expect([request!.type, request!.id, request!.email, request!.environment, request!.message, request!.status]).toEqual(["hdv", uuid, "hal@acme.quor.example", ENV, "Hal requested Help Desk Verification", "pending"]);
+    expect([request!.type, request!.id, request!.email, request!.environment, request!.message, request!.status]).toEqual([
+      "hdv",
+      uuid,
+      "hal@acme.quor.example",
+      ENV,
+      "Hal requested Help Desk Verification",
+      "pending",
+    ]);
     expect(await log()).toContain(infoLine("HDV: Get HDV requests for device. ID: "));
   });
 
@@ -110,13 +139,20 @@ describe("getHDVRequests", () => {
     await key.setJWTInfo({ token: key.jwt, id: key.quorID, expiresAt: lapsing });
     suite.sandbox.sandbox.journal.clear();
     await client.getHDVRequests();
-    expect(suite.sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`)).toEqual(["POST /2023-06-18/store/auth", "GET /api/v2/help_desk_verifications"]);
+    expect(suite.sandbox.sandbox.journal.list().map((entry) => `${entry.method} ${entry.path}`)).toEqual([
+      "POST /2023-06-18/store/auth",
+      "GET /api/v2/help_desk_verifications",
+    ]);
     expect((await TokenTOTP.mainQuorKey())!.jwtExpiresAt.isAfter(lapsing)).toBe(true);
   });
 
   it("keeps a lapsed one that is still pending and drops a lapsed answered one", async () => {
     await enrolled({ main: true });
-    const list = [hdvJson("lapsed-pending", "hal@x.example", -5), hdvJson("lapsed-approved", "hal@x.example", -5, "approved"), hdvJson("open-denied", "hal@x.example", 60, "denied")];
+    const list = [
+      hdvJson("lapsed-pending", "hal@x.example", -5),
+      hdvJson("lapsed-approved", "hal@x.example", -5, "approved"),
+      hdvJson("open-denied", "hal@x.example", 60, "denied"),
+    ];
     fault({ kind: "status", status: 200, body: { help_desk_verifications: list }, path: "/api/v2/help_desk_verifications" });
     expect(ids((await client.getHDVRequests())!)).toEqual(["lapsed-pending", "open-denied"]);
   });
@@ -134,7 +170,11 @@ describe("getHDVRequests", () => {
     ["null for 500", SERVER_ERROR, "HDV: Failed to get HDV requests. Status code: 500"],
     ["null for a token the server refuses", "forged", "HDV: Failed to get HDV requests. Status code: 401"],
     ["null for a dropped connection", DROP, "HDV: Failed to get HDV requests. Status code: -1"],
-    ["null for a list that is an object", { kind: "wrong-type", member: "help_desk_verifications" }, "HDV: Failed to get HDV requests. Unreadable answer"],
+    [
+      "null for a list that is an object",
+      { kind: "wrong-type", member: "help_desk_verifications" },
+      "HDV: Failed to get HDV requests. Unreadable answer",
+    ],
   ] as const)("gives %s", async (_what, spoil, line) => {
     const { seeded, key } = await enrolled({ main: true });
     suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id);
@@ -157,12 +197,18 @@ describe("authResponse", () => {
     expect(await client.authResponse(request!, true)).toBe("accepted");
     const answer = only("PUT", `/api/v1/sns/${id}`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["prod", undefined]);
-    expect(answer.body).toBe(`{"sns":{"request_id":"${id}","email":"${key.email}","environment":"${ENV}","unique_id":"device-1","approve":true}}`);
+    expect(answer.body).toBe(
+      `{"sns":{"request_id":"${id}","email":"${key.email}","environment":"${ENV}","unique_id":"device-1","approve":true}}`,
+    );
     expect(suite.sandbox.operator.authRequest(id)).toMatchObject({ status: "approved", answeredVia: "prod", answeredUniqueId: "device-1" });
-    expect(await log()).toContain(infoLine(`Respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). API URL: localhost:${suite.sandbox.port}`));
+    expect(await log()).toContain(
+      infoLine(`Respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). API URL: localhost:${suite.sandbox.port}`),
+    );
 
     expect(await client.authResponse(request!, false)).toBe("answered");
-    expect(await log()).toContain(errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). Status code: 422`));
+    expect(await log()).toContain(
+      errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). Status code: 422`),
+    );
   });
 
   it("goes to production when no local key matches, where a staging user's request is unknown", async () => {
@@ -171,7 +217,9 @@ describe("authResponse", () => {
     const request = Object.assign(new PendingAuthRequest(), { id, email: staging.user.email, environment: ENV });
     expect(await client.authResponse(request, true)).toBe("failed");
     expect(only("PUT", `/api/v1/sns/${id}`).listener).toBe("prod");
-    expect(await log()).toContain(errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). Status code: 404`));
+    expect(await log()).toContain(
+      errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${id}). Status code: 404`),
+    );
   });
 
   it.each([
@@ -186,7 +234,10 @@ describe("authResponse", () => {
     expect(await client.authResponse(request!, true)).toBe("failed");
     const text = await log();
     if (line === null) expect(text).not.toContain("⛔");
-    else expect(text).toContain(`│ ⛔ Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${request!.id}). ${line}`);
+    else
+      expect(text).toContain(
+        `│ ⛔ Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${request!.id}). ${line}`,
+      );
   });
 });
 
@@ -199,14 +250,28 @@ describe("hdvResponse", () => {
     expect(await client.hdvResponse(request!, true)).toBe("accepted");
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
     expect([answer.listener, answer.headers.authorization]).toEqual(["prod", key.jwt]);
-    expect(answer.body).toBe('{"approve":true,"device_unique_id":"device-1","device_registration_id":"fcm-1","ip_address":"203.0.113.9","gps":"48.8566,2.3522"}');
-    expect(suite.sandbox.operator.hdvRequest(uuid)).toMatchObject({ status: "approved", answeredVia: "prod", ipAddress: "203.0.113.9", latitude: 48.8566, longitude: 2.3522 });
+    expect(answer.body).toBe(
+      '{"approve":true,"device_unique_id":"device-1","device_registration_id":"fcm-1","ip_address":"203.0.113.9","gps":"48.8566,2.3522"}',
+    );
+    expect(suite.sandbox.operator.hdvRequest(uuid)).toMatchObject({
+      status: "approved",
+      answeredVia: "prod",
+      ipAddress: "203.0.113.9",
+      latitude: 48.8566,
+      longitude: 2.3522,
+    });
     const text = await log();
-    expect(text).toContain(infoLine(`HDV: ID: ${uuid}, Response body: {approve: true, device_unique_id: device-1, device_registration_id: fcm-1, ip_address: 203.0.113.9, gps: 48.8566,2.3522}`));
+    expect(text).toContain(
+      infoLine(
+        `HDV: ID: ${uuid}, Response body: {approve: true, device_unique_id: device-1, device_registration_id: fcm-1, ip_address: 203.0.113.9, gps: 48.8566,2.3522}`,
+      ),
+    );
     expect(text).toContain(infoLine(`HDV: Found key for ${key.email} - ${key.info} - localhost:${suite.sandbox.port}`));
 
     expect(await client.hdvResponse(request!, true)).toBe("answered");
-    expect(await log()).toContain(`│ ⛔ HDV: Failed to respond to auth request for Request: PendingAuthRequest(type: hdv, id: ${uuid}). Status code: 422 - {"error":`);
+    expect(await log()).toContain(
+      `│ ⛔ HDV: Failed to respond to auth request for Request: PendingAuthRequest(type: hdv, id: ${uuid}). Status code: 422 - {"error":`,
+    );
   });
 
   it("answers a requester without a local key with the main key, and no position as 0.0,0.0", async () => {
@@ -237,7 +302,9 @@ describe("hdvResponse", () => {
     const [request] = (await client.getHDVRequests())!;
     fault({ ...spoil, path: "/api/v2/help_desk_verifications/*/", method: "PATCH" });
     expect(await client.hdvResponse(request!, true)).toBe("failed");
-    expect(await log()).toContain(`│ ⛔ HDV: Failed to respond to auth request for Request: PendingAuthRequest(type: hdv, id: ${request!.id}). ${line}`);
+    expect(await log()).toContain(
+      `│ ⛔ HDV: Failed to respond to auth request for Request: PendingAuthRequest(type: hdv, id: ${request!.id}). ${line}`,
+    );
   });
 });
 
@@ -254,7 +321,9 @@ describe("answers that come too late", () => {
     } finally {
       suite.sandbox.sandbox.clockOffsetMs = 0;
     }
-    expect(await log()).toContain(errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${auth!.id}). Status code: 410`));
+    expect(await log()).toContain(
+      errorLine(`Failed to respond to auth request for Request: PendingAuthRequest(type: auth, id: ${auth!.id}). Status code: 410`),
+    );
   });
 });
 
@@ -269,7 +338,8 @@ describe("answers for a staging key", () => {
     expect(only("PUT", `/api/v1/sns/${id}`).listener).toBe("staging");
     expect(suite.sandbox.operator.authRequest(id)).toMatchObject({ status: "denied", answeredVia: "staging" });
 
-    const uuid = suite.sandbox.operator.sendHelpDeskVerification(staging.seeded.user.id, { requesterEmail: staging.key.email }).request.uuid;
+    const uuid = suite.sandbox.operator.sendHelpDeskVerification(staging.seeded.user.id, { requesterEmail: staging.key.email }).request
+      .uuid;
     const hdv = PendingAuthRequest.hdv({ ...hdvJson(uuid, staging.key.email, 60) });
     expect(await client.hdvResponse(hdv, true)).toBe("accepted");
     const answer = only("PATCH", `/api/v2/help_desk_verifications/${uuid}/`);
@@ -282,7 +352,8 @@ describe("answers for a staging key", () => {
 
 describe("request ids in paths", () => {
   const answer = {
-    auth: (id: string) => client.authResponse(Object.assign(new PendingAuthRequest(), { id, email: "x@acme.quor.example", environment: ENV }), true),
+    auth: (id: string) =>
+      client.authResponse(Object.assign(new PendingAuthRequest(), { id, email: "x@acme.quor.example", environment: ENV }), true),
     hdv: (id: string) => client.hdvResponse(PendingAuthRequest.hdv(hdvJson(id, "x@acme.quor.example", 60)), true),
   };
 
@@ -356,9 +427,12 @@ describe("getUserSecurityQuestions", () => {
     const answers = twoAnswers();
     expect((await client.submitAnswers(key, answers, true)).success).toBe(true);
     const data = await client.getUserSecurityQuestions(key);
-    expect(data?.questions.map((q) => [q.securityQuestionId, q.securityQuestion])).toEqual(answers.map((a) => [a.securityQuestionId, a.securityQuestion]));
+    expect(data?.questions.map((q) => [q.securityQuestionId, q.securityQuestion])).toEqual(
+      answers.map((a) => [a.securityQuestionId, a.securityQuestion]),
+    );
     const text = await log();
-    for (const a of answers) expect(text).toContain(infoLine(`UserSec from server: id: ${a.securityQuestionId}, question: ${a.securityQuestion}`));
+    for (const a of answers)
+      expect(text).toContain(infoLine(`UserSec from server: id: ${a.securityQuestionId}, question: ${a.securityQuestion}`));
     suite.sandbox.operator.resetQuestions(seeded.user.id);
     const reset = await client.getUserSecurityQuestions(key);
     expect([reset?.questions, reset?.lastResetQuestions === null, reset?.days]).toEqual([[], false, 0]);
@@ -370,7 +444,11 @@ describe("getUserSecurityQuestions", () => {
     ["a dropped connection", DROP, "Failed to get user security questions for %k. Status code: -1"],
     ["a secret that gives no code", "no code", "Error getting user security questions for %k. Error: "],
     ["200 that is not JSON", NOT_JSON, "Error getting user security questions for %k. Error: "],
-    ["questions that are an object", { kind: "wrong-type", member: "security_questions" }, "Error getting user security questions for %k. Error: "],
+    [
+      "questions that are an object",
+      { kind: "wrong-type", member: "security_questions" },
+      "Error getting user security questions for %k. Error: ",
+    ],
   ] as const)("gives null for %s", async (_what, spoil, line) => {
     const { key } = await enrolled();
     if (spoil === "wrong code") key.secret = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
@@ -386,11 +464,16 @@ describe("submitAnswers", () => {
   it.each([
     ["one answer", [one], "Invalid number of answers provided for security questions"],
     ["three answers", [one, two, new SecAnswer(3, "Q", "A")], "Invalid number of answers provided for security questions"],
-    ["two answers to one question", [one, new SecAnswer(1, "First pet?", "Max")], "Duplicate security questions selected. How did this happen?"],
+    [
+      "two answers to one question",
+      [one, new SecAnswer(1, "First pet?", "Max")],
+      "Duplicate security questions selected. How did this happen?",
+    ],
   ] as const)("with %s sends nothing and gives -1 with the message", async (_what, answers, message) => {
     const { key } = await enrolled({ register: false });
     suite.sandbox.sandbox.journal.clear();
-    for (const setting of [true, false]) expect(await client.submitAnswers(key, answers, setting)).toEqual({ statusCode: -1, success: false, data: message });
+    for (const setting of [true, false])
+      expect(await client.submitAnswers(key, answers, setting)).toEqual({ statusCode: -1, success: false, data: message });
     expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
     expect(await log()).toContain(errorLine(message));
   });
@@ -399,7 +482,12 @@ describe("submitAnswers", () => {
     const { key } = await enrolled({ register: false });
     key.secret = "1";
     suite.sandbox.sandbox.journal.clear();
-    for (const setting of [true, false]) expect(await client.submitAnswers(key, [one, two], setting)).toEqual({ statusCode: -1, success: false, data: "This key could not make a one-time code, so the answers were not sent." });
+    for (const setting of [true, false])
+      expect(await client.submitAnswers(key, [one, two], setting)).toEqual({
+        statusCode: -1,
+        success: false,
+        data: "This key could not make a one-time code, so the answers were not sent.",
+      });
     expect(suite.sandbox.sandbox.journal.list()).toEqual([]);
   });
 
@@ -410,7 +498,8 @@ describe("submitAnswers", () => {
     expect(await client.submitAnswers(key, answers, true)).toEqual({ statusCode: 200, success: true, data: "" });
     const body = only("POST", "/api/v1/security_questions/").body;
     const code = (JSON.parse(body) as { security_questions: { mfa_code: string }[] }).security_questions[0]!.mfa_code;
-    const element = (a: SecAnswer) => `{"security_question_answer":${JSON.stringify(a.securityQuestionAnswer)},"security_question_id":${a.securityQuestionId},"email":"${key.email}","environment_url":"${ENV}","mfa_code":"${code}"}`;
+    const element = (a: SecAnswer) =>
+      `{"security_question_answer":${JSON.stringify(a.securityQuestionAnswer)},"security_question_id":${a.securityQuestionId},"email":"${key.email}","environment_url":"${ENV}","mfa_code":"${code}"}`;
     expect(body).toBe(`{"security_questions":[${element(answers[0]!)},${element(answers[1]!)}]}`);
 
     const issued = suite.sandbox.operator.user(seeded.user.id).keys[0]!.offlineCode!;
@@ -419,8 +508,18 @@ describe("submitAnswers", () => {
     expect([key.offlineCode, key.prevOfflineCode, stored?.offlineCode, stored?.prevOfflineCode]).toEqual([issued, first, issued, first]);
     const [local, ...more] = await SecQuestions.questions();
     expect(more).toEqual([]);
-    expect([local!.email, local!.firstQuestionIndex, local!.firstQuestion, local!.secondQuestionIndex, local!.secondQuestion]).toEqual([key.email, answers[0]!.securityQuestionId, answers[0]!.securityQuestion, answers[1]!.securityQuestionId, answers[1]!.securityQuestion]);
-    expect([answerMatches(" Rex the Dog", local!.firstAnswer), answerMatches("rex the dog", local!.firstAnswer), answerMatches("Rue de Rivoli 7 ", local!.secondAnswer)]).toEqual([true, false, true]);
+    expect([local!.email, local!.firstQuestionIndex, local!.firstQuestion, local!.secondQuestionIndex, local!.secondQuestion]).toEqual([
+      key.email,
+      answers[0]!.securityQuestionId,
+      answers[0]!.securityQuestion,
+      answers[1]!.securityQuestionId,
+      answers[1]!.securityQuestion,
+    ]);
+    expect([
+      answerMatches(" Rex the Dog", local!.firstAnswer),
+      answerMatches("rex the dog", local!.firstAnswer),
+      answerMatches("Rue de Rivoli 7 ", local!.secondAnswer),
+    ]).toEqual([true, false, true]);
     expect(await log()).toContain(infoLine(`Submit answers for ${key.info}, response: status 200`));
   });
 
@@ -432,8 +531,11 @@ describe("submitAnswers", () => {
     expect(await client.submitAnswers(key, answers, false)).toEqual({ statusCode: 200, success: true, data: "" });
     const body = only("POST", "/api/v1/pi/tokens/restore_third_party_token/").body;
     const code = (JSON.parse(body) as { token: { otpkey: string } }).token.otpkey;
-    const pair = (a: SecAnswer) => `{"security_question_id":${a.securityQuestionId},"security_question_answer":${JSON.stringify(a.securityQuestionAnswer)}}`;
-    expect(body).toBe(`{"token":{"user":"${key.email}","otpkey":"${code}","environment":"${ENV}","hide_tokens":true,"security_questions":[${pair(answers[0]!)},${pair(answers[1]!)}]}}`);
+    const pair = (a: SecAnswer) =>
+      `{"security_question_id":${a.securityQuestionId},"security_question_answer":${JSON.stringify(a.securityQuestionAnswer)}}`;
+    expect(body).toBe(
+      `{"token":{"user":"${key.email}","otpkey":"${code}","environment":"${ENV}","hide_tokens":true,"security_questions":[${pair(answers[0]!)},${pair(answers[1]!)}]}}`,
+    );
 
     const typedOtherwise = [new SecAnswer(answers[0]!.securityQuestionId, "", "rex the dog"), answers[1]!];
     expect(await client.submitAnswers(key, typedOtherwise, false)).toEqual({ statusCode: 403, success: false, data: "" });
@@ -574,7 +676,11 @@ describe("a whole session", () => {
       .split("\n")
       .filter((line) => /^│ (💡|⛔|🐛)/u.test(line))
       .join("\n");
-    for (const secret of secrets) expect(new RegExp(`(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?![0-9A-Za-z])`).test(messages), "a secret in the log").toBe(false);
+    for (const secret of secrets)
+      expect(
+        new RegExp(`(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?![0-9A-Za-z])`).test(messages),
+        "a secret in the log",
+      ).toBe(false);
     // The JWT's payload and signature are secrets on their own.
     for (const part of key.jwt.split(".").slice(1)) expect(messages).not.toContain(part);
   });

@@ -66,11 +66,15 @@ describe("record layout", () => {
     const lineOfCall = () => Number(/:(\d+):\d+\)?$/.exec((new Error().stack ?? "").split("\n")[2] ?? "")?.[1]);
     const expected: number[] = [];
     for (let round = 0; round < 3; round++) {
-      log.i("first site"); expected.push(lineOfCall());
-      log.e("second site"); expected.push(lineOfCall());
+      log.i("first site");
+      expected.push(lineOfCall());
+      log.e("second site");
+      expected.push(lineOfCall());
     }
-    logger.d("app-wide"); const appWideLine = lineOfCall();
-    const lines = (printed: string[]) => printed.filter((line) => line.startsWith("│ #0")).map((line) => Number(/:(\d+):\d+\)$/.exec(line)?.[1]));
+    logger.d("app-wide");
+    const appWideLine = lineOfCall();
+    const lines = (printed: string[]) =>
+      printed.filter((line) => line.startsWith("│ #0")).map((line) => Number(/:(\d+):\d+\)$/.exec(line)?.[1]));
     expect(new Set(expected).size).toBe(2);
     expect(lines(consoleLines)).toEqual(expected);
     expect(lines(app.consoleLines)).toEqual([appWideLine]);
@@ -121,7 +125,11 @@ describe("filter", () => {
   it("is asked for each record: a record it refuses reaches neither output", async () => {
     const files = new MemoryFiles();
     const consoleLines: string[] = [];
-    const log = new QuorLogger({ files, printLine: (line) => consoleLines.push(line), filter: { shouldLog: (record) => record.level !== "debug" } });
+    const log = new QuorLogger({
+      files,
+      printLine: (line) => consoleLines.push(line),
+      filter: { shouldLog: (record) => record.level !== "debug" },
+    });
     log.d("hidden");
     log.i("shown");
     await log.flush();

@@ -297,7 +297,11 @@ export class QuorLogger {
     await this.flush();
     const archivePath = joinPath(this.files.cacheDirectory(), ARCHIVE_NAME);
     // The archive writer (deflate and AES) loads only when an archive is made.
-    const [data, info, { writeAesZip }] = await Promise.all([this.files.readBytes(this.filePath), this.files.stat(this.filePath), import("./zip_aes")]);
+    const [data, info, { writeAesZip }] = await Promise.all([
+      this.files.readBytes(this.filePath),
+      this.files.stat(this.filePath),
+      import("./zip_aes"),
+    ]);
     const archive = writeAesZip({ name: LOG_FILE_NAME, data, modified: info.modified, mode: info.mode }, this.archivePassword);
     await this.files.write(archivePath, archive);
     return archivePath;

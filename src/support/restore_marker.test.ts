@@ -23,7 +23,11 @@ describe("the restore marker", () => {
     expect(suite.app.platform.preferences.handle.values.has(RESTORE_PENDING_KEY)).toBe(false);
   });
 
-  it.each([["not JSON", "{"], ["without an environment", '{"email":"a@b"}'], ["a list", "[]"]])("counts a marker that is %s as none, with an error line", async (_what, text) => {
+  it.each([
+    ["not JSON", "{"],
+    ["without an environment", '{"email":"a@b"}'],
+    ["a list", "[]"],
+  ])("counts a marker that is %s as none, with an error line", async (_what, text) => {
     await suite.app.platform.preferences.handle.setString(RESTORE_PENDING_KEY, text);
     expect(pendingRestore()).toBeNull();
     expect(await suite.app.logText()).toContain(errorLine("Restore marker is unreadable; it is ignored"));
@@ -32,7 +36,9 @@ describe("the restore marker", () => {
   it("is written through the platform's preferences before the store's set-up has opened them", async () => {
     suite.box.prefs = null;
     await markRestorePending("ada@acme.quor.example", "https://acme.quor.example");
-    expect(suite.app.platform.preferences.handle.getString(RESTORE_PENDING_KEY)).toBe('{"email":"ada@acme.quor.example","environment":"https://acme.quor.example"}');
+    expect(suite.app.platform.preferences.handle.getString(RESTORE_PENDING_KEY)).toBe(
+      '{"email":"ada@acme.quor.example","environment":"https://acme.quor.example"}',
+    );
   });
 });
 

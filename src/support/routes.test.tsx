@@ -4,7 +4,8 @@ import { Folder } from "../models/folder";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { Routes } from "./routes";
 
-const built = (name: string, args?: unknown): ReactElement<Record<string, unknown>> => Routes.onGenerateRoute({ name, arguments: args }) as ReactElement<Record<string, unknown>>;
+const built = (name: string, args?: unknown): ReactElement<Record<string, unknown>> =>
+  Routes.onGenerateRoute({ name, arguments: args }) as ReactElement<Record<string, unknown>>;
 const restoreArgs = { email: "ann@acme.example", env: "https://acme.example" };
 
 describe("the route table", () => {

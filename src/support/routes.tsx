@@ -49,15 +49,26 @@ export function requiredText(args: RouteArguments | null, name: string, route: s
   return value;
 }
 
-export function requiredInstance<T>(args: RouteArguments | null, name: string, route: string, type: abstract new (...parts: never[]) => T): T {
+export function requiredInstance<T>(
+  args: RouteArguments | null,
+  name: string,
+  route: string,
+  type: abstract new (...parts: never[]) => T,
+): T {
   const value = present(args, name, route);
   if (!(value instanceof type)) throw new TypeError(`The argument "${name}" of route ${route} must be a ${type.name}`);
   return value;
 }
 
-export function requiredListOf<T>(args: RouteArguments | null, name: string, route: string, type: abstract new (...parts: never[]) => T): T[] {
+export function requiredListOf<T>(
+  args: RouteArguments | null,
+  name: string,
+  route: string,
+  type: abstract new (...parts: never[]) => T,
+): T[] {
   const value = present(args, name, route);
-  if (!Array.isArray(value) || !value.every((item) => item instanceof type)) throw new TypeError(`The argument "${name}" of route ${route} must be a list of ${type.name}`);
+  if (!Array.isArray(value) || !value.every((item) => item instanceof type))
+    throw new TypeError(`The argument "${name}" of route ${route} must be a list of ${type.name}`);
   return value as T[];
 }
 
@@ -69,7 +80,10 @@ const TABLE: ReadonlyArray<readonly [string, PageFactory]> = [
   ["/select_account", () => <SelectAccountPage />],
   ["/local_security", () => <LocalSecurityQuestionsPage />],
   ["/restore", (args) => <RestorePage data={backupArguments(args, "/restore")} />],
-  ["/first_key", (args) => <FirstKeyPage data={backupArguments(args, "/first_key")} savedAt={args?.savedAt instanceof DateTime ? args.savedAt : null} />],
+  [
+    "/first_key",
+    (args) => <FirstKeyPage data={backupArguments(args, "/first_key")} savedAt={args?.savedAt instanceof DateTime ? args.savedAt : null} />,
+  ],
 ];
 
 export const Routes = {

@@ -104,7 +104,10 @@ describe("auth", () => {
     const { key } = await sandboxKey();
     fault({ path: `${STORE}/auth`, kind: "status", status: 200, body });
     expect((await store.auth(key))?.token).toBe(TOKEN);
-    expect(await tokenFields(key)).toEqual([[TOKEN, "user-42", 2_000_000_000], [TOKEN, "user-42", 2_000_000_000]]);
+    expect(await tokenFields(key)).toEqual([
+      [TOKEN, "user-42", 2_000_000_000],
+      [TOKEN, "user-42", 2_000_000_000],
+    ]);
   });
 
   it.each([
@@ -264,19 +267,79 @@ describe("load", () => {
   const FAILED_LINE = "⛔ Failed to load storage data\n";
   const UNREADABLE_LINE = "⛔ Failed to load storage data: ";
   it.each([
-    { name: "a server failure", spoil: { kind: "status", status: 500 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 500 } },
-    { name: "a refused token", spoil: { kind: "status", status: 401 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 401 } },
-    { name: "a forbidden document", spoil: { kind: "status", status: 403 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 403 } },
-    { name: "a 404", spoil: { kind: "status", status: 404 } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: 404 } },
+    {
+      name: "a server failure",
+      spoil: { kind: "status", status: 500 } satisfies Spoil,
+      line: FAILED_LINE,
+      result: { outcome: "failed", status: 500 },
+    },
+    {
+      name: "a refused token",
+      spoil: { kind: "status", status: 401 } satisfies Spoil,
+      line: FAILED_LINE,
+      result: { outcome: "failed", status: 401 },
+    },
+    {
+      name: "a forbidden document",
+      spoil: { kind: "status", status: 403 } satisfies Spoil,
+      line: FAILED_LINE,
+      result: { outcome: "failed", status: 403 },
+    },
+    {
+      name: "a 404",
+      spoil: { kind: "status", status: 404 } satisfies Spoil,
+      line: FAILED_LINE,
+      result: { outcome: "failed", status: 404 },
+    },
     { name: "a dropped connection", spoil: { kind: "drop" } satisfies Spoil, line: FAILED_LINE, result: { outcome: "failed", status: -1 } },
-    { name: "a body that is not JSON", spoil: { kind: "not-json" } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
-    { name: "an object instead of a list", spoil: { kind: "status", status: 200, body: {} } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
-    { name: "a document without json", spoil: { kind: "status", status: 200, body: [{ id: 1 }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
-    { name: "json that is a number", spoil: { kind: "status", status: 200, body: [{ json: 5 }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
-    { name: "json that is not base64", spoil: { kind: "status", status: 200, body: [{ json: "!!!" }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
-    { name: "json that is not UTF-8", spoil: { kind: "status", status: 200, body: [{ json: Buffer.from([0x5b, 0xff, 0x5d]).toString("base64url") }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
-    { name: "json that holds an object", spoil: { kind: "status", status: 200, body: [{ json: base64url("{}") }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
-    { name: "a folder that cannot be read", spoil: { kind: "status", status: 200, body: [{ json: base64url('[{"name": 1}]') }] } satisfies Spoil, line: UNREADABLE_LINE, result: { outcome: "unreadable" } },
+    {
+      name: "a body that is not JSON",
+      spoil: { kind: "not-json" } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
+    {
+      name: "an object instead of a list",
+      spoil: { kind: "status", status: 200, body: {} } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
+    {
+      name: "a document without json",
+      spoil: { kind: "status", status: 200, body: [{ id: 1 }] } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
+    {
+      name: "json that is a number",
+      spoil: { kind: "status", status: 200, body: [{ json: 5 }] } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
+    {
+      name: "json that is not base64",
+      spoil: { kind: "status", status: 200, body: [{ json: "!!!" }] } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
+    {
+      name: "json that is not UTF-8",
+      spoil: { kind: "status", status: 200, body: [{ json: Buffer.from([0x5b, 0xff, 0x5d]).toString("base64url") }] } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
+    {
+      name: "json that holds an object",
+      spoil: { kind: "status", status: 200, body: [{ json: base64url("{}") }] } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
+    {
+      name: "a folder that cannot be read",
+      spoil: { kind: "status", status: 200, body: [{ json: base64url('[{"name": 1}]') }] } satisfies Spoil,
+      line: UNREADABLE_LINE,
+      result: { outcome: "unreadable" },
+    },
   ])("tells $name apart from no backup, with an error line", async ({ spoil, line, result }) => {
     const { key } = await sandboxKey();
     await store.auth(key);
@@ -288,7 +351,8 @@ describe("load", () => {
 
 describe("readBackupAnswer", () => {
   const folders = [{ id: 1, name: 'Work "}]\\', rank: 0, type: 2, plat: "prod", keys: [] }];
-  const document = (json: unknown = base64url(JSON.stringify(folders)), extra: object = {}) => JSON.stringify({ id: 9, name: 'a "}] \\', json, ...extra });
+  const document = (json: unknown = base64url(JSON.stringify(folders)), extra: object = {}) =>
+    JSON.stringify({ id: 9, name: 'a "}] \\', json, ...extra });
   const folderNames = (body: string) => {
     const read = readBackupAnswer(body);
     return read.outcome === "found" ? read.folders.map((folder) => folder.name) : read.outcome;
@@ -300,7 +364,11 @@ describe("readBackupAnswer", () => {
     { name: "one document", body: `[${document()}]`, result: ['Work "}]\\'] },
     { name: "blanks around the documents", body: `\n [ ${document()} ,\n${document()} ] `, result: ['Work "}]\\'] },
     { name: "an older document this edition cannot read", body: `[${document()},{"json":5},[1]]`, result: ['Work "}]\\'] },
-    { name: "a newest document with brackets inside nested members", body: `[${document(undefined, { more: [{ a: "]" }, [[]]] })}]`, result: ['Work "}]\\'] },
+    {
+      name: "a newest document with brackets inside nested members",
+      body: `[${document(undefined, { more: [{ a: "]" }, [[]]] })}]`,
+      result: ['Work "}]\\'],
+    },
   ])("reads the newest of $name", ({ body, result }) => {
     expect(folderNames(body)).toEqual(result);
   });
@@ -308,7 +376,7 @@ describe("readBackupAnswer", () => {
   it("takes the newest document's date, and none when it has no readable one", () => {
     const savedAt = (body: string) => {
       const read = readBackupAnswer(body);
-      return read.outcome === "found" ? read.savedAt?.toIso8601String() ?? null : read.outcome;
+      return read.outcome === "found" ? (read.savedAt?.toIso8601String() ?? null) : read.outcome;
     };
     const older = document(undefined, { created_at: "2026-01-01T08:00:00.000Z" });
     expect(savedAt(`[${document(undefined, { created_at: "2026-03-05T09:07:02.041Z" })},${older}]`)).toBe("2026-03-05T09:07:02.041Z");
@@ -356,7 +424,10 @@ describe("backupFolders", () => {
 
     expect(suite.sandbox.operator.user(user.id).documents).toBe(1);
     const stored = (await TokenTOTP.bk.get(key.id))!;
-    expect(foundFolders(await store.load(stored)).map((folder) => [folder.name, folder.loadedKeys.length])).toEqual([["Quor Keys", 1], ["Third-party Keys", 1]]);
+    expect(foundFolders(await store.load(stored)).map((folder) => [folder.name, folder.loadedKeys.length])).toEqual([
+      ["Quor Keys", 1],
+      ["Third-party Keys", 1],
+    ]);
     const log = await suite.app.logText();
     const lines = [
       "StoreAPI backup called ...",
@@ -370,7 +441,8 @@ describe("backupFolders", () => {
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     // A stored code is empty now that token writes leave the rest of the record alone.
-    for (const secret of [stored.jwt, stored.secret, "GEZDGNBVGY3TQOJQ", stored.code].filter((text) => text !== "")) expect(log).not.toContain(secret);
+    for (const secret of [stored.jwt, stored.secret, "GEZDGNBVGY3TQOJQ", stored.code].filter((text) => text !== ""))
+      expect(log).not.toContain(secret);
   });
 
   it("aborts without a main organisation key", async () => {

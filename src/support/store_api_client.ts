@@ -54,7 +54,7 @@ function skipBlanks(text: string, at: number): number {
 
 /** Just past the text whose opening quote is at `at`; a document's texts are long, so it jumps from quote to quote. */
 function afterText(text: string, at: number): number {
-  for (let from = at + 1; ; ) {
+  for (let from = at + 1; ;) {
     const quote = text.indexOf('"', from);
     if (quote < 0) throw new Error("the answer ends inside a text");
     let backslashes = 0;
@@ -67,7 +67,7 @@ function afterText(text: string, at: number): number {
 /** Just past the closing brace of the object that opens at `at`, its texts stepped over; the object itself is checked by its parse. */
 function afterObject(text: string, at: number): number {
   let depth = 0;
-  for (let index = at; index < text.length; ) {
+  for (let index = at; index < text.length;) {
     const char = text[index];
     if (char === '"') {
       index = afterText(text, index);
@@ -341,7 +341,8 @@ export class StoreAPIClient extends BaseAPIClient {
   private async prepareBackup(mainKey: TokenTOTP): Promise<PreparedBackup> {
     const folders = await Folder.all();
     await Folder.loadKeysOf(folders);
-    if (!(await secretsOfBackupOpened(mainKey, folders, "Failed to prepare the backup"))) throw new Error("the keys' secrets cannot be opened");
+    if (!(await secretsOfBackupOpened(mainKey, folders, "Failed to prepare the backup")))
+      throw new Error("the keys' secrets cannot be opened");
     const body = JSON.stringify(backupDocument(mainKey, folders));
     return { folders, body, digest: await backupDigest({ host: this.ownService().host, user: mainKey.quorID, body }) };
   }

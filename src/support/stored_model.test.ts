@@ -15,13 +15,18 @@ function holdsType(value: unknown, type: PropertyType): boolean {
 }
 
 describe("the stored model", () => {
-  it.each(STORED_MODEL.entities.map((entity) => [entity.name, entity] as const))("%s never reuses a number and ends at its last number", (_name, entity: EntityModel) => {
-    const used = entity.properties.map((property) => property.number);
-    expect(new Set(used).size).toBe(used.length);
-    expect(used.filter((number) => entity.retiredPropertyNumbers.includes(number))).toEqual([]);
-    expect(Math.max(...used, ...entity.retiredPropertyNumbers)).toBe(entity.lastPropertyNumber);
-    expect(entity.properties.filter((property) => property.isId).map((property) => [property.name, property.number])).toEqual([["id", 1]]);
-  });
+  it.each(STORED_MODEL.entities.map((entity) => [entity.name, entity] as const))(
+    "%s never reuses a number and ends at its last number",
+    (_name, entity: EntityModel) => {
+      const used = entity.properties.map((property) => property.number);
+      expect(new Set(used).size).toBe(used.length);
+      expect(used.filter((number) => entity.retiredPropertyNumbers.includes(number))).toEqual([]);
+      expect(Math.max(...used, ...entity.retiredPropertyNumbers)).toBe(entity.lastPropertyNumber);
+      expect(entity.properties.filter((property) => property.isId).map((property) => [property.name, property.number])).toEqual([
+        ["id", 1],
+      ]);
+    },
+  );
 
   it("keeps the entity and index numbers apart from the retired ones", () => {
     const entities = STORED_MODEL.entities.map((entity) => entity.number);
@@ -58,7 +63,8 @@ describe("stored rows follow the model", () => {
   it("with exactly the model's properties, each of its type", async () => {
     for (const [entity, row] of await cases()) {
       expect(Object.keys(row).sort()).toEqual(entity.properties.map((property) => property.name).sort());
-      for (const property of entity.properties) expect(holdsType(row[property.name], property.type), `${entity.name}.${property.name}`).toBe(true);
+      for (const property of entity.properties)
+        expect(holdsType(row[property.name], property.type), `${entity.name}.${property.name}`).toBe(true);
     }
   });
 

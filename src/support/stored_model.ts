@@ -222,7 +222,8 @@ const SCHEMA_VERSIONS: readonly { readonly version: number; readonly stores: Rea
     version: 1,
     stores: {
       SecQuestions: "++id, plat, [email+plat]",
-      TokenTOTP: "++id, plat, folderId, [folderId+plat], issuer, [issuer+plat], [email+environment], [email+environment+plat], [secret+plat]",
+      TokenTOTP:
+        "++id, plat, folderId, [folderId+plat], issuer, [issuer+plat], [email+environment], [email+environment+plat], [secret+plat]",
       Folder: "++id, plat, [type+plat]",
     },
   },
@@ -232,7 +233,8 @@ const SCHEMA_VERSIONS: readonly { readonly version: number; readonly stores: Rea
     version: 2,
     stores: {
       SecQuestions: "++id, plat, [email+plat]",
-      TokenTOTP: "++id, plat, folderId, [folderId+plat], issuer, [issuer+plat], [email+environment], [email+environment+plat], [secretTag+plat]",
+      TokenTOTP:
+        "++id, plat, folderId, [folderId+plat], issuer, [issuer+plat], [email+environment], [email+environment+plat], [secretTag+plat]",
       Folder: "++id, plat, [type+plat]",
     },
   },

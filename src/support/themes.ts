@@ -25,8 +25,22 @@ export interface ThemeColors {
   readonly warning: Color;
 }
 
-export const LIGHT_COLORS: ThemeColors = { background: 0xfff2f2f7, surface: 0xffffffff, text: 0xff1c1c1e, secondaryText: 0xff636366, accentText: 0xff5558e0, warning: 0xffd32f2f };
-export const DARK_COLORS: ThemeColors = { background: 0xff3a3a3c, surface: 0xff2c2c2e, text: 0xfff2f2f7, secondaryText: 0xffaeaeb2, accentText: 0xffa5a7ff, warning: 0xfff44336 };
+export const LIGHT_COLORS: ThemeColors = {
+  background: 0xfff2f2f7,
+  surface: 0xffffffff,
+  text: 0xff1c1c1e,
+  secondaryText: 0xff636366,
+  accentText: 0xff5558e0,
+  warning: 0xffd32f2f,
+};
+export const DARK_COLORS: ThemeColors = {
+  background: 0xff3a3a3c,
+  surface: 0xff2c2c2e,
+  text: 0xfff2f2f7,
+  secondaryText: 0xffaeaeb2,
+  accentText: 0xffa5a7ff,
+  warning: 0xfff44336,
+};
 
 /** Buttons, links, menu items and fields are at least this tall and wide, in CSS pixels. */
 export const MIN_TOUCH_TARGET = 48;
@@ -64,7 +78,12 @@ function buildTheme(mode: "light" | "dark", colors: ThemeColors): Theme {
       MuiButton: {
         // MUI's buttons are at least 64 pixels wide already.
         styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } },
-        variants: [{ props: { variant: "contained", color: "secondary" }, style: { backgroundColor: css(ACCENT_FILL_COLOR), color: "#FFFFFF", "&:hover": { backgroundColor: css(ACCENT_FILL_COLOR) } } }],
+        variants: [
+          {
+            props: { variant: "contained", color: "secondary" },
+            style: { backgroundColor: css(ACCENT_FILL_COLOR), color: "#FFFFFF", "&:hover": { backgroundColor: css(ACCENT_FILL_COLOR) } },
+          },
+        ],
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: MIN_TOUCH_TARGET } } },

@@ -71,7 +71,12 @@ function base64url(bytes: Uint8Array): string {
 
 function fromBase64url(text: string): Uint8Array<ArrayBuffer> | null {
   if (!/^[A-Za-z0-9_-]+$/.test(text) || text.length % 4 === 1) return null;
-  const binary = atob(text.replaceAll("-", "+").replaceAll("_", "/").padEnd(Math.ceil(text.length / 4) * 4, "="));
+  const binary = atob(
+    text
+      .replaceAll("-", "+")
+      .replaceAll("_", "/")
+      .padEnd(Math.ceil(text.length / 4) * 4, "="),
+  );
   return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
@@ -97,7 +102,10 @@ export function sealedRecordId(text: string): number | null {
 
 /** The secret as the duplicate check compares it: upper case, without blanks, hyphens or padding. */
 export function normalisedSecret(secret: string): string {
-  return secret.toUpperCase().replace(/[\s-]+/g, "").replace(/=+$/, "");
+  return secret
+    .toUpperCase()
+    .replace(/[\s-]+/g, "")
+    .replace(/=+$/, "");
 }
 
 /** Where an opened value is kept: its field and sealed text (which names the record). */
@@ -130,7 +138,13 @@ async function keysFrom(raw: Uint8Array<ArrayBuffer>): Promise<OpenKeys> {
 /** The wrapping key the lock's PRF output gives: HKDF-SHA-256 with a fixed salt. */
 async function lockWrappingKey(lockSecret: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   const base = await crypto.subtle.importKey("raw", lockSecret, "HKDF", false, ["deriveKey"]);
-  return crypto.subtle.deriveKey({ name: "HKDF", hash: "SHA-256", salt: LOCK_KEY_SALT, info: LOCK_KEY_INFO }, base, { name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  return crypto.subtle.deriveKey(
+    { name: "HKDF", hash: "SHA-256", salt: LOCK_KEY_SALT, info: LOCK_KEY_INFO },
+    base,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
 }
 
 async function wrap(wrappingKey: CryptoKey, raw: Uint8Array<ArrayBuffer>): Promise<WrappedKey> {
@@ -141,7 +155,9 @@ async function wrap(wrappingKey: CryptoKey, raw: Uint8Array<ArrayBuffer>): Promi
 /** The raw data key, or null when this wrapping key does not open the wrap. */
 async function unwrap(wrappingKey: CryptoKey, wrapped: WrappedKey): Promise<Uint8Array<ArrayBuffer> | null> {
   try {
-    return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: wrapped.iv, additionalData: WRAP_CONTEXT }, wrappingKey, wrapped.data));
+    return new Uint8Array(
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv: wrapped.iv, additionalData: WRAP_CONTEXT }, wrappingKey, wrapped.data),
+    );
   } catch {
     return null;
   }
@@ -232,7 +248,8 @@ export class Vault {
     this.unlocks += 1;
     await this.opening?.catch(() => undefined);
     try {
-      const opened = lockSecret === null ? await this.openWithoutLockOutput(credentialId) : await this.openWithLock(lockSecret, credentialId);
+      const opened =
+        lockSecret === null ? await this.openWithoutLockOutput(credentialId) : await this.openWithLock(lockSecret, credentialId);
       if (opened === "closed") {
         this.dropKeys("locked");
         return "closed";
@@ -283,7 +300,11 @@ export class Vault {
     if (clear === "") return "";
     const { data } = await this.openKeys(`sealing the ${field}`);
     const iv = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    const ciphertext = new Uint8Array(await held(crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: associatedData(recordId, field) }, data, encoder.encode(clear))));
+    const ciphertext = new Uint8Array(
+      await held(
+        crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: associatedData(recordId, field) }, data, encoder.encode(clear)),
+      ),
+    );
     const sealed = `${SEALED_PREFIX}${recordId}:${base64url(iv)}.${base64url(ciphertext)}`;
     this.opened.set(openedName(field, sealed), clear);
     return sealed;
@@ -299,7 +320,11 @@ export class Vault {
     const { data } = await this.openKeys(`opening the ${field}`);
     let clear: string;
     try {
-      clear = decoder.decode(await held(crypto.subtle.decrypt({ name: "AES-GCM", iv: parts.iv, additionalData: associatedData(recordId, field) }, data, parts.data)));
+      clear = decoder.decode(
+        await held(
+          crypto.subtle.decrypt({ name: "AES-GCM", iv: parts.iv, additionalData: associatedData(recordId, field) }, data, parts.data),
+        ),
+      );
     } catch {
       throw new SealedValueError(field);
     }

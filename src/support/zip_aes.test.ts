@@ -45,10 +45,12 @@ function sevenZipRefusal(args: string[]): string {
 function listedEntry(path: string, password: string): Map<string, string> {
   const listing = sevenZip(["l", "-slt", `-p${password}`, path]).toString();
   const entryPart = listing.split("\n----------\n")[1] ?? "";
-  return new Map(entryPart.split("\n").flatMap((line) => {
-    const match = /^(.+?) = (.*)$/.exec(line);
-    return match ? [[match[1]!, match[2]!] as [string, string]] : [];
-  }));
+  return new Map(
+    entryPart.split("\n").flatMap((line) => {
+      const match = /^(.+?) = (.*)$/.exec(line);
+      return match ? [[match[1]!, match[2]!] as [string, string]] : [];
+    }),
+  );
 }
 
 /** Incompressible but repeatable bytes (xorshift32). */
@@ -155,7 +157,9 @@ describe("writeAesZip record layout", () => {
 
   it("draws a fresh salt for every archive by default", () => {
     const entry: AesZipEntry = { name: "note.txt", data: NOTE, modified: new Date(), mode: 0o644 };
-    const salts = [writeAesZip(entry, PASSWORD), writeAesZip(entry, PASSWORD)].map((zip) => Buffer.from(zip.subarray(49, 65)).toString("hex"));
+    const salts = [writeAesZip(entry, PASSWORD), writeAesZip(entry, PASSWORD)].map((zip) =>
+      Buffer.from(zip.subarray(49, 65)).toString("hex"),
+    );
     expect(salts[0]).not.toBe(salts[1]);
   });
 });
@@ -171,7 +175,12 @@ describe("writeAesZip refuses what it cannot store safely", () => {
       password: PASSWORD,
       error: /Cannot store a file named/,
     })),
-    ...[-1, 0o10000, 0o100644, 1.5].map((mode) => ({ case: `mode ${mode}`, entry: { ...good, mode }, password: PASSWORD, error: /Unix permission bits/ })),
+    ...[-1, 0o10000, 0o100644, 1.5].map((mode) => ({
+      case: `mode ${mode}`,
+      entry: { ...good, mode },
+      password: PASSWORD,
+      error: /Unix permission bits/,
+    })),
     { case: "invalid date", entry: { ...good, modified: new Date(Number.NaN) }, password: PASSWORD, error: /not a valid date/ },
   ])("$case", ({ entry, password, error }) => {
     expect(() => writeAesZip(entry, password)).toThrow(error);

@@ -8,9 +8,15 @@ import { inAMinute, serverLists, signInRequest, unlockedAppSuite } from "../../t
 import { formatDate } from "../extensions/format_date";
 import { ApprovalstsList } from "./approvals_list";
 
-const signIn = (id: string, email = "ann@acme.quor.example") => signInRequest({ request_id: id, email, expire_at: inAMinute(), source_url: "https://portal.acme.example/x?y" });
+const signIn = (id: string, email = "ann@acme.quor.example") =>
+  signInRequest({ request_id: id, email, expire_at: inAMinute(), source_url: "https://portal.acme.example/x?y" });
 const helpDesk = (id: string) =>
-  PendingAuthRequest.hdv({ help_desk_verification_uuid: id, requester: { name: "Hal", email: "ann@acme.quor.example" }, expires_at: inAMinute(), status: "pending" });
+  PendingAuthRequest.hdv({
+    help_desk_verification_uuid: id,
+    requester: { name: "Hal", email: "ann@acme.quor.example" },
+    expires_at: inAMinute(),
+    status: "pending",
+  });
 
 const rendered = unlockedAppSuite(<ApprovalstsList />);
 
@@ -35,7 +41,11 @@ describe("the approvals list", () => {
     screen.getByText("You'll see data here when you receive push authentication requests.");
     show(signIn("a", "first@acme.example"), helpDesk("h"));
     await waitFor(() => expect(cards()).toHaveLength(2));
-    const [auth, hdv] = cards().map((card) => within(card).getAllByText(/./).map((line) => line.textContent));
+    const [auth, hdv] = cards().map((card) =>
+      within(card)
+        .getAllByText(/./)
+        .map((line) => line.textContent),
+    );
     expect(auth!.slice(0, 2)).toEqual(["first@acme.example", "Paris, France"]);
     expect(hdv!.slice(0, 2)).toEqual(["Hal requested Help Desk Verification", "ann@acme.quor.example"]);
     expect(cards()[0]!.querySelector("img")?.getAttribute("src")).toMatch(/\/icons\/portal\.acme\.example$/);

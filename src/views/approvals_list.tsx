@@ -5,7 +5,20 @@
 // refreshed the tab says so above the requests last known, and offers to try
 // again; "No pending approvals." only ever means the server listed none.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { Alert, Box, Button, Card, CardActionArea, CircularProgress, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Typography,
+} from "@mui/material";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckIcon from "@mui/icons-material/Check";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
@@ -28,7 +41,15 @@ function cardLines(request: PendingAuthRequest): [string, string, string] {
 
 function RequestIcon({ request }: { request: PendingAuthRequest }): ReactElement {
   const [source, setSource] = useState(request.icon);
-  return <Box component="img" src={source} alt="" onError={() => setSource(TINY_LOGO)} sx={{ width: 40, height: 40, flexShrink: 0, objectFit: "contain", borderRadius: 1 }} />;
+  return (
+    <Box
+      component="img"
+      src={source}
+      alt=""
+      onError={() => setSource(TINY_LOGO)}
+      sx={{ width: 40, height: 40, flexShrink: 0, objectFit: "contain", borderRadius: 1 }}
+    />
+  );
 }
 
 interface RequestCardProps {
@@ -46,7 +67,10 @@ function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElem
   };
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, display: "flex", alignItems: "center" }}>
-      <CardActionArea onClick={() => onOpen(request)} sx={{ display: "flex", alignItems: "center", justifyContent: "flex-start", gap: 2, p: 2, flex: 1, minWidth: 0 }}>
+      <CardActionArea
+        onClick={() => onOpen(request)}
+        sx={{ display: "flex", alignItems: "center", justifyContent: "flex-start", gap: 2, p: 2, flex: 1, minWidth: 0 }}
+      >
         <RequestIcon request={request} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{first}</Typography>
@@ -69,7 +93,12 @@ function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElem
         <MoreVertIcon />
       </IconButton>
       {menuAnchor !== null && (
-        <Menu open anchorEl={menuAnchor} onClose={() => setMenuAnchor(null)} slotProps={{ list: { "aria-label": `Actions for the request of ${request.email}` } }}>
+        <Menu
+          open
+          anchorEl={menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          slotProps={{ list: { "aria-label": `Actions for the request of ${request.email}` } }}
+        >
           <MenuItem onClick={() => choose(true)}>
             <ListItemIcon>
               <CheckIcon fontSize="small" />
@@ -90,9 +119,23 @@ function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElem
 
 function EmptyApprovals(): ReactElement {
   return (
-    <Box sx={{ flex: 1, minHeight: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3, textAlign: "center" }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
       <Typography sx={{ fontSize: 24, fontWeight: 500 }}>No pending approvals.</Typography>
-      <Typography sx={{ fontSize: 24, fontWeight: 500, textAlign: "center" }}>You&apos;ll see data here when you receive push authentication requests.</Typography>
+      <Typography sx={{ fontSize: 24, fontWeight: 500, textAlign: "center" }}>
+        You&apos;ll see data here when you receive push authentication requests.
+      </Typography>
     </Box>
   );
 }
@@ -101,7 +144,9 @@ function EmptyApprovals(): ReactElement {
 function refreshProblem(refresh: PendingRefresh): string | null {
   if (refresh.state !== "failed") return null;
   if (!refresh.offline) return "The pending requests could not be refreshed.";
-  return refresh.knownAt === null ? "You're offline: the pending requests could not be fetched." : `You're offline: these are the requests known at ${formatDate(refresh.knownAt)}`;
+  return refresh.knownAt === null
+    ? "You're offline: the pending requests could not be fetched."
+    : `You're offline: these are the requests known at ${formatDate(refresh.knownAt)}`;
 }
 
 function RefreshProblem({ message, store }: { message: string; store: ObjectBox }): ReactElement {
@@ -192,7 +237,11 @@ export function ApprovalstsList(): ReactElement {
   return (
     <>
       {problem !== null && <RefreshProblem message={problem} store={store} />}
-      <Box component="ul" aria-label="Pending approvals" sx={{ listStyle: "none", m: 0, p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Box
+        component="ul"
+        aria-label="Pending approvals"
+        sx={{ listStyle: "none", m: 0, p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
+      >
         {requests.map((request) => (
           <Box component="li" key={request.key}>
             <RequestCard request={request} onAnswer={(r, approve) => void answer(r, approve)} onOpen={(r) => void showDetails(r)} />

@@ -51,7 +51,8 @@ function scrollListTo(top: number): void {
   fireEvent.scroll(scroller);
 }
 
-const search = (text: string) => fireEvent.change(screen.getByRole("searchbox", { name: "Search by key name or subtitle" }), { target: { value: text } });
+const search = (text: string) =>
+  fireEvent.change(screen.getByRole("searchbox", { name: "Search by key name or subtitle" }), { target: { value: text } });
 
 describe("the keys list", () => {
   it("follows folder renames and reorders and keys added or deleted, without user action", async () => {

@@ -13,7 +13,16 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, ty
 import { Box, IconButton, InputAdornment, InputBase, Paper, Typography } from "@mui/material";
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
-import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Rect,
+  type VirtualItem,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import { Folder, type FolderHeads, type FolderListing } from "../models/folder";
 import type { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
@@ -44,7 +53,8 @@ function useNotificationPermissionRequest(): void {
           if (status === "authorized") logger.i("User granted push notification permission");
           else logger.e("User declined or has not accepted push notification permission");
         },
-        (error: unknown) => logger.e(`Could not request push notification permission: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) =>
+          logger.e(`Could not request push notification permission: ${error instanceof Error ? error.message : String(error)}`),
       );
   }, []);
 }
@@ -93,7 +103,10 @@ function useFolderExpansion(searching: boolean): { isExpanded: (folder: Folder) 
     (folder: Folder) => (searching ? (found.get(folder.id) ?? true) : (browsing.get(folder.id) ?? startsExpanded(folder))),
     [searching, found, browsing],
   );
-  const toggle = useCallback((folder: Folder) => (searching ? flipFound : flipBrowsing)(folder, isExpanded(folder)), [searching, flipFound, flipBrowsing, isExpanded]);
+  const toggle = useCallback(
+    (folder: Folder) => (searching ? flipFound : flipBrowsing)(folder, isExpanded(folder)),
+    [searching, flipFound, flipBrowsing, isExpanded],
+  );
   return { isExpanded, toggle };
 }
 
@@ -109,9 +122,15 @@ function listRows(listing: FolderListing, query: string, isExpanded: (folder: Fo
     const expanded = isExpanded(folder);
     rows.push({ kind: "header", id: `folder-${folder.id}`, folder, expanded });
     if (!expanded) continue;
-    listing.keys(folder, query).forEach((key, index) =>
-      rows.push(key === null ? { kind: "unread", id: `unread-${folder.id}-${index}`, folder } : { kind: "key", id: `key-${key.id}`, folder, tokenKey: key }),
-    );
+    listing
+      .keys(folder, query)
+      .forEach((key, index) =>
+        rows.push(
+          key === null
+            ? { kind: "unread", id: `unread-${folder.id}-${index}`, folder }
+            : { kind: "key", id: `key-${key.id}`, folder, tokenKey: key },
+        ),
+      );
   }
   return rows;
 }
@@ -124,7 +143,11 @@ function listRows(listing: FolderListing, query: string, isExpanded: (folder: Fo
  * are still being read, the rows drawn last stay, rather than rows that do not
  * answer it.
  */
-function useListRows(query: string, searchNear: boolean, isExpanded: (folder: Folder) => boolean): { rows: readonly Row[]; pending: boolean } {
+function useListRows(
+  query: string,
+  searchNear: boolean,
+  isExpanded: (folder: Folder) => boolean,
+): { rows: readonly Row[]; pending: boolean } {
   const everyKey = useEveryKey(searchNear);
   const heads = useFolderHeads(everyKey === null, isExpanded);
   // The folders' keys are put in order and in lower case once per read of the store, not once per keystroke.
@@ -174,7 +197,11 @@ function observeRectOrScreen(instance: Virtualizer<HTMLDivElement, Element>, rep
  * header, or a card with its code hidden), so it is not measured as it mounts:
  * reading its size then would lay the page out once per row drawn.
  */
-function measuredOrEstimated(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+function measuredOrEstimated(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
   const estimate = instance.options.estimateSize(instance.indexFromElement(element));
   return entry === undefined ? estimate : measureElement(element, entry, instance) || estimate;
 }
@@ -235,11 +262,19 @@ const FolderList = memo(function FolderList({ typed, searchNear }: { typed: stri
     <Box ref={scroller} onFocus={onFocus} onBlur={onBlur} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Box sx={{ position: "relative" }} style={{ height: virtualizer.getTotalSize() }}>
         {bySection(virtualizer.getVirtualItems(), rows).map(({ folder, expanded, header, cards }) => (
-          <FolderSection key={folder.id} folder={folder} expanded={expanded} header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={toggle} />)}>
+          <FolderSection
+            key={folder.id}
+            folder={folder}
+            expanded={expanded}
+            header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={toggle} />)}
+          >
             {cards.map((item) => {
               const row = rows[item.index]!;
               // A key not read yet holds its card's place, so the rows below do not move when it comes.
-              return placed(item, row.kind === "key" ? <KeyCard tokenKey={row.tokenKey} /> : <div aria-hidden="true" style={{ height: CARD_HEIGHT }} />);
+              return placed(
+                item,
+                row.kind === "key" ? <KeyCard tokenKey={row.tokenKey} /> : <div aria-hidden="true" style={{ height: CARD_HEIGHT }} />,
+              );
             })}
           </FolderSection>
         ))}

@@ -5,7 +5,19 @@
 // push token of every organisation key, and refresh the pending requests and
 // the badge.
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
-import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
+import {
+  AppBar,
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  Paper,
+  Toolbar,
+  Typography,
+  type SxProps,
+  type Theme,
+} from "@mui/material";
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import KeyIcon from "@mui/icons-material/Key";
 import SettingsIcon from "@mui/icons-material/Settings";
@@ -74,7 +86,8 @@ function useForegroundCycle(): boolean {
       logger.i(`Internet connection status changed: ${status}`);
       if (open) setOnline(status === "connected");
     });
-    const resume = () => onResume().catch((error: unknown) => logger.e(`Foreground cycle failed: ${error instanceof Error ? error.message : String(error)}`));
+    const resume = () =>
+      onResume().catch((error: unknown) => logger.e(`Foreground cycle failed: ${error instanceof Error ? error.message : String(error)}`));
     const stopLifecycle = lifecycle.subscribe({
       onExitRequested: () => logger.i("App is exiting"),
       onHidden: () => {
@@ -94,9 +107,16 @@ function useForegroundCycle(): boolean {
     const stopPass = deviceLock.subscribe(() => {
       const passed = deviceLock.authenticated && !wasAuthenticated;
       wasAuthenticated = deviceLock.authenticated;
-      if (passed) void waitForAppStore().then((store) => handlePushActions(store)).catch((error: unknown) => logger.e(`PUSH: The pass over queued pushes failed: ${error instanceof Error ? error.message : String(error)}`));
+      if (passed)
+        void waitForAppStore()
+          .then((store) => handlePushActions(store))
+          .catch((error: unknown) =>
+            logger.e(`PUSH: The pass over queued pushes failed: ${error instanceof Error ? error.message : String(error)}`),
+          );
     });
-    void deviceLock.authenticate().catch((error: unknown) => logger.e(`Authentication failed: ${error instanceof Error ? error.message : String(error)}`));
+    void deviceLock
+      .authenticate()
+      .catch((error: unknown) => logger.e(`Authentication failed: ${error instanceof Error ? error.message : String(error)}`));
     return () => {
       open = false;
       stopPass();
@@ -115,7 +135,10 @@ async function addKey(online: boolean): Promise<void> {
     await navigator.push(<QrScannerPage />);
     return;
   }
-  if (!online) await showAlert("You are currently offline. Please connect to the internet and then try to add a new key again.", { title: "Not Online" });
+  if (!online)
+    await showAlert("You are currently offline. Please connect to the internet and then try to add a new key again.", {
+      title: "Not Online",
+    });
 }
 
 interface TabDefinition {
@@ -140,7 +163,13 @@ function ApprovalsBell(): ReactElement {
   useStoreVersion();
   const badge = badgeOf(appStore()?.requestCount ?? 0);
   return (
-    <Badge badgeContent={badge.text} max={Number.MAX_SAFE_INTEGER} invisible={!badge.shown} aria-label={badge.shown ? `${badge.text} pending` : undefined} sx={{ "& .MuiBadge-badge": { bgcolor: HexColor.toCss(errorColor), color: "#FFFFFF" } }}>
+    <Badge
+      badgeContent={badge.text}
+      max={Number.MAX_SAFE_INTEGER}
+      invisible={!badge.shown}
+      aria-label={badge.shown ? `${badge.text} pending` : undefined}
+      sx={{ "& .MuiBadge-badge": { bgcolor: HexColor.toCss(errorColor), color: "#FFFFFF" } }}
+    >
       <NotificationsIcon />
     </Badge>
   );
@@ -173,10 +202,11 @@ const TABS: readonly TabDefinition[] = [
   { title: "Settings", icon: <SettingsIcon />, page: <SettingsView /> },
 ];
 
-
 /** A hidden panel stays mounted and out of sight; a page that scrolls itself gets a panel that does not. */
 function panelSx(tab: TabDefinition): SxProps<Theme> {
-  const scrolling = tab.scrollsItself ? ({ flexDirection: "column", overflow: "hidden", "&:not([hidden])": { display: "flex" } } as const) : ({ overflowY: "auto" } as const);
+  const scrolling = tab.scrollsItself
+    ? ({ flexDirection: "column", overflow: "hidden", "&:not([hidden])": { display: "flex" } } as const)
+    : ({ overflowY: "auto" } as const);
   return { flex: 1, minHeight: 0, ...scrolling };
 }
 
@@ -218,10 +248,14 @@ function useTabSwipe(area: RefObject<HTMLElement | null>, onSwipe: (step: 1 | -1
     const element = area.current;
     if (element === null) return;
     let start: TouchStart | null = null;
-    const sideways = (touch: Touch, began: TouchStart) => Math.abs(touch.clientX - began.x) > SWIPE_SLOPE * Math.abs(touch.clientY - began.y);
+    const sideways = (touch: Touch, began: TouchStart) =>
+      Math.abs(touch.clientX - began.x) > SWIPE_SLOPE * Math.abs(touch.clientY - began.y);
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      start = event.touches.length === 1 && touch !== undefined && event.target !== null && !ownsSidewaysGestures(event.target, element) ? { x: touch.clientX, y: touch.clientY, time: event.timeStamp } : null;
+      start =
+        event.touches.length === 1 && touch !== undefined && event.target !== null && !ownsSidewaysGestures(event.target, element)
+          ? { x: touch.clientX, y: touch.clientY, time: event.timeStamp }
+          : null;
     };
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
@@ -283,7 +317,12 @@ export function MainTabView(): ReactElement {
       <Paper square elevation={0} sx={{ borderTop: 1, borderColor: "divider" }}>
         <BottomNavigation showLabels value={index} onChange={(_event, next: number) => select(next)} sx={{ bgcolor: "background.paper" }}>
           {TABS.map((tab) => (
-            <BottomNavigationAction key={tab.title} label={tab.title} icon={tab.icon} sx={{ "&.Mui-selected": { color: "secondary.main" } }} />
+            <BottomNavigationAction
+              key={tab.title}
+              label={tab.title}
+              icon={tab.icon}
+              sx={{ "&.Mui-selected": { color: "secondary.main" } }}
+            />
           ))}
         </BottomNavigation>
       </Paper>

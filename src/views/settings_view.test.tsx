@@ -15,7 +15,14 @@ afterEach(() => {
 });
 
 const FACTS: DebugFacts = {
-  packageInfo: { appName: "Quor", packageName: "com.quor", version: "5.0.5", buildNumber: "55", buildSignature: "sig", installerStore: "store" },
+  packageInfo: {
+    appName: "Quor",
+    packageName: "com.quor",
+    version: "5.0.5",
+    buildNumber: "55",
+    buildSignature: "sig",
+    installerStore: "store",
+  },
   modelInfo: "Pixel 8 - 14",
   platform: "prod",
   uniqueID: "device-1",
@@ -67,7 +74,9 @@ describe("the settings view", () => {
     cleanup();
     render(<AppFrame home={<SettingsView />} />);
     await vi.waitFor(() => expect(rendered!.store.packageInfo.version).toBe(""));
-    expect(screen.getByText("Version").closest("button")?.textContent).toBe("VersionUse this current app version when sending feedback or reporting a bug to app developers");
+    expect(screen.getByText("Version").closest("button")?.textContent).toBe(
+      "VersionUse this current app version when sending feedback or reporting a bug to app developers",
+    );
   });
 
   it("says so when the clipboard refuses", async () => {

@@ -18,10 +18,20 @@ import { SnackType } from "../support/snack_type";
 import { LogSettingsView } from "../pages/lazy_pages";
 
 export class SettingType extends Enumeration {
-  static readonly folders = new SettingType("folders", 0, "Organize Folders", "Create new folders, reorganize existing folders, and reorganize keys within each folder");
+  static readonly folders = new SettingType(
+    "folders",
+    0,
+    "Organize Folders",
+    "Create new folders, reorganize existing folders, and reorganize keys within each folder",
+  );
   static readonly offline = new SettingType("offline", 1, "Offline Codes", "Get an offline code so you can login without internet");
   static readonly logs = new SettingType("logs", 2, "App Logs", "Send app logs or manage logging settings");
-  static readonly version = new SettingType("version", 3, "Version", "Use this current app version when sending feedback or reporting a bug to app developers");
+  static readonly version = new SettingType(
+    "version",
+    3,
+    "Version",
+    "Use this current app version when sending feedback or reporting a bug to app developers",
+  );
   static readonly values: readonly SettingType[] = [SettingType.folders, SettingType.offline, SettingType.logs, SettingType.version];
 
   private constructor(
@@ -97,7 +107,11 @@ export function SettingsView(): ReactElement {
           key={type.name}
           title={type.title}
           explanation={type.explanation}
-          right={type === SettingType.version ? version !== "" && <Typography sx={{ fontSize: 16, color: "text.secondary" }}>{version}</Typography> : FORWARD_ARROW}
+          right={
+            type === SettingType.version
+              ? version !== "" && <Typography sx={{ fontSize: 16, color: "text.secondary" }}>{version}</Typography>
+              : FORWARD_ARROW
+          }
           onTap={() => store !== null && open(type, store)}
         />
       ))}

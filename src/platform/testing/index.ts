@@ -427,7 +427,11 @@ export class FakeScanner implements CameraScannerFacility {
   private readonly interruptions = new Listeners<PlatformError>();
   running = 0;
 
-  async start(_view: HTMLVideoElement, onDetect: (text: string) => void, onInterrupted?: (error: PlatformError) => void): Promise<ScannerSession> {
+  async start(
+    _view: HTMLVideoElement,
+    onDetect: (text: string) => void,
+    onInterrupted?: (error: PlatformError) => void,
+  ): Promise<ScannerSession> {
     if (this.cameraFailure) throw this.cameraFailure;
     const stopDetections = this.detections.add(onDetect);
     const stopInterruptions = this.interruptions.add((error) => onInterrupted?.(error));

@@ -47,7 +47,16 @@ export class WebAppExit implements AppExitFacility {
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = "START AGAIN";
-    Object.assign(button.style, { minHeight: "48px", padding: "0 24px", border: "0", borderRadius: "4px", background: "#7073F0", color: "#FFFFFF", fontSize: "16px", fontWeight: "500" });
+    Object.assign(button.style, {
+      minHeight: "48px",
+      padding: "0 24px",
+      border: "0",
+      borderRadius: "4px",
+      background: "#7073F0",
+      color: "#FFFFFF",
+      fontSize: "16px",
+      fontWeight: "500",
+    });
     button.addEventListener("click", () => this.restart());
     screen.append(title, button);
     return screen;

@@ -30,7 +30,9 @@ export class WebCrashReports implements CrashReportsFacility {
   private readonly openDatabase: () => Promise<IDBDatabase>;
 
   constructor(factory: IDBFactory = globalThis.indexedDB) {
-    this.openDatabase = memoise(() => openDatabase(factory, CRASH_DATABASE_NAME, (database) => database.createObjectStore(CRASH_STORE, { autoIncrement: true })));
+    this.openDatabase = memoise(() =>
+      openDatabase(factory, CRASH_DATABASE_NAME, (database) => database.createObjectStore(CRASH_STORE, { autoIncrement: true })),
+    );
   }
 
   async recordError(error: unknown, stack: string | undefined, fatal: boolean): Promise<void> {

@@ -12,7 +12,12 @@ function windowAt(address: string) {
   const url = new URL(address);
   const scope = {
     location: { href: url.href, pathname: url.pathname },
-    history: { state: null, replaceState: vi.fn((_state: unknown, _title: string, path: string) => Object.assign(scope.location, { href: new URL(path, url).href, pathname: path })) },
+    history: {
+      state: null,
+      replaceState: vi.fn((_state: unknown, _title: string, path: string) =>
+        Object.assign(scope.location, { href: new URL(path, url).href, pathname: path }),
+      ),
+    },
     focus: vi.fn(),
   };
   return scope;

@@ -34,7 +34,8 @@ interface LaunchQueue {
 }
 
 /** A link offered by a window that cannot run the app, and the running app's answer that it took it. */
-type ChannelMessage = { readonly kind: "link"; readonly id: string; readonly link: string } | { readonly kind: "taken"; readonly id: string };
+type ChannelMessage =
+  { readonly kind: "link"; readonly id: string; readonly link: string } | { readonly kind: "taken"; readonly id: string };
 
 function channelMessage(data: unknown): ChannelMessage | null {
   if (typeof data !== "object" || data === null) return null;

@@ -3,7 +3,17 @@
 // signed answer the app checks itself against the stored public key.
 import { PlatformError, type DeviceAuthFacility, type DeviceAuthMode, type DeviceUnlock, type KeychainFacility } from "../platform";
 import { SimulatedDeviceAuth } from "./simulated_prompt";
-import { assertionProblem, authenticatorDataProblem, base64url, clientDataProblem, ES256, fromBase64url, RS256, type ExpectedCeremony, type StoredKey } from "./webauthn_verify";
+import {
+  assertionProblem,
+  authenticatorDataProblem,
+  base64url,
+  clientDataProblem,
+  ES256,
+  fromBase64url,
+  RS256,
+  type ExpectedCeremony,
+  type StoredKey,
+} from "./webauthn_verify";
 
 /** Keychain entry of the credential: its id, SPKI public key and COSE algorithm (nothing secret). */
 export const CREDENTIAL_ENTRY = "DeviceAuthCredential";
@@ -18,7 +28,8 @@ interface StoredCredential extends StoredKey {
 }
 
 /** A get's outcome; a passed one carries the PRF output when the authenticator gave one. */
-type Outcome = { readonly passed: true; readonly lockSecret: Uint8Array<ArrayBuffer> | null; readonly credentialId: string } | "failed" | "refused";
+type Outcome =
+  { readonly passed: true; readonly lockSecret: Uint8Array<ArrayBuffer> | null; readonly credentialId: string } | "failed" | "refused";
 
 const NOT_PASSED: DeviceUnlock = { passed: false, lockSecret: null, credentialId: null };
 
@@ -34,7 +45,9 @@ function randomBytes(count: number): Uint8Array<ArrayBuffer> {
 }
 
 function bytesOf(buffer: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
-  return ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer) : new Uint8Array(buffer);
+  return ArrayBuffer.isView(buffer)
+    ? new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer)
+    : new Uint8Array(buffer);
 }
 
 function isDomError(error: unknown, name: string): boolean {
@@ -105,7 +118,8 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
   }
 
   private async runUnlock(prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
-    if (!(await this.isSupported())) throw new PlatformError("not-available", "This device has no platform authenticator with user verification");
+    if (!(await this.isSupported()))
+      throw new PlatformError("not-available", "This device has no platform authenticator with user verification");
     await whenFocused(this.scope);
     const stored = await this.storedCredential();
     const credential = stored ?? (await this.createCredential([]));
@@ -171,7 +185,10 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
       throw platformFailure(error);
     }
     const credential = await this.checkedNewCredential(created, expected);
-    await this.keychain.write(CREDENTIAL_ENTRY, JSON.stringify({ id: base64url(credential.id), publicKey: base64url(credential.publicKey), algorithm: credential.algorithm }));
+    await this.keychain.write(
+      CREDENTIAL_ENTRY,
+      JSON.stringify({ id: base64url(credential.id), publicKey: base64url(credential.publicKey), algorithm: credential.algorithm }),
+    );
     return credential;
   }
 
@@ -184,7 +201,9 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
     const problem =
       clientDataProblem(bytesOf(response.clientDataJSON), expected) ??
       (await authenticatorDataProblem(bytesOf(response.getAuthenticatorData()), expected.rpId)) ??
-      (publicKey === null || (algorithm !== ES256 && algorithm !== RS256) ? "the credential's key is of a kind the app cannot check" : null);
+      (publicKey === null || (algorithm !== ES256 && algorithm !== RS256)
+        ? "the credential's key is of a kind the app cannot check"
+        : null);
     if (problem !== null) throw new PlatformError("credential-rejected", `The device's new credential was not accepted: ${problem}`);
     return { id: bytesOf(credential.rawId), publicKey: bytesOf(publicKey!), algorithm };
   }
@@ -212,7 +231,11 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
     if (assertion === null || response === undefined) return "failed";
     if (base64url(bytesOf(assertion.rawId)) !== base64url(credential.id)) return "failed";
     const problem = await assertionProblem(
-      { clientDataJSON: bytesOf(response.clientDataJSON), authenticatorData: bytesOf(response.authenticatorData), signature: bytesOf(response.signature) },
+      {
+        clientDataJSON: bytesOf(response.clientDataJSON),
+        authenticatorData: bytesOf(response.authenticatorData),
+        signature: bytesOf(response.signature),
+      },
       expected,
       credential,
     );

@@ -73,7 +73,11 @@ function createPush(settings: WebPlatformSettings, keychain: WebKeychain): Pick<
     navigator.locks,
     permission,
   );
-  const decide = windowPushHandler(document, notifyThrough(() => activeRegistration(navigator, NOTIFY_WORKER_WAIT_MS)), settings.log);
+  const decide = windowPushHandler(
+    document,
+    notifyThrough(() => activeRegistration(navigator, NOTIFY_WORKER_WAIT_MS)),
+    settings.log,
+  );
   const stream = new SandboxPushEvents(pushBase, () => pushMessaging.sandboxStreamToken(), decide);
   pushMessaging.followChanges(() => stream.reconnect());
   return { pushMessaging, pushEvents: new MergedPushEvents([stream, new WorkerPushEvents(settings.log)]) };

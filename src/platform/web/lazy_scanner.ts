@@ -9,7 +9,11 @@ export class LazyCameraScanner implements CameraScannerFacility {
 
   private loading: Promise<CameraScannerFacility> | null = null;
 
-  async start(view: HTMLVideoElement, onDetect: (text: string) => void, onInterrupted?: (error: PlatformError) => void): Promise<ScannerSession> {
+  async start(
+    view: HTMLVideoElement,
+    onDetect: (text: string) => void,
+    onInterrupted?: (error: PlatformError) => void,
+  ): Promise<ScannerSession> {
     return (await this.scanner()).start(view, onDetect, onInterrupted);
   }
 
@@ -23,7 +27,10 @@ export class LazyCameraScanner implements CameraScannerFacility {
       ({ WebCameraScanner }) => new WebCameraScanner(),
       (error: unknown) => {
         this.loading = null;
-        throw new PlatformError("camera-unavailable", `The scanner could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        throw new PlatformError(
+          "camera-unavailable",
+          `The scanner could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+        );
       },
     );
     return this.loading;

@@ -24,7 +24,9 @@ describe("sandbox push", () => {
     expect(tokens.size).toBe(50);
     for (const token of tokens) expect(token).toMatch(/^sbx-[0-9a-f]{32}$/);
     expect([...tokens].every(isInstallationToken)).toBe(true);
-    expect(["sbx-", "sbx-0123", `sbx-${"A".repeat(32)}`, `fcm-${"a".repeat(32)}`, `sbx-${"a".repeat(33)}`].some(isInstallationToken)).toBe(false);
+    expect(["sbx-", "sbx-0123", `sbx-${"A".repeat(32)}`, `fcm-${"a".repeat(32)}`, `sbx-${"a".repeat(33)}`].some(isInstallationToken)).toBe(
+      false,
+    );
   });
 
   it.each([
@@ -49,6 +51,8 @@ describe("device authentication setting", () => {
 
   it("defaults to the platform prompt and refuses other values", () => {
     expect(readConfig({}).deviceAuthMode).toBe("platform");
-    expect(() => readConfig({ VITE_DEVICE_AUTH_MODE: "none" })).toThrow('Setting VITE_DEVICE_AUTH_MODE must be "platform", "demo" or "simulated", not "none"');
+    expect(() => readConfig({ VITE_DEVICE_AUTH_MODE: "none" })).toThrow(
+      'Setting VITE_DEVICE_AUTH_MODE must be "platform", "demo" or "simulated", not "none"',
+    );
   });
 });

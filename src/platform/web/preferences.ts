@@ -39,7 +39,8 @@ class LocalStoragePreferences implements Preferences {
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(Math.trunc(value))) throw new PlatformError("invalid_value", `Preference "${key}" needs an integer, not ${value}`);
+    if (!Number.isSafeInteger(Math.trunc(value)))
+      throw new PlatformError("invalid_value", `Preference "${key}" needs an integer, not ${value}`);
     this.store(key, { type: "integer", value: Math.trunc(value) });
   }
 

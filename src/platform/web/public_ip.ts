@@ -16,7 +16,11 @@ export class WebPublicIp implements PublicIpFacility {
     if (!response.ok) throw new PlatformError("http_status", `The public IP lookup answered status ${response.status}`);
     const address = (await response.text()).trim();
     // An error page served with status 200 must not travel on as an address.
-    if (!ADDRESS.test(address)) throw new PlatformError("not_an_address", `The public IP lookup answered something that is not an address: "${address.slice(0, 60)}"`);
+    if (!ADDRESS.test(address))
+      throw new PlatformError(
+        "not_an_address",
+        `The public IP lookup answered something that is not an address: "${address.slice(0, 60)}"`,
+      );
     return address;
   }
 }

@@ -1,18 +1,43 @@
 import { describe, expect, it, vi } from "vitest";
-import { pushNotification, routePush, windowPushHandler, type NotifyOutcome, type PushNotification, type WindowState } from "./push_decision";
+import {
+  pushNotification,
+  routePush,
+  windowPushHandler,
+  type NotifyOutcome,
+  type PushNotification,
+  type WindowState,
+} from "./push_decision";
 
 const SIGN_IN = { request_id: "r1", email: "ann@acme.quor.example", message: "Sign-in to VPN", title: "Sign-in request" };
 const HELP_DESK = { type: "hdv", help_desk_verification_uuid: "h1", email: "ann@acme.quor.example" };
 
-const windowThat = (visibilityState: DocumentVisibilityState, focused: boolean): WindowState => ({ visibilityState, hasFocus: () => focused });
+const windowThat = (visibilityState: DocumentVisibilityState, focused: boolean): WindowState => ({
+  visibilityState,
+  hasFocus: () => focused,
+});
 
 describe("where a push goes", () => {
   it.each([
     ["visible and focused, no action", SIGN_IN, true, { kind: "window", event: { ...SIGN_IN, action: "SHOW" } }],
-    ["visible and focused, the sender's SHOW", { ...SIGN_IN, action: "SHOW" }, true, { kind: "window", event: { ...SIGN_IN, action: "SHOW" } }],
+    [
+      "visible and focused, the sender's SHOW",
+      { ...SIGN_IN, action: "SHOW" },
+      true,
+      { kind: "window", event: { ...SIGN_IN, action: "SHOW" } },
+    ],
     ["not in front, no action", SIGN_IN, false, { kind: "notification", notification: pushNotification(SIGN_IN) }],
-    ["not in front, the sender's SHOW", { ...SIGN_IN, action: "SHOW" }, false, { kind: "notification", notification: pushNotification({ ...SIGN_IN, action: "SHOW" }) }],
-    ["not in front, an answer the sender chose", { ...SIGN_IN, action: "APPROVE" }, false, { kind: "window", event: { ...SIGN_IN, action: "APPROVE" } }],
+    [
+      "not in front, the sender's SHOW",
+      { ...SIGN_IN, action: "SHOW" },
+      false,
+      { kind: "notification", notification: pushNotification({ ...SIGN_IN, action: "SHOW" }) },
+    ],
+    [
+      "not in front, an answer the sender chose",
+      { ...SIGN_IN, action: "APPROVE" },
+      false,
+      { kind: "window", event: { ...SIGN_IN, action: "APPROVE" } },
+    ],
     ["in front, the sender's TAP", { ...SIGN_IN, action: "TAP" }, true, { kind: "window", event: { ...SIGN_IN, action: "TAP" } }],
   ] as const)("%s", (_what, data, inFront, route) => {
     expect(routePush(data, inFront)).toEqual(route);
@@ -20,8 +45,16 @@ describe("where a push goes", () => {
 
   it("notifies with Approve and Deny, tagged with the request's id, for either kind", () => {
     const signIn = pushNotification(SIGN_IN);
-    expect([signIn.title, signIn.options.body, signIn.options.tag, signIn.options.requireInteraction]).toEqual(["Sign-in request", "Sign-in to VPN", "r1", true]);
-    expect(signIn.options.actions.map(({ action, title }) => [action, title])).toEqual([["APPROVE", "Approve"], ["DENY", "Deny"]]);
+    expect([signIn.title, signIn.options.body, signIn.options.tag, signIn.options.requireInteraction]).toEqual([
+      "Sign-in request",
+      "Sign-in to VPN",
+      "r1",
+      true,
+    ]);
+    expect(signIn.options.actions.map(({ action, title }) => [action, title])).toEqual([
+      ["APPROVE", "Approve"],
+      ["DENY", "Deny"],
+    ]);
     expect(signIn.options.data).toEqual(SIGN_IN);
     const helpDesk = pushNotification(HELP_DESK);
     expect([helpDesk.title, helpDesk.options.body, helpDesk.options.tag]).toEqual(["Quor Authenticator", "ann@acme.quor.example", "h1"]);
@@ -30,7 +63,9 @@ describe("where a push goes", () => {
 
 describe("the window's side of the sandbox stream", () => {
   function handlerFor(window: WindowState, shown: boolean) {
-    const notify = vi.fn(async (_notification: PushNotification): Promise<NotifyOutcome> => (shown ? { shown } : { shown, reason: "NotAllowedError: denied" }));
+    const notify = vi.fn(async (_notification: PushNotification): Promise<NotifyOutcome> =>
+      shown ? { shown } : { shown, reason: "NotAllowedError: denied" },
+    );
     const delivered: unknown[] = [];
     const lines: string[] = [];
     const handle = windowPushHandler(window, notify, (line) => lines.push(line));
@@ -56,6 +91,8 @@ describe("the window's side of the sandbox stream", () => {
     send("not json");
     await vi.waitFor(() => expect(delivered).toHaveLength(3));
     expect(delivered).toEqual(expect.arrayContaining([SIGN_IN, ["x"], "not json"]));
-    expect(lines).toEqual(["PUSH: The notification of request r1 could not be shown (NotAllowedError: denied): the push waits for the app"]);
+    expect(lines).toEqual([
+      "PUSH: The notification of request r1 could not be shown (NotAllowedError: denied): the push waits for the app",
+    ]);
   });
 });

@@ -21,7 +21,9 @@ export interface PushNotification {
 }
 
 /** A push for the window ("SHOW", or the sender's own action), or for a notification. */
-export type PushRoute = { readonly kind: "window"; readonly event: Record<string, unknown> } | { readonly kind: "notification"; readonly notification: PushNotification };
+export type PushRoute =
+  | { readonly kind: "window"; readonly event: Record<string, unknown> }
+  | { readonly kind: "notification"; readonly notification: PushNotification };
 
 /** What a window knows of itself: whether it is visible and has the focus. */
 export interface WindowState {
@@ -96,7 +98,11 @@ export type NotifyOutcome = { readonly shown: true } | { readonly shown: false; 
  * Anything that is not a map goes on as it is (the intake logs it as invalid).
  * `log` gets one line per notification, never more than the request's id.
  */
-export function windowPushHandler(window: WindowState, notify: (notification: PushNotification) => Promise<NotifyOutcome>, log: (line: string) => void): StreamPushHandler {
+export function windowPushHandler(
+  window: WindowState,
+  notify: (notification: PushNotification) => Promise<NotifyOutcome>,
+  log: (line: string) => void,
+): StreamPushHandler {
   return (value, deliver) => {
     const data = pushMap(value);
     if (data === null) {
@@ -125,7 +131,9 @@ function describe(error: unknown): string {
 }
 
 /** Shows a notification through the app's service worker registration, or says why it could not. */
-export function notifyThrough(registration: () => Promise<ServiceWorkerRegistration | null>): (notification: PushNotification) => Promise<NotifyOutcome> {
+export function notifyThrough(
+  registration: () => Promise<ServiceWorkerRegistration | null>,
+): (notification: PushNotification) => Promise<NotifyOutcome> {
   return async ({ title, options }) => {
     try {
       const found = await registration();

@@ -17,7 +17,11 @@ const CAMERA_ABSENT = "No camera can be used on this device. Scan a picture inst
 export function cameraFailure(error: unknown): PlatformError {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   if (name === "NotAllowedError" || name === "SecurityError") return new PlatformError("camera-denied", CAMERA_DENIED);
-  if (name === "NotReadableError" || name === "AbortError") return new PlatformError("camera-unavailable", "The camera could not be started; another app may be using it. Close it and try again, or scan a picture instead.");
+  if (name === "NotReadableError" || name === "AbortError")
+    return new PlatformError(
+      "camera-unavailable",
+      "The camera could not be started; another app may be using it. Close it and try again, or scan a picture instead.",
+    );
   return new PlatformError("camera-unavailable", CAMERA_ABSENT);
 }
 
@@ -38,7 +42,13 @@ function qrReader(): Promise<QrReader> {
 }
 
 /** The text of the QR code in the canvas's picture, or null. */
-function decodeCanvas(read: QrReader, context: CanvasRenderingContext2D, width: number, height: number, inversion: "dontInvert" | "attemptBoth"): string | null {
+function decodeCanvas(
+  read: QrReader,
+  context: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  inversion: "dontInvert" | "attemptBoth",
+): string | null {
   const { data } = context.getImageData(0, 0, width, height);
   const code = read(data, width, height, { inversionAttempts: inversion });
   return code !== null && code.data !== "" ? code.data : null;
@@ -137,7 +147,8 @@ class CameraSession implements ScannerSession {
   private readFrame(): void {
     const { videoWidth: width, videoHeight: height } = this.view;
     if (width === 0 || height === 0) return;
-    if (this.context === null || this.context.canvas.width !== width || this.context.canvas.height !== height) this.context = canvasContext(width, height);
+    if (this.context === null || this.context.canvas.width !== width || this.context.canvas.height !== height)
+      this.context = canvasContext(width, height);
     this.context.drawImage(this.view, 0, 0, width, height);
     const text = decodeCanvas(this.read, this.context, width, height, "dontInvert");
     if (text !== null) this.onDetect(text);
@@ -152,7 +163,11 @@ export class WebCameraScanner implements CameraScannerFacility {
 
   constructor(private readonly scope: Navigator = navigator) {}
 
-  async start(view: HTMLVideoElement, onDetect: (text: string) => void, onInterrupted?: (error: PlatformError) => void): Promise<ScannerSession> {
+  async start(
+    view: HTMLVideoElement,
+    onDetect: (text: string) => void,
+    onInterrupted?: (error: PlatformError) => void,
+  ): Promise<ScannerSession> {
     const media = this.scope.mediaDevices as MediaDevices | undefined;
     if (media?.getUserMedia === undefined) throw new PlatformError("camera-unavailable", CAMERA_ABSENT);
     const session = new CameraSession(media, view, onDetect, onInterrupted, await qrReader());

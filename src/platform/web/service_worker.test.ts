@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startWaitingVersion, WebAppUpdates } from "./service_worker";
 
 /** A service-worker container whose waiting worker takes over when asked, or never. */
-function container({ waiting = true, controlled = true, takesOver = true }: { waiting?: boolean; controlled?: boolean; takesOver?: boolean } = {}) {
+function container({
+  waiting = true,
+  controlled = true,
+  takesOver = true,
+}: { waiting?: boolean; controlled?: boolean; takesOver?: boolean } = {}) {
   const events = new EventTarget();
   const posted: unknown[] = [];
   const worker = {
@@ -29,7 +33,11 @@ describe("startWaitingVersion", () => {
 
   it.each([
     { case: "a waiting version takes over and the page loads again", takesOver: true, result: "reloading" },
-    { case: "a waiting version that never takes over leaves the old one running once the limit is over", takesOver: false, result: "lapsed" },
+    {
+      case: "a waiting version that never takes over leaves the old one running once the limit is over",
+      takesOver: false,
+      result: "lapsed",
+    },
   ])("$case", async ({ takesOver, result }) => {
     const { scope, posted } = container({ takesOver });
     const reload = vi.fn();

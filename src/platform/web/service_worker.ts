@@ -89,7 +89,11 @@ function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker, ms:
  * this window. The load and the take-over together wait at most `limitMs`.
  * "reloading" means start-up stops here; "lapsed" that the old version goes on.
  */
-export async function startWaitingVersion(scope: Navigator = navigator, reload: () => void = () => location.reload(), limitMs = TAKE_OVER_LIMIT_MS): Promise<StartVersion> {
+export async function startWaitingVersion(
+  scope: Navigator = navigator,
+  reload: () => void = () => location.reload(),
+  limitMs = TAKE_OVER_LIMIT_MS,
+): Promise<StartVersion> {
   if (!("serviceWorker" in scope)) return "current";
   const deadline = Date.now() + limitMs;
   const container = scope.serviceWorker;

@@ -26,7 +26,8 @@ function askInDialog(reason: string, scope: Document): Promise<boolean> {
     dialog.setAttribute("aria-modal", "true");
     dialog.setAttribute("aria-labelledby", "quor-simulated-auth-title");
     dialog.setAttribute("aria-describedby", "quor-simulated-auth-reason");
-    dialog.style.cssText = "background: white; color: #1c1c1e; border-radius: 16px; padding: 24px; max-width: 320px; margin: 16px; box-shadow: 0 8px 32px rgba(0, 0, 0, 0.3);";
+    dialog.style.cssText =
+      "background: white; color: #1c1c1e; border-radius: 16px; padding: 24px; max-width: 320px; margin: 16px; box-shadow: 0 8px 32px rgba(0, 0, 0, 0.3);";
     const title = scope.createElement("h2");
     title.id = "quor-simulated-auth-title";
     title.textContent = SIMULATED_PROMPT_TITLE;

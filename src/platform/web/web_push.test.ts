@@ -26,7 +26,10 @@ function webLocks(): LockManager {
   return {
     request: (name: string, run: () => Promise<unknown>) => {
       const result = (tails.get(name) ?? Promise.resolve()).then(run);
-      tails.set(name, result.catch(() => {}));
+      tails.set(
+        name,
+        result.catch(() => {}),
+      );
       return result;
     },
   } as unknown as LockManager;
@@ -84,8 +87,17 @@ function fakeScope(answer: "granted" | "denied" | "default" = "granted") {
 }
 
 let endpoints = 0;
-type SetUp = Partial<Omit<WebPushOptions, "permission">> & { keychain?: FakeKeychain; pushManager?: FakePushManager; permission?: "granted" | "denied" | "default" };
-function setUp({ keychain = new FakeKeychain(), pushManager = new FakePushManager(`https://127.0.0.1:9/push/${(endpoints += 1)}`), permission = "granted", ...over }: SetUp = {}) {
+type SetUp = Partial<Omit<WebPushOptions, "permission">> & {
+  keychain?: FakeKeychain;
+  pushManager?: FakePushManager;
+  permission?: "granted" | "denied" | "default";
+};
+function setUp({
+  keychain = new FakeKeychain(),
+  pushManager = new FakePushManager(`https://127.0.0.1:9/push/${(endpoints += 1)}`),
+  permission = "granted",
+  ...over
+}: SetUp = {}) {
   const browser = fakeScope();
   browser.notification.permission = permission;
   const asker = new NotificationPermissionAsker(browser.scope);
@@ -147,12 +159,28 @@ describe("the sandbox stream where Web Push cannot be had", () => {
   const abort = Object.assign(new Error("Registration failed - permission denied"), { name: "AbortError" });
   it.each<[string, SetUp, string]>([
     ["no public key", { publicKey: "" }, "no Web Push public key is configured"],
-    ["a public key that is no P-256 key", { publicKey: "not+base64url" }, "the Web Push public key is not the base64url text of a P-256 public key"],
+    [
+      "a public key that is no P-256 key",
+      { publicKey: "not+base64url" },
+      "the Web Push public key is not the base64url text of a P-256 public key",
+    ],
     ["no service worker", { registration: async () => null }, "the app has no service worker"],
     ["notifications undecided", { permission: "default" }, "notifications are not allowed (default)"],
-    ["subscribe rejects", { pushManager: Object.assign(new FakePushManager("https://127.0.0.1:9/push/x"), { failure: abort }) }, "the browser could not subscribe: AbortError: Registration failed - permission denied"],
-    ["the sandbox refuses the subscription", { pushManager: new FakePushManager("ftp://push.example/x") }, "the push service refused the subscription (HTTP 400)"],
-    ["the sandbox is not reachable", { subscriptionsUrl: "http://127.0.0.1:9/sandbox/push/subscriptions" }, "the push service could not be reached: TypeError: fetch failed"],
+    [
+      "subscribe rejects",
+      { pushManager: Object.assign(new FakePushManager("https://127.0.0.1:9/push/x"), { failure: abort }) },
+      "the browser could not subscribe: AbortError: Registration failed - permission denied",
+    ],
+    [
+      "the sandbox refuses the subscription",
+      { pushManager: new FakePushManager("ftp://push.example/x") },
+      "the push service refused the subscription (HTTP 400)",
+    ],
+    [
+      "the sandbox is not reachable",
+      { subscriptionsUrl: "http://127.0.0.1:9/sandbox/push/subscriptions" },
+      "the push service could not be reached: TypeError: fetch failed",
+    ],
   ])("%s: the installation token, the stream for it, and the reason logged once", async (_case, over, reason) => {
     const { messaging, keychain, logged } = setUp(over);
     const token = await messaging.getToken();

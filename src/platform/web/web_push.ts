@@ -136,10 +136,12 @@ export class WebPushMessaging implements PushMessagingFacility {
 
   /** One choice at a time, shared by every caller; a failed one (the keychain failed) is tried again. */
   private choice(): Promise<string> {
-    this.choosing ??= this.locks.request("quor-push-choice", () => this.choose()).catch((error: unknown) => {
-      this.choosing = null;
-      throw error;
-    });
+    this.choosing ??= this.locks
+      .request("quor-push-choice", () => this.choose())
+      .catch((error: unknown) => {
+        this.choosing = null;
+        throw error;
+      });
     return this.choosing;
   }
 
@@ -181,7 +183,8 @@ export class WebPushMessaging implements PushMessagingFacility {
   private async webPushToken(): Promise<string> {
     if (this.options.publicKey === "") throw new WebPushUnavailable("no Web Push public key is configured");
     const applicationServerKey = base64urlBytes(this.options.publicKey);
-    if (applicationServerKey?.length !== P256_POINT_BYTES) throw new WebPushUnavailable("the Web Push public key is not the base64url text of a P-256 public key");
+    if (applicationServerKey?.length !== P256_POINT_BYTES)
+      throw new WebPushUnavailable("the Web Push public key is not the base64url text of a P-256 public key");
     const registration = await this.options.registration();
     if (registration === null) throw new WebPushUnavailable("the app has no service worker");
     const permission = this.options.permission();
@@ -219,7 +222,8 @@ export class WebPushMessaging implements PushMessagingFacility {
     if (!response.ok) throw new WebPushUnavailable(`the push service refused the subscription (HTTP ${response.status})`);
     const answer = (await response.json().catch(() => null)) as { token?: unknown } | null;
     const token = answer?.token;
-    if (typeof token !== "string" || !isWebPushToken(token)) throw new WebPushUnavailable("the push service answered no token for the subscription");
+    if (typeof token !== "string" || !isWebPushToken(token))
+      throw new WebPushUnavailable("the push service answered no token for the subscription");
     return token;
   }
 

@@ -1,6 +1,16 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { assertionProblem, base64url, derToRawSignature, ES256, fromBase64url, RS256, type Assertion, type ExpectedCeremony, type StoredKey } from "./webauthn_verify";
+import {
+  assertionProblem,
+  base64url,
+  derToRawSignature,
+  ES256,
+  fromBase64url,
+  RS256,
+  type Assertion,
+  type ExpectedCeremony,
+  type StoredKey,
+} from "./webauthn_verify";
 
 const RP_ID = "localhost";
 const ORIGIN = "http://localhost:8787";
@@ -17,11 +27,16 @@ function authenticatorData(rpId: string, flags: number): Uint8Array<ArrayBuffer>
 }
 
 function clientData(fields: Record<string, unknown>): Uint8Array<ArrayBuffer> {
-  return bytes(Buffer.from(JSON.stringify({ type: "webauthn.get", challenge: base64url(challenge), origin: ORIGIN, crossOrigin: false, ...fields })));
+  return bytes(
+    Buffer.from(JSON.stringify({ type: "webauthn.get", challenge: base64url(challenge), origin: ORIGIN, crossOrigin: false, ...fields })),
+  );
 }
 
 /** An answer as an authenticator would sign it (DER ECDSA, or PKCS#1 v1.5 for RSA). */
-function signedAssertion(privateKey: KeyObject, parts: { authenticatorData?: Uint8Array<ArrayBuffer>; clientDataJSON?: Uint8Array<ArrayBuffer> } = {}): Assertion {
+function signedAssertion(
+  privateKey: KeyObject,
+  parts: { authenticatorData?: Uint8Array<ArrayBuffer>; clientDataJSON?: Uint8Array<ArrayBuffer> } = {},
+): Assertion {
   const data = parts.authenticatorData ?? authenticatorData(RP_ID, UP_UV);
   const client = parts.clientDataJSON ?? clientData({});
   const signed = Buffer.concat([data, createHash("sha256").update(client).digest()]);
@@ -31,7 +46,10 @@ function signedAssertion(privateKey: KeyObject, parts: { authenticatorData?: Uin
 
 function keyPair(kind: "ec" | "rsa"): { privateKey: KeyObject; stored: StoredKey } {
   const pair = kind === "ec" ? generateKeyPairSync("ec", { namedCurve: "P-256" }) : generateKeyPairSync("rsa", { modulusLength: 2048 });
-  return { privateKey: pair.privateKey, stored: { publicKey: bytes(pair.publicKey.export({ type: "spki", format: "der" })), algorithm: kind === "ec" ? ES256 : RS256 } };
+  return {
+    privateKey: pair.privateKey,
+    stored: { publicKey: bytes(pair.publicKey.export({ type: "spki", format: "der" })), algorithm: kind === "ec" ? ES256 : RS256 },
+  };
 }
 
 const ec = keyPair("ec");
@@ -99,7 +117,9 @@ describe("checking an assertion", () => {
   it("refuses an answer for a key of an unknown kind or a key that cannot be read", async () => {
     const answer = signedAssertion(ec.privateKey);
     expect(await assertionProblem(answer, expected, { ...ec.stored, algorithm: -8 })).toBe("the signature does not verify");
-    expect(await assertionProblem(answer, expected, { ...ec.stored, publicKey: new Uint8Array(12) })).toBe("the stored public key cannot be used");
+    expect(await assertionProblem(answer, expected, { ...ec.stored, publicKey: new Uint8Array(12) })).toBe(
+      "the stored public key cannot be used",
+    );
   });
 });
 

@@ -39,7 +39,12 @@ export function base64url(bytes: Uint8Array): string {
 /** Null when the text is not base64url. */
 export function fromBase64url(text: string): Uint8Array<ArrayBuffer> | null {
   if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return null;
-  const binary = atob(text.replaceAll("-", "+").replaceAll("_", "/").padEnd(Math.ceil(text.length / 4) * 4, "="));
+  const binary = atob(
+    text
+      .replaceAll("-", "+")
+      .replaceAll("_", "/")
+      .padEnd(Math.ceil(text.length / 4) * 4, "="),
+  );
   return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
@@ -118,7 +123,9 @@ async function signatureVerifies(key: StoredKey, signed: Uint8Array<ArrayBuffer>
     return crypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, publicKey, raw, signed);
   }
   if (key.algorithm === RS256) {
-    const publicKey = await crypto.subtle.importKey("spki", key.publicKey, { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" }, false, ["verify"]);
+    const publicKey = await crypto.subtle.importKey("spki", key.publicKey, { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" }, false, [
+      "verify",
+    ]);
     return crypto.subtle.verify("RSASSA-PKCS1-v1_5", publicKey, signature, signed);
   }
   return false;
@@ -126,7 +133,8 @@ async function signatureVerifies(key: StoredKey, signed: Uint8Array<ArrayBuffer>
 
 /** Why the assertion fails our checks, or null when it passes all of them. */
 export async function assertionProblem(assertion: Assertion, expected: ExpectedCeremony, key: StoredKey): Promise<string | null> {
-  const problem = clientDataProblem(assertion.clientDataJSON, expected) ?? (await authenticatorDataProblem(assertion.authenticatorData, expected.rpId));
+  const problem =
+    clientDataProblem(assertion.clientDataJSON, expected) ?? (await authenticatorDataProblem(assertion.authenticatorData, expected.rpId));
   if (problem !== null) return problem;
   // The authenticator signs its data followed by the SHA-256 of the client data.
   const clientDataHash = new Uint8Array(await crypto.subtle.digest("SHA-256", assertion.clientDataJSON));
