@@ -349,7 +349,7 @@ export function RemoteSecurityQuestionsPage({
         {tooFew ? (
           <TooFewQuestions settingMode={state.settingMode} onRetry={setup} />
         ) : state.settingMode ? (
-          <SettingSteps state={state} update={update} onSubmit={submit} />
+          <SettingSteps key={state.step} state={state} update={update} onSubmit={submit} />
         ) : (
           <AnswerFormView state={state} update={update} onSubmit={submit} />
         )}
