@@ -44,28 +44,54 @@ async function expectCardCode(page: Page, name: string, secret: string): Promise
 /** Waits until the page is run by an active service worker. */
 const controlled = (page: Page) => waitUntilTrue(page, `navigator.serviceWorker.controller?.state === "activated"`, 20_000);
 
-describe("installing", () => {
-  it("passes Chromium's installability check on a person's own profile; off the record, being off the record is the only objection", async () => {
-    const profile = await launchPersistentPhoneContext(workDir("profile"));
-    try {
-      const { page, cdp } = await phoneOnPage(profile, profile.pages()[0] ?? (await profile.newPage()));
-      await page.goto(app.origin);
-      await page.getByRole("button", { name: "SCAN QR CODE" }).waitFor({ timeout: 20_000 });
-      await controlled(page);
-      const { url, errors } = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[] };
-      expect({ url, errors }).toEqual({ url: `${app.origin}/manifest.webmanifest`, errors: [] });
-      expect(await cdp.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
-    } finally {
-      await profile.close();
-    }
-    // The roads' phones are contexts off the record, which Chromium never installs from.
-    const phone = await app.freshPhone();
-    await phone.page.goto(app.origin);
-    await controlled(phone.page);
-    expect(await phone.cdp.send("Page.getInstallabilityErrors")).toEqual({
-      installabilityErrors: [{ errorId: "in-incognito", errorArguments: [] }],
-    });
+/**
+ * The answer of `step`, or a failure that names it after `ms`: a browser call has no time limit of its own,
+ * and a step that never answers must not pass for the test being slow.
+ */
+async function within<T>(what: string, step: Promise<T>, ms = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} gave no answer in ${ms} ms`)), ms);
   });
+  try {
+    return await Promise.race([step, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe("installing", () => {
+  // Every step has a limit of its own, and together they fit in the test's: the one that fails names itself.
+  it(
+    "passes Chromium's installability check on a person's own profile; off the record, being off the record is the only objection",
+    { timeout: 180_000 },
+    async () => {
+      const profile = await within("a browser on a profile of its own", launchPersistentPhoneContext(workDir("profile")));
+      try {
+        const { page, cdp } = await within("the phone's page", phoneOnPage(profile, profile.pages()[0] ?? (await profile.newPage())));
+        await page.goto(app.origin, { timeout: 20_000 });
+        await page.getByRole("button", { name: "SCAN QR CODE" }).waitFor({ timeout: 20_000 });
+        await controlled(page);
+        const { url, errors } = (await within("Page.getAppManifest", cdp.send("Page.getAppManifest"))) as {
+          url: string;
+          errors: unknown[];
+        };
+        expect({ url, errors }).toEqual({ url: `${app.origin}/manifest.webmanifest`, errors: [] });
+        expect(await within("Page.getInstallabilityErrors", cdp.send("Page.getInstallabilityErrors"))).toEqual({
+          installabilityErrors: [],
+        });
+      } finally {
+        await within("closing the profile's browser", profile.close());
+      }
+      // The roads' phones are contexts off the record, which Chromium never installs from.
+      const phone = await within("a phone off the record", app.freshPhone());
+      await phone.page.goto(app.origin, { timeout: 20_000 });
+      await controlled(phone.page);
+      expect(await within("Page.getInstallabilityErrors off the record", phone.cdp.send("Page.getInstallabilityErrors"))).toEqual({
+        installabilityErrors: [{ errorId: "in-incognito", errorArguments: [] }],
+      });
+    },
+  );
 
   it("names 192 and 512 pixel PNG icons, and the maskable one keeps its picture inside the safe circle over a full-bleed ground", async () => {
     const manifest = (await (await fetch(`${app.origin}/manifest.webmanifest`)).json()) as {

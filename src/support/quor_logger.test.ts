@@ -63,16 +63,17 @@ describe("record layout", () => {
   it("names the exact line of each caller, through the app-wide logger too, call after call", () => {
     const app = freshTestApp();
     const { log, consoleLines } = quietLogger();
-    const lineOfCall = () => Number(/:(\d+):\d+\)?$/.exec((new Error().stack ?? "").split("\n")[2] ?? "")?.[1]);
+    /** The line just above the one that asks: each call below is followed by the question. */
+    const lineAbove = () => Number(/:(\d+):\d+\)?$/.exec((new Error().stack ?? "").split("\n")[2] ?? "")?.[1]) - 1;
     const expected: number[] = [];
     for (let round = 0; round < 3; round++) {
       log.i("first site");
-      expected.push(lineOfCall());
+      expected.push(lineAbove());
       log.e("second site");
-      expected.push(lineOfCall());
+      expected.push(lineAbove());
     }
     logger.d("app-wide");
-    const appWideLine = lineOfCall();
+    const appWideLine = lineAbove();
     const lines = (printed: string[]) =>
       printed.filter((line) => line.startsWith("│ #0")).map((line) => Number(/:(\d+):\d+\)$/.exec(line)?.[1]));
     expect(new Set(expected).size).toBe(2);
