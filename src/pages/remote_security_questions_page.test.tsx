@@ -366,6 +366,20 @@ describe("answering mode", () => {
     );
   });
 
+  it("keeps the restore pending and says so when a folder the restore needs is missing", async () => {
+    const backup = [Folder.fromJSON({ id: 10, name: "Games", rank: 2, type: 2, keys: [] })];
+    const { afterSuccess, snacks } = await openPage({ answers: ["Rex", "Paris"], folders: backup });
+    await (await Folder.thirdPartyFolder())!.delete();
+    await screen.findByText(/Question 1: /);
+    type("Answer 1", "Rex");
+    type("Answer 2", "Paris");
+    click("SUBMIT");
+    await waitFor(() => expect(snacks).toContain("Could not restore your folders. Please try again."));
+    expect(afterSuccess).not.toHaveBeenCalled();
+    expect((await Folder.allSorted()).map((folder) => folder.name)).toEqual(["Quor Keys"]);
+    expect(pendingRestore()).not.toBeNull();
+  });
+
   it("sets the answer fields as plain text that is never completed, capitalised, corrected or spell-checked", async () => {
     await openPage({ answers: ["Rex", "Paris"] });
     await screen.findByText("Please answer your security questions to proceed...");

@@ -185,7 +185,8 @@ export async function sendRemoteAnswers(
   const response = await services.submitAnswers(key, answers, form.settingMode);
   if (!response.success) return submitFailure(response);
   const restoring = await foldersToRestore(folders, offer, services);
-  if (restoring.length > 0 && (await services.restoreFolders(restoring)) === "failed") return RESTORE_FAILED_MESSAGE;
+  // A restore that stored nothing (a failed write, or a record it needs missing) stays pending and is said.
+  if (restoring.length > 0 && (await services.restoreFolders(restoring)) !== "restored") return RESTORE_FAILED_MESSAGE;
   await clearRestorePending();
   return null;
 }

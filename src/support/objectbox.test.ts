@@ -110,6 +110,20 @@ describe("setup on a fresh install", () => {
     expect(second).toContain("BOX: Local DB is ready");
   });
 
+  it("creates both default folders or neither", async () => {
+    const save = Folder.prototype.save;
+    let saves = 0;
+    vi.spyOn(Folder.prototype, "save").mockImplementation(function (this: Folder) {
+      saves += 1;
+      return saves === 2 ? Promise.reject(new Error("the app was closed")) : save.call(this);
+    });
+    await expect(suite.box.setup()).rejects.toThrow("the app was closed");
+    expect(await Folder.bf.count()).toBe(0);
+    vi.restoreAllMocks();
+    expect(await suite.box.setup()).toBe(true);
+    expect((await Folder.all()).map((folder) => folder.name)).toEqual(["Quor Keys", "Third-party Keys"]);
+  });
+
   it("goes on without preferences", async () => {
     suite.app.platform.preferences.available = false;
     expect(await suite.box.setup()).toBe(true);

@@ -592,16 +592,22 @@ export class ObjectBox {
     }
   }
 
+  /**
+   * Creates the two default folders in one transaction: an app closed in between keeps both or neither, never
+   * only the first (a store with one default folder never gets the other, and a restore needs both).
+   */
   private async createDefaultFolders(): Promise<void> {
-    for (const [name, type] of [
-      ["Quor Keys", 0],
-      ["Third-party Keys", 1],
-    ] as const) {
-      const folder = new Folder();
-      folder.name = name;
-      folder.type = type;
-      await folder.save();
-    }
+    await this.store.transaction("rw", [this.store.Folder], async () => {
+      for (const [name, type] of [
+        ["Quor Keys", 0],
+        ["Third-party Keys", 1],
+      ] as const) {
+        const folder = new Folder();
+        folder.name = name;
+        folder.type = type;
+        await folder.save();
+      }
+    });
   }
 
   /** Stamps every record "prod" in one transaction; a key without a folder goes to the folder of its kind. */
