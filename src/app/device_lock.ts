@@ -28,7 +28,7 @@ export interface LockState {
 const INITIAL: LockState = { engaged: false, authenticated: false, authenticating: false, message: "Not Authorized" };
 
 /** A prompt the platform never answers (a sheet left behind, a window that never gets focus) is given up after this. */
-export const PROMPT_LIMIT_MS = 60_000;
+const PROMPT_LIMIT_MS = 60_000;
 
 export class DeviceLock {
   private state: LockState = INITIAL;

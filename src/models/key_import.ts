@@ -18,7 +18,7 @@ export class ImportRefused extends Error {
   }
 }
 
-export const NO_MAIN_KEY_FOR_IMPORT = "No Quor token present. First add a Quor token and then try again.";
+const NO_MAIN_KEY_FOR_IMPORT = "No Quor token present. First add a Quor token and then try again.";
 export const IMPORT_NOT_STORED = "The keys could not be stored. Nothing was imported.";
 
 /** One key as a source describes it, before any check. */
@@ -50,7 +50,7 @@ export interface ImportBatch {
   readonly part: { readonly number: number; readonly of: number } | null;
 }
 
-export interface SkippedEntry {
+interface SkippedEntry {
   /** The issuer and account, never the secret. */
   readonly name: string;
   readonly reason: string;
@@ -86,7 +86,7 @@ export function base64Bytes(text: string): Uint8Array | null {
 }
 
 /** How an entry is named in the summary. */
-export function entryName(entry: ImportEntry, index: number): string {
+function entryName(entry: ImportEntry, index: number): string {
   if (entry.issuer !== "" && entry.label !== "") return `${entry.issuer} (${entry.label})`;
   return entry.issuer || entry.label || `Key ${index + 1}`;
 }

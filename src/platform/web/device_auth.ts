@@ -75,7 +75,7 @@ function parseStoredCredential(text: string): StoredCredential | null {
 }
 
 /** Resolves once the window is visible and focused: a prompt asked for without focus fails at once. */
-export function whenFocused(scope: Window): Promise<void> {
+function whenFocused(scope: Window): Promise<void> {
   const ready = () => scope.document.visibilityState === "visible" && scope.document.hasFocus();
   if (ready()) return Promise.resolve();
   return new Promise((resolve) => {

@@ -32,8 +32,6 @@ import { WebAppUpdates } from "./service_worker";
 import { activeRegistration, WebPushMessaging } from "./web_push";
 import { MergedPushEvents, WorkerPushEvents } from "./worker_push";
 
-export { registerServiceWorker } from "./service_worker";
-
 /** The facilities start-up builds and passes in. */
 export type SuppliedFacilities = Pick<Platform, "emailComposer">;
 

@@ -6,7 +6,7 @@ import type { PackageInfo } from "../platform";
 declare const __APP_PACKAGE_NAME__: string | undefined;
 declare const __APP_VERSION__: string | undefined;
 
-export const APP_NAME = "Quor Authenticator";
+const APP_NAME = "Quor Authenticator";
 const UNKNOWN = "Unknown";
 
 export interface BuildValues {
