@@ -16,7 +16,6 @@ import {
   type DatabaseFacility,
   type DeepLinksFacility,
   type DeviceAuthFacility,
-  type DeviceAuthOptions,
   type DeviceUnlock,
   type DeviceDetails,
   type DeviceInfoFacility,
@@ -258,7 +257,8 @@ class FakeDeviceAuth implements DeviceAuthFacility {
   supported = true;
   /** What the next prompts answer. */
   answer: DeviceAuthAnswer = "yes";
-  readonly prompts: { reason: string; options: DeviceAuthOptions }[] = [];
+  /** The reasons of the prompts shown. */
+  readonly prompts: string[] = [];
 
   async isSupported(): Promise<boolean> {
     return this.supported;
@@ -274,14 +274,14 @@ class FakeDeviceAuth implements DeviceAuthFacility {
   /** The PRF inputs the unlocks asked for. */
   readonly prfInputs: Uint8Array[] = [];
 
-  async authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean> {
-    this.prompts.push({ reason, options });
+  async authenticate(reason: string): Promise<boolean> {
+    this.prompts.push(reason);
     if (typeof this.answer === "object") throw new PlatformError("auth_failed", this.answer.error);
     return this.answer === "yes";
   }
 
-  async unlock(reason: string, options: DeviceAuthOptions, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
-    const passed = await this.authenticate(reason, options);
+  async unlock(reason: string, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
+    const passed = await this.authenticate(reason);
     this.prfInputs.push(prfInput);
     if (!passed) return { passed, lockSecret: null, credentialId: null };
     const credentialId = `credential ${this.credentialSeed ?? this.prfSeed ?? "without PRF"}`;

@@ -108,11 +108,11 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
   }
 
   async authenticate(): Promise<boolean> {
-    return (await this.unlock("", undefined, null)).passed;
+    return (await this.unlock("", null)).passed;
   }
 
   /** The unlock's get asks the credential's PRF for `prfInput` too, so the lock's secret needs no second prompt. */
-  unlock(_reason: string, _options: unknown, prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
+  unlock(_reason: string, prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
     this.running ??= this.runUnlock(prfInput).finally(() => (this.running = null));
     return this.running;
   }
@@ -258,8 +258,8 @@ export class DemoDeviceAuth implements DeviceAuthFacility {
     return (await this.facility()).authenticate(reason);
   }
 
-  async unlock(reason: string, options: unknown, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
-    return (await this.facility()).unlock(reason, options, prfInput);
+  async unlock(reason: string, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
+    return (await this.facility()).unlock(reason, prfInput);
   }
 
   private async facility(): Promise<WebAuthnDeviceAuth | SimulatedDeviceAuth> {
