@@ -76,15 +76,6 @@ export const emptyEntry: ImportEntry = {
   group: "",
 };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
-
-/** Standard base64 (padding optional) as bytes; null for anything else, white space included. */
-export function base64Bytes(text: string): Uint8Array | null {
-  if (!BASE64.test(text)) return null;
-  const binary = atob(text.padEnd(Math.ceil(text.length / 4) * 4, "="));
-  return Uint8Array.from(binary, (character) => character.charCodeAt(0));
-}
-
 /** How an entry is named in the summary. */
 function entryName(entry: ImportEntry, index: number): string {
   if (entry.issuer !== "" && entry.label !== "") return `${entry.issuer} (${entry.label})`;

@@ -6,8 +6,9 @@
 import type { gcm as Gcm } from "@noble/ciphers/aes.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { concatBytes, hexToBytes } from "@noble/hashes/utils.js";
+import { base64Bytes } from "../platform/platform";
 import { isJsonObject, type JsonObject } from "./json_members";
-import { base64Bytes, emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from "./key_import";
+import { emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from "./key_import";
 
 const VAULT_VERSION_UNKNOWN = "This vault was written by a version this app cannot read. Nothing was imported.";
 export const VAULT_NOT_AS_HEADER_SAYS = "This vault's contents are not what its header says, so it cannot be read. Nothing was imported.";

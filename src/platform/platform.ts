@@ -332,6 +332,8 @@ export function joinPath(directory: string, ...names: string[]): string {
   return [directory.replace(/\/+$/, ""), ...names.map((name) => name.replace(/^\/+|\/+$/g, ""))].join("/");
 }
 
+export { base64Bytes, base64url, base64urlBytes } from "./base64";
+
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }

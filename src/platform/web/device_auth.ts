@@ -2,14 +2,13 @@
 // verification, made on first use; each unlock is a fresh challenge whose
 // signed answer the app checks itself against the stored public key.
 import { PlatformError, type DeviceAuthFacility, type DeviceAuthMode, type DeviceUnlock, type KeychainFacility } from "../platform";
+import { base64url, base64urlBytes } from "../base64";
 import { SimulatedDeviceAuth } from "./simulated_prompt";
 import {
   assertionProblem,
   authenticatorDataProblem,
-  base64url,
   clientDataProblem,
   ES256,
-  fromBase64url,
   RS256,
   type ExpectedCeremony,
   type StoredKey,
@@ -65,8 +64,8 @@ function platformFailure(error: unknown): PlatformError {
 function parseStoredCredential(text: string): StoredCredential | null {
   try {
     const value = JSON.parse(text) as { id?: unknown; publicKey?: unknown; algorithm?: unknown };
-    const id = typeof value.id === "string" ? fromBase64url(value.id) : null;
-    const publicKey = typeof value.publicKey === "string" ? fromBase64url(value.publicKey) : null;
+    const id = typeof value.id === "string" ? base64urlBytes(value.id) : null;
+    const publicKey = typeof value.publicKey === "string" ? base64urlBytes(value.publicKey) : null;
     if (id === null || id.length === 0 || publicKey === null || (value.algorithm !== ES256 && value.algorithm !== RS256)) return null;
     return { id, publicKey, algorithm: value.algorithm };
   } catch {
