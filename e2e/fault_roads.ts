@@ -9,7 +9,7 @@
 // tried again with no fault must succeed.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FAULT_KINDS, type FaultKind, type FaultSpec } from "../sandbox/faults";
+import { FAULT_KINDS, type FaultKind, type FaultOrder } from "../sandbox/faults";
 import type { RunningSandbox } from "../sandbox/server";
 import { fuzzFull, recordFuzzReport } from "../test/fuzz_report";
 import { launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
@@ -60,7 +60,7 @@ function callLabel(call: RoadCall): string {
 }
 
 /** The sandbox's fault for one call and kind. */
-function faultFor(call: RoadCall, kind: FaultKind): FaultSpec {
+function faultFor(call: RoadCall, kind: FaultKind): FaultOrder {
   const base = { method: call.method, path: call.pattern, listener: "*", count: 1, skip: call.occurrence, kind };
   if (kind === "status") return { ...base, status: 500 };
   if (kind === "slow") return { ...base, delayMs: SLOW_MS };
