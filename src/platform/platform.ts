@@ -333,6 +333,7 @@ export function joinPath(directory: string, ...names: string[]): string {
 }
 
 export { base64Bytes, base64url, base64urlBytes } from "./base64";
+export { appVersion } from "./build_values";
 
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);

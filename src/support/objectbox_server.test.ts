@@ -31,7 +31,7 @@ async function registerDevice(key: TokenTOTP, registrationId: string, uniqueId =
     email: key.email,
     environment: key.environment,
     token_serial: key.serial,
-    app_version: "5.0.5",
+    app_version: suite.box.packageInfo.version,
   };
   const answer = await call(suite.sandbox.origin, "POST", "/api/v1/sns/", { sns });
   expect(answer.status).toBe(200);

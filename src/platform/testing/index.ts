@@ -43,6 +43,7 @@ import {
   type StorageFacility,
   type Unsubscribe,
 } from "../platform";
+import { appVersion } from "../build_values";
 import { MemoryFiles } from "./memory_files";
 
 export { MemoryFiles } from "./memory_files";
@@ -398,7 +399,7 @@ class FakeDeviceInfo implements DeviceInfoFacility {
   package_: PackageInfo = {
     appName: "Quor Authenticator",
     packageName: "com.quor.authenticator",
-    version: "5.0.5",
+    version: appVersion(),
     buildNumber: "55",
     buildSignature: "test-signature",
     installerStore: "test-store",

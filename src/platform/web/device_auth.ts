@@ -3,6 +3,7 @@
 // signed answer the app checks itself against the stored public key.
 import { PlatformError, type DeviceAuthFacility, type DeviceAuthMode, type DeviceUnlock, type KeychainFacility } from "../platform";
 import { base64url, base64urlBytes } from "../base64";
+import { APP_NAME } from "./package_info";
 import { SimulatedDeviceAuth } from "./simulated_prompt";
 import {
   assertionProblem,
@@ -16,7 +17,6 @@ import {
 
 /** Keychain entry of the credential: its id, SPKI public key and COSE algorithm (nothing secret). */
 export const CREDENTIAL_ENTRY = "DeviceAuthCredential";
-const APP_NAME = "Quor Authenticator";
 const CHALLENGE_BYTES = 32;
 const PROMPT_TIMEOUT_MS = 120_000;
 /** After this many refusals in a row, ask whether the authenticator still has our credential. */

@@ -4,6 +4,7 @@
 // service worker where that can be had, else over the sandbox stream
 // (web_push.ts chooses at each start); both decide between "SHOW" and a
 // notification by push_decision.ts.
+import { definedBuildValues } from "../build_values";
 import type { DeviceAuthMode, Platform } from "../platform";
 import { WebAppExit } from "./app_exit";
 import { WebAppInstance } from "./app_instance";
@@ -21,7 +22,7 @@ import { WebLegacyPreferences } from "./legacy_preferences";
 import { WebLifecycle } from "./lifecycle";
 import { WebLocation } from "./location";
 import { NotificationPermissionAsker } from "./notification_permission";
-import { definedBuildValues, packageInfo } from "./package_info";
+import { packageInfo } from "./package_info";
 import { WebPreferences } from "./preferences";
 import { WebPublicIp } from "./public_ip";
 import { notifyThrough, windowPushHandler } from "./push_decision";
