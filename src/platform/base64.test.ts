@@ -17,6 +17,8 @@ describe("base64", () => {
     const bytes = Uint8Array.from({ length: 300_000 }, (_, index) => (index * 31) % 256);
     expect(base64url(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
     expect(Buffer.from(base64urlBytes(base64url(bytes))!).equals(bytes)).toBe(true);
+    const megabytes = "A".repeat(12_000_000);
+    expect([base64Bytes(`${megabytes}-`), base64urlBytes(`${megabytes}+`)]).toEqual([null, null]);
   });
 
   it.each([

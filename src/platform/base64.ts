@@ -8,18 +8,32 @@ export function base64url(bytes: Uint8Array): string {
   return btoa(binaryText(bytes)).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
 }
 
-/** Whole groups of four, then a last group of two or three characters with its padding or without. */
-const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
-const URL_SAFE = /^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2}(?:==)?|[A-Za-z0-9_-]{3}=?)?$/;
+const STANDARD = /^[A-Za-z0-9+/]*$/;
+const URL_SAFE = /^[A-Za-z0-9_-]*$/;
 
 /** The bytes of a standard base64 text, padding optional; null for anything else, white space included. */
 export function base64Bytes(text: string): Uint8Array<ArrayBuffer> | null {
-  return STANDARD.test(text) ? binaryBytes(atob(text.replace(/=+$/, ""))) : null;
+  const body = unpadded(text);
+  return body !== null && STANDARD.test(body) ? binaryBytes(atob(body)) : null;
 }
 
 /** The bytes of a base64url text, padding optional; null for anything else, white space included. */
 export function base64urlBytes(text: string): Uint8Array<ArrayBuffer> | null {
-  return URL_SAFE.test(text) ? binaryBytes(atob(text.replace(/=+$/, "").replaceAll("-", "+").replaceAll("_", "/"))) : null;
+  const body = unpadded(text);
+  return body !== null && URL_SAFE.test(body) ? binaryBytes(atob(body.replaceAll("-", "+").replaceAll("_", "/"))) : null;
+}
+
+/**
+ * The text without its padding, or null when no bytes have its length or the padding
+ * does not end a group of four. Checked by counting rather than by one pattern over the
+ * whole text: a pattern of repeated groups runs out of stack on a text of megabytes.
+ */
+function unpadded(text: string): string | null {
+  let padding = 0;
+  while (padding < 2 && text.endsWith("=".repeat(padding + 1))) padding++;
+  const body = text.slice(0, text.length - padding);
+  if (body.length % 4 === 1 || (padding > 0 && text.length % 4 !== 0)) return null;
+  return body;
 }
 
 /** Bytes as a binary string (one character a byte), a slice at a time: one argument a byte overflows the stack on large inputs. */
