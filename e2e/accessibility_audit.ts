@@ -7,10 +7,11 @@ import type { Page } from "playwright-core";
 import { waitUntilTrue } from "./browser";
 
 /** axe-core's script, run in the page by the browser's debugger: the app's policy lets no script tag but its own run. */
-const axeScript = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const require = createRequire(import.meta.url);
+const axeScript = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
 /** The smallest touch target, in CSS pixels, each way. */
-export const MIN_TARGET = 48;
+const MIN_TARGET = 48;
 
 /** One finding, worded to say where to look: the screen, the rule and the element. */
 export type Finding = string;
@@ -27,7 +28,7 @@ interface AxeViolation {
 }
 
 /** axe-core's serious and critical violations on what the page shows now. */
-export async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
+async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(axeScript);
   const violations = (await page.evaluate(
     `axe.run(document, { resultTypes: ["violations"] }).then((results) => results.violations)`,
@@ -49,7 +50,7 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
  * touched. Written as text, since tsx would wrap a function in helpers the page
  * does not have.
  */
-export async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
+async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
   const found = (await page.evaluate(`(() => {
     const selector = "button, a[href], input, textarea, select, [role=button], [role=link], [role=menuitem], [role=option], [role=tab], [role=checkbox], [role=switch], [role=combobox]";
     const describe = (element) => {
@@ -72,7 +73,7 @@ export async function smallTargets(page: Page, screen: string): Promise<Finding[
 }
 
 /** Menus and lists of choices without a name (axe asks names of buttons, not of the menus they open). */
-export async function unnamedMenus(page: Page, screen: string): Promise<Finding[]> {
+async function unnamedMenus(page: Page, screen: string): Promise<Finding[]> {
   const found = (await page.evaluate(`(() => {
     const named = (element) => {
       if ((element.getAttribute("aria-label") || "").trim() !== "") return true;
@@ -107,7 +108,7 @@ export async function auditScreen(page: Page, screen: string): Promise<Finding[]
  * focused frame (MUI draws it 2 pixels wide in the accent). Empty text when
  * nothing but the page has the focus.
  */
-export async function focusedElement(page: Page): Promise<{ text: string; visible: boolean }> {
+async function focusedElement(page: Page): Promise<{ text: string; visible: boolean }> {
   const shows = (await page.evaluate(`(() => {
     const element = document.activeElement;
     if (!element || element === document.body) return null;

@@ -292,7 +292,7 @@ export function oathtoolCode(secret: string): string {
 }
 
 /** A stored row as the page reads it out of IndexedDB. */
-export type StoredRow = Record<string, unknown>;
+type StoredRow = Record<string, unknown>;
 
 /** What the phone keeps for the app: its database, preferences, log file and crash reports. */
 export interface DeviceRecords {

@@ -19,7 +19,7 @@ import {
 } from "./app_harness";
 import { RoadSecrets, type SecretKind } from "./road_secrets";
 
-export interface PhoneOptions {
+interface PhoneOptions {
   /** The camera films the QR code of this text. */
   cameraText?: string;
   dark?: boolean;

@@ -9,14 +9,14 @@
 // tried again with no fault must succeed.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FAULT_KINDS, type FaultKind, type FaultSpec } from "../sandbox/faults";
+import { FAULT_KINDS, type FaultKind, type FaultOrder } from "../sandbox/faults";
 import type { RunningSandbox } from "../sandbox/server";
 import { fuzzFull, recordFuzzReport } from "../test/fuzz_report";
 import { launchPhoneBrowser, openPhone, qrVideo, startAppSandbox, type AppSandbox, type Phone } from "./app_harness";
 import { RoadSecrets } from "./road_secrets";
 
 /** The app's time limit of one request in these builds. */
-export const REQUEST_TIMEOUT_MS = 2500;
+const REQUEST_TIMEOUT_MS = 2500;
 /** A slow answer comes well after the app has given up on it. */
 const SLOW_MS = REQUEST_TIMEOUT_MS + 2000;
 /** How long one stage of a road may take to show its next screen or a message. */
@@ -48,19 +48,19 @@ export function outcomeProblems(outcome: Outcome): string[] {
 }
 
 /** One call a road makes: the n-th call of a method to a path, the walk's own identifiers shown as "*". */
-export interface RoadCall {
+interface RoadCall {
   readonly method: string;
   readonly pattern: string;
   /** How many earlier calls of the walk had the same method and pattern. */
   readonly occurrence: number;
 }
 
-export function callLabel(call: RoadCall): string {
+function callLabel(call: RoadCall): string {
   return `${call.method} ${call.pattern}${call.occurrence > 0 ? ` #${call.occurrence + 1}` : ""}`;
 }
 
 /** The sandbox's fault for one call and kind. */
-export function faultFor(call: RoadCall, kind: FaultKind): FaultSpec {
+function faultFor(call: RoadCall, kind: FaultKind): FaultOrder {
   const base = { method: call.method, path: call.pattern, listener: "*", count: 1, skip: call.occurrence, kind };
   if (kind === "status") return { ...base, status: 500 };
   if (kind === "slow") return { ...base, delayMs: SLOW_MS };
@@ -184,7 +184,7 @@ async function breakage(phone: Phone, consoleFrom: number): Promise<string[]> {
 
 // ── What the app stored ──
 
-export type StoredRow = Record<string, unknown>;
+type StoredRow = Record<string, unknown>;
 
 export interface StoredState {
   readonly keys: StoredRow[];
@@ -223,7 +223,7 @@ export async function storedState(page: Page): Promise<StoredState> {
 const text = (row: StoredRow, name: string): string => (typeof row[name] === "string" ? (row[name] as string) : "");
 
 /** What every store must hold after any walk: whole keys in existing folders, one of each default folder, one main key. */
-export function storeProblems(state: StoredState): string[] {
+function storeProblems(state: StoredState): string[] {
   const problems: string[] = [];
   const folders = state.folders.filter((folder) => folder.plat === "prod");
   if (folders.length > 0) {
@@ -314,7 +314,7 @@ interface WalkResult {
 }
 
 /** The fault kinds of the `index`-th call: all of them under `npm run fuzz`, one in turn otherwise. */
-export function kindsFor(index: number): readonly FaultKind[] {
+function kindsFor(index: number): readonly FaultKind[] {
   return fuzzFull ? FAULT_KINDS : [FAULT_KINDS[index % FAULT_KINDS.length]!];
 }
 

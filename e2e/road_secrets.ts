@@ -35,7 +35,7 @@ export interface AppOutput {
 }
 
 /** The road's time, to know which one-time codes it could have shown. */
-export interface RoadSpan {
+interface RoadSpan {
   readonly startMs: number;
   readonly endMs: number;
 }

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import pkg from "../package.json" with { type: "json" };
 import { E2E_ARCHIVE_PASSWORD, enrolByLink, keysHeading, logFile, setQuestions } from "./app_harness";
 import { appRoads } from "./app_roads";
 
@@ -248,7 +249,7 @@ describe("the version card", () => {
       "",
     ]);
     expect(device.uniqueId).not.toBe("");
-    expect(lines[0]).toBe("App Version: 5.0.5");
+    expect(lines[0]).toBe(`App Version: ${pkg.version}`);
   });
 });
 

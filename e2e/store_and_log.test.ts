@@ -392,13 +392,13 @@ describe("the logger on the origin private file system", () => {
     expect(packed.archive).toBe("/cache/logs.zip");
     // The page's logger packs with the setting as this process reads it too.
     expect(packed.password).toBe(config.logArchivePassword);
-    const logBytes = Buffer.from(packed.log, "base64");
+    const logBytes = Buffer.from(packed.log, "base64url");
     expect(logBytes.toString("utf8")).toBe(finalText);
 
     const dir = mkdtempSync(join(tmpdir(), "quor-browser-zip-"));
     workDirs.push(dir);
     const zipPath = join(dir, "logs.zip");
-    writeFileSync(zipPath, Buffer.from(packed.zip, "base64"));
+    writeFileSync(zipPath, Buffer.from(packed.zip, "base64url"));
     const listing = sevenZip(["l", "-slt", `-p${packed.password}`, zipPath]);
     expect(listing.status).toBe(0);
     const listed = listing.stdout.toString("utf8");

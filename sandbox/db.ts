@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 export type DB = Database.Database;
 
 /** Security questions the sandbox offers (the catalogue of "v1/security_questions"). */
-export const QUESTION_CATALOGUE: readonly string[] = [
+const QUESTION_CATALOGUE: readonly string[] = [
   "What was the name of your first pet?",
   "In what city were you born?",
   "What is your mother's maiden name?",
@@ -135,7 +135,7 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export function migrate(db: DB): void {
+function migrate(db: DB): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   for (let i = version; i < MIGRATIONS.length; i++) {
     db.transaction(() => {
@@ -177,5 +177,3 @@ export function wipe(db: DB): void {
     }
   })();
 }
-
-export const SCHEMA_VERSION = MIGRATIONS.length;

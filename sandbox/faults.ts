@@ -30,7 +30,8 @@ export interface Fault {
   delayMs?: number;
 }
 
-export type FaultSpec = Omit<Fault, "id" | "remaining" | "hits"> & { count: number };
+/** What the operator orders: a fault without the sandbox's own count of it, and how many calls it spoils. */
+export type FaultOrder = Omit<Fault, "id" | "remaining" | "hits"> & { count: number };
 
 function globToRegExp(pattern: string): RegExp {
   const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
@@ -38,10 +39,10 @@ function globToRegExp(pattern: string): RegExp {
 }
 
 /** Reads a fault from an operator's JSON body; refuses anything malformed. */
-export function parseFault(o: Obj): FaultSpec {
+export function parseFault(o: Obj): FaultOrder {
   const kind = o.string("kind");
   if (!FAULT_KINDS.includes(kind as FaultKind)) throw new HttpError(400, `"kind" must be one of ${FAULT_KINDS.join(", ")}`, "kind");
-  const wanted: FaultSpec = {
+  const wanted: FaultOrder = {
     method: o.has("method") ? o.string("method").toUpperCase() : "*",
     path: o.string("path"),
     listener: o.has("listener") ? o.string("listener") : "*",
@@ -108,7 +109,7 @@ export class FaultRegistry {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(wanted: FaultSpec): Fault {
+  add(wanted: FaultOrder): Fault {
     const { count, ...rest } = wanted;
     const fault: Fault = { ...rest, id: this.nextId++, remaining: count, hits: 0 };
     this.faults.push(fault);

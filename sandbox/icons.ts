@@ -13,7 +13,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A size×size RGB PNG: a square of `rgb` with a lighter inner square. */
-export function squarePng(rgb: [number, number, number], size = 32): Buffer {
+function squarePng(rgb: [number, number, number], size = 32): Buffer {
   const [r, g, b] = rgb;
   const light: [number, number, number] = [Math.round((r + 255) / 2), Math.round((g + 255) / 2), Math.round((b + 255) / 2)];
   const rows: Buffer[] = [];
@@ -42,7 +42,7 @@ export function squarePng(rgb: [number, number, number], size = 32): Buffer {
   ]);
 }
 
-export function colourOf(domain: string): [number, number, number] {
+function colourOf(domain: string): [number, number, number] {
   const h = createHash("sha256").update(domain.toLowerCase()).digest();
   // Keep colours mid-bright so the lighter square stays visible.
   return [64 + (h[0]! % 160), 64 + (h[1]! % 160), 64 + (h[2]! % 160)];

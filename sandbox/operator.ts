@@ -20,7 +20,7 @@ import {
 import type { Algorithm } from "./totp.js";
 import { body, HttpError, optionalBody, type Obj } from "./validate.js";
 
-export interface DeviceView {
+interface DeviceView {
   uniqueId: string;
   registrationId: string;
   device: string;

@@ -11,7 +11,7 @@ import { HttpError, type Obj } from "./validate.js";
 
 export type PushData = Record<string, string>;
 
-export interface Delivery {
+interface Delivery {
   /** The token, or a label naming only the push service for an early raw-subscription token. */
   registrationId: string;
   /** "delivered" to open streams, or "queued" until a stream for the token opens. */
@@ -53,7 +53,7 @@ const ENDPOINT_MAX = 2000;
  * took such tokens; devices stored then still get Web Push, but new
  * registrations refuse them (see `refuseRawSubscription`).
  */
-export function asWebPushSubscription(token: string): Subscription | undefined {
+function asWebPushSubscription(token: string): Subscription | undefined {
   if (!token.startsWith("{")) return undefined;
   try {
     const value = JSON.parse(token) as Partial<Subscription> | null;

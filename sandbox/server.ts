@@ -24,7 +24,7 @@ import { TooManyAttempts } from "./throttle.js";
 import { body, HttpError } from "./validate.js";
 
 /** A request (headers and body) must have arrived within this time, or the listener cuts it with 408. */
-export const BODY_TIMEOUT_MS = 30_000;
+const BODY_TIMEOUT_MS = 30_000;
 
 /**
  * The path of a request as its request line carried it (percent-encoding
@@ -37,7 +37,7 @@ function receivedPath(incoming: IncomingMessage | undefined, fallback: string): 
 }
 
 /** Every character outside printable ASCII as %XX of its UTF-8 bytes, so a path cannot break or forge a log line. */
-export function escapeForLog(text: string): string {
+function escapeForLog(text: string): string {
   return text.replace(/[^\x21-\x7e]/gu, (ch) => {
     // Node reads a request line as Latin-1: one character per byte received.
     const code = ch.codePointAt(0)!;
@@ -47,7 +47,7 @@ export function escapeForLog(text: string): string {
 }
 
 /** Paths shown in the log: push streams carry a token, lookups a capability; both are shortened. */
-export function loggablePath(rawPath: string): string {
+function loggablePath(rawPath: string): string {
   if (rawPath.startsWith("/sandbox/push/")) return "/sandbox/push/<token>";
   const path = escapeForLog(rawPath);
   const m = /^(\/api\/v2\/token_lookups\/)(.{0,8})/.exec(path);
@@ -58,7 +58,7 @@ export function loggablePath(rawPath: string): string {
 /** Marks a Node request whose log line the app's own logger wrote. */
 const LOGGED = Symbol("request logged");
 
-export interface BuildOptions {
+interface BuildOptions {
   /** Directory of the built app (default: dist/ beside sandbox/). */
   appDir?: string;
   /** The app's public/ directory, for the logo before a build (default: public/ beside sandbox/). */
@@ -112,7 +112,7 @@ function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Ho
   return app;
 }
 
-export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions = {}): Hono<AppEnv> {
+function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions = {}): Hono<AppEnv> {
   const app = baseApp(sb, listener, options);
   const files = new AppFiles(options.appDir ?? join(REPOSITORY, "dist"), options.publicDir ?? join(REPOSITORY, "public"));
 
@@ -196,7 +196,7 @@ export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions 
  * The operator console and its API, on an origin of their own: no page of the
  * app's origin can read the state (key secrets) or drive the operator calls.
  */
-export function buildConsoleApp(sb: Sandbox, op: Operator, options: BuildOptions = {}): Hono<AppEnv> {
+function buildConsoleApp(sb: Sandbox, op: Operator, options: BuildOptions = {}): Hono<AppEnv> {
   const app = baseApp(sb, "console", options);
   registerOperator(app, op);
   app.get("/console", (c) => c.html(renderConsole(op), 200, { "content-security-policy": CONSOLE_CONTENT_SECURITY_POLICY }));

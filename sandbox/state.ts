@@ -87,7 +87,7 @@ export interface HdvRow {
 }
 
 /** The device states the operator can force on a key; null clears it. */
-export const FORCED_STATUSES = ["LOCKED"] as const;
+const FORCED_STATUSES = ["LOCKED"] as const;
 export type ForcedStatus = (typeof FORCED_STATUSES)[number];
 
 /** Ten years either way: every date the sandbox writes stays a valid ISO 8601 date. */
@@ -614,7 +614,7 @@ function withAction(form: PushData, action: string | undefined): PushData {
 }
 
 /** A number as decimal text that always has a fraction part ("48.0", "2.3522"). */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   const text = String(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }

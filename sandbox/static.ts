@@ -36,7 +36,7 @@ export const APP_PAGES: readonly string[] = ["/", "/index.html", "/register-devi
 const LOGO = join("images", "tiny_logo.png");
 
 /** The headers file a build writes for static hosts; read, never served. */
-export const HEADERS_FILE = "_headers";
+const HEADERS_FILE = "_headers";
 
 interface HeaderRule {
   /** A path, or a prefix when it ends in "*". */

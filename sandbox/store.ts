@@ -7,7 +7,7 @@ import { body, HttpError } from "./validate.js";
 export const STORE_PREFIX = "/2023-06-18/store";
 
 /** The documents kept of each user; a save beyond them forgets the oldest. */
-export const DOCUMENTS_KEPT = 10;
+const DOCUMENTS_KEPT = 10;
 
 export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
   app.post(`${STORE_PREFIX}/auth`, async (c) => {

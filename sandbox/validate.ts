@@ -23,7 +23,7 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type JsonObject = { [key: string]: Json };
 
 /** Deepest nesting of arrays and objects a body may have (the app's backups need 5). */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 function memberPath(parent: string, name: string): string {
   return parent ? `${parent}.${name}` : name;
@@ -145,7 +145,7 @@ function parseObject(text: string): JsonObject {
 }
 
 /** Reads the request body as a JSON object. */
-export async function readJson(c: Context<AppEnv>): Promise<JsonObject> {
+async function readJson(c: Context<AppEnv>): Promise<JsonObject> {
   return parseObject(bodyText(c));
 }
 

@@ -4,8 +4,6 @@
 
 import type { DeviceAuthMode } from "./platform/platform";
 
-export type { DeviceAuthMode };
-
 const DEVICE_AUTH_MODES: readonly DeviceAuthMode[] = ["platform", "demo", "simulated"];
 
 export interface AppConfig {

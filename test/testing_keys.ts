@@ -2,7 +2,7 @@
 // app-side key of a key it seeded (stored the way enrolment leaves it), faults
 // and the calls it received. Only tests import this file.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import type { FaultSpec } from "../sandbox/faults";
+import type { FaultOrder } from "../sandbox/faults";
 import type { JournalEntry } from "../sandbox/journal";
 import type { SeededKey } from "../sandbox/operator";
 import type { RunningSandbox } from "../sandbox/server";
@@ -24,13 +24,13 @@ export function useSandboxSettings(sandbox: RunningSandbox, changes: Partial<App
   });
 }
 
-/** A fault as test tables write it: any method and listener, once, unless it says otherwise. */
-export type FaultOrder = Partial<Omit<FaultSpec, "body" | "value">> &
-  Pick<FaultSpec, "kind" | "path"> & { readonly body?: unknown; readonly value?: unknown };
+/** The sandbox's fault order as test tables write it: any method and listener, once, unless it says otherwise. */
+export type SpoilOrder = Partial<Omit<FaultOrder, "body" | "value">> &
+  Pick<FaultOrder, "kind" | "path"> & { readonly body?: unknown; readonly value?: unknown };
 
 /** The sandbox spoils the next call (or `count` calls) that match the order. */
-export function spoilNext(sandbox: RunningSandbox, order: FaultOrder): void {
-  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...order } as FaultSpec);
+export function spoilNext(sandbox: RunningSandbox, order: SpoilOrder): void {
+  sandbox.sandbox.faults.add({ method: "*", listener: "*", count: 1, ...order } as FaultOrder);
 }
 
 /** The calls that reached the sandbox with this method and path, in order. */

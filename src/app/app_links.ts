@@ -9,7 +9,7 @@ import { rootNavigator } from "../support/navigator";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { logger } from "../support/quor_logger";
 
-export const REGISTRATION_PATH = "/register-device";
+const REGISTRATION_PATH = "/register-device";
 
 /** The link's path and its "guid" query value, or null when it is not a URI at all. */
 function linkParts(uri: string): { path: string; guid: string } | null {
@@ -30,9 +30,9 @@ export interface LinkOutcome {
 
 // What the person can do about a refused link: the alert's first line is the text
 // support staff search for, the second says what to do.
-export const OPEN_SENT_LINK = "Open the registration link your IT team sent you.";
-export const CHECK_CONNECTION = "Check your internet connection and open the link again.";
-export const TRY_AGAIN_LATER = "Open the link again in a few minutes. If it still fails, ask your IT team for a new registration link.";
+const OPEN_SENT_LINK = "Open the registration link your IT team sent you.";
+const CHECK_CONNECTION = "Check your internet connection and open the link again.";
+const TRY_AGAIN_LATER = "Open the link again in a few minutes. If it still fails, ask your IT team for a new registration link.";
 
 function refusal(problem: string, advice: string, guid = ""): LinkOutcome {
   return { message: withAdvice(problem, advice), keyUri: "", guid };

@@ -7,7 +7,7 @@ import { onFailedBackupCheck, type FailedBackupCheck } from "../support/backup_c
 import { showSnack } from "../support/dialogs";
 import { SnackType } from "../support/snack_type";
 
-export function failedBackupCheckMessage(check: FailedBackupCheck): string {
+function failedBackupCheckMessage(check: FailedBackupCheck): string {
   switch (check.result) {
     case "not saved":
       return BACKUP_NOT_SAVED;

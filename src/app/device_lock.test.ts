@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { errorLine, freshTestApp, type TestApp } from "../../test/testing";
-import { AUTH_OPTIONS, AUTH_REASON, DeviceLock } from "./device_lock";
+import { AUTH_REASON, DeviceLock } from "./device_lock";
 
 let app: TestApp;
 let lock: DeviceLock;
@@ -22,7 +22,7 @@ describe("the device lock", () => {
     expect(lock.covering).toBe(true);
     release();
     expect(lock.covering).toBe(false);
-    expect(app.platform.deviceAuth.prompts).toEqual([{ reason: AUTH_REASON, options: AUTH_OPTIONS }]);
+    expect(app.platform.deviceAuth.prompts).toEqual([AUTH_REASON]);
   });
 
   it.each([

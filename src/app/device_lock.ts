@@ -2,19 +2,12 @@
 // app last went to the background. The root draws the lock screen above the
 // whole page stack while the lock is engaged and not passed; the main tab view
 // engages it while it is mounted and drives it through the foreground cycle.
-import { PlatformError, platform, type DeviceAuthOptions, type DeviceUnlock, type Unsubscribe } from "../platform/platform";
+import { PlatformError, platform, type DeviceUnlock, type Unsubscribe } from "../platform/platform";
 import { appStore } from "../support/app_store";
 import { logger } from "../support/quor_logger";
 import { LOCK_PRF_INPUT, vault } from "../support/vault";
 
 export const AUTH_REASON = "Let OS determine authentication method";
-
-export const AUTH_OPTIONS: DeviceAuthOptions = {
-  useErrorDialogs: true,
-  stickyAuth: true,
-  sensitiveTransaction: true,
-  biometricOnly: false,
-};
 
 export interface LockState {
   /** Whether the lock applies: the main tab view is on the stack. */
@@ -28,7 +21,7 @@ export interface LockState {
 const INITIAL: LockState = { engaged: false, authenticated: false, authenticating: false, message: "Not Authorized" };
 
 /** A prompt the platform never answers (a sheet left behind, a window that never gets focus) is given up after this. */
-export const PROMPT_LIMIT_MS = 60_000;
+const PROMPT_LIMIT_MS = 60_000;
 
 export class DeviceLock {
   private state: LockState = INITIAL;
@@ -83,7 +76,7 @@ export class DeviceLock {
   private async runPrompt(): Promise<void> {
     logger.i("Authenticating...");
     this.set({ authenticating: true, message: "Authenticating" });
-    const answer = platform().deviceAuth.unlock(AUTH_REASON, AUTH_OPTIONS, LOCK_PRF_INPUT);
+    const answer = platform().deviceAuth.unlock(AUTH_REASON, LOCK_PRF_INPUT);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<"no answer">((resolve) => (timer = setTimeout(() => resolve("no answer"), PROMPT_LIMIT_MS)));
     try {

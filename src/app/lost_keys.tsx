@@ -11,12 +11,12 @@ import { rootNavigator } from "../support/navigator";
 import { logger } from "../support/quor_logger";
 import { vault } from "../support/vault";
 
-export const LOST_KEYS_TITLE = "Keys cannot be opened";
-export const LOST_KEYS_MESSAGE =
+const LOST_KEYS_TITLE = "Keys cannot be opened";
+const LOST_KEYS_MESSAGE =
   "This phone's lock no longer holds the credential that sealed your keys, so they cannot be opened here. They will be restored from your organisation's backup: add your organisation key again, then answer your security questions.";
 
 /** Says why, removes the unreadable keys and starts again at the home page, which shows the intro. */
-export async function restoreLostKeys(): Promise<void> {
+async function restoreLostKeys(): Promise<void> {
   await showAlert(LOST_KEYS_MESSAGE, { title: LOST_KEYS_TITLE });
   await (await waitForAppStore()).forgetUnreadableKeys();
   const [{ MainPage }, { APP_TITLE }] = await Promise.all([import("../pages/main_page"), import("./quor_app")]);

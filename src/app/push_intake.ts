@@ -15,7 +15,7 @@ import { handlePushActions } from "./push_pass";
 import { describeError } from "./request_answer";
 
 /** Whether a "SHOW" may open its page now: the main view is up and the person passed the lock. */
-export function canShowNow(): boolean {
+function canShowNow(): boolean {
   const lock = deviceLock.snapshot();
   return lock.engaged && lock.authenticated;
 }
@@ -50,7 +50,7 @@ export async function handlePushEvent(event: unknown, showNow: () => boolean = c
 }
 
 /** Opens the approve page for one push on the root navigator, unless its request is no longer open. */
-export async function _handlePush(map: JsonObject): Promise<void> {
+async function _handlePush(map: JsonObject): Promise<void> {
   logger.i(`PUSH: Handling push from main - data: ${eventText(map)}`);
   let request: PendingAuthRequest;
   try {

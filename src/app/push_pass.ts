@@ -81,7 +81,7 @@ async function handleAction(store: ObjectBox, { action, data }: PushAction, sinc
 }
 
 /** Opens the approve page for a tapped notification (`data`, read as `request`) and waits until it closes. */
-export async function _handleMessage(data: JsonObject, request: PendingAuthRequest): Promise<void> {
+async function _handleMessage(data: JsonObject, request: PendingAuthRequest): Promise<void> {
   logger.i(`PUSH: Handling push in MainTabView - data: ${eventText(data)}`);
   await waitForAppStore();
   const navigator = rootNavigator();
@@ -90,7 +90,7 @@ export async function _handleMessage(data: JsonObject, request: PendingAuthReque
 }
 
 /** Answers a request without a page and reports the outcome in a snack bar. */
-export async function _approve(request: PendingAuthRequest, approve: boolean): Promise<void> {
+async function _approve(request: PendingAuthRequest, approve: boolean): Promise<void> {
   logger.i(`PUSH: _approve called with: Approve: ${approve}`);
   let accepted = false;
   let message: string;

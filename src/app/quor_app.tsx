@@ -24,7 +24,7 @@ function openScanner(keyUri: string, guid: string): Promise<unknown> {
 }
 
 /** Subscribes to incoming links; each is logged and handled without waiting for the one before. */
-export function initDeepLinks(): () => void {
+function initDeepLinks(): () => void {
   return platform().deepLinks.subscribe((uri) => {
     logger.i(`onAppLink: ${redactKeyUri(uri)}`);
     void openAppLink(uri, openScanner);

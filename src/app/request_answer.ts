@@ -29,7 +29,7 @@ export function settleRequest(store: ObjectBox | null, request: PendingAuthReque
 }
 
 /** "approved" or "denied". */
-export function answerWord(approve: boolean): string {
+function answerWord(approve: boolean): string {
   return approve ? "approved" : "denied";
 }
 

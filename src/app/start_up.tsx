@@ -43,7 +43,7 @@ export function installCrashHandlers(scope: Window = window): void {
   });
 }
 
-export function StartProblem({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
+function StartProblem({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
   const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
   return (
     <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>

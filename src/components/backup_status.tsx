@@ -12,7 +12,7 @@ import { useStoreVersion } from "../support/navigator";
 /** Said once when a backup could not be saved, and shown on the backup line until one is verified. */
 export const BACKUP_NOT_SAVED = "Backup failed: your keys are safe on this phone; the backup will be tried again";
 
-export function backupStatusText(verifiedAt: DateTime | null, failure: FailedBackupCheck["result"] | null = null): string {
+function backupStatusText(verifiedAt: DateTime | null, failure: FailedBackupCheck["result"] | null = null): string {
   if (failure === "not saved") return BACKUP_NOT_SAVED;
   return verifiedAt === null ? "Backup not yet verified" : `Backup verified ${formatDate(verifiedAt)}`;
 }

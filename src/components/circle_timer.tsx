@@ -14,7 +14,7 @@ function wholeSeconds(millis: number): number {
 }
 
 /** Which text the countdown shows, chosen from the whole span. */
-export function countdownFormat(totalSeconds: number): CountdownFormat {
+function countdownFormat(totalSeconds: number): CountdownFormat {
   if (totalSeconds <= 0) return "Timer Ended";
   if (totalSeconds <= 59) return "ss";
   if (totalSeconds <= 3599) return "mm:ss";
@@ -59,7 +59,7 @@ const SPOKEN_MILESTONES = [60, 30, 10] as const;
  * of the milestones that lie inside its span, and at its end — never at every
  * tick. Empty before the first milestone.
  */
-export function countdownAnnouncement(state: CountdownState): string {
+function countdownAnnouncement(state: CountdownState): string {
   if (state.ended) return "Timer ended";
   const reached = SPOKEN_MILESTONES.filter((milestone) => state.totalSeconds > milestone && state.remainingSeconds <= milestone);
   const last = reached[reached.length - 1];
@@ -67,7 +67,7 @@ export function countdownAnnouncement(state: CountdownState): string {
 }
 
 /** The countdown's text alternative, "12 seconds left", read when a screen reader reaches it. */
-export function countdownLabel(state: CountdownState): string {
+function countdownLabel(state: CountdownState): string {
   return state.ended ? "Timer ended" : `${spokenDuration(state.remainingSeconds)} left`;
 }
 

@@ -5,7 +5,7 @@ import { lazy, Suspense, useSyncExternalStore, type ReactElement } from "react";
 import { clockCheck, describeClockDifference } from "../support/clock_check";
 
 /** The warning's words for a measured difference beyond the limit. */
-export function clockWarningText(skewMs: number): string {
+function clockWarningText(skewMs: number): string {
   return `This phone's clock is ${describeClockDifference(skewMs)}: codes may be refused`;
 }
 

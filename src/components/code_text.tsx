@@ -17,7 +17,7 @@ export const SPOKEN_ONLY = {
 } as const;
 
 /** What a screen reader says for a code as shown; "no code" when there is none. */
-export function spokenCodeText(shown: string): string {
+function spokenCodeText(shown: string): string {
   return shown === "" ? "no code" : spokenCode(shown);
 }
 

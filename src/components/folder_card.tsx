@@ -15,7 +15,7 @@ export function startsExpanded(folder: Folder): boolean {
 }
 
 /** The id of the element that holds a folder's key cards, for its header's aria-controls. */
-export const folderBodyId = (folder: Folder): string => `folder-${folder.id}-keys`;
+const folderBodyId = (folder: Folder): string => `folder-${folder.id}-keys`;
 
 export interface FolderHeaderProps {
   readonly folder: Folder;

@@ -94,7 +94,7 @@ const CardRoot = styled("div")(({ theme }) => ({
 }));
 
 /** Whether the key's code changes with time (a TOTP key with a usable period). */
-export function isTimed(key: TokenTOTP): boolean {
+function isTimed(key: TokenTOTP): boolean {
   return key.type === "totp" && key.period > 0;
 }
 

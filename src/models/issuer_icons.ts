@@ -363,13 +363,13 @@ export const KEY_COLORS: readonly string[] = Object.freeze([
   "D6E855",
 ]);
 
-export const DEFAULT_KEY_COLOR = "8082FF";
+const DEFAULT_KEY_COLOR = "8082FF";
 
 /** The app's own small logo, shown for organisation keys. */
 export const ORGANISATION_ICON_PATH = "images/tiny_logo.png";
 
 /** Shown for an issuer that matches no picture. */
-export const UNKNOWN_ISSUER_ICON_PATH = "images/tp_unknown.png";
+const UNKNOWN_ISSUER_ICON_PATH = "images/tp_unknown.png";
 
 const iconPath = (name: string): string => `images/tp_${name}.png`;
 

@@ -1,4 +1,5 @@
 import { DateTime } from "../extensions/date_time";
+import { base64Bytes } from "../platform/platform";
 import { JsonFormatError, isJsonObject, kindOf, parseJson, type JsonObject } from "./json_members";
 
 /** A token that cannot be read: no payload part, or a payload that is not base64url JSON. */
@@ -11,23 +12,12 @@ export class TokenFormatError extends Error {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The bytes of a binary string (one character a byte), by a plain loop: a mapping iterator costs many times more on large texts. */
-function binaryBytes(binary: string): Uint8Array {
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-/** base64 text (either alphabet, padded) to its UTF-8 text. */
+/** A normalised base64 text (see `base64Decode`) to its UTF-8 text. */
 function decodeBase64Text(normalised: string): string {
-  let binary: string;
+  const bytes = base64Bytes(normalised);
+  if (bytes === null) throw new TokenFormatError("not base64");
   try {
-    binary = atob(normalised);
-  } catch {
-    throw new TokenFormatError("not base64");
-  }
-  try {
-    return utf8.decode(binaryBytes(binary));
+    return utf8.decode(bytes);
   } catch {
     throw new TokenFormatError("not UTF-8");
   }

@@ -18,7 +18,7 @@ export class ImportRefused extends Error {
   }
 }
 
-export const NO_MAIN_KEY_FOR_IMPORT = "No Quor token present. First add a Quor token and then try again.";
+const NO_MAIN_KEY_FOR_IMPORT = "No Quor token present. First add a Quor token and then try again.";
 export const IMPORT_NOT_STORED = "The keys could not be stored. Nothing was imported.";
 
 /** One key as a source describes it, before any check. */
@@ -50,7 +50,7 @@ export interface ImportBatch {
   readonly part: { readonly number: number; readonly of: number } | null;
 }
 
-export interface SkippedEntry {
+interface SkippedEntry {
   /** The issuer and account, never the secret. */
   readonly name: string;
   readonly reason: string;
@@ -76,17 +76,8 @@ export const emptyEntry: ImportEntry = {
   group: "",
 };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
-
-/** Standard base64 (padding optional) as bytes; null for anything else, white space included. */
-export function base64Bytes(text: string): Uint8Array | null {
-  if (!BASE64.test(text)) return null;
-  const binary = atob(text.padEnd(Math.ceil(text.length / 4) * 4, "="));
-  return Uint8Array.from(binary, (character) => character.charCodeAt(0));
-}
-
 /** How an entry is named in the summary. */
-export function entryName(entry: ImportEntry, index: number): string {
+function entryName(entry: ImportEntry, index: number): string {
   if (entry.issuer !== "" && entry.label !== "") return `${entry.issuer} (${entry.label})`;
   return entry.issuer || entry.label || `Key ${index + 1}`;
 }

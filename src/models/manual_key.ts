@@ -47,7 +47,7 @@ const BLANKS = /\s+/g;
  * The secret as typed, without the blanks that sites put between its groups and
  * in capitals, as QR codes carry it: the same key typed and scanned is one key.
  */
-export function typedSecret(secret: string): string {
+function typedSecret(secret: string): string {
   return secret.replace(BLANKS, "").toUpperCase();
 }
 

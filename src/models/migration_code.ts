@@ -2,8 +2,9 @@
 // whose data is the base64 of a protocol-buffer payload (field 1 repeated key
 // parameters, 2 version, 3 batch size, 4 batch index, 5 batch id) holding raw
 // secrets. A batch of several codes says which part each one is.
+import { base64Bytes } from "../platform/platform";
 import { parseUri, percentDecoded, queryParameters } from "./key_uri";
-import { base64Bytes, emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from "./key_import";
+import { emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from "./key_import";
 import { encodeBase32 } from "./one_time_code";
 import { ProtobufFormatError, ProtobufReader, WireType } from "./protobuf_reader";
 

@@ -10,7 +10,7 @@ const PADDED_BASE32 = /^[A-Z2-7=]*$/;
 /** Bytes that a final partial group of 0 to 7 characters gives. */
 const PARTIAL_GROUP_BYTES = [0, 0, 1, 0, 2, 3, 0, 4] as const;
 
-export class Base32FormatError extends Error {
+class Base32FormatError extends Error {
   constructor() {
     super("Invalid Base32 characters");
     this.name = "Base32FormatError";

@@ -67,14 +67,14 @@ export class QRHolder {
 }
 
 export const ERROR_TITLE = "Error \u26D4\uFE0F";
-export const WARNING_TITLE = "Warning \u26A0\uFE0F";
+const WARNING_TITLE = "Warning \u26A0\uFE0F";
 export const SAVE_FAILED = withAdvice(
   "Could not save key to local DB!",
   "Add the key again. If it still fails, restart the app and free some storage space on your phone.",
 );
 export const VALIDATION_UNREACHABLE = "Could not reach the Quor server to validate the key. Please check your connection and try again.";
 /** The server answered, so this is no connection problem: it would not take the key. */
-export const validationDenied = (status: number) => `The server refused this key (status ${status})`;
+const validationDenied = (status: number) => `The server refused this key (status ${status})`;
 /** The line under a code this app cannot keep: only the code's issuer can make another. */
 const ASK_FOR_ANOTHER_CODE = "Ask the website or service that showed this code for a new QR code for an authenticator app.";
 export const COUNTER_MISSING = withAdvice(

@@ -7,7 +7,7 @@ import { emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from ".
 
 export const SERVICES_ENCRYPTED =
   "This export is protected by a password, which this app cannot open. Export your keys again without a password and import that file.";
-export const SERVICES_UNREADABLE = "This export's list of services cannot be read. Nothing was imported.";
+const SERVICES_UNREADABLE = "This export's list of services cannot be read. Nothing was imported.";
 
 /** Whether a parsed JSON file has the services export's top level. */
 export function isServicesExport(json: JsonObject): boolean {

@@ -6,16 +6,15 @@
 import type { gcm as Gcm } from "@noble/ciphers/aes.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { concatBytes, hexToBytes } from "@noble/hashes/utils.js";
+import { base64Bytes } from "../platform/platform";
 import { isJsonObject, type JsonObject } from "./json_members";
-import { base64Bytes, emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from "./key_import";
+import { emptyEntry, ImportRefused, type ImportBatch, type ImportEntry } from "./key_import";
 
-export const VAULT_VERSION_UNKNOWN = "This vault was written by a version this app cannot read. Nothing was imported.";
+const VAULT_VERSION_UNKNOWN = "This vault was written by a version this app cannot read. Nothing was imported.";
 export const VAULT_NOT_AS_HEADER_SAYS = "This vault's contents are not what its header says, so it cannot be read. Nothing was imported.";
-export const VAULT_NO_PASSWORD_SLOT =
-  "This vault cannot be opened with a password. Export it again with a password, or without encryption.";
+const VAULT_NO_PASSWORD_SLOT = "This vault cannot be opened with a password. Export it again with a password, or without encryption.";
 export const VAULT_WRONG_PASSWORD = "This password does not open the vault. Nothing was imported.";
-export const VAULT_COST_REFUSED =
-  "This vault asks for a password check far costlier than usual, so it is not opened. Nothing was imported.";
+const VAULT_COST_REFUSED = "This vault asks for a password check far costlier than usual, so it is not opened. Nothing was imported.";
 
 const PASSWORD_SLOT = 1;
 const KEY_BYTES = 32;

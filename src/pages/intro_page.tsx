@@ -12,7 +12,7 @@ import { BrandLayout } from "../components/brand_layout";
 import { PageIndicator } from "../components/page_indicator";
 import { QrScannerPage } from "./lazy_pages";
 
-export const INTRO_SLIDES: readonly { readonly image: string; readonly text: string }[] = [
+const INTRO_SLIDES: readonly { readonly image: string; readonly text: string }[] = [
   { image: "images/intro_1.png", text: "Securely Login to Computers\nand Applications" },
   { image: "images/intro_2.png", text: "Prevent Cybercriminals from\nHacking into Your Systems" },
   { image: "images/intro_3.png", text: "Help Your IT Service Provider\nBetter Manage Security" },

@@ -15,7 +15,7 @@ import { logger } from "../support/helpers";
 import { usePage } from "../support/navigator";
 
 /** One item the page edits. */
-export class KeyFieldMember extends Enumeration {
+class KeyFieldMember extends Enumeration {
   constructor(
     name: string,
     index: number,
@@ -26,7 +26,7 @@ export class KeyFieldMember extends Enumeration {
 }
 
 /** The items the page edits, in the order it shows them (a class could not have a member called `name`). */
-export const KeyField = Object.freeze({
+const KeyField = Object.freeze({
   name: new KeyFieldMember("name", 0, "Name"),
   subtitle: new KeyFieldMember("subtitle", 1, "Subtitle"),
   folder: new KeyFieldMember("folder", 2, "Folder"),

@@ -9,7 +9,7 @@ import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
 import { SendMailPage } from "./send_mail_page";
 
-export class LogSettingType extends Enumeration {
+class LogSettingType extends Enumeration {
   static readonly send = new LogSettingType("send", 0, "Send Logs", "Send app logs to help developers diagnose issues");
   static readonly clear = new LogSettingType("clear", 1, "Clear Logs", "Clear current app logs");
   static readonly values: readonly LogSettingType[] = [LogSettingType.send, LogSettingType.clear];

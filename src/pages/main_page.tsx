@@ -19,7 +19,7 @@ import { IntroPage } from "./intro_page";
 import { RemoteSecurityQuestionsPage } from "./lazy_pages";
 import { checkForRestore } from "./restore_check";
 
-export enum SupportState {
+enum SupportState {
   unknown = "unknown",
   supported = "supported",
   unsupported = "unsupported",

@@ -25,22 +25,22 @@ import { QuorAPIClient } from "../support/quor_api_client";
 import { clearRestorePending } from "../support/restore_marker";
 import { MainTabView } from "../views/main_tab_view";
 
-export const LOADING_TEXT = "Loading security questions...";
-export const SUBMITTING_TEXT = "Submitting answers...";
-export const RESTORE_FAILED_MESSAGE = "Could not restore your folders. Please try again.";
+const LOADING_TEXT = "Loading security questions...";
+const SUBMITTING_TEXT = "Submitting answers...";
+const RESTORE_FAILED_MESSAGE = "Could not restore your folders. Please try again.";
 /** Said when the answers could not reach the server (no HTTP status came back); the answers stay typed. */
 export const NO_CONNECTION_MESSAGE = "No internet connection";
 export const NO_MAIN_KEY_MESSAGE = withAdvice("No main Quor key found!", ASK_FOR_NEW_LINK);
 export const TOO_FEW_QUESTIONS_MESSAGE = "The server sent fewer than two security questions for your account.";
-export const TOO_FEW_CHOICES_MESSAGE = "The server offers fewer than two security questions to choose from.";
+const TOO_FEW_CHOICES_MESSAGE = "The server offers fewer than two security questions to choose from.";
 /** The pause between repeated requests while the questions are loading. */
-export const RETRY_DELAY_MS = 2000;
+const RETRY_DELAY_MS = 2000;
 
 const APOSTROPHE = "\u2019";
 
 // ── The page's steps, as plain functions ──
 
-export type QuestionsLoad =
+type QuestionsLoad =
   | { readonly kind: "ready"; readonly catalogue: readonly SecQuestion[]; readonly userQuestions: readonly UserQuestion[] }
   | { readonly kind: "noMainKey" }
   /** The server refuses the key's codes for too many attempts, for this many seconds more. */
@@ -57,7 +57,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * when the server refuses the key's codes for too many attempts: asking again
  * before the wait is over would only be refused.
  */
-export async function loadQuestions(isOpen: () => boolean, delayMs = RETRY_DELAY_MS): Promise<QuestionsLoad> {
+async function loadQuestions(isOpen: () => boolean, delayMs = RETRY_DELAY_MS): Promise<QuestionsLoad> {
   const client = QuorAPIClient.shared;
   let catalogue = await client.getSecurityQuestions();
   const key = await TokenTOTP.mainQuorKey();
@@ -82,7 +82,7 @@ export async function loadQuestions(isOpen: () => boolean, delayMs = RETRY_DELAY
 }
 
 /** The error snack of NEXT in step 2, or null to go on. */
-export function nextStepProblem(firstChoice: SecQuestion | null, answer1: string): string | null {
+function nextStepProblem(firstChoice: SecQuestion | null, answer1: string): string | null {
   if (firstChoice === null) return "Please select a question!";
   if (answer1 === "") return "Please answer question!";
   return null;
@@ -97,7 +97,7 @@ export function submitStepProblem(firstChoice: SecQuestion | null, secondChoice:
 }
 
 /** What the person entered; answers exactly as typed (white space alone is an answer). */
-export interface AnswerForm {
+interface AnswerForm {
   readonly settingMode: boolean;
   readonly firstChoice: SecQuestion | null;
   readonly secondChoice: SecQuestion | null;
@@ -107,7 +107,7 @@ export interface AnswerForm {
 }
 
 /** The two answers to send: to the chosen questions in setting mode, to the user's first two otherwise. */
-export function buildAnswers(form: AnswerForm): SecAnswer[] {
+function buildAnswers(form: AnswerForm): SecAnswer[] {
   const questions = form.settingMode
     ? [form.firstChoice, form.secondChoice].map((choice) => (choice === null ? null : { id: choice.id, text: choice.question }))
     : form.userQuestions.slice(0, 2).map((question) => ({ id: question.securityQuestionId, text: question.securityQuestion }));
@@ -115,7 +115,7 @@ export function buildAnswers(form: AnswerForm): SecAnswer[] {
   return questions.flatMap((question, index) => (question === null ? [] : [new SecAnswer(question.id, question.text, answers[index]!)]));
 }
 
-export interface SubmitServices {
+interface SubmitServices {
   submitAnswers(key: TokenTOTP, answers: readonly SecAnswer[], setting: boolean): Promise<APIResponse>;
   restoreFolders(folders: readonly Folder[]): Promise<RestoreOutcome>;
   /** Asks the person a yes-or-no question. */
@@ -138,7 +138,7 @@ export interface BackupOffer {
 const offeredKeyCount = (offer: BackupOffer) => offer.folders.reduce((count, folder) => count + folder.loadedKeys.length, 0);
 
 /** "Restore the 3 keys backed up on Mar 5, 2026 2:07 PM?", in the person's own time. */
-export function restoreOfferQuestion(offer: BackupOffer): string {
+function restoreOfferQuestion(offer: BackupOffer): string {
   const count = offeredKeyCount(offer);
   const keys = `${count} ${count === 1 ? "key" : "keys"}`;
   return offer.savedAt === null
@@ -158,7 +158,7 @@ async function foldersToRestore(
 }
 
 /** Null when done; otherwise the message of the error snack. */
-export type SubmitOutcome = string | null;
+type SubmitOutcome = string | null;
 
 /** What a refused submission says: the client's own message, no connection, or wrong answers. */
 function submitFailure(response: APIResponse): string {
@@ -172,7 +172,7 @@ function submitFailure(response: APIResponse): string {
  * overwrites the one restored or offered; a restore that could not be stored leaves
  * it pending so the person can submit again.
  */
-export async function sendRemoteAnswers(
+async function sendRemoteAnswers(
   form: AnswerForm,
   folders: readonly Folder[],
   services: SubmitServices = appServices,
@@ -199,7 +199,7 @@ export const ALREADY_SET_MESSAGE = "Your security questions are already saved. P
  * holds none: a submission whose answer was lost may have set them, and setting
  * them again is refused for good, so the person answers them instead.
  */
-export async function questionsSetMeanwhile(): Promise<readonly UserQuestion[] | null> {
+async function questionsSetMeanwhile(): Promise<readonly UserQuestion[] | null> {
   const key = await TokenTOTP.mainQuorKey();
   if (key === null) return null;
   const data = await QuorAPIClient.shared.getUserSecurityQuestions(key);

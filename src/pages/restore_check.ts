@@ -46,7 +46,7 @@ export interface RestoreCheckUi {
   exitApp(): void;
 }
 
-export const appRestoreCheckUi: RestoreCheckUi = {
+const appRestoreCheckUi: RestoreCheckUi = {
   showAlert: (message) => showAlert(message),
   showConfirmAlert,
   replaceAllNamed(name, args) {

@@ -26,7 +26,7 @@ export function logMailSubject(now: DateTime = DateTime.now()): string {
 }
 
 /** The message to support with the archive attached, as plain text. */
-export function logMail(description: string, archivePath: string, now?: DateTime): Email {
+function logMail(description: string, archivePath: string, now?: DateTime): Email {
   return {
     subject: logMailSubject(now),
     recipients: [config.logMailRecipient],

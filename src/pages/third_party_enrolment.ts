@@ -6,7 +6,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import { showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 
-export const NO_MAIN_KEY = "No Quor token present. First add a Quor token and then try again.";
+const NO_MAIN_KEY = "No Quor token present. First add a Quor token and then try again.";
 
 /** Logs an outcome that is not a success and shows its alert until it is closed. */
 export async function reportOutcome(holder: QRHolder): Promise<void> {

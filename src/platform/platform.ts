@@ -121,13 +121,6 @@ export interface CrashReportsFacility {
   recordError(error: unknown, stack: string | undefined, fatal: boolean): Promise<void>;
 }
 
-export interface DeviceAuthOptions {
-  readonly useErrorDialogs: boolean;
-  readonly stickyAuth: boolean;
-  readonly sensitiveTransaction: boolean;
-  readonly biometricOnly: boolean;
-}
-
 /**
  * How the browser platform authenticates the user. "platform": WebAuthn only (production).
  * "demo": WebAuthn where the device has a platform authenticator, else a clearly labelled
@@ -151,9 +144,9 @@ export interface DeviceUnlock {
 export interface DeviceAuthFacility {
   isSupported(): Promise<boolean>;
   /** True when the user passed, false when refused or cancelled; a platform failure rejects with a PlatformError. */
-  authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean>;
+  authenticate(reason: string): Promise<boolean>;
   /** Authenticates as `authenticate` does and, in the same prompt, evaluates the credential's PRF for `prfInput` where it can. */
-  unlock(reason: string, options: DeviceAuthOptions, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock>;
+  unlock(reason: string, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock>;
 }
 
 export type InternetStatus = "connected" | "disconnected";
@@ -338,6 +331,9 @@ export function platform(): Platform {
 export function joinPath(directory: string, ...names: string[]): string {
   return [directory.replace(/\/+$/, ""), ...names.map((name) => name.replace(/^\/+|\/+$/g, ""))].join("/");
 }
+
+export { base64Bytes, base64url, base64urlBytes } from "./base64";
+export { appVersion } from "./build_values";
 
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);

@@ -12,7 +12,7 @@ export interface ScryptCost {
 }
 
 /** About 130 ms on a current laptop; phones take longer, which a digest made once per answer can afford. */
-export const CURRENT_COST: ScryptCost = { ln: 15, r: 8, p: 1 };
+const CURRENT_COST: ScryptCost = { ln: 15, r: 8, p: 1 };
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 /** Salts of at least 16 bytes and hashes of at least 32: a shortened hash would be easy to match. */

@@ -101,8 +101,8 @@ export const retryAfterHold = new RetryAfterHold();
 export type JsonBody = Readonly<Record<string, unknown>>;
 export type Headers = Readonly<Record<string, string>>;
 
-export const ORGANISATION_PREFIX = "/api/";
-export const STORE_PREFIX = "/2023-06-18/store";
+const ORGANISATION_PREFIX = "/api/";
+const STORE_PREFIX = "/2023-06-18/store";
 
 export { isLoopbackHost };
 

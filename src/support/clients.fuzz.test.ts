@@ -18,7 +18,7 @@ import {
   mutatedObject,
   trickyText,
 } from "../../test/fuzz";
-import { enrolSandboxKey, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
+import { enrolSandboxKey, sandboxSuite, spoilNext, type SpoilOrder } from "../../test/testing_keys";
 import { Folder } from "../models/folder";
 import type { JsonObject } from "../models/json_members";
 import { PendingAuthRequest } from "../models/pending_auth_request";
@@ -408,7 +408,7 @@ describe("server answers", () => {
           suite.sandbox.sandbox.faults.clear();
           // A 429 drawn earlier holds its call back; each input meets the server afresh.
           retryAfterHold.clear();
-          if (spoil.kind !== "none") spoilNext(suite.sandbox, { ...spoil, path: call.path } as FaultOrder);
+          if (spoil.kind !== "none") spoilNext(suite.sandbox, { ...spoil, path: call.path } as SpoilOrder);
           const held = (await TokenTOTP.bk.get(key.id))!;
 
           const result = await call.invoke({ ...device, key: held }, answers);

@@ -8,10 +8,10 @@ import type { Unsubscribe } from "../platform/platform";
 import { logger } from "./quor_logger";
 
 /** A phone clock off by more than this is worth a warning. */
-export const CLOCK_SKEW_LIMIT_MS = 15_000;
+const CLOCK_SKEW_LIMIT_MS = 15_000;
 
 /** An answer slower than this bounds the difference too loosely to judge the limit by. */
-export const MAX_ROUND_TRIP_MS = 5_000;
+const MAX_ROUND_TRIP_MS = 5_000;
 
 /** A "Date" names the second its moment lies in. */
 const DATE_RESOLUTION_MS = 1000;

@@ -16,7 +16,7 @@ export interface RouteSettings {
   readonly arguments?: unknown;
 }
 
-export interface AppNavigator {
+interface AppNavigator {
   /** Pushes a page; resolves with the value given when it closes, or undefined. */
   push<T = unknown>(page: ReactElement, settings?: RouteSettings): Promise<T | undefined>;
   /** Pushes a named route of the route table. */

@@ -5,6 +5,7 @@ import { TokenTOTP } from "../models/tokentotp";
 import { answerMatches } from "./answer_digest";
 import { isDarkMode, ObjectBox } from "./objectbox";
 import { sandboxSuite } from "../../test/testing_keys";
+import pkg from "../../package.json" with { type: "json" };
 
 // The set-up ends by asking the organisation server for pending requests: a sandbox answers.
 const suite = sandboxSuite({ device: false });
@@ -54,6 +55,19 @@ describe("create", () => {
     const log = await suite.app.logText();
     expect(log).toContain("Data will be stored at: /documents/objectbox");
     expect(log).toContain("Data store is already open at: /documents/objectbox");
+  });
+
+  it("holds the package's version until the platform gives its package information", async () => {
+    const fresh = await ObjectBox.create();
+    expect(fresh.packageInfo).toEqual({
+      appName: "Unknown",
+      packageName: "Unknown",
+      version: pkg.version,
+      buildNumber: "Unknown",
+      buildSignature: "Unknown",
+      installerStore: "Unknown",
+    });
+    fresh.dispose();
   });
 
   it("follows the internet status until disposed", async () => {

@@ -9,7 +9,7 @@ import type { PendingAuthRequest } from "../models/pending_auth_request";
 import type { PushAction } from "../models/push_action";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
-import { joinPath, platform, type PackageInfo, type Preferences, type Unsubscribe } from "../platform/platform";
+import { appVersion, joinPath, platform, type PackageInfo, type Preferences, type Unsubscribe } from "../platform/platform";
 import { Box } from "./box";
 import { BACKUP_FILE, LEGACY_IMPORTED_KEY, readLegacyBackup, SECURITY_FILE, type LegacyBackup } from "./legacy_backup";
 import { QuorAPIClient } from "./quor_api_client";
@@ -49,7 +49,7 @@ export interface UiHandle<T> {
 const DEFAULT_PACKAGE_INFO: PackageInfo = {
   appName: "Unknown",
   packageName: "Unknown",
-  version: "5.0.5",
+  version: appVersion(),
   buildNumber: "Unknown",
   buildSignature: "Unknown",
   installerStore: "Unknown",

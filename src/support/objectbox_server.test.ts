@@ -8,7 +8,7 @@ import { call } from "../../sandbox/test-helpers";
 import { PendingAuthRequest } from "../models/pending_auth_request";
 import { TokenTOTP } from "../models/tokentotp";
 import { vault } from "./vault";
-import { enrolSandboxKey, sandboxSuite, sentTo, spoilNext, type FaultOrder } from "../../test/testing_keys";
+import { enrolSandboxKey, sandboxSuite, sentTo, spoilNext, type SpoilOrder } from "../../test/testing_keys";
 
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
 
@@ -31,7 +31,7 @@ async function registerDevice(key: TokenTOTP, registrationId: string, uniqueId =
     email: key.email,
     environment: key.environment,
     token_serial: key.serial,
-    app_version: "5.0.5",
+    app_version: suite.box.packageInfo.version,
   };
   const answer = await call(suite.sandbox.origin, "POST", "/api/v1/sns/", { sns });
   expect(answer.status).toBe(200);
@@ -54,7 +54,7 @@ async function givePushToken(token: string): Promise<void> {
   suite.app.logger.clear();
 }
 
-const fault = (order: FaultOrder) => spoilNext(suite.sandbox, order);
+const fault = (order: SpoilOrder) => spoilNext(suite.sandbox, order);
 const sent = (method: string, path: string) => sentTo(suite.sandbox, method, path);
 
 const bodyOf = (entry: JournalEntry | undefined) => JSON.parse(entry!.body) as Record<string, unknown>;

@@ -9,7 +9,7 @@ import { redactGuid } from "../models/key_uri";
 import { pathSegment } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
 import { errorLine, infoLine } from "../../test/testing";
-import { enrolSandboxKey, onlySentTo, sandboxSuite, sentTo, spoilNext, type FaultOrder } from "../../test/testing_keys";
+import { enrolSandboxKey, onlySentTo, sandboxSuite, sentTo, spoilNext, type SpoilOrder } from "../../test/testing_keys";
 
 const client = QuorAPIClient.shared;
 const DEFAULT_DEACTIVATION = "The key has been deleted or deactivated at the server end. Please contact your administrator.";
@@ -30,7 +30,7 @@ async function enrolled(options: { main?: boolean; login?: boolean } = {}): Prom
   return { seeded, key: await enrolSandboxKey(suite.sandbox, seeded, options) };
 }
 
-const fault = (order: FaultOrder) => spoilNext(suite.sandbox, order);
+const fault = (order: SpoilOrder) => spoilNext(suite.sandbox, order);
 
 /** The requests that reached the sandbox at this path (the storage login of the set-up included). */
 const sent = (method: string, path: string) => sentTo(suite.sandbox, method, path);

@@ -34,7 +34,7 @@ const DUPLICATE_QUESTIONS = "Duplicate security questions selected. How did this
 const NO_CODE_FOR_ANSWERS = "This key could not make a one-time code, so the answers were not sent.";
 
 /** The server would not check the key for this device (a bad request, no or wrong credentials). */
-export interface KeyCheckDenied {
+interface KeyCheckDenied {
   readonly deniedWithStatus: number;
 }
 /** What the organisation server made of a key: known, definitely not known, denied with a status, or no usable answer. */
@@ -82,7 +82,7 @@ function bodyObject(response: RawResponse, record: string): JsonMembers {
 }
 
 /** A number as the shortest text that reads back the same, a whole number with ".0": 48.8566, 0.0. */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   if (Object.is(value, -0)) return "-0.0";
   const text = String(value);
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;

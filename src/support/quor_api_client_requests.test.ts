@@ -11,7 +11,7 @@ import { answerMatches } from "./answer_digest";
 import { QuorAPIClient } from "./quor_api_client";
 import { StoreAPIClient } from "./store_api_client";
 import { errorLine, infoLine } from "../../test/testing";
-import { enrolSandboxKey, onlySentTo, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
+import { enrolSandboxKey, onlySentTo, sandboxSuite, spoilNext, type SpoilOrder } from "../../test/testing_keys";
 
 const client = QuorAPIClient.shared;
 const ENV = "https://acme.quor.example";
@@ -27,7 +27,7 @@ async function enrolled(
   return { seeded, key };
 }
 
-const fault = (order: FaultOrder) => spoilNext(suite.sandbox, order);
+const fault = (order: SpoilOrder) => spoilNext(suite.sandbox, order);
 
 const only = (method: string, path: string) => onlySentTo(suite.sandbox, method, path);
 const log = () => suite.app.logText();

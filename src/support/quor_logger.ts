@@ -118,7 +118,7 @@ function rawCallSite(): string | null {
 }
 
 /** The location named by the frame at `depth` of a stack text ("at name (file:line:column)" or "at file:line:column"). */
-export function frameLocation(stack: string, depth: number): string {
+function frameLocation(stack: string, depth: number): string {
   const frames = stack.split("\n").filter((line) => /^\s+at /.test(line));
   const frame = frames[depth];
   if (frame === undefined) return "unknown";
@@ -141,11 +141,11 @@ class WriteQueue {
   }
 }
 
-export interface LogOutput {
+interface LogOutput {
   write(lines: readonly string[]): void;
 }
 
-export class ConsoleOutput implements LogOutput {
+class ConsoleOutput implements LogOutput {
   constructor(private readonly printLine: (line: string) => void) {}
 
   write(lines: readonly string[]): void {
@@ -158,7 +158,7 @@ export class ConsoleOutput implements LogOutput {
  * order. Records written while an append is under way are joined into the next
  * append, so a burst of records costs a few file writes, not one each.
  */
-export class FileOutput implements LogOutput {
+class FileOutput implements LogOutput {
   private pending = "";
   private scheduled = false;
 

@@ -29,7 +29,7 @@ export type RouteArguments = Readonly<Record<string, unknown>>;
 type PageFactory = (args: RouteArguments | null) => ReactElement;
 
 /** The arguments as a map with text keys, or null when there are none. */
-export function routeArguments(settings: RouteSettings): RouteArguments | null {
+function routeArguments(settings: RouteSettings): RouteArguments | null {
   const args = settings.arguments;
   if (args === undefined || args === null) return null;
   if (typeof args !== "object" || Array.isArray(args) || args instanceof Map) {
@@ -43,29 +43,19 @@ function present(args: RouteArguments | null, name: string, route: string): unkn
   return args[name];
 }
 
-export function requiredText(args: RouteArguments | null, name: string, route: string): string {
+function requiredText(args: RouteArguments | null, name: string, route: string): string {
   const value = present(args, name, route);
   if (typeof value !== "string") throw new TypeError(`The argument "${name}" of route ${route} must be a text`);
   return value;
 }
 
-export function requiredInstance<T>(
-  args: RouteArguments | null,
-  name: string,
-  route: string,
-  type: abstract new (...parts: never[]) => T,
-): T {
+function requiredInstance<T>(args: RouteArguments | null, name: string, route: string, type: abstract new (...parts: never[]) => T): T {
   const value = present(args, name, route);
   if (!(value instanceof type)) throw new TypeError(`The argument "${name}" of route ${route} must be a ${type.name}`);
   return value;
 }
 
-export function requiredListOf<T>(
-  args: RouteArguments | null,
-  name: string,
-  route: string,
-  type: abstract new (...parts: never[]) => T,
-): T[] {
+function requiredListOf<T>(args: RouteArguments | null, name: string, route: string, type: abstract new (...parts: never[]) => T): T[] {
   const value = present(args, name, route);
   if (!Array.isArray(value) || !value.every((item) => item instanceof type))
     throw new TypeError(`The argument "${name}" of route ${route} must be a list of ${type.name}`);

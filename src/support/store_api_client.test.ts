@@ -8,7 +8,7 @@ import { DateTime, DateTimeExtension } from "../extensions/date_time";
 import { Folder } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { readBackupAnswer, StoreAPIClient, type BackupLoad } from "./store_api_client";
-import { enrolSandboxKey, sandboxSuite, spoilNext, type FaultOrder } from "../../test/testing_keys";
+import { enrolSandboxKey, sandboxSuite, spoilNext, type SpoilOrder } from "../../test/testing_keys";
 
 const STORE = "/2023-06-18/store";
 const store = StoreAPIClient.shared;
@@ -43,7 +43,7 @@ async function thirdPartyKey(name = "GitHub"): Promise<TokenTOTP> {
   return key;
 }
 
-type Spoil = Omit<FaultOrder, "path"> & { readonly path?: string };
+type Spoil = Omit<SpoilOrder, "path"> & { readonly path?: string };
 
 /** Faults here spoil storage calls unless they name another path. */
 const fault = (order: Spoil) => spoilNext(suite.sandbox, { path: `${STORE}/*`, ...order });

@@ -109,7 +109,7 @@ function newestDocument(body: string): JsonMembers | null {
 }
 
 /** The folder objects of the newest document in a download's answer, as parsed JSON, or null when there is none; raises for an answer that cannot be read. */
-export function newestBackupJson(body: string): unknown[] | null {
+function newestBackupJson(body: string): unknown[] | null {
   const document = newestDocument(body);
   return document === null ? null : JWTData.decodeList(document.requiredText("json"));
 }

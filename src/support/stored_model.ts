@@ -16,7 +16,7 @@ import type { DatabaseFacility } from "../platform/platform";
 
 export type PropertyType = "Long" | "String" | "Bool" | "Date" | "Relation";
 
-export interface PropertyModel {
+interface PropertyModel {
   readonly name: string;
   readonly number: number;
   readonly type: PropertyType;
@@ -239,8 +239,6 @@ const SCHEMA_VERSIONS: readonly { readonly version: number; readonly stores: Rea
     },
   },
 ];
-
-export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1]!.version;
 
 /** The app's database: one table per entity, named after it. */
 export class QuorDatabase extends Dexie {

@@ -3,7 +3,7 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { HexColor, type Color } from "../extensions/color";
 
-export const FONT_FAMILY = "Public Sans";
+const FONT_FAMILY = "Public Sans";
 /** The accent of large codes, rings, bars and dots, which need a contrast of 3:1 (WCAG 2.2, 1.4.3 and 1.4.11). */
 export const ACCENT_COLOR: Color = 0xff7073f0;
 /** The accent behind white text (filled buttons): a deeper shade, 5.4:1 with white. */

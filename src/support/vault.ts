@@ -8,7 +8,7 @@
 // its own, so that opening the data key never joins, or waits on, a
 // transaction of the records it seals.
 import { Dexie, type Table } from "dexie";
-import type { DatabaseFacility } from "../platform/platform";
+import { base64url, base64urlBytes, type DatabaseFacility } from "../platform/platform";
 
 /** The vault's own database. */
 export const VAULT_DATABASE = "quor-vault";
@@ -63,23 +63,6 @@ const WRAP_CONTEXT = new TextEncoder().encode("Quor data key v1");
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
-function base64url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
-}
-
-function fromBase64url(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[A-Za-z0-9_-]+$/.test(text) || text.length % 4 === 1) return null;
-  const binary = atob(
-    text
-      .replaceAll("-", "+")
-      .replaceAll("_", "/")
-      .padEnd(Math.ceil(text.length / 4) * 4, "="),
-  );
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
-}
-
 /** Whether a stored text is a sealed value (stores written before sealing hold clear texts). */
 export function isSealed(text: string): boolean {
   return text.startsWith(SEALED_PREFIX);
@@ -89,8 +72,8 @@ export function isSealed(text: string): boolean {
 function parseSealed(text: string): { recordId: number; iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } | null {
   const match = /^sealed:1:(\d+):([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/.exec(text);
   if (match === null) return null;
-  const iv = fromBase64url(match[2]!);
-  const data = fromBase64url(match[3]!);
+  const iv = base64urlBytes(match[2]!);
+  const data = base64urlBytes(match[3]!);
   if (iv === null || iv.length !== NONCE_BYTES || data === null) return null;
   return { recordId: Number(match[1]), iv, data };
 }

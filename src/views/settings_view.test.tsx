@@ -18,7 +18,7 @@ const FACTS: DebugFacts = {
   packageInfo: {
     appName: "Quor",
     packageName: "com.quor",
-    version: "5.0.5",
+    version: "2.3.4",
     buildNumber: "55",
     buildSignature: "sig",
     installerStore: "store",
@@ -32,7 +32,7 @@ const FACTS: DebugFacts = {
 describe("the version copy", () => {
   it("is eleven lines in order, each ended by a line feed, with nothing after an absent token", () => {
     expect(debugInformation(FACTS)).toBe(
-      "App Version: 5.0.5\nBuild Number: 55\nBuild Signature: sig\nInstaller Store: store\nPackage Name: com.quor\nApp Name: Quor\n" +
+      "App Version: 2.3.4\nBuild Number: 55\nBuild Signature: sig\nInstaller Store: store\nPackage Name: com.quor\nApp Name: Quor\n" +
         "Device: ANDROID\nModel Info: Pixel 8 - 14\nPlatform: prod\nUnique ID: device-1\nRegistration ID: \n",
     );
   });

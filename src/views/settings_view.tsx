@@ -17,7 +17,7 @@ import { logger } from "../support/quor_logger";
 import { SnackType } from "../support/snack_type";
 import { LogSettingsView } from "../pages/lazy_pages";
 
-export class SettingType extends Enumeration {
+class SettingType extends Enumeration {
   static readonly folders = new SettingType(
     "folders",
     0,

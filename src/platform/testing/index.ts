@@ -16,7 +16,6 @@ import {
   type DatabaseFacility,
   type DeepLinksFacility,
   type DeviceAuthFacility,
-  type DeviceAuthOptions,
   type DeviceUnlock,
   type DeviceDetails,
   type DeviceInfoFacility,
@@ -44,12 +43,13 @@ import {
   type StorageFacility,
   type Unsubscribe,
 } from "../platform";
+import { appVersion } from "../build_values";
 import { MemoryFiles } from "./memory_files";
 
 export { MemoryFiles } from "./memory_files";
 
 /** A set of listeners that can be told something. */
-export class Listeners<T> {
+class Listeners<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
   add(listener: (value: T) => void): Unsubscribe {
@@ -66,13 +66,13 @@ export class Listeners<T> {
   }
 }
 
-export class FakeDatabase implements DatabaseFacility {
+class FakeDatabase implements DatabaseFacility {
   /** A fresh, empty engine per fake, so tests never share a database. */
   readonly indexedDB: IDBFactory = new IDBFactory();
   readonly keyRange = IDBKeyRange;
 }
 
-export class MemoryPreferences implements Preferences {
+class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string | number>();
 
   getString(key: string): string | null {
@@ -99,7 +99,7 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
-export class FakePreferences implements PreferencesFacility {
+class FakePreferences implements PreferencesFacility {
   readonly handle = new MemoryPreferences();
   /** Set to false to make the platform give no preferences handle. */
   available = true;
@@ -109,7 +109,7 @@ export class FakePreferences implements PreferencesFacility {
   }
 }
 
-export class FakeLegacyPreferences implements LegacyPreferencesFacility {
+class FakeLegacyPreferences implements LegacyPreferencesFacility {
   readonly values = new Map<string, string>();
   reads = 0;
 
@@ -144,7 +144,7 @@ export class FakeKeychain implements KeychainFacility {
   }
 }
 
-export class FakePushMessaging implements PushMessagingFacility {
+class FakePushMessaging implements PushMessagingFacility {
   token: string | null = null;
   initialized = false;
   autoInit = false;
@@ -190,7 +190,7 @@ export class FakePushMessaging implements PushMessagingFacility {
   }
 }
 
-export class FakePushEvents implements PushEventsFacility {
+class FakePushEvents implements PushEventsFacility {
   private readonly listeners = new Listeners<unknown>();
 
   subscribe(listener: (event: unknown) => void): Unsubscribe {
@@ -238,13 +238,13 @@ export class FakeDeepLinks implements DeepLinksFacility {
   }
 }
 
-export interface CrashReport {
+interface CrashReport {
   readonly error: unknown;
   readonly stack: string | undefined;
   readonly fatal: boolean;
 }
 
-export class FakeCrashReports implements CrashReportsFacility {
+class FakeCrashReports implements CrashReportsFacility {
   readonly reports: CrashReport[] = [];
 
   async recordError(error: unknown, stack: string | undefined, fatal: boolean): Promise<void> {
@@ -252,13 +252,14 @@ export class FakeCrashReports implements CrashReportsFacility {
   }
 }
 
-export type DeviceAuthAnswer = "yes" | "no" | { readonly error: string };
+type DeviceAuthAnswer = "yes" | "no" | { readonly error: string };
 
-export class FakeDeviceAuth implements DeviceAuthFacility {
+class FakeDeviceAuth implements DeviceAuthFacility {
   supported = true;
   /** What the next prompts answer. */
   answer: DeviceAuthAnswer = "yes";
-  readonly prompts: { reason: string; options: DeviceAuthOptions }[] = [];
+  /** The reasons of the prompts shown. */
+  readonly prompts: string[] = [];
 
   async isSupported(): Promise<boolean> {
     return this.supported;
@@ -274,14 +275,14 @@ export class FakeDeviceAuth implements DeviceAuthFacility {
   /** The PRF inputs the unlocks asked for. */
   readonly prfInputs: Uint8Array[] = [];
 
-  async authenticate(reason: string, options: DeviceAuthOptions): Promise<boolean> {
-    this.prompts.push({ reason, options });
+  async authenticate(reason: string): Promise<boolean> {
+    this.prompts.push(reason);
     if (typeof this.answer === "object") throw new PlatformError("auth_failed", this.answer.error);
     return this.answer === "yes";
   }
 
-  async unlock(reason: string, options: DeviceAuthOptions, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
-    const passed = await this.authenticate(reason, options);
+  async unlock(reason: string, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
+    const passed = await this.authenticate(reason);
     this.prfInputs.push(prfInput);
     if (!passed) return { passed, lockSecret: null, credentialId: null };
     const credentialId = `credential ${this.credentialSeed ?? this.prfSeed ?? "without PRF"}`;
@@ -292,7 +293,7 @@ export class FakeDeviceAuth implements DeviceAuthFacility {
   }
 }
 
-export class FakeConnectivity implements ConnectivityFacility {
+class FakeConnectivity implements ConnectivityFacility {
   online = true;
   private readonly listeners = new Listeners<InternetStatus>();
 
@@ -314,7 +315,7 @@ export class FakeConnectivity implements ConnectivityFacility {
   }
 }
 
-export class FakeLifecycle implements LifecycleFacility {
+class FakeLifecycle implements LifecycleFacility {
   private readonly listeners = new Set<LifecycleListener>();
 
   subscribe(listener: LifecycleListener): Unsubscribe {
@@ -339,7 +340,7 @@ export class FakeLifecycle implements LifecycleFacility {
   }
 }
 
-export class FakeBrightness implements BrightnessFacility {
+class FakeBrightness implements BrightnessFacility {
   private value: Brightness = "light";
   private readonly listeners = new Listeners<Brightness>();
 
@@ -357,7 +358,7 @@ export class FakeBrightness implements BrightnessFacility {
   }
 }
 
-export class FakeLocation implements LocationFacility {
+class FakeLocation implements LocationFacility {
   serviceEnabled = true;
   permission: LocationPermission = "granted";
   /** What a permission request turns the permission into. */
@@ -383,7 +384,7 @@ export class FakeLocation implements LocationFacility {
   }
 }
 
-export class FakePublicIp implements PublicIpFacility {
+class FakePublicIp implements PublicIpFacility {
   address: string | Error = "203.0.113.7";
 
   async lookup(): Promise<string> {
@@ -392,13 +393,13 @@ export class FakePublicIp implements PublicIpFacility {
   }
 }
 
-export class FakeDeviceInfo implements DeviceInfoFacility {
+class FakeDeviceInfo implements DeviceInfoFacility {
   id = "test-device-id";
   details_: DeviceDetails = { model: "Pixel 8", isPhysicalDevice: true, osRelease: "14" };
   package_: PackageInfo = {
     appName: "Quor Authenticator",
     packageName: "com.quor.authenticator",
-    version: "5.0.5",
+    version: appVersion(),
     buildNumber: "55",
     buildSignature: "test-signature",
     installerStore: "test-store",
@@ -417,7 +418,7 @@ export class FakeDeviceInfo implements DeviceInfoFacility {
   }
 }
 
-export class FakeScanner implements CameraScannerFacility {
+class FakeScanner implements CameraScannerFacility {
   offersGallery = false;
   /** What `decodePicture` answers; an Error makes it reject. */
   pictureText: string | null | Error = null;
@@ -467,7 +468,7 @@ export class FakeScanner implements CameraScannerFacility {
   }
 }
 
-export class FakeClipboard implements ClipboardFacility {
+class FakeClipboard implements ClipboardFacility {
   text = "";
 
   async writeText(text: string): Promise<void> {
@@ -475,7 +476,7 @@ export class FakeClipboard implements ClipboardFacility {
   }
 }
 
-export class FakeEmailComposer implements EmailComposerFacility {
+class FakeEmailComposer implements EmailComposerFacility {
   readonly sent: Email[] = [];
   /** Failures of the next sends, in order; a send without one succeeds. */
   readonly failures: Error[] = [];
@@ -493,7 +494,7 @@ export class FakeEmailComposer implements EmailComposerFacility {
   }
 }
 
-export class FakeAppExit implements AppExitFacility {
+class FakeAppExit implements AppExitFacility {
   exits = 0;
 
   exit(): void {
@@ -501,7 +502,7 @@ export class FakeAppExit implements AppExitFacility {
   }
 }
 
-export class FakeAppInstance implements AppInstanceFacility {
+class FakeAppInstance implements AppInstanceFacility {
   /** Set to false to play a second window while another one runs the app. */
   available = true;
   claims = 0;
@@ -512,7 +513,7 @@ export class FakeAppInstance implements AppInstanceFacility {
   }
 }
 
-export class FakeStorage implements StorageFacility {
+class FakeStorage implements StorageFacility {
   /** What the browser answers to the request to keep the storage. */
   persistent = true;
   requests = 0;
@@ -523,7 +524,7 @@ export class FakeStorage implements StorageFacility {
   }
 }
 
-export class FakeAppUpdates implements AppUpdatesFacility {
+class FakeAppUpdates implements AppUpdatesFacility {
   /** Whether a new version waits. */
   waiting = false;
   restarts = 0;

@@ -2,7 +2,7 @@
 // the page goes away, when the browser lets it go by itself.
 import type { AppInstanceFacility } from "../platform";
 
-export const APP_LOCK = "quor-app";
+const APP_LOCK = "quor-app";
 
 export class WebAppInstance implements AppInstanceFacility {
   /** Set once the lock is ours; a refused claim is not kept, so asking again can succeed later. */

@@ -6,11 +6,11 @@ import type { CrashReportsFacility } from "../platform";
 import { openDatabase, requestResult, transactionDone } from "./idb";
 import { memoise } from "./memoise";
 
-export const CRASH_DATABASE_NAME = "quor-crash-reports";
-export const CRASH_STORE = "reports";
+const CRASH_DATABASE_NAME = "quor-crash-reports";
+const CRASH_STORE = "reports";
 const KEPT_REPORTS = 100;
 
-export interface StoredCrashReport {
+interface StoredCrashReport {
   readonly time: string;
   readonly fatal: boolean;
   readonly error: string;

@@ -9,10 +9,10 @@
 // the focus.
 import type { DeepLinksFacility, LinkHandOver, Unsubscribe } from "../platform";
 
-export const REGISTRATION_PATH = "/register-device";
-export const LINK_CHANNEL = "quor-links";
+const REGISTRATION_PATH = "/register-device";
+const LINK_CHANNEL = "quor-links";
 /** How long a window waits for the running app to take a link; the running app answers at once. */
-export const HAND_OVER_WAIT_MS = 2000;
+const HAND_OVER_WAIT_MS = 2000;
 
 /** The link in `address` when it is a registration link, else null. */
 export function registrationLink(address: string): string | null {

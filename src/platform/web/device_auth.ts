@@ -2,14 +2,14 @@
 // verification, made on first use; each unlock is a fresh challenge whose
 // signed answer the app checks itself against the stored public key.
 import { PlatformError, type DeviceAuthFacility, type DeviceAuthMode, type DeviceUnlock, type KeychainFacility } from "../platform";
+import { base64url, base64urlBytes } from "../base64";
+import { APP_NAME } from "./package_info";
 import { SimulatedDeviceAuth } from "./simulated_prompt";
 import {
   assertionProblem,
   authenticatorDataProblem,
-  base64url,
   clientDataProblem,
   ES256,
-  fromBase64url,
   RS256,
   type ExpectedCeremony,
   type StoredKey,
@@ -17,7 +17,6 @@ import {
 
 /** Keychain entry of the credential: its id, SPKI public key and COSE algorithm (nothing secret). */
 export const CREDENTIAL_ENTRY = "DeviceAuthCredential";
-const APP_NAME = "Quor Authenticator";
 const CHALLENGE_BYTES = 32;
 const PROMPT_TIMEOUT_MS = 120_000;
 /** After this many refusals in a row, ask whether the authenticator still has our credential. */
@@ -65,8 +64,8 @@ function platformFailure(error: unknown): PlatformError {
 function parseStoredCredential(text: string): StoredCredential | null {
   try {
     const value = JSON.parse(text) as { id?: unknown; publicKey?: unknown; algorithm?: unknown };
-    const id = typeof value.id === "string" ? fromBase64url(value.id) : null;
-    const publicKey = typeof value.publicKey === "string" ? fromBase64url(value.publicKey) : null;
+    const id = typeof value.id === "string" ? base64urlBytes(value.id) : null;
+    const publicKey = typeof value.publicKey === "string" ? base64urlBytes(value.publicKey) : null;
     if (id === null || id.length === 0 || publicKey === null || (value.algorithm !== ES256 && value.algorithm !== RS256)) return null;
     return { id, publicKey, algorithm: value.algorithm };
   } catch {
@@ -75,7 +74,7 @@ function parseStoredCredential(text: string): StoredCredential | null {
 }
 
 /** Resolves once the window is visible and focused: a prompt asked for without focus fails at once. */
-export function whenFocused(scope: Window): Promise<void> {
+function whenFocused(scope: Window): Promise<void> {
   const ready = () => scope.document.visibilityState === "visible" && scope.document.hasFocus();
   if (ready()) return Promise.resolve();
   return new Promise((resolve) => {
@@ -108,11 +107,11 @@ export class WebAuthnDeviceAuth implements DeviceAuthFacility {
   }
 
   async authenticate(): Promise<boolean> {
-    return (await this.unlock("", undefined, null)).passed;
+    return (await this.unlock("", null)).passed;
   }
 
   /** The unlock's get asks the credential's PRF for `prfInput` too, so the lock's secret needs no second prompt. */
-  unlock(_reason: string, _options: unknown, prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
+  unlock(_reason: string, prfInput: Uint8Array<ArrayBuffer> | null): Promise<DeviceUnlock> {
     this.running ??= this.runUnlock(prfInput).finally(() => (this.running = null));
     return this.running;
   }
@@ -258,8 +257,8 @@ export class DemoDeviceAuth implements DeviceAuthFacility {
     return (await this.facility()).authenticate(reason);
   }
 
-  async unlock(reason: string, options: unknown, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
-    return (await this.facility()).unlock(reason, options, prfInput);
+  async unlock(reason: string, prfInput: Uint8Array<ArrayBuffer>): Promise<DeviceUnlock> {
+    return (await this.facility()).unlock(reason, prfInput);
   }
 
   private async facility(): Promise<WebAuthnDeviceAuth | SimulatedDeviceAuth> {

@@ -46,7 +46,7 @@ function shareFailure(error: unknown): PlatformError {
   return new PlatformError("share-failed", `Could not share: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-export function browserComposerScope(): ComposerScope {
+function browserComposerScope(): ComposerScope {
   return {
     canShare: typeof navigator.canShare === "function" ? (data) => navigator.canShare(data) : undefined,
     share: typeof navigator.share === "function" ? (data) => navigator.share(data) : undefined,

@@ -4,6 +4,7 @@
 // service worker where that can be had, else over the sandbox stream
 // (web_push.ts chooses at each start); both decide between "SHOW" and a
 // notification by push_decision.ts.
+import { definedBuildValues } from "../build_values";
 import type { DeviceAuthMode, Platform } from "../platform";
 import { WebAppExit } from "./app_exit";
 import { WebAppInstance } from "./app_instance";
@@ -21,7 +22,7 @@ import { WebLegacyPreferences } from "./legacy_preferences";
 import { WebLifecycle } from "./lifecycle";
 import { WebLocation } from "./location";
 import { NotificationPermissionAsker } from "./notification_permission";
-import { definedBuildValues, packageInfo } from "./package_info";
+import { packageInfo } from "./package_info";
 import { WebPreferences } from "./preferences";
 import { WebPublicIp } from "./public_ip";
 import { notifyThrough, windowPushHandler } from "./push_decision";
@@ -31,8 +32,6 @@ import { WebStorage } from "./storage";
 import { WebAppUpdates } from "./service_worker";
 import { activeRegistration, WebPushMessaging } from "./web_push";
 import { MergedPushEvents, WorkerPushEvents } from "./worker_push";
-
-export { registerServiceWorker } from "./service_worker";
 
 /** The facilities start-up builds and passes in. */
 export type SuppliedFacilities = Pick<Platform, "emailComposer">;

@@ -2,7 +2,7 @@
 // and each value stored with its type, so a text never reads as an integer.
 import { PlatformError, type Preferences, type PreferencesFacility } from "../platform";
 
-export const PREFERENCE_PREFIX = "quor.";
+const PREFERENCE_PREFIX = "quor.";
 
 type StoredValue = { readonly type: "text"; readonly value: string } | { readonly type: "integer"; readonly value: number };
 

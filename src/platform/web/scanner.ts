@@ -14,7 +14,7 @@ const CAMERA_DENIED = "Camera access was refused. Allow the camera for this site
 const CAMERA_ABSENT = "No camera can be used on this device. Scan a picture instead.";
 
 /** The failure of getUserMedia as the app's camera-denied or camera-unavailable error. */
-export function cameraFailure(error: unknown): PlatformError {
+function cameraFailure(error: unknown): PlatformError {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   if (name === "NotAllowedError" || name === "SecurityError") return new PlatformError("camera-denied", CAMERA_DENIED);
   if (name === "NotReadableError" || name === "AbortError")

@@ -3,7 +3,7 @@
 // says plainly that it proves nothing about the person.
 import type { DeviceAuthFacility, DeviceUnlock } from "../platform";
 
-export const SIMULATED_PROMPT_TITLE = "Simulated device authentication — demo only";
+const SIMULATED_PROMPT_TITLE = "Simulated device authentication — demo only";
 
 function button(label: string, primary: boolean): HTMLButtonElement {
   const element = document.createElement("button");

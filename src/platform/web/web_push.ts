@@ -8,6 +8,7 @@
 // (sandbox_push.ts) carries the pushes with its installation token, and the
 // reason is logged once.
 import type { KeychainFacility, NotificationPermission, PushMessagingFacility, Unsubscribe } from "../platform";
+import { base64urlBytes } from "../base64";
 import { NotificationPermissionAsker } from "./notification_permission";
 import type { SandboxPushMessaging } from "./sandbox_push";
 
@@ -16,7 +17,7 @@ export const WEB_PUSH_TOKEN_ENTRY = "WebPushRegistrationToken";
 const WEB_PUSH_TOKEN = /^wp-[0-9A-Za-z_-]{16,128}$/;
 const P256_POINT_BYTES = 65;
 /** How long a start waits for the service worker that start-up registers. */
-export const WORKER_WAIT_MS = 5_000;
+const WORKER_WAIT_MS = 5_000;
 
 export type PushTransport = "web-push" | "sandbox";
 
@@ -38,17 +39,8 @@ export interface WebPushOptions {
 /** A step of the Web Push road that cannot be taken; its message says why. */
 class WebPushUnavailable extends Error {}
 
-export function isWebPushToken(text: string): boolean {
+function isWebPushToken(text: string): boolean {
   return WEB_PUSH_TOKEN.test(text);
-}
-
-/** The bytes of a base64url text, or null when it is not one. */
-export function base64urlBytes(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text)) return null;
-  const padded = text.replace(/=+$/, "").replace(/-/g, "+").replace(/_/g, "/");
-  if (padded.length % 4 === 1) return null;
-  const binary = atob(padded + "=".repeat((4 - (padded.length % 4)) % 4));
-  return Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
 }
 
 function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {

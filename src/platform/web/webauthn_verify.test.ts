@@ -1,11 +1,10 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { base64url } from "../base64";
 import {
   assertionProblem,
-  base64url,
   derToRawSignature,
   ES256,
-  fromBase64url,
   RS256,
   type Assertion,
   type ExpectedCeremony,
@@ -120,17 +119,5 @@ describe("checking an assertion", () => {
     expect(await assertionProblem(answer, expected, { ...ec.stored, publicKey: new Uint8Array(12) })).toBe(
       "the stored public key cannot be used",
     );
-  });
-});
-
-describe("base64url", () => {
-  it("round-trips every length and refuses other alphabets", () => {
-    for (let length = 0; length < 6; length += 1) {
-      const input = Uint8Array.from({ length }, (_, index) => 250 + index);
-      expect(Array.from(fromBase64url(base64url(input))!)).toEqual(Array.from(input));
-    }
-    expect(base64url(Uint8Array.from([251, 255]))).toBe("-_8");
-    expect(fromBase64url("ab+/")).toBeNull();
-    expect(fromBase64url("abcde")).toBeNull();
   });
 });

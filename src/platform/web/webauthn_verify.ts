@@ -1,6 +1,7 @@
 // Checks of one WebAuthn answer, done by the app itself rather than trusted
 // from the browser: the client data, the authenticator data and the signature
 // against the public key stored when the credential was made.
+import { base64urlBytes } from "../base64";
 
 /** COSE algorithm numbers the credential may use. */
 export const ES256 = -7;
@@ -30,24 +31,6 @@ export interface Assertion {
   readonly signature: Uint8Array<ArrayBuffer>;
 }
 
-export function base64url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
-}
-
-/** Null when the text is not base64url. */
-export function fromBase64url(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return null;
-  const binary = atob(
-    text
-      .replaceAll("-", "+")
-      .replaceAll("_", "/")
-      .padEnd(Math.ceil(text.length / 4) * 4, "="),
-  );
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
-}
-
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
@@ -63,7 +46,7 @@ export function clientDataProblem(clientDataJSON: Uint8Array, expected: Expected
   if (typeof data !== "object" || data === null) return "the client data is not an object";
   const { type, challenge, origin } = data as Record<string, unknown>;
   if (type !== expected.type) return `the client data is of type ${String(type)}`;
-  const received = typeof challenge === "string" ? fromBase64url(challenge) : null;
+  const received = typeof challenge === "string" ? base64urlBytes(challenge) : null;
   if (received === null || !equalBytes(received, expected.challenge)) return "the challenge is not ours";
   if (origin !== expected.origin) return `the origin ${String(origin)} is not ours`;
   return null;
