@@ -412,7 +412,10 @@ export class ObjectBox {
     return this.setupRun;
   }
 
-  /** Brings the store and the app-wide state up to date; any failure but the legacy import's ends it with that failure. */
+  /**
+   * Brings the store and the app-wide state up to date; any failure but the legacy import's ends it
+   * with that failure. The pending requests are fetched beside it and not waited for.
+   */
   async setup(): Promise<boolean> {
     logger.i("BOX: Setting up ObjectBox");
     await this._updateDeviceInfo();
