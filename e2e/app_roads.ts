@@ -15,6 +15,7 @@ import {
   qrVideo,
   startAppSandbox,
   type AppSandbox,
+  type BuildOptions,
   type Phone,
 } from "./app_harness";
 import { RoadSecrets, type SecretKind } from "./road_secrets";
@@ -57,14 +58,14 @@ async function keepLastScreen(phone: Phone, name: string): Promise<void> {
   writeFileSync(join(cacheRoot, `${name}.log`), phone.consoleLines.join("\n"));
 }
 
-/** Sets up the app sandbox and the phones of this file's roads; `name` marks what they leave behind. */
-export function appRoads(name: string): AppRoads {
+/** Sets up the app sandbox (its build as `build` says) and the phones of this file's roads; `name` marks what they leave behind. */
+export function appRoads(name: string, build: BuildOptions = {}): AppRoads {
   let app: AppSandbox | undefined;
   const opened: { browser: Browser; phone: Phone }[] = [];
   const adopted: Phone[] = [];
   let secrets: RoadSecrets | undefined;
   beforeAll(async () => {
-    app = await startAppSandbox();
+    app = await startAppSandbox(build);
   }, 120_000);
   afterAll(async () => {
     await app?.close();

@@ -238,7 +238,16 @@ describe("the store on IndexedDB", () => {
         const read = async (id: number) => (await (await quor.TokenTOTP.bk.get(id))?.openSecrets())?.toJSON();
         const keys = { main: await read(ids.main), other: await read(ids.other) };
         const rowsBefore = await quor.storedRows();
+        // The set-up starts the pending requests without waiting for them; the store announces their list.
+        const requestsKnown = new Promise<void>((resolve) => {
+          const stop = box.addListener(() => {
+            if (box.pendingRefresh.state === "never") return;
+            stop();
+            resolve();
+          });
+        });
         await box.setup();
+        await requestsKnown;
         return {
           keys,
           rowsBefore,

@@ -3,11 +3,14 @@
 // organisation key yet), the security questions, or the tabbed main view. A
 // restore left unfinished is taken up again first. The decision is made once
 // set-up is done and support is known, and again only when support changes or
-// an enrolment returns, so a live main view is never rebuilt by a redraw.
+// an enrolment returns, so a live main view is never rebuilt by a redraw. A
+// phone that holds its keys and questions shows them without waiting for the
+// server, whose answer on the questions follows.
 import { useCallback, useEffect, useState, type ReactElement } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { SecQuestions } from "../models/sec_questions";
 import { TokenTOTP } from "../models/tokentotp";
+import type { UserSecData } from "../models/user_sec_data";
 import { platform } from "../platform/platform";
 import { appStore } from "../support/app_store";
 import { QuorAPIClient } from "../support/quor_api_client";
@@ -31,37 +34,60 @@ export type StartPage = "notSupported" | "noInternet" | "intro" | "noMainKey" | 
 /** How many days after a reset of the server's questions the person is asked to set new ones. */
 const RESET_DAYS = 7;
 
-/** The page decision, with its "START: " lines. */
-export async function decideStartPage(supported: boolean): Promise<StartPage> {
+/** What the home page shows now, and the page it settles on once the server has answered on the questions. */
+export interface StartDecision {
+  readonly page: StartPage;
+  /** The same page, or the questions page when the server's answer says they are missing. */
+  readonly settled: Promise<StartPage>;
+}
+
+/** A decision that no server answer can change. */
+const decided = (page: StartPage): StartDecision => ({ page, settled: Promise.resolve(page) });
+
+/** Whether the server's answer asks the person to set questions now: none there, and reset within the last week. */
+function questionsMissingOnServer(data: UserSecData | null): boolean {
+  if (data === null) {
+    logger.e("START: Failed to get security questions");
+    return false;
+  }
+  if (data.questions.length > 0 || data.days > RESET_DAYS) return false;
+  logger.i("START: No security questions on server. Set up security questions.");
+  return true;
+}
+
+/**
+ * The page decision, with its "START: " lines. A phone with its main key and
+ * questions of its own shows the main view at once, so its codes never wait
+ * for the network; the server's answer moves the person to the questions page
+ * only when it says they are missing. Without questions on the phone the
+ * person is asked for them whatever the server says, so its answer is awaited
+ * only for the reason the log gives.
+ */
+export async function decideStartPage(supported: boolean): Promise<StartDecision> {
   const count = await TokenTOTP.quorKeyCount();
   logger.i(`START: Quor key count: ${count}`);
-  if (!supported) return "notSupported";
+  if (!supported) return decided("notSupported");
   if (appStore()?.hasInternet === false && count === 0) {
     logger.i("START: No Internet access");
-    return "noInternet";
+    return decided("noInternet");
   }
   if (count === 0) {
     logger.i("START: Show Intro page");
-    return "intro";
+    return decided("intro");
   }
   const mainKey = await TokenTOTP.mainQuorKey();
   if (mainKey === null) {
     logger.e("START: No main key found");
-    return "noMainKey";
+    return decided("noMainKey");
   }
   logger.i("START: Check security questions on server");
-  const data = await QuorAPIClient.shared.getUserSecurityQuestions(mainKey);
-  if (data === null) logger.e("START: Failed to get security questions");
-  if (data !== null && data.questions.length === 0 && data.days <= RESET_DAYS) {
-    logger.i("START: No security questions on server. Set up security questions.");
-    return "questions";
-  }
+  const missing = QuorAPIClient.shared.getUserSecurityQuestions(mainKey).then(questionsMissingOnServer);
   if ((await SecQuestions.questions()).length > 0) {
     logger.i("START: Show main tab view");
-    return "tabs";
+    return { page: "tabs", settled: missing.then((yes) => (yes ? "questions" : "tabs")) };
   }
-  logger.i("START: Get security questions");
-  return "questions";
+  if (!(await missing)) logger.i("START: Get security questions");
+  return decided("questions");
 }
 
 type View = { readonly kind: "loading" } | { readonly kind: "restorePending" } | { readonly kind: "page"; readonly page: StartPage };
@@ -119,8 +145,15 @@ export function MainPage({ title }: { title: string }): ReactElement {
         if (open) setView({ kind: "restorePending" });
         return;
       }
-      const page = await decideStartPage(supported);
-      if (open) setView({ kind: "page", page });
+      const decision = await decideStartPage(supported);
+      if (open) setView({ kind: "page", page: decision.page });
+      // The main view may be up already: the server's answer replaces it only when questions are missing.
+      void decision.settled.then(
+        (settled) => {
+          if (open && settled !== decision.page) setView({ kind: "page", page: settled });
+        },
+        (error: unknown) => logger.e(`START: The questions check failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
     })().catch((error: unknown) => {
       logger.e(`START: Decision failed: ${error instanceof Error ? error.message : String(error)}`);
       if (open) setView({ kind: "page", page: "noMainKey" });

@@ -112,8 +112,8 @@ describe("setup on a fresh install", () => {
       ["Third-party Keys", 1, "prod"],
     ]);
     expect(suite.app.platform.preferences.handle.getInt("LocalDataVersion")).toBe(1);
-    // Once for the refreshed pending requests, once at the end of the set-up.
-    expect(announced).toHaveBeenCalledTimes(2);
+    // Once at the end of the set-up, once more when the pending requests fetched beside it are known.
+    await vi.waitFor(() => expect(announced).toHaveBeenCalledTimes(2));
     expect(await suite.app.logText()).toContain("BOX: Migrating data from version 0 to 1");
 
     suite.app.logger.clear();

@@ -328,10 +328,12 @@ export class ObjectBox {
     const quor = QuorAPIClient.shared;
     const begun = ++this.refreshesBegun;
     const signIns = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
-    const helpDesk = await quor.getHDVRequests();
     // The help-desk fetch is authorised by the main key's sealed token: before the first unlock
-    // of keys the lock keeps, it waits, and the unlock fetches the requests again.
-    this.requestsAwaitUnlock = !vault.isOpen && (await TokenTOTP.mainQuorKey()) !== null;
+    // of keys the lock keeps, it waits, and the unlock fetches the requests again. Said before
+    // the fetch, so an unlock that comes while it is under way (the start does not wait for
+    // the requests) fetches them too.
+    this.requestsAwaitUnlock = (await vault.needsUnlock()) && (await TokenTOTP.mainQuorKey()) !== null;
+    const helpDesk = await quor.getHDVRequests();
     if (signIns === null || helpDesk === null) {
       if (begun < this.newestAnsweredRefresh) return false;
       const knownAt = this.pendingRefresh.state === "never" ? null : this.pendingRefresh.knownAt;
@@ -410,7 +412,10 @@ export class ObjectBox {
     return this.setupRun;
   }
 
-  /** Brings the store and the app-wide state up to date; any failure but the legacy import's ends it with that failure. */
+  /**
+   * Brings the store and the app-wide state up to date; any failure but the legacy import's ends it
+   * with that failure. The pending requests are fetched beside it and not waited for.
+   */
   async setup(): Promise<boolean> {
     logger.i("BOX: Setting up ObjectBox");
     await this._updateDeviceInfo();
@@ -422,7 +427,10 @@ export class ObjectBox {
     await this.migrateDataVersion();
     logger.i("BOX: Local DB is ready");
     await this.takeCurrentPushToken();
-    await this.getPendingRequests();
+    // The requests come beside the start: the keys are drawn without waiting for the server.
+    void this.getPendingRequests().catch((error: unknown) =>
+      logger.e(`PUSH: The pending requests could not be fetched at start: ${describe(error)}`),
+    );
     this.followTokenRefreshes();
     this.loadPackageInfo();
     this.notifyListeners();

@@ -422,12 +422,15 @@ describe("pending requests while the lock keeps the keys", () => {
 });
 
 describe("setup against the sandbox", () => {
-  it("runs every step in order on a fresh install", async () => {
+  it("runs every step in order on a fresh install, and does not wait for the pending requests", async () => {
     suite.app.platform.pushMessaging.token = "push-1";
     const announced = vi.fn();
     suite.box.addListener(announced);
+    fault({ path: "/api/v2/pending_auth_requests/", kind: "slow", delayMs: 1500 });
 
     expect(await suite.box.setup()).toBe(true);
+    expect(await suite.app.logText()).not.toContain("HDV: Got");
+    await logged("HDV: Got 0 HDV requests");
 
     expectInOrder(await suite.app.logText(), [
       "BOX: Setting up ObjectBox",

@@ -59,7 +59,9 @@ describe("the data key", () => {
     const sealed = await vault.seal(1, "secret", "ABC");
     expect(await vault.protection()).toBe("device");
     expect(await entryNames()).toEqual(["dataKeyByDevice", "deviceKey"]);
-    expect(await nextSession().open(1, "secret", sealed)).toBe("ABC");
+    const next = nextSession();
+    expect(await next.needsUnlock()).toBe(false);
+    expect(await next.open(1, "secret", sealed)).toBe("ABC");
   });
 
   it("is taken by the lock's PRF output, the device wrap deleted, and then only that output opens it", async () => {
@@ -68,6 +70,7 @@ describe("the data key", () => {
     expect(await vault.unlock(lockSecret(1), "ours")).toBe("open");
     expect(await vault.protection()).toBe("lock");
     expect(await entryNames()).toEqual(["dataKeyByLock"]);
+    expect([await vault.needsUnlock(), await nextSession().needsUnlock()]).toEqual([false, true]);
     await expect(nextSession().open(1, "secret", sealed)).rejects.toThrow(VaultLockedError);
     for (const [output, credential] of [
       [lockSecret(2), "another"],
@@ -108,6 +111,7 @@ describe("the data key", () => {
     await backup;
     await Promise.resolve();
     expect(vault.isOpen).toBe(false);
+    expect(await vault.needsUnlock()).toBe(true);
     expect(vault.openedText("secret", sealed)).toBeUndefined();
     await expect(vault.open(1, "secret", sealed)).rejects.toThrow(VaultLockedError);
     await expect(vault.seal(1, "secret", "ABC")).rejects.toThrow(/^The keys are locked: sealing the secret needs the phone's lock$/);

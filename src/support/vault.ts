@@ -213,6 +213,12 @@ export class Vault {
     return this.keys !== null;
   }
 
+  /** Whether opening a sealed value needs the person's unlock now: the vault is locked, or the lock keeps its data key. */
+  async needsUnlock(): Promise<boolean> {
+    if (this.keys !== null) return false;
+    return this.state !== "fresh" || (await this.entries.get("dataKeyByLock")) !== undefined;
+  }
+
   async protection(): Promise<Protection> {
     if ((await this.entries.get("dataKeyByLock")) !== undefined) return "lock";
     if ((await this.entries.get("dataKeyByDevice")) !== undefined) return "device";
