@@ -29,7 +29,7 @@ enum SupportState {
 }
 
 /** What the home page shows once it has decided. */
-export type StartPage = "notSupported" | "noInternet" | "intro" | "noMainKey" | "questions" | "tabs";
+type StartPage = "notSupported" | "noInternet" | "intro" | "noMainKey" | "questions" | "tabs";
 
 /** How many days after a reset of the server's questions the person is asked to set new ones. */
 const RESET_DAYS = 7;
