@@ -3,7 +3,6 @@
 // staging organisation API, and the operator console with its API on an origin
 // of its own, all on the same state.
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -11,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { registerApi } from "./api.js";
 import { CONSOLE_CONTENT_SECURITY_POLICY, renderConsole } from "./console.js";
-import { FRAMING_HEADERS } from "./headers.js";
+import { crossOrigin, framingRefused } from "./headers.js";
 import { remoteAddress, type AppEnv, type Listener } from "./http.js";
 import { iconFor } from "./icons.js";
 import { Operator, registerOperator } from "./operator.js";
@@ -79,7 +78,7 @@ function isServerPath(path: string): boolean {
 /** Which listener a log line names. */
 type ListenerName = Listener | "console";
 
-/** What every listener's app does first: log, turn refusals into the JSON error shape, read the body strictly, refuse framing. */
+/** What every listener's app does first: log, turn refusals into the JSON error shape, refuse framing. */
 function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   if (options.logRequests !== false) {
@@ -103,12 +102,7 @@ function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Ho
     return c.json({ error: "internal error" }, 500);
   });
 
-  app.use(async (c, next) => {
-    await next();
-    for (const [name, value] of Object.entries(FRAMING_HEADERS)) c.res.headers.set(name, value);
-  });
-
-  app.use(strictBody());
+  app.use(framingRefused());
   return app;
 }
 
@@ -116,20 +110,16 @@ export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions 
   const app = baseApp(sb, listener, options);
   const files = new AppFiles(options.appDir ?? join(REPOSITORY, "dist"), options.publicDir ?? join(REPOSITORY, "public"));
 
-  // The app (on another port for staging) calls with JSON and Authorization, and reads "Date" to check its clock.
-  const corsed = cors({
-    origin: "*",
-    allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-    allowHeaders: ["Content-Type", "Authorization"],
-    exposeHeaders: ["Date", "Retry-After"],
-    maxAge: 600,
-  });
+  // The areas the app calls, open to any origin: staging's API is on another port than the app.
+  const corsed = crossOrigin();
   app.use("/api/*", corsed);
   if (listener === "prod") {
     app.use(`${STORE_PREFIX}/*`, corsed);
     app.use("/sandbox/*", corsed);
     app.use("/icons/*", corsed);
   }
+  // After CORS, so that a page on another origin can read a refused body's answer too.
+  app.use(strictBody());
 
   app.use(sb.journal.middleware(listener, ["/api/", STORE_PREFIX]));
   app.use(sb.faults.middleware(listener, sb.log));
@@ -198,6 +188,7 @@ export function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions 
  */
 export function buildConsoleApp(sb: Sandbox, op: Operator, options: BuildOptions = {}): Hono<AppEnv> {
   const app = baseApp(sb, "console", options);
+  app.use(strictBody());
   registerOperator(app, op);
   app.get("/console", (c) => c.html(renderConsole(op), 200, { "content-security-policy": CONSOLE_CONTENT_SECURITY_POLICY }));
   app.notFound((c) => c.json({ error: `no endpoint ${c.req.method} ${escapeForLog(c.req.path)}` }, 404));
