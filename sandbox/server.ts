@@ -29,8 +29,8 @@ export const BODY_TIMEOUT_MS = 30_000;
  * The path of a request as its request line carried it (percent-encoding
  * kept, no query), for log lines; Hono's own path is already decoded.
  */
-function receivedPath(incoming: IncomingMessage | undefined, fallback: string): string {
-  const target = incoming?.url ?? fallback;
+function receivedPath(incoming: IncomingMessage): string {
+  const target = incoming.url ?? "";
   const query = target.indexOf("?");
   return query === -1 ? target : target.slice(0, query);
 }
@@ -85,11 +85,9 @@ function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Ho
     app.use(async (c, next) => {
       const started = Date.now();
       await next();
-      const incoming = c.env?.incoming as (IncomingMessage & { [LOGGED]?: boolean }) | undefined;
-      if (incoming) incoming[LOGGED] = true;
-      sb.log(
-        `${listener} ${c.req.method} ${loggablePath(receivedPath(incoming, new URL(c.req.url).pathname))} ${c.res.status} ${Date.now() - started}ms`,
-      );
+      const incoming: IncomingMessage & { [LOGGED]?: boolean } = c.env.incoming;
+      incoming[LOGGED] = true;
+      sb.log(`${listener} ${c.req.method} ${loggablePath(receivedPath(incoming))} ${c.res.status} ${Date.now() - started}ms`);
     });
   }
 
@@ -98,7 +96,7 @@ function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Ho
       if (error instanceof TooManyAttempts) c.header("retry-after", String(error.retryAfterSeconds));
       return c.json({ ...error.extra, error: error.message, ...(error.member ? { member: error.member } : {}) }, error.status as 400);
     }
-    sb.log(`ERROR: ${listener} ${c.req.method} ${loggablePath(receivedPath(c.env?.incoming, new URL(c.req.url).pathname))}: ${error.name}`);
+    sb.log(`ERROR: ${listener} ${c.req.method} ${loggablePath(receivedPath(c.env.incoming))}: ${error.name}`);
     return c.json({ error: "internal error" }, 500);
   });
 
@@ -214,7 +212,7 @@ function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: ListenerName, log
       outgoing.once("finish", () => {
         if ((incoming as IncomingMessage & { [LOGGED]?: boolean })[LOGGED]) return;
         sb.log(
-          `${listener} ${escapeForLog(incoming.method ?? "")} ${loggablePath(receivedPath(incoming, ""))} ${outgoing.statusCode} ${Date.now() - started}ms`,
+          `${listener} ${escapeForLog(incoming.method ?? "")} ${loggablePath(receivedPath(incoming))} ${outgoing.statusCode} ${Date.now() - started}ms`,
         );
       });
     }
@@ -351,7 +349,7 @@ function onClientError(listener: ListenerName, log: (line: string) => void, logR
           `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TIMEOUT_ANSWER)}\r\nConnection: close\r\n\r\n${TIMEOUT_ANSWER}`,
         );
         const request = answer?.req;
-        if (logRequests && request) log(`${listener} ${escapeForLog(request.method ?? "")} ${loggablePath(receivedPath(request, ""))} 408`);
+        if (logRequests && request) log(`${listener} ${escapeForLog(request.method ?? "")} ${loggablePath(receivedPath(request))} 408`);
       } else {
         socket.write(
           `HTTP/1.1 ${error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\nConnection: close\r\n\r\n`,
