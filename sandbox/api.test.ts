@@ -109,9 +109,11 @@ describe("key validation: POST /api/v1/pi/tokens/validate_quor_token", () => {
     expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, serial: "QUOR0" } })).json).toEqual({
       token_exists: false,
     });
-    expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, user: "x@y.z" } })).json).toEqual({
-      token_exists: false,
-    });
+    const other = s.operator.createUser();
+    for (const named of [{ user: "x@y.z" }, { serial: other.key.serial }, { environment: "https://other.quor.example" }])
+      expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, ...named } })).json).toEqual({
+        token_exists: false,
+      });
     s.operator.deactivateKey(a.key.serial);
     expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token })).json).toEqual({ token_exists: false });
     const bad = await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, serial: null } });

@@ -285,10 +285,9 @@ export class Sandbox {
 
   /** The key named by e-mail, environment and serial, or undefined. */
   findKey(email: string, environment: string, serial: string): KeyRow | undefined {
-    const user = this.findUser(email, environment);
-    if (!user) return undefined;
-    const key = this.keyBySerial(serial);
-    return key && key.user_id === user.id ? key : undefined;
+    return this.statement(
+      "SELECT k.* FROM keys k JOIN users u ON u.id = k.user_id WHERE u.email = ? AND u.environment = ? AND k.serial = ?",
+    ).get(email, environment, serial) as KeyRow | undefined;
   }
 
   devicesOf(keyId: number): DeviceRow[] {
