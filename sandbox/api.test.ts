@@ -109,9 +109,11 @@ describe("key validation: POST /api/v1/pi/tokens/validate_quor_token", () => {
     expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, serial: "QUOR0" } })).json).toEqual({
       token_exists: false,
     });
-    expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, user: "x@y.z" } })).json).toEqual({
-      token_exists: false,
-    });
+    const other = s.operator.createUser();
+    for (const named of [{ user: "x@y.z" }, { serial: other.key.serial }, { environment: "https://other.quor.example" }])
+      expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, ...named } })).json).toEqual({
+        token_exists: false,
+      });
     s.operator.deactivateKey(a.key.serial);
     expect((await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token })).json).toEqual({ token_exists: false });
     const bad = await api("POST", "/api/v1/pi/tokens/validate_quor_token", { token: { ...token, serial: null } });
@@ -585,13 +587,48 @@ describe("bad input in general", () => {
     expect((await api("GET", "/api/v1/security_questions")).status).toBe(200);
   });
 
-  it("answers the app's preflight on the staging listener", async () => {
-    const r = await fetch(`${s.stagingOrigin}/api/v1/sns/x`, {
-      method: "OPTIONS",
-      headers: { origin: s.origin, "access-control-request-method": "PUT", "access-control-request-headers": "content-type,authorization" },
+  const preflight = { "access-control-request-method": "PUT", "access-control-request-headers": "content-type,authorization" };
+
+  it.each([
+    { listener: "prod", path: "/api/v1/sns/x" },
+    { listener: "prod", path: "/2023-06-18/store/auth" },
+    { listener: "prod", path: "/sandbox/push/subscriptions" },
+    { listener: "prod", path: "/icons/example.com" },
+    { listener: "staging", path: "/api/v1/sns/x" },
+  ])("answers CORS on $listener $path: its preflight, and every answer, refusals included", async ({ listener, path }) => {
+    const origin = listener === "prod" ? s.origin : s.stagingOrigin;
+    const r = await fetch(origin + path, { method: "OPTIONS", headers: { origin: "http://elsewhere.example", ...preflight } });
+    expect([r.status, await r.text()]).toEqual([204, ""]);
+    expect(Object.fromEntries([...r.headers].filter(([name]) => name.startsWith("access-control-") || name === "x-frame-options"))).toEqual(
+      {
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET,POST,PUT,PATCH,DELETE,OPTIONS",
+        "access-control-allow-headers": "Content-Type,Authorization",
+        "access-control-expose-headers": "Date,Retry-After",
+        "access-control-max-age": "600",
+        "x-frame-options": "DENY",
+      },
+    );
+    const refused = await fetch(origin + path, {
+      method: "POST",
+      headers: { origin: "http://elsewhere.example" },
+      body: new Uint8Array([0xff]),
     });
-    expect(r.status).toBe(204);
-    expect(r.headers.get("access-control-allow-origin")).toBe("*");
-    expect(r.headers.get("access-control-allow-methods")).toContain("PATCH");
+    expect(refused.status).toBeGreaterThanOrEqual(400);
+    expect([refused.headers.get("access-control-allow-origin"), refused.headers.get("access-control-expose-headers")]).toEqual([
+      "*",
+      "Date,Retry-After",
+    ]);
+  });
+
+  it.each([
+    { what: "the staging storage service", origin: () => s.stagingOrigin, path: "/2023-06-18/store/auth" },
+    { what: "the app's page", origin: () => s.origin, path: "/" },
+    { what: "the operator API", origin: () => s.consoleOrigin, path: "/operator/users" },
+  ])("answers no CORS on $what", async ({ origin, path }) => {
+    for (const method of ["OPTIONS", "GET"]) {
+      const r = await fetch(origin() + path, { method, headers: { origin: "http://elsewhere.example", ...preflight } });
+      expect([method, r.status === 204, r.headers.get("access-control-allow-origin")]).toEqual([method, false, null]);
+    }
   });
 });

@@ -35,12 +35,12 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
 
   app.get("/api/v2/token_lookups/:guid", (c) => {
     const guid = c.req.param("guid");
-    const row = sb.db.prepare("SELECT * FROM token_lookups WHERE guid = ?").get(guid) as
+    const row = sb.statement("SELECT * FROM token_lookups WHERE guid = ?").get(guid) as
       { key_id: number; used_at: string | null } | undefined;
     if (!row) throw new HttpError(404, "unknown token lookup");
     if (row.used_at) throw new HttpError(422, "this registration link has already been used");
-    const key = sb.db.prepare("SELECT * FROM keys WHERE id = ?").get(row.key_id) as KeyRow;
-    sb.db.prepare("UPDATE token_lookups SET used_at = ? WHERE guid = ?").run(sb.iso(), guid);
+    const key = sb.statement("SELECT * FROM keys WHERE id = ?").get(row.key_id) as KeyRow;
+    sb.statement("UPDATE token_lookups SET used_at = ? WHERE guid = ?").run(sb.iso(), guid);
     return c.json({ qr_url: sb.keyUri(key) });
   });
 
@@ -60,21 +60,19 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     if (!key) throw new HttpError(404, "unknown key", "sns.token_serial", { success: false });
     if (key.state !== "active") throw new HttpError(403, "the key is deactivated", "sns.token_serial", { success: false });
     if (lookup !== undefined) {
-      const row = sb.db.prepare("SELECT key_id FROM token_lookups WHERE guid = ?").get(lookup) as { key_id: number } | undefined;
+      const row = sb.statement("SELECT key_id FROM token_lookups WHERE guid = ?").get(lookup) as { key_id: number } | undefined;
       if (!row || row.key_id !== key.id)
         throw new HttpError(422, "the token lookup does not belong to this key", "sns.token_lookup_uuid", { success: false });
-      sb.db.prepare("UPDATE token_lookups SET used_at = COALESCE(used_at, ?) WHERE guid = ?").run(sb.iso(), lookup);
+      sb.statement("UPDATE token_lookups SET used_at = COALESCE(used_at, ?) WHERE guid = ?").run(sb.iso(), lookup);
     }
     const now = sb.iso();
-    sb.db
-      .prepare(
-        `INSERT INTO devices (key_id, unique_id, registration_id, device, model, app_version, token_lookup_uuid, created_at, updated_at)
+    sb.statement(
+      `INSERT INTO devices (key_id, unique_id, registration_id, device, model, app_version, token_lookup_uuid, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (key_id, unique_id) DO UPDATE SET registration_id = excluded.registration_id, device = excluded.device,
            model = excluded.model, app_version = excluded.app_version,
            token_lookup_uuid = COALESCE(excluded.token_lookup_uuid, token_lookup_uuid), updated_at = excluded.updated_at`,
-      )
-      .run(key.id, uniqueId, registrationId, device, model, appVersion, lookup ?? null, now, now);
+    ).run(key.id, uniqueId, registrationId, device, model, appVersion, lookup ?? null, now, now);
     return c.json({ success: true });
   });
 
@@ -92,8 +90,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     b.string("registration_id", { allowEmpty: true });
     const uniqueId = b.string("unique_id");
     sb.requireSameUser(tokenUser, sb.findUser(email, environment));
-    const removed = sb.db
-      .prepare("DELETE FROM devices WHERE unique_id = ? AND key_id IN (SELECT id FROM keys WHERE user_id = ?)")
+    const removed = sb
+      .statement("DELETE FROM devices WHERE unique_id = ? AND key_id IN (SELECT id FROM keys WHERE user_id = ?)")
       .run(uniqueId, tokenUser.id).changes;
     if (removed === 0) throw new HttpError(404, "this device is not registered for the user", "unique_id");
     return c.body(null, 204);
@@ -136,8 +134,8 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
     refuseRawSubscription(newId, "new_registration_id");
     b.string("old_registration_id", { allowEmpty: true });
     sb.requireSameUser(tokenUser, sb.findUser(email, environment));
-    const changed = sb.db
-      .prepare(
+    const changed = sb
+      .statement(
         "UPDATE devices SET registration_id = ?, model = ?, device = ?, updated_at = ? WHERE unique_id = ? AND key_id IN (SELECT id FROM keys WHERE user_id = ?)",
       )
       .run(newId, model, device, sb.iso(), uniqueId, tokenUser.id).changes;
@@ -209,9 +207,13 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
       throw new HttpError(403, "this device is not registered for the user", "sns.unique_id", { success: false });
     if (request.answer) throw new HttpError(422, "the request has already been answered", undefined, { success: false });
     if (Date.parse(request.expire_at) < sb.now()) throw new HttpError(410, "the request has expired", undefined, { success: false });
-    sb.db
-      .prepare("UPDATE auth_requests SET answer = ?, answered_at = ?, answered_via = ?, answered_unique_id = ? WHERE id = ?")
-      .run(approve ? "approved" : "denied", sb.iso(), listener, uniqueId, requestId);
+    sb.statement("UPDATE auth_requests SET answer = ?, answered_at = ?, answered_via = ?, answered_unique_id = ? WHERE id = ?").run(
+      approve ? "approved" : "denied",
+      sb.iso(),
+      listener,
+      uniqueId,
+      requestId,
+    );
     sb.log(`ANSWER: sign-in request ${requestId} ${approve ? "approved" : "denied"} via ${listener}`);
     return c.json({ success: true });
   });
@@ -236,11 +238,9 @@ export function registerApi(app: Hono<AppEnv>, sb: Sandbox, listener: Listener):
       throw new HttpError(403, "this device is not registered for the user", "device_unique_id");
     if (request.answer) throw new HttpError(422, "the verification has already been answered");
     if (Date.parse(request.expires_at) < sb.now()) throw new HttpError(410, "the verification has expired");
-    sb.db
-      .prepare(
-        "UPDATE hdv_requests SET answer = ?, answered_at = ?, answered_via = ?, answer_ip_address = ?, answer_latitude = ?, answer_longitude = ?, answer_unique_id = ?, answer_registration_id = ? WHERE uuid = ?",
-      )
-      .run(approve ? "approved" : "denied", sb.iso(), listener, ip, lat, lon, uniqueId, registrationId, uuid);
+    sb.statement(
+      "UPDATE hdv_requests SET answer = ?, answered_at = ?, answered_via = ?, answer_ip_address = ?, answer_latitude = ?, answer_longitude = ?, answer_unique_id = ?, answer_registration_id = ? WHERE uuid = ?",
+    ).run(approve ? "approved" : "denied", sb.iso(), listener, ip, lat, lon, uniqueId, registrationId, uuid);
     sb.log(`ANSWER: help-desk verification ${uuid} ${approve ? "approved" : "denied"} via ${listener}`);
     return c.body(null, 204);
   });

@@ -1,6 +1,7 @@
 // The operator console page, its QR images (decoded by the real zbarimg),
 // the operator API's seeding, and serving of the built app.
 import { execFileSync } from "node:child_process";
+import { request } from "node:http";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -117,6 +118,50 @@ describe("console", () => {
     expect((await call(s.consoleOrigin, "DELETE", "/operator/journal")).status).toBe(204);
     expect((await call(s.consoleOrigin, "GET", "/operator/journal")).json).toEqual([]);
     expect((await call(s.consoleOrigin, "DELETE", "/operator/requests")).status).toBe(404);
+  });
+
+  it("the journal holds each call as it arrived, on either listener, the last 500 of them", async () => {
+    s.sandbox.journal.clear();
+    const body = '{"note":"é"}';
+    await new Promise<void>((resolve, reject) => {
+      const { port } = new URL(s.stagingOrigin);
+      const headers = [
+        "Host",
+        `localhost:${port}`,
+        "Content-Type",
+        "application/json",
+        "X-Twice",
+        "a",
+        "x-twice",
+        "b",
+        "Content-Length",
+        String(Buffer.byteLength(body)),
+      ];
+      request({ host: "127.0.0.1", port, method: "POST", path: "/api/v1/sns/x?b=%20c&d", headers }, (r) => r.resume().on("end", resolve))
+        .on("error", reject)
+        .end(body);
+    });
+    await fetch(`${s.origin}/api/v1/security_questions`, { method: "OPTIONS" });
+    await fetch(`${s.origin}/sandbox/settings`);
+    expect(s.sandbox.journal.list()).toEqual([
+      {
+        listener: "staging",
+        method: "POST",
+        path: "/api/v1/sns/x",
+        query: "b=%20c&d",
+        headers: {
+          connection: "keep-alive",
+          "content-length": String(Buffer.byteLength(body)),
+          "content-type": "application/json",
+          host: new URL(s.stagingOrigin).host,
+          "x-twice": "a, b",
+        },
+        body,
+      },
+    ]);
+    for (let i = 0; i < 600; i++) await fetch(`${s.origin}/2023-06-18/store/nobody?i=${i}`);
+    const kept = s.sandbox.journal.list();
+    expect([kept.length, kept[0]!.query, kept.at(-1)!.query]).toEqual([500, "i=100", "i=599"]);
   });
 
   it("checks the clock offset, forced statuses and settings, storing nothing it refuses", async () => {

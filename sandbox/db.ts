@@ -6,6 +6,22 @@ import { dirname } from "node:path";
 
 export type DB = Database.Database;
 
+/** A statement of the database by its SQL text: compiled on its first use, then the same statement every time. */
+export type Statements = (sql: string) => Database.Statement;
+
+/** The statements of `db`, each prepared once: compiling SQL costs more than running it. */
+export function preparedOnce(db: DB): Statements {
+  const prepared = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 /** Security questions the sandbox offers (the catalogue of "v1/security_questions"). */
 const QUESTION_CATALOGUE: readonly string[] = [
   "What was the name of your first pet?",

@@ -145,8 +145,8 @@ export class Operator {
   constructor(readonly sb: Sandbox) {}
 
   keyView(key: KeyRow): KeyView {
-    const lookups = this.sb.db
-      .prepare("SELECT guid, used_at FROM token_lookups WHERE key_id = ? ORDER BY created_at, rowid")
+    const lookups = this.sb
+      .statement("SELECT guid, used_at FROM token_lookups WHERE key_id = ? ORDER BY created_at, rowid")
       .all(key.id) as { guid: string; used_at: string | null }[];
     return {
       serial: key.serial,
@@ -173,7 +173,7 @@ export class Operator {
   }
 
   userView(user: UserRow): UserView {
-    const documents = (this.sb.db.prepare("SELECT COUNT(*) AS n FROM documents WHERE user_id = ?").get(user.id) as { n: number }).n;
+    const documents = (this.sb.statement("SELECT COUNT(*) AS n FROM documents WHERE user_id = ?").get(user.id) as { n: number }).n;
     return {
       id: user.id,
       quorId: user.quor_id,
@@ -352,8 +352,8 @@ export class Operator {
   }
 
   requests(): (AuthRequestView | HdvRequestView)[] {
-    const auth = (this.sb.db.prepare("SELECT * FROM auth_requests").all() as AuthRequestRow[]).map((r) => this.authView(r));
-    const hdv = (this.sb.db.prepare("SELECT * FROM hdv_requests").all() as HdvRow[]).map((r) => this.hdvView(r));
+    const auth = (this.sb.statement("SELECT * FROM auth_requests").all() as AuthRequestRow[]).map((r) => this.authView(r));
+    const hdv = (this.sb.statement("SELECT * FROM hdv_requests").all() as HdvRow[]).map((r) => this.hdvView(r));
     return [...auth, ...hdv].sort((a, b) => b.createdAt.localeCompare(a.createdAt));
   }
 

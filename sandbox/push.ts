@@ -6,7 +6,7 @@
 // travel as, or show up in, a registration token.
 import { randomBytes } from "node:crypto";
 import * as webpush from "web-push";
-import type { DB } from "./db.js";
+import type { Statements } from "./db.js";
 import { HttpError, type Obj } from "./validate.js";
 
 export type PushData = Record<string, string>;
@@ -146,37 +146,45 @@ export interface SubscriptionView {
 /** Token → subscription, in the sandbox's database; one token per endpoint. */
 export class PushSubscriptions {
   constructor(
-    private readonly db: DB,
+    private readonly statement: Statements,
     private readonly iso: () => string,
   ) {}
 
   /** The endpoint's token, made on its first registration; fresh keys of the same endpoint replace the old ones. */
   register(subscription: Subscription): { token: string; created: boolean } {
     const now = this.iso();
-    const known = this.db.prepare("SELECT token FROM push_subscriptions WHERE endpoint = ?").get(subscription.endpoint) as
+    const known = this.statement("SELECT token FROM push_subscriptions WHERE endpoint = ?").get(subscription.endpoint) as
       { token: string } | undefined;
     if (known) {
-      this.db
-        .prepare("UPDATE push_subscriptions SET p256dh = ?, auth = ?, updated_at = ? WHERE token = ?")
-        .run(subscription.keys.p256dh, subscription.keys.auth, now, known.token);
+      this.statement("UPDATE push_subscriptions SET p256dh = ?, auth = ?, updated_at = ? WHERE token = ?").run(
+        subscription.keys.p256dh,
+        subscription.keys.auth,
+        now,
+        known.token,
+      );
       return { token: known.token, created: false };
     }
     const token = `wp-${randomBytes(16).toString("hex")}`;
-    this.db
-      .prepare("INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, now, now);
+    this.statement("INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)").run(
+      token,
+      subscription.endpoint,
+      subscription.keys.p256dh,
+      subscription.keys.auth,
+      now,
+      now,
+    );
     return { token, created: true };
   }
 
   /** The subscription a token names: a kept one, or an early raw-subscription token. */
   find(token: string): Subscription | undefined {
-    const row = this.db.prepare("SELECT * FROM push_subscriptions WHERE token = ?").get(token) as SubscriptionRow | undefined;
+    const row = this.statement("SELECT * FROM push_subscriptions WHERE token = ?").get(token) as SubscriptionRow | undefined;
     if (row) return { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
     return asWebPushSubscription(token);
   }
 
   list(): SubscriptionView[] {
-    const rows = this.db.prepare("SELECT * FROM push_subscriptions ORDER BY created_at, token").all() as SubscriptionRow[];
+    const rows = this.statement("SELECT * FROM push_subscriptions ORDER BY created_at, token").all() as SubscriptionRow[];
     return rows.map((row) => ({ token: row.token, pushService: new URL(row.endpoint).host, createdAt: row.created_at }));
   }
 }

@@ -3,7 +3,6 @@
 // staging organisation API, and the operator console with its API on an origin
 // of its own, all on the same state.
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -11,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { registerApi } from "./api.js";
 import { CONSOLE_CONTENT_SECURITY_POLICY, renderConsole } from "./console.js";
-import { FRAMING_HEADERS } from "./headers.js";
+import { crossOrigin, framingRefused } from "./headers.js";
 import { remoteAddress, type AppEnv, type Listener } from "./http.js";
 import { iconFor } from "./icons.js";
 import { Operator, registerOperator } from "./operator.js";
@@ -30,8 +29,8 @@ const BODY_TIMEOUT_MS = 30_000;
  * The path of a request as its request line carried it (percent-encoding
  * kept, no query), for log lines; Hono's own path is already decoded.
  */
-function receivedPath(incoming: IncomingMessage | undefined, fallback: string): string {
-  const target = incoming?.url ?? fallback;
+function receivedPath(incoming: IncomingMessage): string {
+  const target = incoming.url ?? "";
   const query = target.indexOf("?");
   return query === -1 ? target : target.slice(0, query);
 }
@@ -79,18 +78,16 @@ function isServerPath(path: string): boolean {
 /** Which listener a log line names. */
 type ListenerName = Listener | "console";
 
-/** What every listener's app does first: log, turn refusals into the JSON error shape, read the body strictly, refuse framing. */
+/** What every listener's app does first: log, turn refusals into the JSON error shape, refuse framing. */
 function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   if (options.logRequests !== false) {
     app.use(async (c, next) => {
       const started = Date.now();
       await next();
-      const incoming = c.env?.incoming as (IncomingMessage & { [LOGGED]?: boolean }) | undefined;
-      if (incoming) incoming[LOGGED] = true;
-      sb.log(
-        `${listener} ${c.req.method} ${loggablePath(receivedPath(incoming, new URL(c.req.url).pathname))} ${c.res.status} ${Date.now() - started}ms`,
-      );
+      const incoming: IncomingMessage & { [LOGGED]?: boolean } = c.env.incoming;
+      incoming[LOGGED] = true;
+      sb.log(`${listener} ${c.req.method} ${loggablePath(receivedPath(incoming))} ${c.res.status} ${Date.now() - started}ms`);
     });
   }
 
@@ -99,16 +96,11 @@ function baseApp(sb: Sandbox, listener: ListenerName, options: BuildOptions): Ho
       if (error instanceof TooManyAttempts) c.header("retry-after", String(error.retryAfterSeconds));
       return c.json({ ...error.extra, error: error.message, ...(error.member ? { member: error.member } : {}) }, error.status as 400);
     }
-    sb.log(`ERROR: ${listener} ${c.req.method} ${loggablePath(receivedPath(c.env?.incoming, new URL(c.req.url).pathname))}: ${error.name}`);
+    sb.log(`ERROR: ${listener} ${c.req.method} ${loggablePath(receivedPath(c.env.incoming))}: ${error.name}`);
     return c.json({ error: "internal error" }, 500);
   });
 
-  app.use(async (c, next) => {
-    await next();
-    for (const [name, value] of Object.entries(FRAMING_HEADERS)) c.res.headers.set(name, value);
-  });
-
-  app.use(strictBody());
+  app.use(framingRefused());
   return app;
 }
 
@@ -116,20 +108,16 @@ function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions = {}): 
   const app = baseApp(sb, listener, options);
   const files = new AppFiles(options.appDir ?? join(REPOSITORY, "dist"), options.publicDir ?? join(REPOSITORY, "public"));
 
-  // The app (on another port for staging) calls with JSON and Authorization, and reads "Date" to check its clock.
-  const corsed = cors({
-    origin: "*",
-    allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-    allowHeaders: ["Content-Type", "Authorization"],
-    exposeHeaders: ["Date", "Retry-After"],
-    maxAge: 600,
-  });
+  // The areas the app calls, open to any origin: staging's API is on another port than the app.
+  const corsed = crossOrigin();
   app.use("/api/*", corsed);
   if (listener === "prod") {
     app.use(`${STORE_PREFIX}/*`, corsed);
     app.use("/sandbox/*", corsed);
     app.use("/icons/*", corsed);
   }
+  // After CORS, so that a page on another origin can read a refused body's answer too.
+  app.use(strictBody());
 
   app.use(sb.journal.middleware(listener, ["/api/", STORE_PREFIX]));
   app.use(sb.faults.middleware(listener, sb.log));
@@ -198,6 +186,7 @@ function buildApp(sb: Sandbox, listener: Listener, options: BuildOptions = {}): 
  */
 function buildConsoleApp(sb: Sandbox, op: Operator, options: BuildOptions = {}): Hono<AppEnv> {
   const app = baseApp(sb, "console", options);
+  app.use(strictBody());
   registerOperator(app, op);
   app.get("/console", (c) => c.html(renderConsole(op), 200, { "content-security-policy": CONSOLE_CONTENT_SECURITY_POLICY }));
   app.notFound((c) => c.json({ error: `no endpoint ${c.req.method} ${escapeForLog(c.req.path)}` }, 404));
@@ -223,7 +212,7 @@ function nodeHandler(sb: Sandbox, app: Hono<AppEnv>, listener: ListenerName, log
       outgoing.once("finish", () => {
         if ((incoming as IncomingMessage & { [LOGGED]?: boolean })[LOGGED]) return;
         sb.log(
-          `${listener} ${escapeForLog(incoming.method ?? "")} ${loggablePath(receivedPath(incoming, ""))} ${outgoing.statusCode} ${Date.now() - started}ms`,
+          `${listener} ${escapeForLog(incoming.method ?? "")} ${loggablePath(receivedPath(incoming))} ${outgoing.statusCode} ${Date.now() - started}ms`,
         );
       });
     }
@@ -360,7 +349,7 @@ function onClientError(listener: ListenerName, log: (line: string) => void, logR
           `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TIMEOUT_ANSWER)}\r\nConnection: close\r\n\r\n${TIMEOUT_ANSWER}`,
         );
         const request = answer?.req;
-        if (logRequests && request) log(`${listener} ${escapeForLog(request.method ?? "")} ${loggablePath(receivedPath(request, ""))} 408`);
+        if (logRequests && request) log(`${listener} ${escapeForLog(request.method ?? "")} ${loggablePath(receivedPath(request))} 408`);
       } else {
         socket.write(
           `HTTP/1.1 ${error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\nConnection: close\r\n\r\n`,

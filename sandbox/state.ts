@@ -2,7 +2,7 @@
 // push delivery and faults. The routes (api.ts, store.ts, operator.ts) work
 // on it; tests reach it through startSandbox().
 import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
-import { openDatabase, wipe, type DB } from "./db.js";
+import { openDatabase, preparedOnce, wipe, type DB, type Statements } from "./db.js";
 import { FaultRegistry } from "./faults.js";
 import { RequestJournal } from "./journal.js";
 import { signJwt, verifyJwt, type JwtPayload } from "./jwt.js";
@@ -112,6 +112,8 @@ function forbidden(text: string): boolean {
 
 export class Sandbox {
   readonly db: DB;
+  /** The database's statements by their SQL, each prepared once. */
+  readonly statement: Statements;
   readonly faults = new FaultRegistry();
   /** Wrong codes and answers per user, and the lock-outs they cause. */
   readonly throttle = new GuessThrottle(() => this.now());
@@ -137,13 +139,14 @@ export class Sandbox {
 
   constructor(options: SandboxOptions) {
     this.db = openDatabase(options.database);
+    this.statement = preparedOnce(this.db);
     this.origin = options.origin;
     this.log = options.log ?? ((line) => console.log(line));
     this.jwtLifetimeSeconds = options.jwtLifetimeSeconds ?? 3600;
     this.jwtSecret = this.meta("jwt_secret", () => randomBytes(32).toString("hex"));
     const vapid = this.meta("vapid_keys", () => JSON.stringify(generateVapidKeys()));
     this.vapid = JSON.parse(vapid) as VapidKeys;
-    this.pushSubscriptions = new PushSubscriptions(this.db, () => this.iso());
+    this.pushSubscriptions = new PushSubscriptions(this.statement, () => this.iso());
     this.push = new PushHub(
       this.vapid,
       (token) => this.pushSubscriptions.find(token),
@@ -153,10 +156,10 @@ export class Sandbox {
   }
 
   private meta(name: string, make: () => string): string {
-    const row = this.db.prepare("SELECT value FROM meta WHERE name = ?").get(name) as { value: string } | undefined;
+    const row = this.statement("SELECT value FROM meta WHERE name = ?").get(name) as { value: string } | undefined;
     if (row) return row.value;
     const value = make();
-    this.db.prepare("INSERT INTO meta (name, value) VALUES (?, ?)").run(name, value);
+    this.statement("INSERT INTO meta (name, value) VALUES (?, ?)").run(name, value);
     return value;
   }
 
@@ -191,9 +194,13 @@ export class Sandbox {
       throw new HttpError(400, `"environment" must be an http(s) URL without blanks, "&", "#", "%" or "?"`, "environment");
     }
     if (this.findUser(input.email, input.environment)) throw new HttpError(409, "a user with this e-mail and environment exists", "email");
-    const info = this.db
-      .prepare("INSERT INTO users (quor_id, email, environment, platform, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(randomUUID(), input.email, input.environment, input.platform ?? "prod", this.iso());
+    const info = this.statement("INSERT INTO users (quor_id, email, environment, platform, created_at) VALUES (?, ?, ?, ?, ?)").run(
+      randomUUID(),
+      input.email,
+      input.environment,
+      input.platform ?? "prod",
+      this.iso(),
+    );
     return this.user(Number(info.lastInsertRowid))!;
   }
 
@@ -222,15 +229,15 @@ export class Sandbox {
     if (digits !== 6 && digits !== 8) throw new HttpError(400, `"digits" must be 6 or 8`, "digits");
     const period = input.period ?? 30;
     if (!Number.isInteger(period) || period < 1 || period > 300) throw new HttpError(400, `"period" must be 1 to 300 seconds`, "period");
-    const info = this.db
-      .prepare("INSERT INTO keys (user_id, serial, secret, algorithm, digits, period, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(userId, serial, secret, algorithm, digits, period, this.iso());
-    return this.db.prepare("SELECT * FROM keys WHERE id = ?").get(Number(info.lastInsertRowid)) as KeyRow;
+    const info = this.statement(
+      "INSERT INTO keys (user_id, serial, secret, algorithm, digits, period, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ).run(userId, serial, secret, algorithm, digits, period, this.iso());
+    return this.statement("SELECT * FROM keys WHERE id = ?").get(Number(info.lastInsertRowid)) as KeyRow;
   }
 
   createLookup(keyId: number): string {
     const guid = randomUUID();
-    this.db.prepare("INSERT INTO token_lookups (guid, key_id, created_at) VALUES (?, ?, ?)").run(guid, keyId, this.iso());
+    this.statement("INSERT INTO token_lookups (guid, key_id, created_at) VALUES (?, ?, ?)").run(guid, keyId, this.iso());
     return guid;
   }
 
@@ -253,53 +260,54 @@ export class Sandbox {
   }
 
   user(id: number): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+    return this.statement("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
   }
 
   users(): UserRow[] {
-    return this.db.prepare("SELECT * FROM users ORDER BY id").all() as UserRow[];
+    return this.statement("SELECT * FROM users ORDER BY id").all() as UserRow[];
   }
 
   findUser(email: string, environment: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE email = ? AND environment = ?").get(email, environment) as UserRow | undefined;
+    return this.statement("SELECT * FROM users WHERE email = ? AND environment = ?").get(email, environment) as UserRow | undefined;
   }
 
   userByQuorId(quorId: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE quor_id = ?").get(quorId) as UserRow | undefined;
+    return this.statement("SELECT * FROM users WHERE quor_id = ?").get(quorId) as UserRow | undefined;
   }
 
   keysOf(userId: number): KeyRow[] {
-    return this.db.prepare("SELECT * FROM keys WHERE user_id = ? ORDER BY id").all(userId) as KeyRow[];
+    return this.statement("SELECT * FROM keys WHERE user_id = ? ORDER BY id").all(userId) as KeyRow[];
   }
 
   keyBySerial(serial: string): KeyRow | undefined {
-    return this.db.prepare("SELECT * FROM keys WHERE serial = ?").get(serial) as KeyRow | undefined;
+    return this.statement("SELECT * FROM keys WHERE serial = ?").get(serial) as KeyRow | undefined;
   }
 
   /** The key named by e-mail, environment and serial, or undefined. */
   findKey(email: string, environment: string, serial: string): KeyRow | undefined {
-    const user = this.findUser(email, environment);
-    if (!user) return undefined;
-    const key = this.keyBySerial(serial);
-    return key && key.user_id === user.id ? key : undefined;
+    return this.statement(
+      "SELECT k.* FROM keys k JOIN users u ON u.id = k.user_id WHERE u.email = ? AND u.environment = ? AND k.serial = ?",
+    ).get(email, environment, serial) as KeyRow | undefined;
   }
 
   devicesOf(keyId: number): DeviceRow[] {
-    return this.db.prepare("SELECT * FROM devices WHERE key_id = ? ORDER BY id").all(keyId) as DeviceRow[];
+    return this.statement("SELECT * FROM devices WHERE key_id = ? ORDER BY id").all(keyId) as DeviceRow[];
   }
 
   deviceOfUser(userId: number, uniqueId: string): DeviceRow[] {
-    return this.db
-      .prepare("SELECT d.* FROM devices d JOIN keys k ON k.id = d.key_id WHERE k.user_id = ? AND d.unique_id = ? ORDER BY d.id")
-      .all(userId, uniqueId) as DeviceRow[];
+    return this.statement(
+      "SELECT d.* FROM devices d JOIN keys k ON k.id = d.key_id WHERE k.user_id = ? AND d.unique_id = ? ORDER BY d.id",
+    ).all(userId, uniqueId) as DeviceRow[];
   }
 
   setKeyState(serial: string, state: "active" | "deactivated", message?: string): KeyRow {
     const key = this.keyBySerial(serial);
     if (!key) throw new HttpError(404, "unknown key");
-    this.db
-      .prepare("UPDATE keys SET state = ?, state_message = ? WHERE id = ?")
-      .run(state, state === "deactivated" ? (message ?? null) : null, key.id);
+    this.statement("UPDATE keys SET state = ?, state_message = ? WHERE id = ?").run(
+      state,
+      state === "deactivated" ? (message ?? null) : null,
+      key.id,
+    );
     return this.keyBySerial(serial)!;
   }
 
@@ -309,18 +317,18 @@ export class Sandbox {
       throw new HttpError(400, `"status" must be ${FORCED_STATUSES.map((s) => `"${s}"`).join(", ")} or null`, "status");
     const key = this.keyBySerial(serial);
     if (!key) throw new HttpError(404, "unknown key");
-    this.db.prepare("UPDATE keys SET status_override = ? WHERE id = ?").run(status, key.id);
+    this.statement("UPDATE keys SET status_override = ? WHERE id = ?").run(status, key.id);
     return this.keyBySerial(serial)!;
   }
 
   deleteKey(serial: string): void {
     const key = this.keyBySerial(serial);
     if (!key) throw new HttpError(404, "unknown key");
-    this.db.prepare("DELETE FROM keys WHERE id = ?").run(key.id);
+    this.statement("DELETE FROM keys WHERE id = ?").run(key.id);
   }
 
   deleteUser(id: number): void {
-    if (this.db.prepare("DELETE FROM users WHERE id = ?").run(id).changes === 0) throw new HttpError(404, "unknown user");
+    if (this.statement("DELETE FROM users WHERE id = ?").run(id).changes === 0) throw new HttpError(404, "unknown user");
   }
 
   currentCode(serial: string, atMillis = this.now()): string {
@@ -405,15 +413,13 @@ export class Sandbox {
   // ---- security questions and offline codes ---------------------------------
 
   catalogue(): { id: number; question: string }[] {
-    return this.db.prepare("SELECT id, question FROM security_questions ORDER BY id").all() as { id: number; question: string }[];
+    return this.statement("SELECT id, question FROM security_questions ORDER BY id").all() as { id: number; question: string }[];
   }
 
   userQuestions(userId: number): { position: number; question_id: number; question: string; answer_salt: string; answer_digest: string }[] {
-    return this.db
-      .prepare(
-        "SELECT u.position, u.question_id, q.question, u.answer_salt, u.answer_digest FROM user_questions u JOIN security_questions q ON q.id = u.question_id WHERE u.user_id = ? ORDER BY u.position",
-      )
-      .all(userId) as { position: number; question_id: number; question: string; answer_salt: string; answer_digest: string }[];
+    return this.statement(
+      "SELECT u.position, u.question_id, q.question, u.answer_salt, u.answer_digest FROM user_questions u JOIN security_questions q ON q.id = u.question_id WHERE u.user_id = ? ORDER BY u.position",
+    ).all(userId) as { position: number; question_id: number; question: string; answer_salt: string; answer_digest: string }[];
   }
 
   private digest(answer: string, salt: string): string {
@@ -422,8 +428,8 @@ export class Sandbox {
 
   setQuestions(userId: number, answers: { questionId: number; answer: string }[]): void {
     this.db.transaction(() => {
-      this.db.prepare("DELETE FROM user_questions WHERE user_id = ?").run(userId);
-      const insert = this.db.prepare(
+      this.statement("DELETE FROM user_questions WHERE user_id = ?").run(userId);
+      const insert = this.statement(
         "INSERT INTO user_questions (user_id, position, question_id, answer_salt, answer_digest) VALUES (?, ?, ?, ?, ?)",
       );
       answers.forEach((a, i) => {
@@ -452,14 +458,14 @@ export class Sandbox {
 
   resetQuestions(userId: number): void {
     if (!this.user(userId)) throw new HttpError(404, "unknown user");
-    this.db.prepare("DELETE FROM user_questions WHERE user_id = ?").run(userId);
-    this.db.prepare("UPDATE users SET last_reset_questions = ? WHERE id = ?").run(this.iso(), userId);
+    this.statement("DELETE FROM user_questions WHERE user_id = ?").run(userId);
+    this.statement("UPDATE users SET last_reset_questions = ? WHERE id = ?").run(this.iso(), userId);
   }
 
   /** Gives the key a fresh 8-digit offline code and returns it. */
   newOfflineCode(keyId: number): string {
     const code = String(randomInt(0, 100_000_000)).padStart(8, "0");
-    this.db.prepare("UPDATE keys SET offline_code = ? WHERE id = ?").run(code, keyId);
+    this.statement("UPDATE keys SET offline_code = ? WHERE id = ?").run(code, keyId);
     return code;
   }
 
@@ -471,11 +477,9 @@ export class Sandbox {
 
   /** Registration tokens of every device registered for the user's active keys. */
   pushTokensOf(userId: number): string[] {
-    const rows = this.db
-      .prepare(
-        "SELECT DISTINCT d.registration_id AS t FROM devices d JOIN keys k ON k.id = d.key_id WHERE k.user_id = ? AND k.state = 'active' AND d.registration_id <> '' ORDER BY d.id",
-      )
-      .all(userId) as { t: string }[];
+    const rows = this.statement(
+      "SELECT DISTINCT d.registration_id AS t FROM devices d JOIN keys k ON k.id = d.key_id WHERE k.user_id = ? AND k.state = 'active' AND d.registration_id <> '' ORDER BY d.id",
+    ).all(userId) as { t: string }[];
     return rows.map((r) => r.t);
   }
 
@@ -499,23 +503,21 @@ export class Sandbox {
     const now = this.now();
     const id = randomUUID();
     const message = input.message ?? `Sign-in request for ${input.source}`;
-    this.db
-      .prepare(
-        "INSERT INTO auth_requests (id, user_id, created_at, expire_at, source, source_url, location, ip_address, latitude, longitude, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      )
-      .run(
-        id,
-        userId,
-        this.iso(now),
-        this.iso(now + input.lifetimeSeconds * 1000),
-        input.source,
-        input.sourceUrl,
-        input.location,
-        input.ipAddress,
-        input.latitude,
-        input.longitude,
-        message,
-      );
+    this.statement(
+      "INSERT INTO auth_requests (id, user_id, created_at, expire_at, source, source_url, location, ip_address, latitude, longitude, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    ).run(
+      id,
+      userId,
+      this.iso(now),
+      this.iso(now + input.lifetimeSeconds * 1000),
+      input.source,
+      input.sourceUrl,
+      input.location,
+      input.ipAddress,
+      input.latitude,
+      input.longitude,
+      message,
+    );
     const request = this.authRequest(id)!;
     const form = withAction(this.authPushForm(request, user), input.action);
     const push = this.push.send(input.deliver === false ? [] : this.pushTokensOf(userId), form, now + input.lifetimeSeconds * 1000);
@@ -531,11 +533,9 @@ export class Sandbox {
     if (!user) throw new HttpError(404, "unknown user");
     const now = this.now();
     const uuid = randomUUID();
-    this.db
-      .prepare(
-        "INSERT INTO hdv_requests (uuid, user_id, requester_name, requester_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(uuid, userId, input.requesterName, input.requesterEmail, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000));
+    this.statement(
+      "INSERT INTO hdv_requests (uuid, user_id, requester_name, requester_email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(uuid, userId, input.requesterName, input.requesterEmail, this.iso(now), this.iso(now + input.lifetimeSeconds * 1000));
     const request = this.hdvRequest(uuid)!;
     const form = withAction(this.hdvPushForm(request, user), input.action);
     const push = this.push.send(input.deliver === false ? [] : this.pushTokensOf(userId), form, now + input.lifetimeSeconds * 1000);
@@ -544,19 +544,19 @@ export class Sandbox {
   }
 
   authRequest(id: string): AuthRequestRow | undefined {
-    return this.db.prepare("SELECT * FROM auth_requests WHERE id = ?").get(id) as AuthRequestRow | undefined;
+    return this.statement("SELECT * FROM auth_requests WHERE id = ?").get(id) as AuthRequestRow | undefined;
   }
 
   hdvRequest(uuid: string): HdvRow | undefined {
-    return this.db.prepare("SELECT * FROM hdv_requests WHERE uuid = ?").get(uuid) as HdvRow | undefined;
+    return this.statement("SELECT * FROM hdv_requests WHERE uuid = ?").get(uuid) as HdvRow | undefined;
   }
 
   authRequestsOf(userId: number): AuthRequestRow[] {
-    return this.db.prepare("SELECT * FROM auth_requests WHERE user_id = ? ORDER BY created_at, rowid").all(userId) as AuthRequestRow[];
+    return this.statement("SELECT * FROM auth_requests WHERE user_id = ? ORDER BY created_at, rowid").all(userId) as AuthRequestRow[];
   }
 
   hdvRequestsOf(userId: number): HdvRow[] {
-    return this.db.prepare("SELECT * FROM hdv_requests WHERE user_id = ? ORDER BY created_at, rowid").all(userId) as HdvRow[];
+    return this.statement("SELECT * FROM hdv_requests WHERE user_id = ? ORDER BY created_at, rowid").all(userId) as HdvRow[];
   }
 
   hdvStatus(row: HdvRow): string {

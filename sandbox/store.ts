@@ -45,7 +45,7 @@ export function registerStore(app: Hono<AppEnv>, sb: Sandbox): void {
 
   app.get(`${STORE_PREFIX}/:quorId`, (c) => {
     const user = ownUser(c.req.param("quorId"), c.req.header("authorization"));
-    const rows = sb.db.prepare("SELECT * FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?").all(user.id, DOCUMENTS_KEPT) as {
+    const rows = sb.statement("SELECT * FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?").all(user.id, DOCUMENTS_KEPT) as {
       id: number;
       name: string;
       description: string;
@@ -77,14 +77,12 @@ interface NewDocument {
 /** Stores a user's new document and forgets those older than the newest DOCUMENTS_KEPT, in one transaction. */
 function keepDocument(sb: Sandbox, userId: number, document: NewDocument): number {
   return sb.db.transaction(() => {
-    const info = sb.db
-      .prepare("INSERT INTO documents (user_id, name, description, kind, json, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+    const info = sb
+      .statement("INSERT INTO documents (user_id, name, description, kind, json, created_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(userId, document.name, document.description, document.kind, document.json, document.created);
-    sb.db
-      .prepare(
-        "DELETE FROM documents WHERE user_id = ? AND id NOT IN (SELECT id FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?)",
-      )
-      .run(userId, userId, DOCUMENTS_KEPT);
+    sb.statement(
+      "DELETE FROM documents WHERE user_id = ? AND id NOT IN (SELECT id FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT ?)",
+    ).run(userId, userId, DOCUMENTS_KEPT);
     return Number(info.lastInsertRowid);
   })();
 }
