@@ -9,6 +9,7 @@
 // transaction of the records it seals.
 import { Dexie, type Table } from "dexie";
 import type { DatabaseFacility } from "../platform/platform";
+import { logger } from "./quor_logger";
 
 /** The vault's own database. */
 export const VAULT_DATABASE = "quor-vault";
@@ -388,7 +389,9 @@ export class Vault {
       ]);
       return true;
     });
-    return made ? raw : this.openWithoutLock();
+    if (!made) return this.openWithoutLock();
+    logger.i("VAULT: A new data key is kept by a key of this device");
+    return raw;
   }
 
   /** The lock's data key; a device wrap (or no key yet) becomes the lock's, leaving nothing on the phone that opens it alone. */
@@ -403,6 +406,7 @@ export class Vault {
       await this.entries.put({ name: "dataKeyByLock", value: wrapped });
       await this.entries.bulkDelete(["dataKeyByDevice", "deviceKey"]);
     });
+    logger.i("VAULT: The data key is now kept by the phone's lock; the device's key is deleted");
     return raw;
   }
 
