@@ -361,6 +361,17 @@ async function stopAtLogLine({ page, cdp }: Phone, logLine: string): Promise<voi
   await stopped;
 }
 
+/**
+ * The app's process dies where it stands, as a phone kills an app: a page closed
+ * or a browser closed would first let the stopped script run on to the end of its turn.
+ */
+async function crashWhereStopped({ page, cdp }: Phone): Promise<void> {
+  const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
+  // The renderer dies before it can answer.
+  void cdp.send("Page.crash").catch(() => {});
+  await crashed;
+}
+
 /** What the origin keeps, read in its page that is not the app: whether the keys are sealed, the vault's entries, the data version. */
 async function keptAfterInterruption(phone: Phone): Promise<{ keys: string[]; vault: string[]; version: unknown }> {
   const stored = await readDevice(phone.context, app.origin);
@@ -387,10 +398,11 @@ describe("the sealing of an earlier store, interrupted", () => {
       const organisation = await importAndBackUp(device.phone, seeded);
       const failures: string[] = [];
       for (const [index, { step, logLine, keys }] of SEALING_STEPS.flatMap((step) => [step, step]).entries()) {
-        // Both ways an app goes away, at each step.
+        // At each step the app dies where it stands; then its page is closed, or the whole browser.
         const how: Interruption = index % 2 === 0 ? "page closed" : "app killed";
         await writeEarlierForm(device.phone.page, organisation);
         await stopAtLogLine(device.phone, logLine);
+        await crashWhereStopped(device.phone);
         await device.interrupt(how);
         const kept = await keptAfterInterruption(device.phone);
         const expected = { keys: [keys, keys, keys], vault: ["dataKeyByDevice", "deviceKey"], version: 1 };
