@@ -6,6 +6,8 @@
 // and an unlock; Settings says how the keys are kept. With PRF the data key is
 // kept only by the lock: once the authenticator loses its credentials no code
 // shows, the app says so, and the keys come back from the organisation's backup.
+// A store of the earlier form (every key in clear) is sealed at the first unlock,
+// and an app killed at each step of that sealing keeps every key readable.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeBase32 } from "../src/models/one_time_code";
