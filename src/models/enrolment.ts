@@ -20,7 +20,7 @@ export type EnrolOutcome = "stored" | "duplicate" | "failed";
  * An enrolment's outcome; for a stored organisation key whose storage login the
  * service refused for too many attempts, how long it asked the app to wait.
  */
-export interface Enrolment {
+interface Enrolment {
   readonly outcome: EnrolOutcome;
   readonly loginRetryAfterSeconds?: number;
 }
