@@ -7,9 +7,9 @@
 // values are kept only as long. The vault keeps its entries in a database of
 // its own, so that opening the data key never joins, or waits on, a
 // transaction of the records it seals.
+import { logger } from "./quor_logger";
 import { Dexie, type Table } from "dexie";
 import type { DatabaseFacility } from "../platform/platform";
-import { logger } from "./quor_logger";
 
 /** The vault's own database. */
 export const VAULT_DATABASE = "quor-vault";
