@@ -6,29 +6,15 @@
 // answers it, and the app is opened again on the same profile. What it kept
 // must be whole, a restore must take up where it stopped, and walking on from
 // whatever the app shows must end on the main view with one key, not two.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Locator } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import type { JournalEntry } from "../sandbox/journal";
 import { call } from "../sandbox/test-helpers";
 import { TokenTOTP } from "../src/models/tokentotp";
-import {
-  cameraArgs,
-  keysHeading,
-  PHONE_PERMISSIONS,
-  phoneCredentials,
-  phoneOnPage,
-  qrVideo,
-  readDevice,
-  setQuestions,
-  type DeviceRecords,
-  type Phone,
-} from "./app_harness";
+import { keysHeading, readDevice, setQuestions, type DeviceRecords, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
-import { launchPersistentPhoneContext } from "./browser";
+import { persistentDevice, type Device, type Interruption } from "./persistent_device";
 
 const app = appRoads("interruptions");
 const STORE = "/2023-06-18/store";
@@ -93,47 +79,6 @@ async function holdCall(road: RoadCall, signal: AbortSignal): Promise<void> {
     skip: road.occurrence,
   });
   await taken(fault.id, label(road), signal);
-}
-
-// ── The phone, closed and opened again ──
-
-/** How the app goes away: its page closes (the browser keeps the profile), or the whole browser is killed. */
-type Interruption = "page closed" | "app killed";
-
-interface Device {
-  phone: Phone;
-  /** Takes the app away as `how` says and gives a new page on the same profile; the authenticator keeps its credentials. */
-  interrupt(how: Interruption): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** A phone on a profile kept on disk, so that even a killed browser leaves the app's storage behind. */
-async function persistentDevice(cameraText?: string): Promise<Device> {
-  const profile = mkdtempSync(join(tmpdir(), "quor-interrupted-"));
-  const video = cameraText ? qrVideo(cameraText, `interruptions-camera-${Date.now()}`) : undefined;
-  const launch = async (): Promise<BrowserContext> =>
-    launchPersistentPhoneContext(profile, { permissions: PHONE_PERMISSIONS, args: cameraArgs(video) });
-  let context = await launch();
-  const device: Device = {
-    phone: await phoneOnPage(context, context.pages()[0] ?? (await context.newPage())),
-    async interrupt(how) {
-      const credentials = await phoneCredentials(device.phone);
-      if (how === "page closed") {
-        await device.phone.page.close();
-      } else {
-        await context.close();
-        context = await launch();
-      }
-      device.phone = await phoneOnPage(context, context.pages()[0] ?? (await context.newPage()), credentials);
-      app.adopt(device.phone);
-    },
-    async close() {
-      await context.close().catch(() => {});
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-  app.adopt(device.phone);
-  return device;
 }
 
 // ── The roads ──
@@ -233,7 +178,7 @@ const ROADS: readonly Road[] = [
   {
     name: "enrolment by registration link",
     restoredFolders: [],
-    begin: async () => ({ seeded: app.sandbox.operator.createUser(), device: await persistentDevice() }),
+    begin: async () => ({ seeded: app.sandbox.operator.createUser(), device: await persistentDevice(app) }),
     walk: async ({ seeded, device }) => {
       await openLink(device.phone, seeded.registrationLink);
       await walkOn(device.phone);
@@ -245,7 +190,7 @@ const ROADS: readonly Road[] = [
     restoredFolders: [],
     begin: async () => {
       const seeded = app.sandbox.operator.createUser();
-      return { seeded, device: await persistentDevice(seeded.keyUri) };
+      return { seeded, device: await persistentDevice(app, seeded.keyUri) };
     },
     walk: async (walk) => {
       await walk.device.phone.page.goto(app.origin);
@@ -256,7 +201,7 @@ const ROADS: readonly Road[] = [
   {
     name: "restore on a new phone",
     restoredFolders: ["Work", "Personal", "Games"],
-    begin: async () => ({ seeded: await returningUser(), device: await persistentDevice() }),
+    begin: async () => ({ seeded: await returningUser(), device: await persistentDevice(app) }),
     walk: async ({ seeded, device }) => {
       await openLink(device.phone, seeded.registrationLink);
       await walkOn(device.phone);

@@ -19,13 +19,17 @@ function cardName(seeded: SeededKey): string {
   return new URL(seeded.user.environment).hostname.split(".")[0]!;
 }
 
-/** Reveals the key card named `name` and checks its code against oathtool's, at the same time step. */
-async function expectCardCode(page: Page, name: string, secret: string): Promise<void> {
-  await page.getByText(name, { exact: true }).first().click();
+/** Reveals the key card named `name` (of the account `email`, where cards share a name) and checks its code against oathtool's, at the same time step. */
+async function expectCardCode(page: Page, name: string, secret: string, email = ""): Promise<void> {
+  const card = page
+    .locator("[data-key-id]")
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ hasText: email });
+  await card.getByText(name, { exact: true }).first().click();
   await expect
     .poll(
       async () => {
-        const shown = (await page.locator(`[title="Copy"]`).first().textContent())?.replace(/\s/g, "");
+        const shown = (await card.locator(`[title="Copy"]`).first().textContent())?.replace(/\s/g, "");
         return shown === oathtoolCode(secret);
       },
       { timeout: 10_000 },
@@ -58,6 +62,26 @@ describe("a new person", () => {
     await phone.page.goto(seeded.registrationLink);
     await phone.page.getByText("This code has already been used. Please get a new link/code.").waitFor({ timeout: 20_000 });
     expect(new URL(phone.page.url()).pathname).toBe("/");
+  });
+
+  it("adds a further key whose storage login is refused for too many attempts, tells the wait, and does not log it in again meanwhile", async () => {
+    const { phone } = await enrolledPhone();
+    const further = app.sandbox.operator.createUser();
+    const wrongLogin = { email: further.user.email, environment_url: further.user.environment, otp: "000000" };
+    for (let i = 0; i < 10; i++) expect((await call(app.origin, "POST", `${STORE}/auth`, wrongLogin)).status).toBe(401);
+    const logins = () =>
+      app.sandbox.sandbox.journal.list().filter((entry) => entry.path === `${STORE}/auth` && entry.body.includes(further.user.email))
+        .length;
+    const before = logins();
+    await phone.page.goto(further.registrationLink);
+    const alert = phone.page.getByRole("dialog").filter({ hasText: "Too many attempts: try again in 10 minutes" });
+    await alert.waitFor({ timeout: 20_000 });
+    await alert.getByRole("button", { name: "OK" }).click();
+    await keysHeading(phone.page).waitFor({ timeout: 20_000 });
+    await expectCardCode(phone.page, cardName(further), further.key.secret, further.user.email);
+    await phone.page.reload();
+    await keysHeading(phone.page).waitFor({ timeout: 20_000 });
+    expect(logins()).toBe(before + 1);
   });
 });
 

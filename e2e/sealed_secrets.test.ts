@@ -6,12 +6,16 @@
 // and an unlock; Settings says how the keys are kept. With PRF the data key is
 // kept only by the lock: once the authenticator loses its credentials no code
 // shows, the app says so, and the keys come back from the organisation's backup.
+// A store of the earlier form (every key in clear) is sealed at the first unlock,
+// and an app killed at each step of that sealing keeps every key readable.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeBase32 } from "../src/models/one_time_code";
 import { migrationPayload, migrationUri, oathtoolCodeOf, type OathKey } from "../test/import_fixtures";
-import { hideAndShow, keysHeading, logFile, type Phone } from "./app_harness";
+import type { SeededKey } from "../sandbox/operator";
+import { enrolByLink, hideAndShow, keysHeading, logFile, readDevice, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
+import { persistentDevice, type Interruption } from "./persistent_device";
 
 const app = appRoads("sealed_secrets");
 const ANSWERS = ["Rex", "Paris"] as const;
@@ -196,10 +200,20 @@ async function protectionLine(page: Page): Promise<string | null> {
   return text;
 }
 
+interface Organisation {
+  readonly name: string;
+  readonly secret: string;
+  readonly serial: string;
+}
+
 /** Enrols by the link, imports two keys from the camera's migration code, and backs up by going to the background. */
-async function enrolAndImport(prf: boolean): Promise<{ phone: Phone; organisation: { name: string; secret: string; serial: string } }> {
+async function enrolAndImport(prf: boolean): Promise<{ phone: Phone; organisation: Organisation }> {
   const { phone, seeded } = await app.enrolledPhone({ cameraText: MIGRATION, prf, answers: ANSWERS });
-  const { page } = phone;
+  return { phone, organisation: await importAndBackUp(phone, seeded) };
+}
+
+/** On the main view of an enrolled phone whose camera films MIGRATION: imports its two keys and backs up. */
+async function importAndBackUp({ page }: Phone, seeded: SeededKey): Promise<Organisation> {
   await page.getByRole("button", { name: "Add key" }).click();
   const summary = page.getByRole("dialog", { name: "Imported 2 keys" });
   await summary.waitFor({ timeout: 20_000 });
@@ -210,7 +224,7 @@ async function enrolAndImport(prf: boolean): Promise<{ phone: Phone; organisatio
   // An organisation key is named after the first label of its environment's host.
   const name = new URL(seeded.user.environment).hostname.split(".")[0]!;
   await card(page, name).waitFor();
-  return { phone, organisation: { name, secret: seeded.key.secret, serial: seeded.key.serial } };
+  return { name, secret: seeded.key.secret, serial: seeded.key.serial };
 }
 
 /** A returning person's road: the restore page, the answers, the main view with the backed-up keys. */
@@ -222,6 +236,32 @@ async function restoreByLink(page: Page, registrationLink: string): Promise<void
   await page.getByLabel("Answer 2").fill(ANSWERS[1]);
   await page.getByRole("button", { name: "SUBMIT" }).click();
   await keysHeading(page).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Leaves the app (the page goes to the origin's page that is not the app) and writes
+ * the earlier edition's store for the road's keys: the fields in clear, no tags, no
+ * vault, data version 1.
+ */
+async function writeEarlierForm(page: Page, organisation: Organisation): Promise<void> {
+  const user = app.sandbox.operator.users().find((candidate) => candidate.keys.some((key) => key.serial === organisation.serial))!;
+  const key = user.keys.find((candidate) => candidate.serial === organisation.serial)!;
+  const jwt = app.sandbox.sandbox.journal
+    .list()
+    .findLast((entry) => entry.path.endsWith(user.quorId) && entry.headers.authorization !== undefined)!.headers.authorization!;
+  await page.goto(`${app.origin}/sandbox/ip`);
+  const earlier = {
+    secret: key.secret,
+    keyUri: key.keyUri,
+    jwt,
+    offlineCode: key.offlineCode!,
+    code: EARLIER_CODE,
+    imported: Object.fromEntries(IMPORTED.map((imported) => [imported.name, imported.secret])),
+  };
+  await page.evaluate(`(${EARLIER_FORM})(${JSON.stringify(earlier)})`);
+  const { text } = (await page.evaluate(ORIGIN_READER)) as OriginDump;
+  expect(text).toContain(key.secret);
+  expect(text).toContain(`"code":"${EARLIER_CODE}"`);
 }
 
 describe("keys at rest", () => {
@@ -270,24 +310,7 @@ describe("keys at rest", () => {
   it("seals a store of the earlier form (every key in clear, no vault) at the first unlock after the update", async () => {
     const { phone, organisation } = await enrolAndImport(true);
     const { page } = phone;
-    const user = app.sandbox.operator.users().find((candidate) => candidate.keys.some((key) => key.serial === organisation.serial))!;
-    const key = user.keys.find((candidate) => candidate.serial === organisation.serial)!;
-    const jwt = app.sandbox.sandbox.journal
-      .list()
-      .findLast((entry) => entry.path.endsWith(user.quorId) && entry.headers.authorization !== undefined)!.headers.authorization!;
-    // The earlier edition's store, written while the app is closed: the fields in clear, no tags, no vault, data version 1.
-    await page.goto(`${app.origin}/sandbox/ip`);
-    const earlier = {
-      secret: key.secret,
-      keyUri: key.keyUri,
-      jwt,
-      offlineCode: key.offlineCode!,
-      code: EARLIER_CODE,
-      imported: Object.fromEntries(IMPORTED.map((imported) => [imported.name, imported.secret])),
-    };
-    await page.evaluate(`(${EARLIER_FORM})(${JSON.stringify(earlier)})`);
-    expect(((await page.evaluate(ORIGIN_READER)) as OriginDump).text).toContain(key.secret);
-    expect(((await page.evaluate(ORIGIN_READER)) as OriginDump).text).toContain(`"code":"${EARLIER_CODE}"`);
+    await writeEarlierForm(page, organisation);
     await page.goto(app.origin);
     await keysHeading(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.evaluate(`JSON.parse(localStorage.getItem("quor.LocalDataVersion")).value`), { timeout: 20_000 }).toBe(3);
@@ -296,6 +319,116 @@ describe("keys at rest", () => {
     await expectEveryCode(page, organisation);
     expect((await expectNothingInClear(page)).vault).toEqual(["dataKeyByLock"]);
   }, 240_000);
+});
+
+/** A step of the sealing, told by the app's log line written once it is done, and what the store keeps if the app goes then. */
+interface SealingStep {
+  readonly step: string;
+  readonly logLine: string;
+  /** The keys' secret fields are still in clear, or sealed. */
+  readonly keys: "clear" | "sealed";
+}
+
+const SEALING_STEPS: readonly SealingStep[] = [
+  {
+    step: "the data key made and kept by the device's key",
+    logLine: "VAULT: A new data key is kept by a key of this device",
+    keys: "clear",
+  },
+  // Inside the sealing's one transaction: the app goes before it commits, so nothing of it is kept.
+  { step: "the first key sealed in the sealing transaction", logLine: "BOX: Sealed the secrets of key:", keys: "clear" },
+  {
+    step: "the sealing transaction committed, the version not yet written",
+    logLine: "BOX: Migrating data from version 1 to 3",
+    keys: "sealed",
+  },
+];
+
+/**
+ * Makes the next start of the app on this page stop (the debugger paused) where it
+ * prints `logLine`, which it does in the same turn as the step the line tells of;
+ * resolves when it has stopped there.
+ */
+async function stopAtLogLine({ page, cdp }: Phone, logLine: string): Promise<void> {
+  await cdp.send("Debugger.enable");
+  const stopped = new Promise<void>((resolve) => cdp.once("Debugger.paused", () => resolve()));
+  await page.addInitScript(`(() => {
+    const print = console.log;
+    console.log = function (...parts) {
+      if (String(parts[0]).includes(${JSON.stringify(logLine)})) debugger;
+      return print.apply(this, parts);
+    };
+  })()`);
+  await page.goto(app.origin, { waitUntil: "commit" });
+  await stopped;
+}
+
+/**
+ * The app's process dies where it stands, as a phone kills an app: a page closed
+ * or a browser closed would first let the stopped script run on to the end of its turn.
+ */
+async function crashWhereStopped({ page, cdp }: Phone): Promise<void> {
+  const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
+  // The renderer dies before it can answer.
+  void cdp.send("Page.crash").catch(() => {});
+  await crashed;
+}
+
+/** What the origin keeps, read in its page that is not the app: whether the keys are sealed, the vault's entries, the data version. */
+async function keptAfterInterruption(phone: Phone): Promise<{ keys: string[]; vault: string[]; version: unknown }> {
+  const stored = await readDevice(phone.context, app.origin);
+  const page = await phone.context.newPage();
+  try {
+    await page.goto(`${app.origin}/sandbox/ip`);
+    const { vault } = (await page.evaluate(ORIGIN_READER)) as OriginDump;
+    return {
+      keys: stored.keys.map((key) => (String(key.secret).startsWith("sealed:") ? "sealed" : "clear")),
+      vault,
+      version: JSON.parse(stored.preferences.LocalDataVersion ?? "null")?.value,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+describe("the sealing of an earlier store, interrupted", () => {
+  it("leaves every key readable, none twice, whichever step the app is taken away at, and seals them all at the next unlock", async () => {
+    const seeded = app.sandbox.operator.createUser();
+    const device = await persistentDevice(app, MIGRATION);
+    try {
+      await enrolByLink(device.phone, seeded.registrationLink, ANSWERS);
+      const organisation = await importAndBackUp(device.phone, seeded);
+      const failures: string[] = [];
+      for (const [index, { step, logLine, keys }] of SEALING_STEPS.flatMap((step) => [step, step]).entries()) {
+        // At each step the app dies where it stands; then its page is closed, or the whole browser.
+        const how: Interruption = index % 2 === 0 ? "page closed" : "app killed";
+        await writeEarlierForm(device.phone.page, organisation);
+        await stopAtLogLine(device.phone, logLine);
+        await crashWhereStopped(device.phone);
+        await device.interrupt(how);
+        const kept = await keptAfterInterruption(device.phone);
+        const expected = { keys: [keys, keys, keys], vault: ["dataKeyByDevice", "deviceKey"], version: 1 };
+        if (JSON.stringify(kept) !== JSON.stringify(expected))
+          failures.push(`${step} (${how}): kept ${JSON.stringify(kept)}, not ${JSON.stringify(expected)}`);
+        const { page } = device.phone;
+        await page.goto(app.origin);
+        await keysHeading(page).waitFor({ timeout: 30_000 });
+        await expect
+          .poll(() => page.evaluate(`JSON.parse(localStorage.getItem("quor.LocalDataVersion")).value`), { timeout: 20_000 })
+          .toBe(3);
+        await expectEveryCode(page, organisation);
+        const stored = await readDevice(device.phone.context, app.origin);
+        const tags = new Set(stored.keys.map((key) => key.secretTag));
+        if (stored.keys.length !== 3 || tags.size !== 3)
+          failures.push(`${step} (${how}): ${stored.keys.length} keys stored, ${tags.size} of them different`);
+        expect((await expectNothingInClear(page)).vault).toEqual(["dataKeyByDevice", "deviceKey"]);
+      }
+      expect(failures).toEqual([]);
+      await app.searchSecrets();
+    } finally {
+      await device.close();
+    }
+  }, 600_000);
 });
 
 /**

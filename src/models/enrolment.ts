@@ -16,6 +16,15 @@ import { normalisedSecret } from "../support/vault";
 /** What became of a key handed to enrolment. */
 export type EnrolOutcome = "stored" | "duplicate" | "failed";
 
+/**
+ * An enrolment's outcome; for a stored organisation key whose storage login the
+ * service refused for too many attempts, how long it asked the app to wait.
+ */
+interface Enrolment {
+  readonly outcome: EnrolOutcome;
+  readonly loginRetryAfterSeconds?: number;
+}
+
 /** One enrolment at a time in this app, from its duplicate check to its write. */
 const enrolmentLock = new AsyncLock();
 
@@ -23,14 +32,14 @@ const enrolmentLock = new AsyncLock();
  * Stores the key of a checked scan and, for an organisation key, connects it to
  * the servers. Nothing reaches a server for a key that was not stored.
  */
-export async function enrolKey(holder: QRHolder, { guid = "" }: { guid?: string } = {}): Promise<EnrolOutcome> {
+export async function enrolKey(holder: QRHolder, { guid = "" }: { guid?: string } = {}): Promise<Enrolment> {
   const key = keyOf(holder);
   const outcome = await enrolmentLock.run(() => storeNewKey(key));
-  if (outcome !== "stored" || !key.isQuorKey) return outcome;
+  if (outcome !== "stored" || !key.isQuorKey) return { outcome };
   // Marked before the first call to a server: an app closed from here on takes the restore up again at its next start.
   if (key.isMainQuor) await markRestorePending(key.email, key.environment);
-  await connectToServers(key, guid);
-  return outcome;
+  const loginRetryAfterSeconds = await connectToServers(key, guid);
+  return loginRetryAfterSeconds === undefined ? { outcome } : { outcome, loginRetryAfterSeconds };
 }
 
 /** A new key record with the scan's values, shown with its code. */
@@ -161,14 +170,16 @@ async function folderFinder(byName: boolean): Promise<(name: string) => Promise<
  * Registration, storage login and offline code, in this order; a failure is
  * logged and the next step still runs, except after a storage login refused
  * for too many attempts: the offline code takes the same code, and the server
- * refuses it too until the wait is over (the code is fetched later).
+ * refuses it too until the wait is over (the code is fetched later). Gives the
+ * wait of such a refusal, which the person is told.
  */
-async function connectToServers(key: TokenTOTP, guid: string): Promise<void> {
+async function connectToServers(key: TokenTOTP, guid: string): Promise<number | undefined> {
   const registered = await QuorAPIClient.shared.registerKey(key, { guid });
   logger.i(`Key: ${key.info} - registered with server: ${registered}`);
   const login = await StoreAPIClient.shared.login(key);
   logger.i(`Key: ${key.info} - got JWT: ${login.success}`);
-  if (login.retryAfterSeconds !== undefined) return;
+  if (login.retryAfterSeconds !== undefined) return login.retryAfterSeconds;
   const offlineCode = await QuorAPIClient.shared.getOfflineCode(key);
   logger.i(`Key: ${key.info} - got offline code: ${offlineCode !== ""}`);
+  return undefined;
 }

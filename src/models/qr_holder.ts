@@ -10,6 +10,7 @@ import { parseUri, percentDecoded, plainDecimal, queryParameters } from "./key_u
 import { Issuer, QUOR_ISSUER, TokenTOTP } from "./tokentotp";
 import { withAdvice } from "../support/advice";
 import { QuorAPIClient } from "../support/quor_api_client";
+import { tooManyAttemptsText } from "../support/base_api_client";
 
 export class TokenSaveStatus extends Enumeration {
   static readonly none = new TokenSaveStatus("none", 0);
@@ -42,6 +43,7 @@ export class QRHolder {
   issuerType: Issuer = Issuer.quor;
   qrCode = "";
   status: TokenSaveStatus = TokenSaveStatus.none;
+  /** A failure's reason; for a success, what the person is still told (a storage login refused for a while), else "". */
   message = "";
   serverID = -1;
 
@@ -253,13 +255,18 @@ function duplicateOf(holder: QRHolder): QRHolder {
 }
 
 /**
- * Stores a checked key (`TokenTOTP.add`): `success` once stored, `duplicate` when
- * another enrolment stored the same key first, and the failure `SAVE_FAILED` when
- * the database refused the write.
+ * Stores a checked key (`TokenTOTP.add`): `success` once stored (its message the
+ * wait, when the storage service refused the key's login for too many attempts),
+ * `duplicate` when another enrolment stored the same key first, and the failure
+ * `SAVE_FAILED` when the database refused the write.
  */
 export async function saveScannedKey(holder: QRHolder, guid = ""): Promise<QRHolder> {
-  const outcome = await enrolKey(holder, { guid });
-  if (outcome === "stored") return holder.withStatus(TokenSaveStatus.success);
+  const { outcome, loginRetryAfterSeconds } = await enrolKey(holder, { guid });
+  if (outcome === "stored")
+    return holder.withStatus(
+      TokenSaveStatus.success,
+      loginRetryAfterSeconds === undefined ? "" : tooManyAttemptsText(loginRetryAfterSeconds),
+    );
   if (outcome === "duplicate") return duplicateOf(holder);
   return holder.withStatus(TokenSaveStatus.failure, SAVE_FAILED);
 }

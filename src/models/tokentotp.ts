@@ -369,7 +369,7 @@ export class TokenTOTP {
   static async add(holder: QRHolder, { guid = "" }: { guid?: string } = {}): Promise<boolean> {
     // Loaded when first needed: enrolment reaches the server clients, which read keys.
     const { enrolKey } = await import("./enrolment");
-    return (await enrolKey(holder, { guid })) === "stored";
+    return (await enrolKey(holder, { guid })).outcome === "stored";
   }
 
   /** Takes a storage-service token into this key and into its stored record, writing only the token's fields. */

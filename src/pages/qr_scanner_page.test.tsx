@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 // The scanner page in the app's frame: one enrolment per page however often the
 // camera sees the code, the camera's failures, pictures, link mode, closing.
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningSandbox } from "../../sandbox/server";
-import { testSandbox } from "../../sandbox/test-helpers";
+import { call, testSandbox } from "../../sandbox/test-helpers";
 import { renderInApp, type AppRender } from "../../test/render";
 import { enrolSandboxKey, sentTo, spoilNext, useSandboxSettings } from "../../test/testing_keys";
 import { Folder } from "../models/folder";
@@ -168,6 +168,19 @@ describe("organisation keys against the sandbox", () => {
     expect(JSON.parse(sentTo(sandbox, "POST", "/api/v1/sns/")[0]!.body).sns.token_lookup_uuid).toBe(seeded.guid);
     expect(await view.app.logText()).toContain("Quor key added. Count: 2. Will back up data now.");
     expect(sentTo(sandbox, "PUT", `/2023-06-18/store/${(await TokenTOTP.mainQuorKey())!.quorID}`)).toHaveLength(1);
+  });
+
+  it("a further key whose storage login is refused for too many attempts is stored, the alert tells the wait, and the page closes after it", async () => {
+    const seeded = sandbox.operator.createUser();
+    const wrongLogin = { email: seeded.user.email, environment_url: seeded.user.environment, otp: "000000" };
+    for (let i = 0; i < 10; i++) await call(sandbox.origin, "POST", "/2023-06-18/store/auth", wrongLogin);
+    await openWithSandbox(<QrScannerPage qrUrl={seeded.keyUri} guid={seeded.guid} />, true);
+    const dialog = await screen.findByRole("dialog", {}, { timeout: 5000 });
+    expect(dialog.textContent).toContain("Too many attempts: try again in 10 minutes");
+    expect(homeShown()).toBe(false);
+    fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(homeShown()).toBe(true), { timeout: 5000 });
+    expect(await TokenTOTP.hasKey(seeded.user.email, seeded.user.environment)).toBe(true);
   });
 
   it("the device's first key leads to the restore check, and the page does not close itself", async () => {

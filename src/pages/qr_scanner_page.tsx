@@ -11,6 +11,7 @@ import { isMigrationCode } from "../models/migration_code";
 import { tokenCodeReceived, TokenSaveStatus } from "../models/qr_holder";
 import { Issuer, TokenTOTP } from "../models/tokentotp";
 import { platform, PlatformError, type ScannerSession } from "../platform/platform";
+import { showAlert } from "../support/dialogs";
 import { logger } from "../support/helpers";
 import { usePage } from "../support/navigator";
 import { StoreAPIClient } from "../support/store_api_client";
@@ -58,6 +59,8 @@ export function QrScannerPage({ qrUrl, guid = "" }: QrScannerPageProps) {
         return;
       }
       logger.i(`Quor key added. Count: ${count}. Will back up data now.`);
+      // The first key's restore check says so itself; a further key's refused storage login is told here.
+      if (holder.message !== "") await showAlert(holder.message);
       await StoreAPIClient.shared.backupFolders();
     } else if (holder.status === TokenSaveStatus.success) {
       const copy = holder.copy();

@@ -685,7 +685,9 @@ export class ObjectBox {
       let count = 0;
       for (const row of await table.toArray()) {
         if (!needsSealing(row)) continue;
-        await table.put(await TokenTOTP.sealedRow(TokenTOTP.fromStored(row), row.id!));
+        const key = TokenTOTP.fromStored(row);
+        await table.put(await TokenTOTP.sealedRow(key, row.id!));
+        logger.i(`BOX: Sealed the secrets of key: ${key.info}`);
         count += 1;
       }
       return count;

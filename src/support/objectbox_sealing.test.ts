@@ -223,24 +223,38 @@ describe("the data version 3", () => {
     expect((await (await TokenTOTP.bk.get(key.id))!.openSecrets()).code).toBe(LAST_CODE);
   });
 
-  // Each step of the sealing broken in turn: the data key's making, the second key's
-  // sealing, the version's write. The store is then as it was, or sealed as a whole.
+  const LOCK_SECRET = new Uint8Array(32).fill(7);
+  const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+
+  // Each step of the sealing broken in turn: the data key's making, the lock's taking it
+  // over (its wrap follows the device's), the second key's sealing, the version's write.
+  // The store is then as it was, or sealed as a whole.
   it.each([
-    ["making the data key", () => vi.spyOn(crypto.subtle, "generateKey").mockRejectedValueOnce(new Error("stopped"))],
-    ["sealing the second key", () => vi.spyOn(vault, "seal").mockResolvedValueOnce("sealed").mockRejectedValueOnce(new Error("stopped"))],
-    ["writing the version", () => vi.spyOn(suite.box.prefs!, "setInt").mockRejectedValueOnce(new Error("stopped"))],
-  ])("leaves every key readable when stopped at %s, and seals them at the next unlock", async (_step, stop) => {
+    ["making the data key", null, () => vi.spyOn(crypto.subtle, "generateKey").mockRejectedValueOnce(new Error("stopped"))],
+    [
+      "wrapping the data key by the lock",
+      LOCK_SECRET,
+      () => vi.spyOn(crypto.subtle, "encrypt").mockImplementationOnce(encrypt).mockRejectedValueOnce(new Error("stopped")),
+    ],
+    [
+      "sealing the second key",
+      null,
+      () => vi.spyOn(vault, "seal").mockResolvedValueOnce("sealed").mockRejectedValueOnce(new Error("stopped")),
+    ],
+    ["writing the version", null, () => vi.spyOn(suite.box.prefs!, "setInt").mockRejectedValueOnce(new Error("stopped"))],
+  ])("leaves every key readable when stopped at %s, and seals them at the next unlock", async (_step, lockSecret, stop) => {
     const { ids, rows } = await earlierStore();
     const spy = stop();
-    await expect(suite.box.unlockKeys(null)).rejects.toThrow("stopped");
+    await expect(suite.box.unlockKeys(lockSecret)).rejects.toThrow("stopped");
     spy.mockRestore();
     const after = await suite.box.store.TokenTOTP.toArray();
     if (JSON.stringify(after) !== JSON.stringify(rows)) expect(await dump()).not.toContain(SECRET);
     expect(await secretsOf(ids)).toEqual([SECRET, "GEZDGNBVGY3TQOJQ"]);
-    await nextUnlock();
+    await nextUnlock(lockSecret);
     expect(await dump()).not.toContain(SECRET);
     expect(await secretsOf(ids)).toEqual([SECRET, "GEZDGNBVGY3TQOJQ"]);
     expect(suite.box.prefs!.getInt("LocalDataVersion")).toBe(3);
+    expect(await vault.protection()).toBe(lockSecret === null ? "device" : "lock");
   });
 });
 

@@ -3,7 +3,9 @@
 // person's text, and that the same call is not sent again while the wait lasts.
 import { describe, expect, it } from "vitest";
 import { SecAnswer } from "../models/sec_answer";
-import type { TokenTOTP } from "../models/tokentotp";
+import { tokenCodeReceived, TokenSaveStatus } from "../models/qr_holder";
+import { TokenTOTP } from "../models/tokentotp";
+import { call } from "../../sandbox/test-helpers";
 import { retryAfterHold, retryAfterSeconds, tooManyAttemptsText } from "./base_api_client";
 import { QuorAPIClient } from "./quor_api_client";
 import { StoreAPIClient } from "./store_api_client";
@@ -13,6 +15,7 @@ const suite = sandboxSuite();
 const quor = QuorAPIClient.shared;
 const store = StoreAPIClient.shared;
 const WINDOW_SECONDS = 600;
+const STORE_AUTH = "/2023-06-18/store/auth";
 
 /** A key of a fresh user whose code the sandbox now refuses: ten wrong codes were sent for the user. */
 async function lockedOutKey(): Promise<TokenTOTP> {
@@ -91,5 +94,25 @@ describe("a user refused for too many attempts", () => {
     suite.sandbox.operator.clearThrottle(suite.sandbox.operator.users().find((user) => user.email === key.email)!.id);
     retryAfterHold.clear();
     expect((await quor.requestOfflineCode(key)).success).toBe(true);
+  });
+
+  it("a further organisation key is stored, the person is told the wait of its refused storage login, and the login is not sent again", async () => {
+    await enrolSandboxKey(suite.sandbox, suite.sandbox.operator.createUser(), { main: true });
+    const further = suite.sandbox.operator.createUser();
+    const wrongLogin = { email: further.user.email, environment_url: further.user.environment, otp: "000000" };
+    for (let i = 0; i < 10; i++) expect((await call(suite.sandbox.origin, "POST", STORE_AUTH, wrongLogin)).status).toBe(401);
+    const logins = () => sentTo(suite.sandbox, "POST", STORE_AUTH).length;
+    const before = logins();
+
+    const holder = await tokenCodeReceived(further.keyUri, "");
+    expect([holder.status, holder.message]).toEqual([TokenSaveStatus.success, "Too many attempts: try again in 10 minutes"]);
+    expect(logins()).toBe(before + 1);
+    // The offline code would take the same refused code: it is fetched once the wait is over.
+    expect(sentTo(suite.sandbox, "POST", "/api/v1/security_questions/offline_code")).toEqual([]);
+    const key = (await TokenTOTP.getQuorKey(further.user.email, further.user.environment))!;
+    expect([key.isMainQuor, key.holds("jwt")]).toEqual([false, false]);
+
+    expect((await store.login(key)).statusCode).toBe(429);
+    expect(logins()).toBe(before + 1);
   });
 });

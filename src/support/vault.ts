@@ -7,6 +7,7 @@
 // values are kept only as long. The vault keeps its entries in a database of
 // its own, so that opening the data key never joins, or waits on, a
 // transaction of the records it seals.
+import { logger } from "./quor_logger";
 import { Dexie, type Table } from "dexie";
 import { base64url, base64urlBytes, type DatabaseFacility } from "../platform/platform";
 
@@ -377,7 +378,9 @@ export class Vault {
       ]);
       return true;
     });
-    return made ? raw : this.openWithoutLock();
+    if (!made) return this.openWithoutLock();
+    logger.i("VAULT: A new data key is kept by a key of this device");
+    return raw;
   }
 
   /** The lock's data key; a device wrap (or no key yet) becomes the lock's, leaving nothing on the phone that opens it alone. */
@@ -392,6 +395,7 @@ export class Vault {
       await this.entries.put({ name: "dataKeyByLock", value: wrapped });
       await this.entries.bulkDelete(["dataKeyByDevice", "deviceKey"]);
     });
+    logger.i("VAULT: The data key is now kept by the phone's lock; the device's key is deleted");
     return raw;
   }
 
