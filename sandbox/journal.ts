@@ -1,8 +1,7 @@
 // The last requests the app made to the organisation API and the storage
 // service, exactly as they arrived, so tests can check what the app sent.
 import type { MiddlewareHandler } from "hono";
-import type { AppEnv, Listener } from "./http.js";
-import { bodyText } from "./request_body.js";
+import { bodyText, type AppEnv, type Listener } from "./http.js";
 
 export interface JournalEntry {
   listener: Listener;
