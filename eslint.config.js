@@ -34,7 +34,7 @@ const DRAWING = ["screen parts", "UI toolkit"];
  * overlap, and every module of the app and the sandbox is in one of them
  * (src/support/layering.test.ts holds both, and the rules themselves).
  */
-export const LAYERS = [
+const LAYERS = [
   {
     // Only start-up builds the browser platform: everything else reaches a facility through platform.ts.
     name: "start-up",
@@ -75,7 +75,8 @@ export const LAYERS = [
   { name: "settings", files: [named("src", ["config"])], mayImport: ["extensions", "platform interfaces"] },
   { name: "extensions", files: ["src/extensions/**/*.{ts,tsx}"], mayImport: [] },
   // The platform layer imports nothing of the app.
-  { name: "platform interfaces", files: [named("src/platform", ["platform"])], mayImport: [] },
+  // platform.ts and the small modules beside it that it and its implementations share.
+  { name: "platform interfaces", files: ["src/platform/*.{ts,tsx}"], mayImport: [] },
   {
     name: "platform implementations",
     files: ["src/platform/{web,node,testing}/**/*.{ts,tsx}"],

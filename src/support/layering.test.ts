@@ -43,7 +43,7 @@ describe("the layer rules", () => {
       "src/components/planted.tsx",
       `import { KeyDetailsPage } from "../pages/lazy_pages";\nexport const open = () => <KeyDetailsPage tokenKey={null!} />;`,
     ],
-    ["a view imports the application root", "src/views/planted.tsx", `import { APP_TITLE } from "../app/quor_app";\nexport { APP_TITLE };`],
+    ["a view imports the application root", "src/views/planted.tsx", `import { QuorApp } from "../app/quor_app";\nexport { QuorApp };`],
     ["an app service imports a page", "src/app/device_lock.ts", `export const load = () => import("../pages/main_page");`],
     [
       "a page builds the browser platform",
