@@ -4,10 +4,15 @@ import type { HttpBindings } from "@hono/node-server";
 
 export type AppEnv = {
   Bindings: HttpBindings;
-  /** bodyText: the request's body, read once and decoded strictly (request_body.ts). */
+  /** bodyText: the request's body, read once and decoded strictly (request_body.ts); read it with bodyText(). */
   Variables: { bodyText?: string };
 };
 export type Listener = "prod" | "staging";
+
+/** The request's body text as strictBody() read it ("" for a request that carries none). */
+export function bodyText(c: Context<AppEnv>): string {
+  return c.get("bodyText") ?? "";
+}
 
 function unmapped(address: string): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;

@@ -4,8 +4,7 @@
 // lines, the body text already read); the entries are made from them only
 // when someone reads the journal.
 import type { MiddlewareHandler } from "hono";
-import type { AppEnv, Listener } from "./http.js";
-import { bodyText } from "./request_body.js";
+import { bodyText, type AppEnv, type Listener } from "./http.js";
 
 export interface JournalEntry {
   listener: Listener;

@@ -4,7 +4,7 @@
 // journal, the fault injection and the handlers all read the same text and
 // none of them ever reads bad bytes lossily. A body that arrives too slowly is
 // cut by the listener (see BODY_TIMEOUT_MS in server.ts).
-import type { Context, MiddlewareHandler } from "hono";
+import type { MiddlewareHandler } from "hono";
 import type { IncomingMessage } from "node:http";
 import type { AppEnv } from "./http.js";
 import { HttpError, MAX_BODY_BYTES } from "./validate.js";
@@ -65,9 +65,4 @@ export function strictBody(): MiddlewareHandler<AppEnv> {
     c.set("bodyText", decode(incoming ? await readBytes(incoming) : new Uint8Array(await c.req.arrayBuffer())));
     return next();
   };
-}
-
-/** The request's body text as strictBody() read it ("" for a request that carries none). */
-export function bodyText(c: Context<AppEnv>): string {
-  return c.get("bodyText") ?? "";
 }

@@ -2,8 +2,7 @@
 // into a JSON answer {"error": text, "member"?: name}; nothing here throws
 // anything else for bad input.
 import type { Context } from "hono";
-import type { AppEnv } from "./http.js";
-import { bodyText } from "./request_body.js";
+import { bodyText, type AppEnv } from "./http.js";
 
 export class HttpError extends Error {
   constructor(

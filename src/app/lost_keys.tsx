@@ -19,8 +19,7 @@ const LOST_KEYS_MESSAGE =
 async function restoreLostKeys(): Promise<void> {
   await showAlert(LOST_KEYS_MESSAGE, { title: LOST_KEYS_TITLE });
   await (await waitForAppStore()).forgetUnreadableKeys();
-  const [{ MainPage }, { APP_TITLE }] = await Promise.all([import("../pages/main_page"), import("./quor_app")]);
-  void rootNavigator()?.replaceAll(<MainPage title={APP_TITLE} />);
+  void rootNavigator()?.replaceAllWithHome();
 }
 
 /** The main tab view follows the vault: an unlock that finds the keys lost starts the restore road once. */

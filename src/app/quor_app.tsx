@@ -15,7 +15,7 @@ import { openAppLink } from "./app_links";
 import { subscribePushIntake } from "./push_intake";
 import { LockScreen } from "./lock_screen";
 
-export const APP_TITLE = "Quor Authenticator";
+const APP_TITLE = "Quor Authenticator";
 
 const home = <MainPage title={APP_TITLE} />;
 

@@ -21,7 +21,6 @@ import { logger, SnackType } from "../support/helpers";
 import { rootNavigator } from "../support/navigator";
 import { vault } from "../support/vault";
 import { ACCENT_COLOR, MIN_TOUCH_TARGET } from "../support/themes";
-import { KeyDetailsPage } from "../pages/lazy_pages";
 import { CodeText } from "./code_text";
 
 /** The redraw tick while a code is shown; ticks fall on wall-clock half seconds, so every time step is met on time. */
@@ -276,7 +275,8 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
     closeMenu();
     const navigator = rootNavigator();
     if (navigator === null) return;
-    await navigator.push(<KeyDetailsPage tokenKey={key} />);
+    // By name: a card is part of a page and knows no page itself.
+    await navigator.pushNamed("/key_details", { key });
     onEdit?.();
   };
 

@@ -116,6 +116,14 @@ export class Folder {
     });
   }
 
+  /** Binds each key's folder relation to its stored folder, reading all the folders in one go. */
+  static async bindKeys(keys: readonly TokenTOTP[]): Promise<void> {
+    const ids = [...new Set(keys.map((key) => key.folder.targetId).filter((id) => id !== 0))];
+    if (ids.length === 0) return;
+    const folders = new Map((await Folder.bf.getMany(ids)).map((folder) => [folder.id, folder]));
+    for (const key of keys) key.folder.bind(key.folder.targetId, folders.get(key.folder.targetId) ?? null);
+  }
+
   // ── Queries ──
 
   static async all(): Promise<Folder[]> {

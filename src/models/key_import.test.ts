@@ -63,7 +63,7 @@ async function holdScannedKey(secret: string): Promise<void> {
 
 async function thirdPartyKeys(): Promise<TokenTOTP[]> {
   const keys = (await TokenTOTP.bk.getAll()).filter((key) => !key.isQuorKey);
-  await TokenTOTP.bindFolders(keys);
+  await Folder.bindKeys(keys);
   return keys;
 }
 
@@ -73,7 +73,7 @@ const backups = () => suite.sandbox.sandbox.journal.list().filter((entry) => ent
 /** What the store holds: every key's issuer, label and folder, and every folder's name and type. */
 async function storedState(): Promise<unknown> {
   const keys = await TokenTOTP.bk.getAll();
-  await TokenTOTP.bindFolders(keys);
+  await Folder.bindKeys(keys);
   const folders = await Folder.all();
   return {
     keys: keys.map((key) => `${key.issuer}:${key.label}@${key.folder.target?.name ?? ""}`),

@@ -51,7 +51,7 @@ async function holdOrganisationKey(): Promise<void> {
 
 async function storedKeys(): Promise<TokenTOTP[]> {
   const keys = await TokenTOTP.bk.getAll();
-  await TokenTOTP.bindFolders(keys);
+  await Folder.bindKeys(keys);
   return keys;
 }
 

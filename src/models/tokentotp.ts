@@ -8,7 +8,7 @@ import { logger } from "../support/quor_logger";
 import { dateToStored, rowWithId, storedBool, storedDate, storedLong, storedText, type StoredTokenTOTP } from "../support/stored_model";
 import { vault } from "../support/vault";
 import { Enumeration } from "./enumeration";
-import { Folder } from "./folder";
+import type { Folder } from "./folder";
 import { fixedKeyColor, ISSUER_ICON_NAMES, issuerIconPath, KEY_COLORS, ORGANISATION_ICON_PATH } from "./issuer_icons";
 import { JsonMembers } from "./json_members";
 import { CodeGenerator, FormatType, groupCode, hashOf, totpStep, type HashName } from "./one_time_code";
@@ -526,7 +526,7 @@ export class TokenTOTP {
     });
   }
 
-  /** A key from its stored row; its folder is bound separately (`bindFolders`). */
+  /** A key from its stored row; its folder is bound separately (`Folder.bindKeys`). */
   static fromStored(row: Readonly<Partial<Record<keyof StoredTokenTOTP, unknown>>>): TokenTOTP {
     const key = new TokenTOTP({ plat: storedText(row.plat) });
     key.id = storedLong(row.id);
@@ -561,14 +561,6 @@ export class TokenTOTP {
     key.message = storedText(row.message);
     key.secretTag = storedText(row.secretTag);
     return key;
-  }
-
-  /** Binds each key's folder relation to its stored folder, reading all the folders in one go. */
-  static async bindFolders(keys: readonly TokenTOTP[]): Promise<void> {
-    const ids = [...new Set(keys.map((key) => key.folder.targetId).filter((id) => id !== 0))];
-    if (ids.length === 0) return;
-    const folders = new Map((await Folder.bf.getMany(ids)).map((folder) => [folder.id, folder]));
-    for (const key of keys) key.folder.bind(key.folder.targetId, folders.get(key.folder.targetId) ?? null);
   }
 
   // ── JSON form ──

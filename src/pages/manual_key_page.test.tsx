@@ -71,7 +71,7 @@ describe("entering a key by hand", () => {
     fireEvent.click(screen.getByRole("button", { name: "ADD KEY" }));
     await waitFor(() => expect(homeShown()).toBe(true));
     const [key] = await storedThirdParty();
-    await TokenTOTP.bindFolders([key!]);
+    await Folder.bindKeys([key!]);
     expect([key!.name, key!.subtitle, key!.type, key!.digits, key!.counter, key!.algo, key!.folder.target?.name]).toEqual([
       "Example Bank",
       "alice@example.com",

@@ -5,7 +5,7 @@ import { cleanup } from "@testing-library/react";
 import { useState } from "react";
 import { renderInApp } from "../../test/render";
 import { showAlert, showConfirmAlert, showProgress, showSnack } from "./dialogs";
-import { usePage } from "./navigator";
+import { StackNavigator, usePage } from "./navigator";
 import { SnackType } from "./snack_type";
 
 afterEach(cleanup);
@@ -73,6 +73,27 @@ describe("the page stack", () => {
     await waitFor(() => expect(settled).toEqual([undefined]));
     expect(screen.queryByText("home 0")).toBeNull();
     expect(screen.getByText("alone 0")).toBeTruthy();
+  });
+
+  it("replaceAllWithHome settles the pages above and shows the home page again, drawn afresh", async () => {
+    const view = await renderInApp(<Counter label="home" />);
+    fireEvent.click(screen.getByText("home 0"));
+    let settled: unknown = "open";
+    act(
+      () =>
+        void view
+          .navigator()
+          .push(<Counter label="second" />)
+          .then((value) => (settled = value)),
+    );
+    act(() => void view.navigator().replaceAllWithHome());
+    await waitFor(() => expect(settled).toBeUndefined());
+    expect(screen.queryByText("second 0")).toBeNull();
+    expect(screen.getByText("home 0")).toBeTruthy();
+  });
+
+  it("replaceAllWithHome refuses a stack made without a home page", () => {
+    expect(() => new StackNavigator().replaceAllWithHome()).toThrow("no home page");
   });
 });
 

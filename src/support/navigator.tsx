@@ -67,7 +67,7 @@ export class StackNavigator implements AppNavigator {
   private readonly listeners = new Set<() => void>();
   private mounted = false;
 
-  constructor(home?: ReactElement) {
+  constructor(private readonly home?: ReactElement) {
     if (home) this.entries = [this.entry("page", home, undefined, true, () => {})];
   }
 
@@ -120,6 +120,12 @@ export class StackNavigator implements AppNavigator {
   replaceAllNamed(name: string, args?: unknown): Promise<unknown> {
     const settings = { name, arguments: args };
     return this.replaceAll(<RoutePage settings={settings} />, settings);
+  }
+
+  /** Removes every entry and shows the home page the stack started with, alone, as at start-up. */
+  replaceAllWithHome(): Promise<unknown> {
+    if (this.home === undefined) throw new Error("This page stack has no home page");
+    return this.replaceAll(this.home);
   }
 
   pop(result?: unknown): void {

@@ -156,7 +156,7 @@ export class ObjectBox {
     this.boxKey = new Box<TokenTOTP, StoredTokenTOTP>("TokenTOTP", store.TokenTOTP, {
       toStored: TokenTOTP.toStored,
       fromStored: TokenTOTP.fromStored,
-      bindRelations: TokenTOTP.bindFolders,
+      bindRelations: Folder.bindKeys,
       sealing: { placeholderRow: TokenTOTP.placeholderRow, sealedRow: TokenTOTP.sealedRow },
     });
     TokenTOTP.bk = this.boxKey;

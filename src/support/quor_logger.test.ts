@@ -9,7 +9,7 @@ import type { FilesFacility } from "../platform/platform";
 import { MemoryFiles } from "../platform/testing";
 import { LEVEL_SYMBOLS, QuorLogger, formatRecord, logger, type LogLevel } from "./quor_logger";
 import { freshTestApp } from "../../test/testing";
-import { CustomFilter } from "../components/custom_log_filter";
+import { CustomFilter } from "./custom_log_filter";
 
 const RULE = "─".repeat(119);
 const DOTTED = "┄".repeat(119);

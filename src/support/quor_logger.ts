@@ -1,7 +1,7 @@
 // The app's diagnostic logger: every record goes to the console and to the log
 // file in one boxed layout, and the file can be packed into a password-protected
 // ZIP for support. See src/support/README.md for the layout and its guarantees.
-import { CustomFilter, type LogFilter } from "../components/custom_log_filter";
+import { CustomFilter, type LogFilter } from "./custom_log_filter";
 import { config } from "../config";
 import { DateTime } from "../extensions/date_time";
 import { joinPath, platform, type FilesFacility } from "../platform/platform";

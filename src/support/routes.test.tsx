@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
 import { Folder } from "../models/folder";
 import { PendingAuthRequest } from "../models/pending_auth_request";
+import { TokenTOTP } from "../models/tokentotp";
 import { Routes } from "./routes";
 
 const built = (name: string, args?: unknown): ReactElement<Record<string, unknown>> =>
@@ -18,6 +19,11 @@ describe("the route table", () => {
     const folders = [new Folder()];
     expect(built("/restore", { ...restoreArgs, data: folders }).props.data).toBe(folders);
     expect(built("/restore", restoreArgs).props.data).toEqual([]);
+  });
+
+  it("gives the key details page its key", () => {
+    const key = new TokenTOTP();
+    expect(built("/key_details", { key }).props.tokenKey).toBe(key);
   });
 
   it.each([

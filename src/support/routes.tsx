@@ -9,6 +9,7 @@ import { PendingAuthRequest } from "../models/pending_auth_request";
 import { AuthApprovePage } from "../pages/auth_approve_page";
 import { TokenTOTP } from "../models/tokentotp";
 import { FirstKeyPage } from "../pages/first_key_page";
+import { KeyDetailsPage } from "../pages/lazy_pages";
 import { OrganizeFoldersPage } from "../pages/lazy_pages";
 import { LocalSecurityQuestionsPage } from "../pages/lazy_pages";
 import { OfflineCodesPage } from "../pages/lazy_pages";
@@ -67,6 +68,7 @@ const TABLE: ReadonlyArray<readonly [string, PageFactory]> = [
   ["/auth_approve", (args) => <AuthApprovePage request={requiredInstance(args, "request", "/auth_approve", PendingAuthRequest)} />],
   ["/organize_folders", () => <OrganizeFoldersPage />],
   ["/offline_codes", (args) => <OfflineCodesPage tokenKey={requiredInstance(args, "key", "/offline_codes", TokenTOTP)} />],
+  ["/key_details", (args) => <KeyDetailsPage tokenKey={requiredInstance(args, "key", "/key_details", TokenTOTP)} />],
   ["/select_account", () => <SelectAccountPage />],
   ["/local_security", () => <LocalSecurityQuestionsPage />],
   ["/restore", (args) => <RestorePage data={backupArguments(args, "/restore")} />],

@@ -1,6 +1,6 @@
 // The app's log filter: every record is kept, whatever its level. The log
 // settings offer sending and clearing only, so nothing changes this.
-import type { LogRecord } from "../support/quor_logger";
+import type { LogRecord } from "./quor_logger";
 
 export interface LogFilter {
   shouldLog(record: LogRecord): boolean;
