@@ -5,7 +5,7 @@
 // the code of their counter, which no redraw advances: "Next code" steps the
 // stored counter, one step per tap, and shows the code of the new counter.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import { IconButton, LinearProgress, Typography } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -23,6 +23,7 @@ import { vault } from "../support/vault";
 import { ACCENT_COLOR, MIN_TOUCH_TARGET } from "../support/themes";
 import { KeyDetailsPage } from "../pages/lazy_pages";
 import { CodeText } from "./code_text";
+import { ActionMenu } from "./lazy_parts";
 
 /** The redraw tick while a code is shown; ticks fall on wall-clock half seconds, so every time step is met on time. */
 const TICK_MS = 500;
@@ -280,6 +281,11 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
     onEdit?.();
   };
 
+  const copyFromMenu = () => {
+    closeMenu();
+    copy();
+  };
+
   const remove = async () => {
     closeMenu();
     try {
@@ -392,39 +398,16 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         </svg>
       </button>
       {menuAnchor !== null && (
-        <Menu
-          anchorEl={menuAnchor}
-          open
+        <ActionMenu
+          anchor={menuAnchor}
+          label={`Actions for ${key.name}`}
+          items={[
+            { label: "Edit", icon: <EditIcon fontSize="small" />, onSelect: () => void edit() },
+            { label: "Delete", icon: <DeleteIcon fontSize="small" />, onSelect: () => void remove() },
+            ...(key.showOTP ? [{ label: "Copy OTP", icon: <ContentCopyIcon fontSize="small" />, onSelect: copyFromMenu }] : []),
+          ]}
           onClose={closeMenu}
-          onClick={stop}
-          slotProps={{ list: { "aria-label": `Actions for ${key.name}` } }}
-        >
-          <MenuItem onClick={() => void edit()}>
-            <ListItemIcon>
-              <EditIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Edit</ListItemText>
-          </MenuItem>
-          <MenuItem onClick={() => void remove()}>
-            <ListItemIcon>
-              <DeleteIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Delete</ListItemText>
-          </MenuItem>
-          {key.showOTP && (
-            <MenuItem
-              onClick={() => {
-                closeMenu();
-                copy();
-              }}
-            >
-              <ListItemIcon>
-                <ContentCopyIcon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>Copy OTP</ListItemText>
-            </MenuItem>
-          )}
-        </Menu>
+        />
       )}
     </CardRoot>
   );

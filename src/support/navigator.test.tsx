@@ -98,7 +98,7 @@ describe("dialogs", () => {
     await renderInApp(<Counter label="home" />);
     let closed = false;
     act(() => void showAlert("<b>not bold</b>").then(() => (closed = true)));
-    expect(screen.getByRole("dialog").textContent).toContain("Error");
+    expect((await screen.findByRole("dialog")).textContent).toContain("Error");
     expect(screen.getByText("<b>not bold</b>")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(closed).toBe(true));
@@ -111,6 +111,7 @@ describe("dialogs", () => {
     await renderInApp(<Counter label="home" />);
     let result: boolean | undefined;
     act(() => void showConfirmAlert("Sure?").then((value) => (result = value)));
+    await screen.findByRole("dialog");
     const buttons = screen.getAllByRole("button").filter((element) => ["No", "Yes"].includes(element.textContent ?? ""));
     expect(buttons.map((element) => element.textContent)).toEqual(["No", "Yes"]);
     fireEvent.click(screen.getByRole("button", { name: button }));
@@ -125,7 +126,7 @@ describe("dialogs", () => {
     await waitFor(() => expect(result).toBe(false));
     let progress: ReturnType<typeof showProgress> | undefined;
     act(() => void (progress = showProgress()));
-    expect(screen.getByText("Submitting response...")).toBeTruthy();
+    expect(await screen.findByText("Submitting response...")).toBeTruthy();
     act(() => void view.navigator().back());
     expect(screen.getByText("Submitting response...")).toBeTruthy();
     act(() => progress?.close());
@@ -138,7 +139,7 @@ describe("dialogs", () => {
       showSnack("first", SnackType.success);
       showSnack("second", SnackType.error);
     });
-    expect(screen.getByText("first")).toBeTruthy();
+    expect(await screen.findByText("first")).toBeTruthy();
     expect(screen.queryByText("second")).toBeNull();
     await waitFor(() => expect(screen.getByText("second")).toBeTruthy(), { timeout: 8000 });
   }, 15_000);

@@ -1,0 +1,39 @@
+// The menu a card's "Action menu" button opens (a key's, an approval
+// request's). Cards draw it through ActionMenu in lazy_parts.tsx, which loads
+// this file when the first such menu opens.
+import type { ReactElement, ReactNode } from "react";
+import { ListItemIcon, ListItemText, Menu, MenuItem } from "@mui/material";
+
+export interface ActionMenuItem {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly onSelect: () => void;
+}
+
+export interface ActionMenuProps {
+  readonly anchor: HTMLElement;
+  /** What the menu is named by, for the screen reader: "Actions for …". */
+  readonly label: string;
+  readonly items: readonly ActionMenuItem[];
+  readonly onClose: () => void;
+}
+
+export function ActionMenuView({ anchor, label, items, onClose }: ActionMenuProps): ReactElement {
+  return (
+    <Menu
+      anchorEl={anchor}
+      open
+      onClose={onClose}
+      // The menu is drawn inside its card, whose own taps do something else (a key card's shows or hides the code).
+      onClick={(event) => event.stopPropagation()}
+      slotProps={{ list: { "aria-label": label } }}
+    >
+      {items.map((item) => (
+        <MenuItem key={item.label} onClick={item.onSelect}>
+          <ListItemIcon>{item.icon}</ListItemIcon>
+          <ListItemText>{item.label}</ListItemText>
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
