@@ -94,6 +94,24 @@ describe("a page that fails to draw", () => {
 });
 
 describe("dialogs", () => {
+  it("one that fails to draw is recorded and closes, settling its promise, and the page under it is usable again", async () => {
+    const view = await renderInApp(<Counter label="home" />);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let result: unknown = "pending";
+    act(
+      () =>
+        void view
+          .navigator()
+          .pushDialog(<Broken />)
+          .then((value) => (result = value)),
+    );
+    await waitFor(() => expect(result).toBeUndefined());
+    expect(view.app.platform.crashReports.reports).toMatchObject([{ fatal: true, error: { message: "cannot draw this page" } }]);
+    expect(screen.getByText("home 0").closest("[inert]")).toBeNull();
+    fireEvent.click(screen.getByText("home 0"));
+    expect(screen.getByText("home 1")).toBeTruthy();
+  });
+
   it("an alert shows its title (Error by default) and its message as text", async () => {
     await renderInApp(<Counter label="home" />);
     let closed = false;

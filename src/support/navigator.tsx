@@ -8,7 +8,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactE
 import { Box } from "@mui/material";
 import type { Unsubscribe } from "../platform/platform";
 import { appStore } from "./app_store";
-import { PageErrorBoundary } from "../components/error_boundary";
+import { PageErrorBoundary, PartErrorBoundary } from "../components/error_boundary";
 import type { ObjectBox } from "./objectbox";
 
 export interface RouteSettings {
@@ -248,7 +248,7 @@ export function NavigatorHost({ navigator, children }: { navigator: StackNavigat
         if (entry.kind === "dialog") {
           return (
             <PageContext.Provider key={entry.id} value={context}>
-              {entry.element}
+              <PartErrorBoundary onFailure={() => navigator.close(entry.id)}>{entry.element}</PartErrorBoundary>
             </PageContext.Provider>
           );
         }
