@@ -105,7 +105,7 @@ describe("with the keyboard alone", () => {
     await page.getByRole("menu").waitFor({ state: "detached" });
     await expect.poll(async () => (await focusedElement(page)).text).toBe('button "Action menu"');
 
-    // The main organisation key cannot be deleted: the alert says so, and takes the focus.
+    // The main organisation key cannot be deleted: the alert says so and takes the focus, and OK gives it back to the menu's button.
     await page.keyboard.press("Enter");
     await page.getByRole("menuitem", { name: "Edit" }).waitFor();
     await page.keyboard.press("ArrowDown");
@@ -115,6 +115,8 @@ describe("with the keyboard alone", () => {
     await keyboard.expectFocusShown("the alert that the main key stays");
     await page.keyboard.press("Enter");
     await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect.poll(async () => (await focusedElement(page)).text).toBe('button "Action menu"');
+    await keyboard.expectFocusShown("the key's menu button, the alert closed");
 
     // The tabs, and two approvals: one from its card's menu, one on the approve page.
     for (const location of ["Oslo, Norway", "Porto, Portugal"])

@@ -2,11 +2,13 @@
 // request's). Cards draw it through ActionMenu in lazy_parts.tsx, which loads
 // this file when the first such menu opens.
 import type { ReactElement, ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { ListItemIcon, ListItemText, Menu, MenuItem } from "@mui/material";
 
 export interface ActionMenuItem {
   readonly label: string;
   readonly icon: ReactNode;
+  /** Called once the menu has closed (`onClose`). */
   readonly onSelect: () => void;
 }
 
@@ -19,6 +21,15 @@ export interface ActionMenuProps {
 }
 
 export function ActionMenuView({ anchor, label, items, onClose }: ActionMenuProps): ReactElement {
+  /**
+   * The menu closes before the item does its work, and at once: closing gives
+   * the focus back to the menu's button, so a dialog the item opens finds the
+   * button to return the focus to when it closes.
+   */
+  const select = (item: ActionMenuItem) => {
+    flushSync(onClose);
+    item.onSelect();
+  };
   return (
     <Menu
       anchorEl={anchor}
@@ -29,7 +40,7 @@ export function ActionMenuView({ anchor, label, items, onClose }: ActionMenuProp
       slotProps={{ list: { "aria-label": label } }}
     >
       {items.map((item) => (
-        <MenuItem key={item.label} onClick={item.onSelect}>
+        <MenuItem key={item.label} onClick={() => select(item)}>
           <ListItemIcon>{item.icon}</ListItemIcon>
           <ListItemText>{item.label}</ListItemText>
         </MenuItem>

@@ -274,20 +274,13 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   const closeMenu = () => setMenuAnchor(null);
 
   const edit = async () => {
-    closeMenu();
     const navigator = rootNavigator();
     if (navigator === null) return;
     await navigator.push(<KeyDetailsPage tokenKey={key} />);
     onEdit?.();
   };
 
-  const copyFromMenu = () => {
-    closeMenu();
-    copy();
-  };
-
   const remove = async () => {
-    closeMenu();
     try {
       if (!(await key.delete(keyDeletionContext))) return;
     } catch (error) {
@@ -404,7 +397,7 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
           items={[
             { label: "Edit", icon: <EditIcon fontSize="small" />, onSelect: () => void edit() },
             { label: "Delete", icon: <DeleteIcon fontSize="small" />, onSelect: () => void remove() },
-            ...(key.showOTP ? [{ label: "Copy OTP", icon: <ContentCopyIcon fontSize="small" />, onSelect: copyFromMenu }] : []),
+            ...(key.showOTP ? [{ label: "Copy OTP", icon: <ContentCopyIcon fontSize="small" />, onSelect: copy }] : []),
           ]}
           onClose={closeMenu}
         />

@@ -49,10 +49,6 @@ interface RequestCardProps {
 function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElement {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [first, second, third] = cardLines(request);
-  const choose = (approve: boolean) => {
-    setMenuAnchor(null);
-    onAnswer(request, approve);
-  };
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, display: "flex", alignItems: "center" }}>
       <CardActionArea
@@ -85,8 +81,8 @@ function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElem
           anchor={menuAnchor}
           label={`Actions for the request of ${request.email}`}
           items={[
-            { label: "Approve", icon: <CheckIcon fontSize="small" />, onSelect: () => choose(true) },
-            { label: "Deny", icon: <CancelIcon fontSize="small" />, onSelect: () => choose(false) },
+            { label: "Approve", icon: <CheckIcon fontSize="small" />, onSelect: () => onAnswer(request, true) },
+            { label: "Deny", icon: <CancelIcon fontSize="small" />, onSelect: () => onAnswer(request, false) },
           ]}
           onClose={() => setMenuAnchor(null)}
         />
