@@ -4,7 +4,7 @@
 // keyboard alone, the focus always showing.
 import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { auditScreen, Keyboard, type Finding } from "./accessibility_audit";
+import { auditScreen, focusedElement, Keyboard, type Finding } from "./accessibility_audit";
 import { keysHeading, openPhone } from "./app_harness";
 import { appRoads } from "./app_roads";
 import { launchChromium } from "./browser";
@@ -103,6 +103,20 @@ describe("with the keyboard alone", () => {
     await keyboard.expectFocusShown("the key's menu, second item");
     await page.keyboard.press("Escape");
     await page.getByRole("menu").waitFor({ state: "detached" });
+    await expect.poll(async () => (await focusedElement(page)).text).toBe('button "Action menu"');
+
+    // The main organisation key cannot be deleted: the alert says so and takes the focus, and OK gives it back to the menu's button.
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Edit" }).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Error" }).getByText("You cannot delete the main Quor key").waitFor();
+    await expect.poll(async () => (await focusedElement(page)).text).toBe('button "OK"');
+    await keyboard.expectFocusShown("the alert that the main key stays");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect.poll(async () => (await focusedElement(page)).text).toBe('button "Action menu"');
+    await keyboard.expectFocusShown("the key's menu button, the alert closed");
 
     // The tabs, and two approvals: one from its card's menu, one on the approve page.
     for (const location of ["Oslo, Norway", "Porto, Portugal"])

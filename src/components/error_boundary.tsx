@@ -64,6 +64,28 @@ class ErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
+/**
+ * Around a part that is not a page (a dialog, a menu, a message bar): a render
+ * error, or its file failing to load, is recorded and the part is left undrawn,
+ * `onFailure` telling its owner that it is gone, so the screen under it stays usable.
+ */
+export class PartErrorBoundary extends Component<{ children: ReactNode; onFailure: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    recordRenderError(error, info.componentStack);
+    this.props.onFailure();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 export function PageErrorBoundary({ children, onClose }: { children: ReactNode; onClose: () => void }) {
   return (
     <ErrorBoundary message="This page could not be shown. The error was recorded." actionLabel="CLOSE PAGE" onAction={onClose}>

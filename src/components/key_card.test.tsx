@@ -43,9 +43,10 @@ function fakeClock(at: number, toFake: ("Date" | "setTimeout" | "clearTimeout" |
 const reveal = () => fireEvent.click(screen.getByText("GitHub"));
 const shownCode = () => screen.getByTitle("Copy");
 const bar = () => screen.getByRole("progressbar", { name: "Seconds until the next code" });
-const chooseMenu = (entry: string) => {
+/** Opens the card's menu (its file loads at the first opening) and taps an entry. */
+const chooseMenu = async (entry: string) => {
   fireEvent.click(screen.getByRole("button", { name: "Action menu" }));
-  fireEvent.click(screen.getByRole("menuitem", { name: entry }));
+  fireEvent.click(await screen.findByRole("menuitem", { name: entry }));
 };
 
 describe("helpers", () => {
@@ -162,7 +163,7 @@ describe("an inactive key", () => {
     expect(screen.queryByText("Deactivated by your administrator") !== null).toBe(withMessage);
     expect(screen.queryByRole("progressbar") === null).toBe(withMessage);
     fireEvent.click(screen.getByRole("button", { name: "Action menu" }));
-    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["Edit", "Delete"]);
+    expect((await screen.findAllByRole("menuitem")).map((item) => item.textContent)).toEqual(["Edit", "Delete"]);
   });
 });
 
@@ -171,7 +172,7 @@ describe("copying", () => {
     fakeClock(BOUNDARY + 5000, ["Date"]);
     const app = await showCard(makeKey({ code: "111111" }));
     const write = vi.spyOn(app.app.platform.clipboard, "writeText");
-    chooseMenu("Copy OTP");
+    await chooseMenu("Copy OTP");
     expect(write).toHaveBeenCalledWith(totpAt(30, BOUNDARY + 5000));
     expect(app.app.platform.clipboard.text).toBe(totpAt(30, BOUNDARY + 5000));
     expect(await screen.findByText("OTP copied to clipboard")).toBeTruthy();
@@ -194,7 +195,7 @@ describe("copying", () => {
     const app = await showCard(key);
     const write = vi.spyOn(app.app.platform.clipboard, "writeText");
     if (refuse) write.mockRejectedValueOnce(new DOMException("Document is not focused", "NotAllowedError"));
-    chooseMenu("Copy OTP");
+    await chooseMenu("Copy OTP");
     expect(await screen.findByText("Could not copy the code")).toBeTruthy();
     expect(screen.queryByText("OTP copied to clipboard")).toBeNull();
     expect(app.app.platform.clipboard.text).toBe("");
@@ -206,7 +207,7 @@ describe("editing", () => {
   it("opens the key details page and tells the folder once it has closed", async () => {
     const onEdit = vi.fn();
     rendered = await renderInApp(<KeyCard tokenKey={makeKey()} onEdit={onEdit} />);
-    chooseMenu("Edit");
+    await chooseMenu("Edit");
     expect(await screen.findByText("Key Info")).toBeTruthy();
     expect(onEdit).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
@@ -223,7 +224,7 @@ describe("deleting", () => {
     await folder.save();
     key.folder.target = folder;
     await key.save();
-    chooseMenu("Delete");
+    await chooseMenu("Delete");
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("Are you sure you want to delete this key?")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Yes" }));

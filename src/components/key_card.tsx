@@ -5,7 +5,7 @@
 // the code of their counter, which no redraw advances: "Next code" steps the
 // stored counter, one step per tap, and shows the code of the new counter.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { IconButton, LinearProgress, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import { IconButton, LinearProgress, Typography } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -22,6 +22,7 @@ import { rootNavigator } from "../support/navigator";
 import { vault } from "../support/vault";
 import { ACCENT_COLOR, MIN_TOUCH_TARGET } from "../support/themes";
 import { CodeText } from "./code_text";
+import { ActionMenu } from "./lazy_parts";
 
 /** The redraw tick while a code is shown; ticks fall on wall-clock half seconds, so every time step is met on time. */
 const TICK_MS = 500;
@@ -272,7 +273,6 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   const closeMenu = () => setMenuAnchor(null);
 
   const edit = async () => {
-    closeMenu();
     const navigator = rootNavigator();
     if (navigator === null) return;
     // By name: a card is part of a page and knows no page itself.
@@ -281,7 +281,6 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
   };
 
   const remove = async () => {
-    closeMenu();
     try {
       if (!(await key.delete(keyDeletionContext))) return;
     } catch (error) {
@@ -392,39 +391,16 @@ function KeyCardView({ tokenKey: key, onEdit, onDelete }: KeyCardProps) {
         </svg>
       </button>
       {menuAnchor !== null && (
-        <Menu
-          anchorEl={menuAnchor}
-          open
+        <ActionMenu
+          anchor={menuAnchor}
+          label={`Actions for ${key.name}`}
+          items={[
+            { label: "Edit", icon: <EditIcon fontSize="small" />, onSelect: () => void edit() },
+            { label: "Delete", icon: <DeleteIcon fontSize="small" />, onSelect: () => void remove() },
+            ...(key.showOTP ? [{ label: "Copy OTP", icon: <ContentCopyIcon fontSize="small" />, onSelect: copy }] : []),
+          ]}
           onClose={closeMenu}
-          onClick={stop}
-          slotProps={{ list: { "aria-label": `Actions for ${key.name}` } }}
-        >
-          <MenuItem onClick={() => void edit()}>
-            <ListItemIcon>
-              <EditIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Edit</ListItemText>
-          </MenuItem>
-          <MenuItem onClick={() => void remove()}>
-            <ListItemIcon>
-              <DeleteIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Delete</ListItemText>
-          </MenuItem>
-          {key.showOTP && (
-            <MenuItem
-              onClick={() => {
-                closeMenu();
-                copy();
-              }}
-            >
-              <ListItemIcon>
-                <ContentCopyIcon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>Copy OTP</ListItemText>
-            </MenuItem>
-          )}
-        </Menu>
+        />
       )}
     </CardRoot>
   );

@@ -3,24 +3,13 @@
 // reach the app-wide navigator and message area held by the store object, so
 // no page context is needed; with nowhere to show, they show nothing.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Snackbar,
-  SnackbarContent,
-  Typography,
-} from "@mui/material";
+import { AlertDialog, ConfirmDialog, ProgressDialog, SnackBar } from "../components/lazy_parts";
 import { HexColor } from "../extensions/color";
 import type { KeyDeletionContext } from "../models/tokentotp";
 import type { Unsubscribe } from "../platform/platform";
 import { appStore } from "./app_store";
 import type { SnackType } from "./snack_type";
-import { rootNavigator, usePage } from "./navigator";
+import { rootNavigator } from "./navigator";
 import { QuorAPIClient } from "./quor_api_client";
 import { useStoreHandle } from "./store_handle";
 
@@ -57,77 +46,6 @@ export const keyDeletionContext: KeyDeletionContext = {
   showConfirmAlert,
   deleteKeyOnServer: (key) => QuorAPIClient.shared.deleteKey(key),
 };
-
-/** A modal with a title, the message as text in a scrollable area, and its buttons; closing it otherwise gives `dismissed`. */
-function MessageDialog<T>({
-  title,
-  message,
-  buttons,
-  dismissed,
-}: {
-  title: string;
-  message: string;
-  buttons: readonly (readonly [string, T])[];
-  dismissed: T;
-}) {
-  const page = usePage();
-  return (
-    <Dialog open onClose={() => page.close(dismissed)} aria-labelledby="message-title" scroll="paper">
-      <DialogTitle id="message-title">{title}</DialogTitle>
-      <DialogContent>
-        <Typography variant="body1" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {message}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        {buttons.map(([label, result], index) => (
-          <Button key={label} color="secondary" onClick={() => page.close(result)} autoFocus={index === buttons.length - 1}>
-            {label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function AlertDialog({ title, message }: { title: string; message: string }) {
-  return <MessageDialog title={title} message={message} buttons={[["OK", undefined]]} dismissed={undefined} />;
-}
-
-function ConfirmDialog({ message }: { message: string }) {
-  return (
-    <MessageDialog
-      title="Confirm"
-      message={message}
-      buttons={[
-        ["No", false],
-        ["Yes", true],
-      ]}
-      dismissed={false}
-    />
-  );
-}
-
-function ProgressDialog({ closed }: { closed: Promise<void> }) {
-  const page = usePage();
-  useEffect(() => {
-    let live = true;
-    void closed.then(() => live && page.close());
-    return () => {
-      live = false;
-    };
-  }, [closed, page]);
-  return (
-    <Dialog open aria-labelledby="progress-text">
-      <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <CircularProgress aria-labelledby="progress-text" />
-        <Typography id="progress-text" variant="body1">
-          Submitting response...
-        </Typography>
-      </DialogContent>
-    </Dialog>
-  );
-}
 
 // ── Snack bars ──
 
@@ -174,37 +92,22 @@ export function showSnack(message: string, type: SnackType): void {
   if (area instanceof SnackQueue) area.enqueue(message, type);
 }
 
-/** How long one snack bar stays, in milliseconds. */
-const SNACK_DURATION_MS = 4000;
-
 /** The message area of the root: mounts the queue into the store object's handle. */
-export function SnackHost(): ReactElement {
+export function SnackHost(): ReactElement | null {
   const [queue] = useState(() => new SnackQueue());
   useStoreHandle("scaffoldMessengerKey", queue);
   const snack = useSyncExternalStore(queue.subscribe, queue.current);
   const [open, setOpen] = useState(true);
   useEffect(() => setOpen(true), [snack?.id]);
+  if (snack === null) return null;
   return (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null && open}
-      autoHideDuration={SNACK_DURATION_MS}
-      onClose={(_event, reason) => reason !== "clickaway" && setOpen(false)}
-      slotProps={{ transition: { onExited: () => snack && queue.done(snack.id) } }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      // Above the main view's tab bar, which is 56 units high.
-      sx={{ bottom: { xs: 72, sm: 72 } }}
-    >
-      <SnackbarContent
-        role="status"
-        // A message's advice stands on its own line, as in the alerts.
-        message={
-          <Box component="span" sx={{ whiteSpace: "pre-line" }}>
-            {snack?.message}
-          </Box>
-        }
-        sx={{ bgcolor: snack ? HexColor.toCss(snack.type.color) : undefined, color: "#fff" }}
-      />
-    </Snackbar>
+    <SnackBar
+      key={snack.id}
+      message={snack.message}
+      color={HexColor.toCss(snack.type.color)}
+      open={open}
+      onClose={() => setOpen(false)}
+      onExited={() => queue.done(snack.id)}
+    />
   );
 }

@@ -115,11 +115,29 @@ describe("a page that fails to draw", () => {
 });
 
 describe("dialogs", () => {
+  it("one that fails to draw is recorded and closes, settling its promise, and the page under it is usable again", async () => {
+    const view = await renderInApp(<Counter label="home" />);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let result: unknown = "pending";
+    act(
+      () =>
+        void view
+          .navigator()
+          .pushDialog(<Broken />)
+          .then((value) => (result = value)),
+    );
+    await waitFor(() => expect(result).toBeUndefined());
+    expect(view.app.platform.crashReports.reports).toMatchObject([{ fatal: true, error: { message: "cannot draw this page" } }]);
+    expect(screen.getByText("home 0").closest("[inert]")).toBeNull();
+    fireEvent.click(screen.getByText("home 0"));
+    expect(screen.getByText("home 1")).toBeTruthy();
+  });
+
   it("an alert shows its title (Error by default) and its message as text", async () => {
     await renderInApp(<Counter label="home" />);
     let closed = false;
     act(() => void showAlert("<b>not bold</b>").then(() => (closed = true)));
-    expect(screen.getByRole("dialog").textContent).toContain("Error");
+    expect((await screen.findByRole("dialog")).textContent).toContain("Error");
     expect(screen.getByText("<b>not bold</b>")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(closed).toBe(true));
@@ -132,6 +150,7 @@ describe("dialogs", () => {
     await renderInApp(<Counter label="home" />);
     let result: boolean | undefined;
     act(() => void showConfirmAlert("Sure?").then((value) => (result = value)));
+    await screen.findByRole("dialog");
     const buttons = screen.getAllByRole("button").filter((element) => ["No", "Yes"].includes(element.textContent ?? ""));
     expect(buttons.map((element) => element.textContent)).toEqual(["No", "Yes"]);
     fireEvent.click(screen.getByRole("button", { name: button }));
@@ -146,7 +165,7 @@ describe("dialogs", () => {
     await waitFor(() => expect(result).toBe(false));
     let progress: ReturnType<typeof showProgress> | undefined;
     act(() => void (progress = showProgress()));
-    expect(screen.getByText("Submitting response...")).toBeTruthy();
+    expect(await screen.findByText("Submitting response...")).toBeTruthy();
     act(() => void view.navigator().back());
     expect(screen.getByText("Submitting response...")).toBeTruthy();
     act(() => progress?.close());
@@ -159,7 +178,7 @@ describe("dialogs", () => {
       showSnack("first", SnackType.success);
       showSnack("second", SnackType.error);
     });
-    expect(screen.getByText("first")).toBeTruthy();
+    expect(await screen.findByText("first")).toBeTruthy();
     expect(screen.queryByText("second")).toBeNull();
     await waitFor(() => expect(screen.getByText("second")).toBeTruthy(), { timeout: 8000 });
   }, 15_000);

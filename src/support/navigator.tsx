@@ -4,11 +4,11 @@
 // and the browser's Back (Android's back gesture) pops the top entry. The stack
 // keeps one history entry of its own, so Back never reaches a replaced page and
 // addresses are never mapped to route names.
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { Box } from "@mui/material";
 import type { Unsubscribe } from "../platform/platform";
 import { appStore } from "./app_store";
-import { PageErrorBoundary } from "../components/error_boundary";
+import { PageErrorBoundary, PartErrorBoundary } from "../components/error_boundary";
 import type { ObjectBox } from "./objectbox";
 
 export interface RouteSettings {
@@ -254,7 +254,9 @@ export function NavigatorHost({ navigator, children }: { navigator: StackNavigat
         if (entry.kind === "dialog") {
           return (
             <PageContext.Provider key={entry.id} value={context}>
-              {entry.element}
+              <DialogEntry>
+                <PartErrorBoundary onFailure={() => navigator.close(entry.id)}>{entry.element}</PartErrorBoundary>
+              </DialogEntry>
             </PageContext.Provider>
           );
         }
@@ -283,6 +285,24 @@ export function NavigatorHost({ navigator, children }: { navigator: StackNavigat
       {children}
     </>
   );
+}
+
+/**
+ * A dialog entry. The page under it turns inert as it opens, which takes the
+ * focus away from the control that opened it, before a dialog whose file is
+ * still loading could note that control; so the entry notes it, and gives the
+ * focus back when the dialog closes and nothing else has taken it.
+ */
+function DialogEntry({ children }: { children: ReactNode }): ReactElement {
+  const [opener] = useState(() => document.activeElement);
+  useEffect(
+    () => () => {
+      const focused = document.activeElement;
+      if (opener instanceof HTMLElement && opener.isConnected && (focused === null || focused === document.body)) opener.focus();
+    },
+    [opener],
+  );
+  return <>{children}</>;
 }
 
 /** Keeps one history entry of the stack's own while there is something to pop; each Back pops the top entry and re-arms it. */

@@ -29,9 +29,10 @@ function show(...requests: PendingAuthRequest[]) {
 
 const cards = () => within(screen.getByRole("list", { name: "Pending approvals" })).queryAllByRole("listitem");
 
-function choose(card: HTMLElement, entry: "Approve" | "Deny") {
+/** Opens the card's menu (its file loads at the first opening) and taps an entry. */
+async function choose(card: HTMLElement, entry: "Approve" | "Deny") {
   fireEvent.click(within(card).getByRole("button", { name: "Action menu" }));
-  fireEvent.click(screen.getByRole("menuitem", { name: entry }));
+  fireEvent.click(await screen.findByRole("menuitem", { name: entry }));
 }
 
 describe("the approvals list", () => {
@@ -64,8 +65,8 @@ describe("the approvals list", () => {
     const answers = vi.spyOn(QuorAPIClient.shared, "authResponse").mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     show(signIn("a", "first@acme.example"), signIn("b", "second@acme.example"));
     await waitFor(() => expect(cards()).toHaveLength(2));
-    choose(cards()[0]!, "Deny");
-    choose(cards()[0]!, "Approve");
+    await choose(cards()[0]!, "Deny");
+    await choose(cards()[0]!, "Approve");
     finish(outcome);
     // The first line: a failure adds a line of advice under it.
     await screen.findByText(snack, { exact: false });

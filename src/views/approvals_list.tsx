@@ -5,23 +5,11 @@
 // refreshed the tab says so above the requests last known, and offers to try
 // again; "No pending approvals." only ever means the server listed none.
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import {
-  Alert,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Typography,
-} from "@mui/material";
+import { Alert, Box, Button, Card, CardActionArea, CircularProgress, IconButton, Typography } from "@mui/material";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckIcon from "@mui/icons-material/Check";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { ActionMenu } from "../components/lazy_parts";
 import { APPROVE_ROUTE } from "../app/push_event";
 import { outcomeMessage, sendAnswer, settleRequest } from "../app/request_answer";
 import { formatDate } from "../extensions/format_date";
@@ -61,10 +49,6 @@ interface RequestCardProps {
 function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElement {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [first, second, third] = cardLines(request);
-  const choose = (approve: boolean) => {
-    setMenuAnchor(null);
-    onAnswer(request, approve);
-  };
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, display: "flex", alignItems: "center" }}>
       <CardActionArea
@@ -93,25 +77,15 @@ function RequestCard({ request, onAnswer, onOpen }: RequestCardProps): ReactElem
         <MoreVertIcon />
       </IconButton>
       {menuAnchor !== null && (
-        <Menu
-          open
-          anchorEl={menuAnchor}
+        <ActionMenu
+          anchor={menuAnchor}
+          label={`Actions for the request of ${request.email}`}
+          items={[
+            { label: "Approve", icon: <CheckIcon fontSize="small" />, onSelect: () => onAnswer(request, true) },
+            { label: "Deny", icon: <CancelIcon fontSize="small" />, onSelect: () => onAnswer(request, false) },
+          ]}
           onClose={() => setMenuAnchor(null)}
-          slotProps={{ list: { "aria-label": `Actions for the request of ${request.email}` } }}
-        >
-          <MenuItem onClick={() => choose(true)}>
-            <ListItemIcon>
-              <CheckIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Approve</ListItemText>
-          </MenuItem>
-          <MenuItem onClick={() => choose(false)}>
-            <ListItemIcon>
-              <CancelIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Deny</ListItemText>
-          </MenuItem>
-        </Menu>
+        />
       )}
     </Card>
   );

@@ -166,7 +166,7 @@ describe("the keys list", () => {
     fireEvent.click(screen.getByRole("button", { name: "Work" }));
     await screen.findByText("Slack");
     fireEvent.click(within(screen.getByRole("region", { name: "Work" })).getByRole("button", { name: "Action menu" }));
-    fireEvent.click(screen.getByRole("menuitem", { name: "Edit" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Edit" }));
     const name = await screen.findByRole("textbox", { name: "Name" });
     fireEvent.change(name, { target: { value: "Slack Work" } });
     fireEvent.click(screen.getByRole("button", { name: "SAVE" }));
