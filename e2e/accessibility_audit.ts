@@ -108,7 +108,7 @@ export async function auditScreen(page: Page, screen: string): Promise<Finding[]
  * focused frame (MUI draws it 2 pixels wide in the accent). Empty text when
  * nothing but the page has the focus.
  */
-async function focusedElement(page: Page): Promise<{ text: string; visible: boolean }> {
+export async function focusedElement(page: Page): Promise<{ text: string; visible: boolean }> {
   const shows = (await page.evaluate(`(() => {
     const element = document.activeElement;
     if (!element || element === document.body) return null;

@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { ListItemIcon, ListItemText, Menu, MenuItem } from "@mui/material";
 
-export interface ActionMenuItem {
+interface ActionMenuItem {
   readonly label: string;
   readonly icon: ReactNode;
   /** Called once the menu has closed (`onClose`). */
