@@ -94,8 +94,8 @@ describe("the store on IndexedDB", () => {
       registrationID: TEST_PUSH_TOKEN,
       pushCalls: { getToken: 1, onTokenRefresh: 1 },
     });
-    // The set-up asked the sandbox, across origins, for pending requests.
-    expect(sentTo(sandbox, "POST", "/api/v2/pending_auth_requests/")).toHaveLength(1);
+    // The set-up asked the sandbox, across origins, for pending requests: it starts the call and does not wait for it.
+    await expect.poll(() => sentTo(sandbox, "POST", "/api/v2/pending_auth_requests/").length, { timeout: 10_000 }).toBe(1);
 
     const seed = {
       serial: seeded.key.serial,
