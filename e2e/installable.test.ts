@@ -9,7 +9,17 @@ import type { Page } from "playwright-core";
 import UPNG from "upng-js";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { appDirFor, buildAppFor, cacheRoot, keysHeading, oathtoolCode, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
+import {
+  appDirFor,
+  buildAppFor,
+  cacheRoot,
+  hideAndShow,
+  keysHeading,
+  oathtoolCode,
+  phoneCredentials,
+  phoneOnPage,
+  type Phone,
+} from "./app_harness";
 import { appRoads } from "./app_roads";
 import { launchPersistentPhoneContext, waitUntilTrue } from "./browser";
 
@@ -289,11 +299,9 @@ describe("a new version", () => {
         expect(await newVersionNotice(page).count()).toBe(0);
         await expectEverything();
 
-        // Another version while the app stays open: RELOAD starts it now.
+        // Another version while the app stays open: the return to the front finds it, and RELOAD starts it now.
         serve(third);
-        await page.reload();
-        await keysHeading(page).waitFor({ timeout: 20_000 });
-        expect(await runningScript(page)).toBe(entryScript(second));
+        await hideAndShow(page);
         await newVersionNotice(page).getByRole("button", { name: "RELOAD" }).click({ timeout: 30_000 });
         await expect.poll(() => runningScript(page).catch(() => "a page on its way"), { timeout: 20_000 }).toBe(entryScript(third));
         await keysHeading(page).waitFor({ timeout: 20_000 });

@@ -15,13 +15,21 @@ function container({
       if (takesOver) setTimeout(() => events.dispatchEvent(new Event("controllerchange")), 1);
     },
   };
-  const registration = Object.assign(new EventTarget(), { waiting: waiting ? worker : null, installing: null as EventTarget | null });
+  const looks = { asked: 0, fails: false };
+  const registration = Object.assign(new EventTarget(), {
+    waiting: waiting ? worker : null,
+    installing: null as EventTarget | null,
+    update: async () => {
+      looks.asked += 1;
+      if (looks.fails) throw new Error("offline");
+    },
+  });
   const serviceWorker = Object.assign(events, {
     controller: controlled ? {} : null,
     getRegistration: async () => registration,
     ready: Promise.resolve(registration),
   });
-  return { scope: { serviceWorker } as unknown as Navigator, posted, registration };
+  return { scope: { serviceWorker } as unknown as Navigator, posted, registration, looks };
 }
 
 const ACTIVATE = { quorWorker: "activate" };
@@ -108,6 +116,30 @@ describe("WebAppUpdates", () => {
     Object.assign(scope.serviceWorker, { controller: {} });
     workerEvents(scope).dispatchEvent(new Event("controllerchange"));
     expect(ready).not.toHaveBeenCalled();
+  });
+
+  it("asks the browser to look for a new version at each return to the front, and no longer once the listener is gone", async () => {
+    const { scope, looks } = container({ waiting: false });
+    const page = Object.assign(new EventTarget(), { visibilityState: "visible" }) as unknown as Document;
+    const turn = (state: "hidden" | "visible") => {
+      Object.assign(page, { visibilityState: state });
+      page.dispatchEvent(new Event("visibilitychange"));
+    };
+    const stop = new WebAppUpdates(scope, () => {}, page).onReady(() => {});
+    await Promise.resolve();
+    turn("hidden");
+    turn("visible");
+    expect(looks.asked).toBe(1);
+    // A look that fails is only a look not made.
+    looks.fails = true;
+    turn("hidden");
+    turn("visible");
+    await Promise.resolve();
+    expect(looks.asked).toBe(2);
+    stop();
+    turn("hidden");
+    turn("visible");
+    expect(looks.asked).toBe(2);
   });
 
   it("tells nothing once the listener is gone", async () => {

@@ -106,11 +106,16 @@ export async function startWaitingVersion(
   return "reloading";
 }
 
-/** New versions while the app runs: said when one waits; a restart on request lets it take over. */
+/**
+ * New versions while the app runs: said when one waits; a restart on request lets it take over. An app that
+ * stays open never navigates, so the browser would look for a new version only at its next start: each return
+ * to the front asks it to look.
+ */
 export class WebAppUpdates implements AppUpdatesFacility {
   constructor(
     private readonly scope: Navigator = navigator,
     private readonly reload: () => void = () => location.reload(),
+    private readonly page: Document | undefined = globalThis.document,
   ) {}
 
   onReady(listener: () => void): Unsubscribe {
@@ -122,7 +127,13 @@ export class WebAppUpdates implements AppUpdatesFacility {
       if (open) listener();
     };
     void container.ready.then((registration) => {
-      if (open) stopWatching = watchForWaiting(container, registration, tell);
+      if (!open) return;
+      const stopWaiting = watchForWaiting(container, registration, tell);
+      const stopLooking = this.page === undefined ? () => {} : lookAtEachReturn(this.page, registration);
+      stopWatching = () => {
+        stopWaiting();
+        stopLooking();
+      };
     });
     return () => {
       open = false;
@@ -134,6 +145,19 @@ export class WebAppUpdates implements AppUpdatesFacility {
   restart(): void {
     this.reload();
   }
+}
+
+/**
+ * Asks the browser to look for a new version of `registration`'s worker whenever `page` comes back to the front.
+ * The browser fetches the worker's script itself, past the running worker, so no take-over is disturbed; a look
+ * that fails (offline, the server away) is only a look not made: the next return looks again.
+ */
+function lookAtEachReturn(page: Document, registration: ServiceWorkerRegistration): Unsubscribe {
+  const look = () => {
+    if (page.visibilityState === "visible") registration.update().catch(() => {});
+  };
+  page.addEventListener("visibilitychange", look);
+  return () => page.removeEventListener("visibilitychange", look);
 }
 
 /**
