@@ -1,0 +1,135 @@
+// Walks a day: a seeded random walk of the day walk's steps, shrunk to a short
+// walk that still fails when one does, or a walk written down (a fixture)
+// walked again. Each try of a walk is a new person on a new phone profile.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import fc from "fast-check";
+import type { Browser } from "playwright-core";
+import { cacheRoot, type AppSandbox } from "./app_harness";
+import { DayStep, freshModel, stepArbitrary, type Step } from "./day_walk";
+import { openWorld, type World } from "./day_walk_world";
+
+/** Where walks that failed are kept, each walked again by a plain test. */
+export const FIXTURE_DIR = fileURLToPath(new URL("./fixtures/day_walk/", import.meta.url));
+
+/** More than any step and its checks wait in all. */
+const STEP_BUDGET_MS = 120_000;
+
+export interface WalkOptions {
+  readonly seed: number;
+  /** How many steps are drawn; those whose precondition does not hold are passed over. */
+  readonly length: number;
+  /** How long shrinking a failed walk may take. */
+  readonly shrinkMs: number;
+}
+
+export interface WalkOutcome {
+  readonly seed: number;
+  /** The steps the first walk took. */
+  readonly taken: number;
+  /** What failed and the shortest walk found that still fails, or null. */
+  readonly failure: { readonly error: string; readonly steps: Step[] } | null;
+}
+
+/** What each failed try threw, in full, for the soak's report. */
+export const firstErrors: string[] = [];
+
+/** One walk of `steps` by a new person on a new phone; the phone's last screen is kept when it fails. */
+async function walkOnce(app: AppSandbox, browser: Browser, steps: readonly Step[], taken?: (count: number) => void): Promise<void> {
+  const world = await openWorld(app, browser);
+  const commands = steps.map((step) => new DayStep(step));
+  let count = 0;
+  try {
+    await fc.asyncModelRun(
+      () => ({ model: freshModel(world), real: world }),
+      commands.map((command) => countedStep(command, () => (count += 1))),
+    );
+  } catch (error) {
+    firstErrors.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    await keepLastScreen(world);
+    throw error;
+  } finally {
+    taken?.(count);
+    await world.phone.close();
+  }
+}
+
+/** `command`, telling `onRun` each time it runs. */
+function countedStep(command: DayStep, onRun: () => void): fc.AsyncCommand<ReturnType<typeof freshModel>, World> {
+  return {
+    check: (model) => command.check(model),
+    run: async (model, world) => {
+      onRun();
+      await command.run(model, world);
+    },
+    toString: () => command.toString(),
+  };
+}
+
+async function keepLastScreen(world: World): Promise<void> {
+  mkdirSync(cacheRoot, { recursive: true });
+  await world.page.screenshot({ path: join(cacheRoot, "day_walk_failed.png") }).catch(() => {});
+  writeFileSync(join(cacheRoot, "day_walk_failed.log"), world.phone.consoleLines.join("\n"));
+}
+
+/** A seeded walk; a failure is shrunk (for at most `shrinkMs`) to the shortest walk found that still fails. */
+export async function walkDay(app: AppSandbox, browser: Browser, { seed, length, shrinkMs }: WalkOptions): Promise<WalkOutcome> {
+  let taken = -1;
+  const details = await fc.check(
+    fc.asyncProperty(fc.array(stepArbitrary, { minLength: length, maxLength: length }), (steps) =>
+      walkOnce(app, browser, steps, (count) => {
+        if (taken < 0) taken = count;
+      }),
+    ),
+    // The first walk always ends (each of its steps waits a bounded time); what is left is for shrinking.
+    {
+      seed,
+      numRuns: 1,
+      endOnFailure: shrinkMs === 0,
+      interruptAfterTimeLimit: length * STEP_BUDGET_MS + shrinkMs,
+      markInterruptAsFailure: false,
+    },
+  );
+  if (!details.failed || details.counterexample === null) return { seed, taken, failure: null };
+  const [steps] = details.counterexample;
+  return { seed, taken, failure: { error: describeError(details.errorInstance), steps } };
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message.split("\n")[0]! : String(error);
+}
+
+/** A walk that failed, as kept: the seed it came from, what failed, and its steps. */
+export interface DayWalkFixture {
+  readonly seed: number;
+  readonly failed: string;
+  readonly steps: Step[];
+}
+
+/** Keeps a failed walk as a fixture named `name`; gives its path. */
+export function keepFixture(name: string, fixture: DayWalkFixture): string {
+  mkdirSync(FIXTURE_DIR, { recursive: true });
+  const path = join(FIXTURE_DIR, `${name}.json`);
+  writeFileSync(path, `${JSON.stringify(fixture, null, 2)}\n`);
+  return path;
+}
+
+/** The kept walks, by name. */
+export function fixtures(): { name: string; fixture: DayWalkFixture }[] {
+  let files: string[] = [];
+  try {
+    files = readdirSync(FIXTURE_DIR).filter((file) => file.endsWith(".json"));
+  } catch {
+    return [];
+  }
+  return files.sort().map((file) => ({
+    name: file.slice(0, -".json".length),
+    fixture: JSON.parse(readFileSync(join(FIXTURE_DIR, file), "utf8")) as DayWalkFixture,
+  }));
+}
+
+/** Walks a kept walk again, step by step; throws where it fails. */
+export function replayDay(app: AppSandbox, browser: Browser, steps: readonly Step[]): Promise<void> {
+  return walkOnce(app, browser, steps);
+}
