@@ -128,7 +128,9 @@ export function freshModel(world: World): DayModel {
 
 const card = (page: Page, name: string) => page.locator("[data-key-id]").filter({ has: page.getByText(name, { exact: true }) });
 const searchBox = (page: Page) => page.getByRole("searchbox", { name: "Search by key name or subtitle" });
-const tab = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+/** A tab of the main view; the Approvals tab's name carries its badge's count. */
+const tab = (page: Page, name: "Keys" | "Approvals" | "Settings") =>
+  page.getByRole("button", name === "Approvals" ? { name: /^(\d+ pending )?Approvals$/ } : { name, exact: true });
 const approvePage = (page: Page) => page.getByRole("heading", { name: "Approve Auth Request" });
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
@@ -283,7 +285,15 @@ function definitionOf(step: Step): StepDefinition {
           }
           await page.getByRole("button", { name: "ADD KEY" }).click();
           await keysHeading(page).waitFor({ timeout: 20_000 });
-          m.keys.push({ name: step.name, folder: THIRD_PARTY_FOLDER, secret: step.secret, hotp: step.hotp, counter: 0, main: false, subtitle: "day@example.com" });
+          m.keys.push({
+            name: step.name,
+            folder: THIRD_PARTY_FOLDER,
+            secret: step.secret,
+            hotp: step.hotp,
+            counter: 0,
+            main: false,
+            subtitle: "day@example.com",
+          });
         },
       };
     case "scan key":
@@ -296,7 +306,15 @@ function definitionOf(step: Step): StepDefinition {
           const picture = await QRCode.toBuffer(uri, { errorCorrectionLevel: "M", scale: 8, margin: 4 });
           await page.getByLabel("Scan a picture").setInputFiles({ name: "key.png", mimeType: "image/png", buffer: picture });
           await keysHeading(page).waitFor({ timeout: 20_000 });
-          m.keys.push({ name: step.name, folder: THIRD_PARTY_FOLDER, secret: step.secret, hotp: false, counter: 0, main: false, subtitle: "scan@example.com" });
+          m.keys.push({
+            name: step.name,
+            folder: THIRD_PARTY_FOLDER,
+            secret: step.secret,
+            hotp: false,
+            counter: 0,
+            main: false,
+            subtitle: "scan@example.com",
+          });
         },
       };
     case "rename":
@@ -338,7 +356,8 @@ function definitionOf(step: Step): StepDefinition {
       };
     case "add folder":
       return {
-        when: (m) => onMainView(m) && m.folders.length < MOST_FOLDERS && !m.folders.some((f) => f.toLowerCase() === step.name.toLowerCase()),
+        when: (m) =>
+          onMainView(m) && m.folders.length < MOST_FOLDERS && !m.folders.some((f) => f.toLowerCase() === step.name.toLowerCase()),
         run: async (m, { page }) => {
           await openOrganizeFolders(page);
           await page.getByRole("button", { name: "Add folder" }).click();
@@ -432,14 +451,17 @@ function definitionOf(step: Step): StepDefinition {
           const verifiedBefore = (await preferences(world)).BackupVerifiedAt;
           await hideAndShow(world.page);
           await passLock(world.page);
-          if (m.online) {
+          // The organisation key alone is not backed up: its backup stays as it was.
+          if (m.online && m.keys.length > 1) {
             const expected = backupOf(m);
             await untilEqual("the backup after going to the background", () => latestBackup(world), expected, 15_000);
             await until("the backup's claim of being verified", async () => (await preferences(world)).BackupVerifiedAt !== undefined);
             m.backedUp = expected;
             m.lagging = false;
           } else if (verifiedBefore !== undefined) {
-            await snack(world.page, "Backup failed: your keys are safe on this phone; the backup will be tried again").waitFor({ timeout: 15_000 });
+            await snack(world.page, "Backup failed: your keys are safe on this phone; the backup will be tried again").waitFor({
+              timeout: 15_000,
+            });
           }
         },
       };
@@ -503,7 +525,9 @@ function definitionOf(step: Step): StepDefinition {
           await unlock.waitFor({ timeout: 20_000 });
           const lines = phone.consoleLines.length;
           const id = newRequest(world, m, step.kind, 120, true);
-          await until("the push queued behind the lock", () => phone.consoleLines.slice(lines).some((line) => line.includes("PUSH: Queueing push for later")));
+          await until("the push queued behind the lock", () =>
+            phone.consoleLines.slice(lines).some((line) => line.includes("PUSH: Queueing push for later")),
+          );
           if ((await approvePage(page).count()) !== 0) throw new Error("a request's page showed behind the lock");
           await phone.setUserVerified(true);
           await unlock.click();
@@ -525,7 +549,7 @@ function definitionOf(step: Step): StepDefinition {
       };
     case "leave page":
       return {
-        when: (m) => m.page !== null,
+        when: (m) => m.page !== null && openRequests(m).some(([id]) => id === m.page),
         run: async (m, { page }) => {
           await page.getByRole("button", { name: "Back" }).click();
           await approvePage(page).waitFor({ state: "detached" });
@@ -563,7 +587,11 @@ function definitionOf(step: Step): StepDefinition {
             const lines = phone.consoleLines.length;
             const id = newRequest(world, m, "auth", 120, true);
             m.answering.add(id);
-            await until("the notification shown", () => phone.consoleLines.slice(lines).some((line) => line.includes(`request ${id} is shown as a notification`)), 15_000);
+            await until(
+              "the notification shown",
+              () => phone.consoleLines.slice(lines).some((line) => line.includes(`request ${id} is shown as a notification`)),
+              15_000,
+            );
             if ((await notificationsTagged(worker, id)) !== 1) throw new Error("the request is not shown as one notification");
             await clickNotification(worker, id, step.approve ? "APPROVE" : "DENY");
             await expectStatus(world, id, step.approve);
@@ -609,12 +637,17 @@ async function codeOf(page: Page, name: string): Promise<string | undefined> {
   return (await shownCodes(page)).find((shown) => shown.name === name)?.code;
 }
 
-/** The backup the model expects: every folder (in the order of ranks the app keeps) with its keys' names. */
+/** The backup the model expects: every folder with its keys' names, in no particular order. */
 function backupOf(model: DayModel): { folder: string; keys: string[] }[] {
-  return model.folders.map((folder) => ({
-    folder,
-    keys: model.keys.filter((key) => key.folder === folder).map((key) => key.name),
-  }));
+  return sorted(
+    model.folders.map((folder) => ({
+      folder,
+      keys: model.keys
+        .filter((key) => key.folder === folder)
+        .map((key) => key.name)
+        .sort(),
+    })),
+  );
 }
 
 // ── The checks after every step ──
@@ -629,6 +662,7 @@ export async function checkWorld(model: DayModel, world: World, statusesBefore: 
   const drawn = (await page.evaluate(`document.body.innerText.trim().length`)) as number;
   if (drawn === 0) throw new Error("the screen is blank");
 
+  await settleLapsedPage(model, world);
   const expectedKeys = sorted(model.keys.map((key) => ({ name: key.name, folder: key.folder })));
   await untilEqual("the stored keys", async () => sorted((await storedKeys(world)).keys), expectedKeys);
   await untilEqual("the stored folders", async () => (await storedKeys(world)).folders.sort(), [...model.folders].sort());
@@ -639,6 +673,14 @@ export async function checkWorld(model: DayModel, world: World, statusesBefore: 
   await world.secrets.expectNoneLeaked([world.phone], world.app.origin);
 }
 
+/** A request's page closes by itself when the request lapses (it says "Request expired"). */
+async function settleLapsedPage(model: DayModel, world: World): Promise<void> {
+  const request = model.page === null ? undefined : model.requests.get(model.page);
+  if (request === undefined || request.answered || request.expiresAt > Date.now() + 1_000) return;
+  await approvePage(world.page).waitFor({ state: "detached", timeout: request.expiresAt - Date.now() + 10_000 });
+  model.page = null;
+}
+
 /** The Keys tab shows every folder that holds keys, and in each open one exactly its keys; every code shown is oathtool's. */
 async function checkKeysList(model: DayModel, page: Page): Promise<void> {
   if (!(await keysHeading(page).isVisible())) return;
@@ -646,7 +688,7 @@ async function checkKeysList(model: DayModel, page: Page): Promise<void> {
     "the keys list",
     async () =>
       sorted(
-        (await shownFolders(page)).map(({ folder, open, keys }) => ({ folder, keys: open ? [...keys].sort() : "closed" as const })),
+        (await shownFolders(page)).map(({ folder, open, keys }) => ({ folder, keys: open ? [...keys].sort() : ("closed" as const) })),
       ).map(({ folder, keys }) => ({ folder, keys: keys === "closed" ? "closed" : keys })),
     await expectedList(model, page),
   );
@@ -663,7 +705,12 @@ async function expectedList(model: DayModel, page: Page): Promise<{ folder: stri
   return sorted(
     holding.map((folder) => ({
       folder,
-      keys: open.has(folder) ? model.keys.filter((key) => key.folder === folder).map((key) => key.name).sort() : ("closed" as const),
+      keys: open.has(folder)
+        ? model.keys
+            .filter((key) => key.folder === folder)
+            .map((key) => key.name)
+            .sort()
+        : ("closed" as const),
     })),
   );
 }

@@ -36,7 +36,13 @@ export interface WalkOutcome {
 export const firstErrors: string[] = [];
 
 /** One walk of `steps` by a new person on a new phone; the phone's last screen is kept when it fails. */
-async function walkOnce(app: AppSandbox, browser: Browser, steps: readonly Step[], taken?: (count: number) => void): Promise<void> {
+async function walkOnce(
+  app: AppSandbox,
+  browser: Browser,
+  steps: readonly Step[],
+  label: string,
+  taken?: (count: number) => void,
+): Promise<void> {
   const world = await openWorld(app, browser);
   const commands = steps.map((step) => new DayStep(step));
   let count = 0;
@@ -47,7 +53,7 @@ async function walkOnce(app: AppSandbox, browser: Browser, steps: readonly Step[
     );
   } catch (error) {
     firstErrors.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    await keepLastScreen(world);
+    await keepLastScreen(world, label);
     throw error;
   } finally {
     taken?.(count);
@@ -56,29 +62,37 @@ async function walkOnce(app: AppSandbox, browser: Browser, steps: readonly Step[
 }
 
 /** `command`, telling `onRun` each time it runs. */
-function countedStep(command: DayStep, onRun: () => void): fc.AsyncCommand<ReturnType<typeof freshModel>, World> {
+function countedStep(command: DayStep, onRun: () => number): fc.AsyncCommand<ReturnType<typeof freshModel>, World> {
   return {
     check: (model) => command.check(model),
     run: async (model, world) => {
-      onRun();
-      await command.run(model, world);
+      const count = onRun();
+      try {
+        await command.run(model, world);
+      } catch (error) {
+        throw new Error(`step ${count}, ${command.toString()}: ${error instanceof Error ? error.message : String(error)}`, {
+          cause: error,
+        });
+      }
     },
     toString: () => command.toString(),
   };
 }
 
-async function keepLastScreen(world: World): Promise<void> {
+/** Keeps the phone's last screen and what the app printed, named after `label`. */
+async function keepLastScreen(world: World, label: string): Promise<void> {
   mkdirSync(cacheRoot, { recursive: true });
-  await world.page.screenshot({ path: join(cacheRoot, "day_walk_failed.png") }).catch(() => {});
-  writeFileSync(join(cacheRoot, "day_walk_failed.log"), world.phone.consoleLines.join("\n"));
+  await world.page.screenshot({ path: join(cacheRoot, `day_walk_${label}.png`) }).catch(() => {});
+  writeFileSync(join(cacheRoot, `day_walk_${label}.log`), world.phone.consoleLines.join("\n"));
 }
 
 /** A seeded walk; a failure is shrunk (for at most `shrinkMs`) to the shortest walk found that still fails. */
 export async function walkDay(app: AppSandbox, browser: Browser, { seed, length, shrinkMs }: WalkOptions): Promise<WalkOutcome> {
   let taken = -1;
+  let tries = 0;
   const details = await fc.check(
     fc.asyncProperty(fc.array(stepArbitrary, { minLength: length, maxLength: length }), (steps) =>
-      walkOnce(app, browser, steps, (count) => {
+      walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, (count) => {
         if (taken < 0) taken = count;
       }),
     ),
@@ -131,5 +145,5 @@ export function fixtures(): { name: string; fixture: DayWalkFixture }[] {
 
 /** Walks a kept walk again, step by step; throws where it fails. */
 export function replayDay(app: AppSandbox, browser: Browser, steps: readonly Step[]): Promise<void> {
-  return walkOnce(app, browser, steps);
+  return walkOnce(app, browser, steps, "replay");
 }

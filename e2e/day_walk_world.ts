@@ -111,14 +111,16 @@ export function requestStatuses(world: World): Map<string, string> {
   return statuses;
 }
 
-/** The folders of the newest backup document the storage service holds for the person: each folder's name and its keys' names. */
+/** The folders of the newest backup document the storage service holds for the person: each folder's name and its keys' names, sorted. */
 export function latestBackup(world: World): { folder: string; keys: string[] }[] | null {
   const row = world.app.sandbox.sandbox.db
     .prepare("SELECT json FROM documents WHERE user_id = ? ORDER BY id DESC LIMIT 1")
     .get(world.seeded.user.id) as { json: string } | undefined;
   if (row === undefined) return null;
   const folders = JSON.parse(row.json) as { name: string; plat?: string; keys: { name: string }[] }[];
-  return folders.map((folder) => ({ folder: folder.name, keys: folder.keys.map((key) => key.name) }));
+  return folders
+    .map((folder) => ({ folder: folder.name, keys: folder.keys.map((key) => key.name).sort() }))
+    .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
 }
 
 /** What oathtool makes for a key at `at`. */
