@@ -3,24 +3,30 @@
 // failed (kept under fixtures/day_walk/) walked again as it was written down.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
 import { launchPhoneBrowser, startAppSandbox, type AppSandbox } from "./app_harness";
-import { fixtures, replayDay, walkDay } from "./day_walk_run";
+import { fixtures, replayDay, updateBuilds, walkDay } from "./day_walk_run";
 
 /** The seed of the walk `npm test` takes; `npm run soak` takes others, longer. */
 const SEED = 20_270_104;
 const STEPS = 40;
 
+const kept = fixtures();
 let app: AppSandbox;
 let browser: Browser;
+/** Versions to update between, made only when a kept walk takes an update (the short walk takes none: a build is slow). */
+let builds: string[] = [];
 
 beforeAll(async () => {
   app = await startAppSandbox();
   browser = await launchPhoneBrowser();
-}, 120_000);
+  if (kept.some(({ fixture }) => fixture.steps.some((step) => step.do === "update"))) builds = await updateBuilds(app);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  for (const build of builds) rmSync(build, { recursive: true, force: true });
 });
 
 describe("a day with the app", () => {
@@ -30,8 +36,8 @@ describe("a day with the app", () => {
     expect(outcome.taken).toBeGreaterThan(STEPS / 2);
   });
 
-  for (const { name, fixture } of fixtures())
+  for (const { name, fixture } of kept)
     it(`the kept walk ${name} passes`, { timeout: 600_000 }, async () => {
-      await replayDay(app, browser, fixture.steps);
+      await replayDay(app, browser, fixture.steps, builds);
     });
 });

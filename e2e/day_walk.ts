@@ -22,6 +22,8 @@ import {
   oathtool,
   preferences,
   requestStatuses,
+  runningScript,
+  serveBuild,
   serviceWorkerOf,
   shownCodes,
   shownFolders,
@@ -72,6 +74,10 @@ export interface DayModel {
   /** The request ids each step may answer. */
   answering: Set<string>;
   made: number;
+  /** New versions of the app can be served (the soak's walks). */
+  readonly updatable: boolean;
+  /** How many new versions the phone took. */
+  updates: number;
 }
 
 /** One step as a plain record, so that a walk can be written down and walked again. */
@@ -90,6 +96,7 @@ export type Step =
   | { readonly do: "offline" }
   | { readonly do: "online" }
   | { readonly do: "reload" }
+  | { readonly do: "update" }
   | { readonly do: "refresh" }
   | { readonly do: "wait"; readonly seconds: number }
   | { readonly do: "request"; readonly kind: "auth" | "hdv"; readonly pushed: boolean; readonly lifetime: number }
@@ -121,6 +128,8 @@ export function freshModel(world: World): DayModel {
     backedUp: null,
     answering: new Set(),
     made: 0,
+    updatable: world.builds.length > 1,
+    updates: 0,
   };
 }
 
@@ -346,7 +355,11 @@ function definitionOf(step: Step): StepDefinition {
         when: (m) => onMainView(m) && thirdParty(m).length > 0,
         run: async (m, { page }) => {
           const key = pick(thirdParty(m), step.key);
-          const folder = pick(m.folders, step.folder);
+          // Choosing the folder it is in changes nothing, and SAVE stays off.
+          const folder = pick(
+            m.folders.filter((name) => name !== key.folder),
+            step.folder,
+          );
           await openKeyInfo(page, key);
           await page.getByRole("combobox", { name: "Folder" }).click();
           await page.getByRole("option", { name: folder, exact: true }).click();
@@ -491,6 +504,25 @@ function definitionOf(step: Step): StepDefinition {
           await passLock(page);
           m.page = null;
           if (m.online) m.lagging = false;
+        },
+      };
+    case "update":
+      return {
+        when: (m) => m.updatable && m.online && onMainView(m),
+        run: async (m, world) => {
+          const { page } = world;
+          const before = await runningScript(page);
+          serveBuild(world.app, world.builds[(m.updates + 1) % world.builds.length]!);
+          // The next load still runs this version, finds the new one waiting, and says so; RELOAD starts it.
+          await page.reload();
+          await keysHeading(page).waitFor({ timeout: 30_000 });
+          await passLock(page);
+          await page.getByRole("status", { name: "New version" }).getByRole("button", { name: "RELOAD" }).click({ timeout: 30_000 });
+          await until("the new version running", async () => (await runningScript(page).catch(() => before)) !== before, 20_000);
+          await keysHeading(page).waitFor({ timeout: 30_000 });
+          await passLock(page);
+          m.updates += 1;
+          m.lagging = false;
         },
       };
     case "refresh":
@@ -793,6 +825,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   fc.constant({ do: "offline" as const }),
   fc.constant({ do: "online" as const }),
   fc.constant({ do: "reload" as const }),
+  fc.constant({ do: "update" as const }),
   fc.constant({ do: "refresh" as const }),
   fc.record({ do: fc.constant("wait" as const), seconds: fc.integer({ min: 1, max: 6 }) }),
   fc.record({

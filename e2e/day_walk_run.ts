@@ -1,14 +1,14 @@
 // Walks a day: a seeded random walk of the day walk's steps, shrunk to a short
 // walk that still fails when one does, or a walk written down (a fixture)
 // walked again. Each try of a walk is a new person on a new phone profile.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import type { Browser } from "playwright-core";
-import { cacheRoot, type AppSandbox } from "./app_harness";
+import { appDirFor, buildAppFor, cacheRoot, type AppSandbox } from "./app_harness";
 import { DayStep, freshModel, stepArbitrary, type Step } from "./day_walk";
-import { openWorld, type World } from "./day_walk_world";
+import { openWorld, serveBuild, type World } from "./day_walk_world";
 
 /** Where walks that failed are kept, each walked again by a plain test. */
 export const FIXTURE_DIR = fileURLToPath(new URL("./fixtures/day_walk/", import.meta.url));
@@ -22,6 +22,8 @@ export interface WalkOptions {
   readonly length: number;
   /** How long shrinking a failed walk may take. */
   readonly shrinkMs: number;
+  /** Builds served in turn as new versions (the first is the one served); none: the walk takes no update. */
+  readonly builds?: readonly string[];
 }
 
 export interface WalkOutcome {
@@ -41,9 +43,10 @@ async function walkOnce(
   browser: Browser,
   steps: readonly Step[],
   label: string,
+  builds: readonly string[],
   taken?: (count: number) => void,
 ): Promise<void> {
-  const world = await openWorld(app, browser);
+  const world = await openWorld(app, browser, builds);
   const commands = steps.map((step) => new DayStep(step));
   let count = 0;
   try {
@@ -58,6 +61,8 @@ async function walkOnce(
   } finally {
     taken?.(count);
     await world.phone.close();
+    // The next walk starts from the first version again.
+    if (builds.length > 0) serveBuild(app, builds[0]!);
   }
 }
 
@@ -87,12 +92,16 @@ async function keepLastScreen(world: World, label: string): Promise<void> {
 }
 
 /** A seeded walk; a failure is shrunk (for at most `shrinkMs`) to the shortest walk found that still fails. */
-export async function walkDay(app: AppSandbox, browser: Browser, { seed, length, shrinkMs }: WalkOptions): Promise<WalkOutcome> {
+export async function walkDay(
+  app: AppSandbox,
+  browser: Browser,
+  { seed, length, shrinkMs, builds = [] }: WalkOptions,
+): Promise<WalkOutcome> {
   let taken = -1;
   let tries = 0;
   const details = await fc.check(
     fc.asyncProperty(fc.array(stepArbitrary, { minLength: length, maxLength: length }), (steps) =>
-      walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, (count) => {
+      walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, (count) => {
         if (taken < 0) taken = count;
       }),
     ),
@@ -112,6 +121,18 @@ export async function walkDay(app: AppSandbox, browser: Browser, { seed, length,
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message.split("\n")[0]! : String(error);
+}
+
+/** The served build kept aside, and another that differs in its request time limit (so in its main script): the versions a walk updates between. */
+export async function updateBuilds(app: AppSandbox): Promise<string[]> {
+  const first = join(cacheRoot, `app-${app.sandbox.port}-first`);
+  rmSync(first, { recursive: true, force: true });
+  cpSync(appDirFor(app.sandbox.port), first, { recursive: true });
+  const second = await buildAppFor(app.sandbox.port, app.sandbox.stagingPort, {
+    outDir: join(cacheRoot, `app-${app.sandbox.port}-second`),
+    requestTimeoutMs: 8_001,
+  });
+  return [first, second];
 }
 
 /** A walk that failed, as kept: the seed it came from, what failed, and its steps. */
@@ -144,6 +165,6 @@ export function fixtures(): { name: string; fixture: DayWalkFixture }[] {
 }
 
 /** Walks a kept walk again, step by step; throws where it fails. */
-export function replayDay(app: AppSandbox, browser: Browser, steps: readonly Step[]): Promise<void> {
-  return walkOnce(app, browser, steps, "replay");
+export function replayDay(app: AppSandbox, browser: Browser, steps: readonly Step[], builds: readonly string[] = []): Promise<void> {
+  return walkOnce(app, browser, steps, "replay", builds);
 }

@@ -2,9 +2,10 @@
 // one built app and sandbox. Prints each walk's seed, the steps it took and what
 // failed; a failed walk is shrunk and kept as a fixture that the day walk's test
 // walks again. `npm run soak -- --seeds 11,12 --steps 300` chooses them.
+import { rmSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { launchPhoneBrowser, startAppSandbox } from "./app_harness";
-import { firstErrors, keepFixture, walkDay } from "./day_walk_run";
+import { firstErrors, keepFixture, updateBuilds, walkDay } from "./day_walk_run";
 
 const { values } = parseArgs({
   options: {
@@ -19,11 +20,12 @@ const shrinkMs = Number(values["shrink-minutes"]) * 60_000;
 
 const app = await startAppSandbox();
 const browser = await launchPhoneBrowser();
+const builds = await updateBuilds(app);
 let failures = 0;
 try {
   for (const seed of seeds) {
     firstErrors.length = 0;
-    const outcome = await walkDay(app, browser, { seed, length, shrinkMs });
+    const outcome = await walkDay(app, browser, { seed, length, shrinkMs, builds });
     if (outcome.failure === null) {
       console.log(`seed ${seed}: ${outcome.taken} steps, passed`);
       continue;
@@ -38,6 +40,7 @@ try {
 } finally {
   await browser.close();
   await app.close();
+  for (const build of builds) rmSync(build, { recursive: true, force: true });
 }
 console.log(`${seeds.length - failures} passed, ${failures} failed`);
 process.exitCode = failures === 0 ? 0 : 1;

@@ -2,10 +2,12 @@
 // against the sandbox, and what can be seen of it — the keys list, the codes on
 // the cards, the badge, the stored keys and folders, the requests the sandbox
 // holds, the backup it keeps — for the walk's checks after every step.
+import { cpSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page, Worker } from "playwright-core";
 import type { SeededKey } from "../sandbox/operator";
 import { oathtoolCodeOf } from "../test/import_fixtures";
-import { enrolByLink, openPhone, readDevice, type AppSandbox, type Phone } from "./app_harness";
+import { appDirFor, enrolByLink, openPhone, readDevice, type AppSandbox, type Phone } from "./app_harness";
 import { RoadSecrets } from "./road_secrets";
 
 /** The phone of one walk, and the sandbox it talks to. */
@@ -19,10 +21,23 @@ export interface World {
   worker?: { worker: Worker; registrationId: string };
   /** How many console lines the walk has looked at for page errors. */
   linesSeen: number;
+  /** Builds of the app that differ from each other, served in turn as new versions; none where a walk takes no update. */
+  readonly builds: readonly string[];
 }
 
+/** The sandbox serves `appDir` from now on: the files of the directory it serves are swapped for its. */
+export function serveBuild(app: AppSandbox, appDir: string): void {
+  const served = appDirFor(app.sandbox.port);
+  for (const entry of readdirSync(served)) rmSync(join(served, entry), { recursive: true, force: true });
+  cpSync(appDir, served, { recursive: true });
+}
+
+/** The entry script the page runs, which tells one build from another. */
+export const runningScript = (page: Page): Promise<string> =>
+  page.evaluate(`new URL(document.querySelector("script[type=module]").src).pathname`) as Promise<string>;
+
 /** A new person's phone, enrolled by a registration link, on the main view with its push stream open. */
-export async function openWorld(app: AppSandbox, browser: Browser): Promise<World> {
+export async function openWorld(app: AppSandbox, browser: Browser, builds: readonly string[] = []): Promise<World> {
   const secrets = new RoadSecrets(app.sandbox);
   const seeded = app.sandbox.operator.createUser();
   const phone = await openPhone(browser);
@@ -32,7 +47,7 @@ export async function openWorld(app: AppSandbox, browser: Browser): Promise<Worl
   secrets.handled("Rex", "security answer");
   secrets.handled("Paris", "security answer");
   await until("the push stream is open", () => app.sandbox.sandbox.push.streamCount() > 0, 10_000);
-  return { app, phone, page: phone.page, seeded, secrets, linesSeen: 0 };
+  return { app, phone, page: phone.page, seeded, secrets, linesSeen: 0, builds };
 }
 
 /** Waits until `holds` is true, asking every 100 ms; throws naming `what` after `timeoutMs`. */
