@@ -33,7 +33,7 @@ describe("a day with the app", () => {
   it(`a walk of ${STEPS} steps (seed ${SEED}) keeps the phone to the model at every step`, { timeout: 600_000 }, async () => {
     const outcome = await walkDay(app, browser, { seed: SEED, length: STEPS, shrinkMs: 0 });
     expect(outcome.failure).toBeNull();
-    expect(outcome.taken).toBeGreaterThan(STEPS / 2);
+    expect(outcome.taken).toBe(STEPS);
   });
 
   for (const { name, fixture } of kept)

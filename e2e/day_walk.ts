@@ -226,7 +226,7 @@ function newRequest(world: World, model: DayModel, kind: "auth" | "hdv", lifetim
 async function expectPageOf(world: World, model: DayModel, id: string): Promise<void> {
   const request = model.requests.get(id)!;
   const text = request.kind === "auth" ? `Approximate Location: ${request.mark}` : `${request.mark} requested Help Desk Verification`;
-  await world.page.getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+  await world.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
   model.page = id;
 }
 
@@ -609,7 +609,7 @@ function definitionOf(step: Step): StepDefinition {
         when: (m) => onMainView(m) && m.online && !m.lagging,
         run: async (m, world) => {
           const { phone, page } = world;
-          const { worker } = await serviceWorkerOf(world);
+          const worker = await serviceWorkerOf(world);
           // Another tab in front, as a person who left the app has; Chromium otherwise tells every page it has the focus.
           await phone.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
           const other = await phone.context.newPage();

@@ -15,10 +15,12 @@ export const FIXTURE_DIR = fileURLToPath(new URL("./fixtures/day_walk/", import.
 
 /** More than any step and its checks wait in all. */
 const STEP_BUDGET_MS = 120_000;
+/** Steps drawn for each step taken: about half of those drawn find their precondition unmet. */
+const DRAWN_PER_STEP = 3;
 
 export interface WalkOptions {
   readonly seed: number;
-  /** How many steps are drawn; those whose precondition does not hold are passed over. */
+  /** How many steps the walk takes: more are drawn, since those whose precondition does not hold are passed over. */
   readonly length: number;
   /** How long shrinking a failed walk may take. */
   readonly shrinkMs: number;
@@ -30,7 +32,7 @@ export interface WalkOutcome {
   readonly seed: number;
   /** The steps the first walk took. */
   readonly taken: number;
-  /** What failed and the shortest walk found that still fails, or null. */
+  /** What failed and the steps of the shortest walk found that still fails, or null. */
   readonly failure: { readonly error: string; readonly steps: Step[] } | null;
 }
 
@@ -44,32 +46,40 @@ async function walkOnce(
   steps: readonly Step[],
   label: string,
   builds: readonly string[],
-  taken?: (count: number) => void,
+  most: number,
+  onEnd?: (taken: Step[], failed: boolean) => void,
 ): Promise<void> {
   const world = await openWorld(app, browser, builds);
-  const commands = steps.map((step) => new DayStep(step));
-  let count = 0;
+  const taken: Step[] = [];
+  let failed = false;
   try {
     await fc.asyncModelRun(
       () => ({ model: freshModel(world), real: world }),
-      commands.map((command) => countedStep(command, () => (count += 1))),
+      steps.map((step) =>
+        takenStep(
+          new DayStep(step),
+          () => taken.length < most,
+          () => taken.push(step),
+        ),
+      ),
     );
   } catch (error) {
+    failed = true;
     firstErrors.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
     await keepLastScreen(world, label);
     throw error;
   } finally {
-    taken?.(count);
+    onEnd?.(taken, failed);
     await world.phone.close();
     // The next walk starts from the first version again.
     if (builds.length > 0) serveBuild(app, builds[0]!);
   }
 }
 
-/** `command`, telling `onRun` each time it runs. */
-function countedStep(command: DayStep, onRun: () => number): fc.AsyncCommand<ReturnType<typeof freshModel>, World> {
+/** `command` while `more()` holds, telling `onRun` each time it runs. */
+function takenStep(command: DayStep, more: () => boolean, onRun: () => number): fc.AsyncCommand<ReturnType<typeof freshModel>, World> {
   return {
-    check: (model) => command.check(model),
+    check: (model) => more() && command.check(model),
     run: async (model, world) => {
       const count = onRun();
       try {
@@ -99,10 +109,13 @@ export async function walkDay(
 ): Promise<WalkOutcome> {
   let taken = -1;
   let tries = 0;
+  /** The steps the last walk that failed took: the shortest failing walk when shrinking ends. */
+  let failing: Step[] = [];
   const details = await fc.check(
-    fc.asyncProperty(fc.array(stepArbitrary, { minLength: length, maxLength: length }), (steps) =>
-      walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, (count) => {
-        if (taken < 0) taken = count;
+    fc.asyncProperty(fc.array(stepArbitrary, { minLength: length * DRAWN_PER_STEP, maxLength: length * DRAWN_PER_STEP }), (steps) =>
+      walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, length, (steps, failed) => {
+        if (taken < 0) taken = steps.length;
+        if (failed) failing = steps;
       }),
     ),
     // The first walk always ends (each of its steps waits a bounded time); what is left is for shrinking.
@@ -114,9 +127,8 @@ export async function walkDay(
       markInterruptAsFailure: false,
     },
   );
-  if (!details.failed || details.counterexample === null) return { seed, taken, failure: null };
-  const [steps] = details.counterexample;
-  return { seed, taken, failure: { error: describeError(details.errorInstance), steps } };
+  if (!details.failed) return { seed, taken, failure: null };
+  return { seed, taken, failure: { error: describeError(details.errorInstance), steps: failing } };
 }
 
 function describeError(error: unknown): string {
@@ -166,5 +178,5 @@ export function fixtures(): { name: string; fixture: DayWalkFixture }[] {
 
 /** Walks a kept walk again, step by step; throws where it fails. */
 export function replayDay(app: AppSandbox, browser: Browser, steps: readonly Step[], builds: readonly string[] = []): Promise<void> {
-  return walkOnce(app, browser, steps, "replay", builds);
+  return walkOnce(app, browser, steps, "replay", builds, steps.length);
 }

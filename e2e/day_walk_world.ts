@@ -17,8 +17,6 @@ export interface World {
   readonly page: Page;
   readonly seeded: SeededKey;
   readonly secrets: RoadSecrets;
-  /** The app's service worker and its registration, once a step needed them. */
-  worker?: { worker: Worker; registrationId: string };
   /** How many console lines the walk has looked at for page errors. */
   linesSeen: number;
   /** Builds of the app that differ from each other, served in turn as new versions; none where a walk takes no update. */
@@ -169,24 +167,10 @@ export function newConsoleLines(world: World): string[] {
   return lines;
 }
 
-/** The app's service worker and its registration id, for pushes delivered and notifications clicked as the browser would. */
-export async function serviceWorkerOf(world: World): Promise<{ worker: Worker; registrationId: string }> {
-  if (world.worker !== undefined) return world.worker;
-  const { phone, app } = world;
-  const registered = new Promise<string>((resolve) => {
-    phone.cdp.on(
-      "ServiceWorker.workerRegistrationUpdated",
-      ({ registrations }: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-        const ours = registrations.find((registration) => registration.scopeURL === `${app.origin}/` && !registration.isDeleted);
-        if (ours) resolve(ours.registrationId);
-      },
-    );
-  });
-  await phone.cdp.send("ServiceWorker.enable");
-  await phone.page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
-  const worker = phone.context.serviceWorkers()[0] ?? (await phone.context.waitForEvent("serviceworker"));
-  world.worker = { worker, registrationId: await registered };
-  return world.worker;
+/** The app's service worker now (an update brings another), for notifications clicked as the browser would. */
+export async function serviceWorkerOf(world: World): Promise<Worker> {
+  await world.page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+  return world.phone.context.serviceWorkers().at(-1) ?? (await world.phone.context.waitForEvent("serviceworker"));
 }
 
 /** How many notifications tagged `tag` the worker shows. */
