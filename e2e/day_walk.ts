@@ -226,7 +226,8 @@ function newRequest(world: World, model: DayModel, kind: "auth" | "hdv", lifetim
 async function expectPageOf(world: World, model: DayModel, id: string): Promise<void> {
   const request = model.requests.get(id)!;
   const text = request.kind === "auth" ? `Approximate Location: ${request.mark}` : `${request.mark} requested Help Desk Verification`;
-  await world.page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+  // The Approvals tab under the page may list the same text.
+  await world.page.getByText(text, { exact: true }).filter({ visible: true }).waitFor({ timeout: 15_000 });
   model.page = id;
 }
 
