@@ -71,6 +71,8 @@ export interface DayModel {
   lagging: boolean;
   /** The folders and their keys' names as last backed up while online. */
   backedUp: { folder: string; keys: string[] }[] | null;
+  /** A failed backup was told, and none has been verified since. */
+  backupFailureTold: boolean;
   /** The request ids each step may answer. */
   answering: Set<string>;
   made: number;
@@ -126,6 +128,7 @@ export function freshModel(world: World): DayModel {
     page: null,
     lagging: false,
     backedUp: null,
+    backupFailureTold: false,
     answering: new Set(),
     made: 0,
     updatable: world.builds.length > 1,
@@ -439,7 +442,12 @@ function definitionOf(step: Step): StepDefinition {
           await code.click();
           await snack(page, "OTP copied to clipboard").waitFor();
           const copied = (await page.evaluate(`navigator.clipboard.readText()`)) as string;
-          if (!codesNow(key).includes(copied)) throw new Error(`the copied code of ${key.name} is not oathtool's`);
+          if (!codesNow(key).includes(copied)) {
+            const onCard = await codeOf(page, key.name);
+            throw new Error(
+              `the copied code of ${key.name} is not oathtool's (${copied === onCard ? "it is the card's" : "nor the card's"})`,
+            );
+          }
         },
       };
     case "next code":
@@ -462,7 +470,6 @@ function definitionOf(step: Step): StepDefinition {
       return {
         when: onMainView,
         run: async (m, world) => {
-          const verifiedBefore = (await preferences(world)).BackupVerifiedAt;
           await hideAndShow(world.page);
           await passLock(world.page);
           // The organisation key alone is not backed up: its backup stays as it was.
@@ -471,11 +478,14 @@ function definitionOf(step: Step): StepDefinition {
             await untilEqual("the backup after going to the background", () => latestBackup(world), expected, 15_000);
             await until("the backup's claim of being verified", async () => (await preferences(world)).BackupVerifiedAt !== undefined);
             m.backedUp = expected;
+            m.backupFailureTold = false;
             m.lagging = false;
-          } else if (verifiedBefore !== undefined) {
+          } else if (m.keys.length > 1 && JSON.stringify(backupOf(m)) !== JSON.stringify(m.backedUp) && !m.backupFailureTold) {
+            // A backup that would send what the verified one holds is not sent; a failure is told once until one is verified.
             await snack(world.page, "Backup failed: your keys are safe on this phone; the backup will be tried again").waitFor({
               timeout: 15_000,
             });
+            m.backupFailureTold = true;
           }
         },
       };
@@ -660,10 +670,10 @@ async function confirmIfAsked(page: Page): Promise<void> {
     .catch(() => {});
 }
 
-/** The codes a key may show now: at this moment, or a moment ago when a time step has just turned. */
+/** The codes a key may show or have copied now: at this moment, or a few seconds ago when a time step has just turned. */
 function codesNow(key: ModelKey): string[] {
   const now = Date.now();
-  return [...new Set([oathtool(key, new Date(now)), oathtool(key, new Date(now - 2_000))])];
+  return [...new Set([oathtool(key, new Date(now)), oathtool(key, new Date(now - 5_000))])];
 }
 
 async function codeOf(page: Page, name: string): Promise<string | undefined> {
