@@ -34,6 +34,7 @@ import {
 } from "./day_walk_world";
 
 const QUOR_FOLDER = "Quor Keys";
+const BACKUP_FAILED = "Backup failed: your keys are safe on this phone; the backup will be tried again";
 const THIRD_PARTY_FOLDER = "Third-party Keys";
 /** Few enough keys and folders that the whole list is drawn on the phone's screen. */
 const MOST_KEYS = 5;
@@ -144,7 +145,8 @@ const searchBox = (page: Page) => page.getByRole("searchbox", { name: "Search by
 const tab = (page: Page, name: "Keys" | "Approvals" | "Settings") =>
   page.getByRole("button", name === "Approvals" ? { name: /^(\d+ pending )?Approvals$/ } : { name, exact: true });
 const approvePage = (page: Page) => page.getByRole("heading", { name: "Approve Auth Request" });
-const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+/** A snack bar's message; the tabs under the page may hold the same text (Settings' backup line). */
+const snack = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true }).filter({ visible: true });
 
 async function toKeysTab(page: Page): Promise<void> {
   await tab(page, "Keys").click();
@@ -470,8 +472,15 @@ function definitionOf(step: Step): StepDefinition {
       return {
         when: onMainView,
         run: async (m, world) => {
+          // A backup that would send what the verified one holds is not sent; a failure is told once until one is verified.
+          const failureTold =
+            !m.online && m.keys.length > 1 && JSON.stringify(backupOf(m)) !== JSON.stringify(m.backedUp) && !m.backupFailureTold;
+          // The snack may come and go while the lock is passed: it is looked for from the start.
+          const told = failureTold ? snack(world.page, BACKUP_FAILED).waitFor({ timeout: 20_000 }) : Promise.resolve();
           await hideAndShow(world.page);
           await passLock(world.page);
+          await told;
+          if (failureTold) m.backupFailureTold = true;
           // The organisation key alone is not backed up: its backup stays as it was.
           if (m.online && m.keys.length > 1) {
             const expected = backupOf(m);
@@ -480,12 +489,6 @@ function definitionOf(step: Step): StepDefinition {
             m.backedUp = expected;
             m.backupFailureTold = false;
             m.lagging = false;
-          } else if (m.keys.length > 1 && JSON.stringify(backupOf(m)) !== JSON.stringify(m.backedUp) && !m.backupFailureTold) {
-            // A backup that would send what the verified one holds is not sent; a failure is told once until one is verified.
-            await snack(world.page, "Backup failed: your keys are safe on this phone; the backup will be tried again").waitFor({
-              timeout: 15_000,
-            });
-            m.backupFailureTold = true;
           }
         },
       };
