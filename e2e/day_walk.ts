@@ -146,7 +146,7 @@ const tab = (page: Page, name: "Keys" | "Approvals" | "Settings") =>
   page.getByRole("button", name === "Approvals" ? { name: /^(\d+ pending )?Approvals$/ } : { name, exact: true });
 const approvePage = (page: Page) => page.getByRole("heading", { name: "Approve Auth Request" });
 /** A snack bar's message; the tabs under the page may hold the same text (Settings' backup line). */
-const snack = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true }).filter({ visible: true });
+const snack = (page: Page, text: string | RegExp) => page.getByRole("status").getByText(text, { exact: true }).filter({ visible: true });
 
 async function toKeysTab(page: Page): Promise<void> {
   await tab(page, "Keys").click();
@@ -225,6 +225,16 @@ function newRequest(world: World, model: DayModel, kind: "auth" | "hdv", lifetim
           .request.uuid;
   model.requests.set(id, { kind, mark, expiresAt: Date.now() + lifetime * 1000, answered: false });
   return id;
+}
+
+/** Going to the background backs the folders up: online, the storage service holds them, verified (the organisation key alone is not backed up). */
+async function expectBackedUp(model: DayModel, world: World): Promise<void> {
+  if (!model.online || model.keys.length <= 1) return;
+  const expected = backupOf(model);
+  await untilEqual("the backup after going to the background", () => latestBackup(world), expected, 15_000);
+  await until("the backup's claim of being verified", async () => (await preferences(world)).BackupVerifiedAt !== undefined);
+  model.backedUp = expected;
+  model.backupFailureTold = false;
 }
 
 /** A page that opens for `id`: the model's page is it once its text shows. */
@@ -481,15 +491,8 @@ function definitionOf(step: Step): StepDefinition {
           await passLock(world.page);
           await told;
           if (failureTold) m.backupFailureTold = true;
-          // The organisation key alone is not backed up: its backup stays as it was.
-          if (m.online && m.keys.length > 1) {
-            const expected = backupOf(m);
-            await untilEqual("the backup after going to the background", () => latestBackup(world), expected, 15_000);
-            await until("the backup's claim of being verified", async () => (await preferences(world)).BackupVerifiedAt !== undefined);
-            m.backedUp = expected;
-            m.backupFailureTold = false;
-            m.lagging = false;
-          }
+          await expectBackedUp(m, world);
+          if (m.online) m.lagging = false;
         },
       };
     case "offline":
@@ -578,6 +581,7 @@ function definitionOf(step: Step): StepDefinition {
           await phone.setUserVerified(true);
           await unlock.click();
           await expectPageOf(world, m, id);
+          await expectBackedUp(m, world);
         },
       };
     case "answer on page":
@@ -585,11 +589,18 @@ function definitionOf(step: Step): StepDefinition {
         when: (m) => m.page !== null && openRequests(m).some(([id]) => id === m.page),
         run: async (m, world) => {
           const id = m.page!;
-          m.answering.add(id);
+          const verb = step.approve ? "approve" : "deny";
+          if (m.online) m.answering.add(id);
           await world.page.getByRole("button", { name: step.approve ? "Approve" : "Deny" }).click();
-          await answerWithSnack(world.page, step.approve);
-          await expectStatus(world, id, step.approve);
-          m.requests.get(id)!.answered = true;
+          if (m.online) {
+            await answerWithSnack(world.page, step.approve);
+            await expectStatus(world, id, step.approve);
+            m.requests.get(id)!.answered = true;
+          } else {
+            // Offline the answer cannot be sent: the page says so (and what to do) and closes, and the request stays open.
+            await snack(world.page, new RegExp(`^Failed to ${verb} request`)).waitFor({ timeout: 15_000 });
+          }
+          await approvePage(world.page).waitFor({ state: "detached" });
           m.page = null;
         },
       };
