@@ -32,6 +32,8 @@ export interface WalkOutcome {
   readonly seed: number;
   /** The steps the first walk took. */
   readonly taken: number;
+  /** How many of each kind of step the first walk took. */
+  readonly kinds: Readonly<Record<string, number>>;
   /** What failed and the steps of the shortest walk found that still fails, or null. */
   readonly failure: { readonly error: string; readonly steps: Step[] } | null;
 }
@@ -108,13 +110,17 @@ export async function walkDay(
   { seed, length, shrinkMs, builds = [] }: WalkOptions,
 ): Promise<WalkOutcome> {
   let taken = -1;
+  const kinds: Record<string, number> = {};
   let tries = 0;
   /** The steps the last walk that failed took: the shortest failing walk when shrinking ends. */
   let failing: Step[] = [];
   const details = await fc.check(
     fc.asyncProperty(fc.array(stepArbitrary, { minLength: length * DRAWN_PER_STEP, maxLength: length * DRAWN_PER_STEP }), (steps) =>
       walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, length, (steps, failed) => {
-        if (taken < 0) taken = steps.length;
+        if (taken < 0) {
+          taken = steps.length;
+          for (const step of steps) kinds[step.do] = (kinds[step.do] ?? 0) + 1;
+        }
         if (failed) failing = steps;
       }),
     ),
@@ -127,8 +133,8 @@ export async function walkDay(
       markInterruptAsFailure: false,
     },
   );
-  if (!details.failed) return { seed, taken, failure: null };
-  return { seed, taken, failure: { error: describeError(details.errorInstance), steps: failing } };
+  if (!details.failed) return { seed, taken, kinds, failure: null };
+  return { seed, taken, kinds, failure: { error: describeError(details.errorInstance), steps: failing } };
 }
 
 function describeError(error: unknown): string {
