@@ -1,7 +1,7 @@
 // Walks a day: a seeded random walk of the day walk's steps, shrunk to a short
 // walk that still fails when one does, or a walk written down (a fixture)
 // walked again. Each try of a walk is a new person on a new phone profile.
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
@@ -170,12 +170,8 @@ export function keepFixture(name: string, fixture: DayWalkFixture): string {
 
 /** The kept walks, by name. */
 export function fixtures(): { name: string; fixture: DayWalkFixture }[] {
-  let files: string[] = [];
-  try {
-    files = readdirSync(FIXTURE_DIR).filter((file) => file.endsWith(".json"));
-  } catch {
-    return [];
-  }
+  if (!existsSync(FIXTURE_DIR)) return [];
+  const files = readdirSync(FIXTURE_DIR).filter((file) => file.endsWith(".json"));
   return files.sort().map((file) => ({
     name: file.slice(0, -".json".length),
     fixture: JSON.parse(readFileSync(join(FIXTURE_DIR, file), "utf8")) as DayWalkFixture,
