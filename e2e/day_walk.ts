@@ -216,7 +216,7 @@ const onMainView = (model: DayModel) => model.page === null;
 
 function newRequest(world: World, model: DayModel, kind: "auth" | "hdv", lifetime: number, pushed: boolean, action?: string) {
   model.made += 1;
-  const mark = kind === "auth" ? `Town ${model.made}, Walkland` : `Helper ${model.made}`;
+  const mark = kind === "auth" ? `Town ${model.made}, Walkland` : `Helper ${model.made} Walker`;
   const operator = world.app.sandbox.operator;
   const id =
     kind === "auth"
@@ -545,10 +545,25 @@ function definitionOf(step: Step): StepDefinition {
     case "refresh":
       return {
         when: (m) => onMainView(m) && m.online,
-        run: async (m, { page }) => {
+        run: async (m, world) => {
+          const { page } = world;
           await tab(page, "Approvals").click();
           await page.getByRole("button", { name: "Refresh" }).click();
           m.lagging = false;
+          // The tab lists exactly the requests still pending (a lapsing one may leave meanwhile).
+          const pending = () =>
+            [...m.requests.entries()]
+              .filter(([id]) => requestStatuses(world).get(id) === "pending")
+              .map(([, request]) => request.mark)
+              .sort();
+          const listed = async () => {
+            const texts = await page.getByRole("listitem").allTextContents();
+            return [...m.requests.values()].map((request) => request.mark).filter((mark) => texts.some((text) => text.includes(mark)));
+          };
+          await until("the Approvals tab to list the pending requests", async () => {
+            const [shown, expected] = [(await listed()).sort(), pending()];
+            return JSON.stringify(shown) === JSON.stringify(expected);
+          });
         },
       };
     case "wait":
