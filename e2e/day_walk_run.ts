@@ -13,8 +13,6 @@ import { openWorld, serveBuild, type World } from "./day_walk_world";
 /** Where walks that failed are kept, each walked again by a plain test. */
 export const FIXTURE_DIR = fileURLToPath(new URL("./fixtures/day_walk/", import.meta.url));
 
-/** More than any step and its checks wait in all. */
-const STEP_BUDGET_MS = 120_000;
 /** Steps drawn for each step taken: about half of those drawn find their precondition unmet. */
 const DRAWN_PER_STEP = 3;
 
@@ -114,24 +112,21 @@ export async function walkDay(
   let tries = 0;
   /** The steps the last walk that failed took: the shortest failing walk when shrinking ends. */
   let failing: Step[] = [];
+  /** Shrinking stops here: later tries pass at once, so fast-check ends with the shortest walk found by then. */
+  let shrinkUntil: number | null = null;
   const details = await fc.check(
-    fc.asyncProperty(fc.array(stepArbitrary, { minLength: length * DRAWN_PER_STEP, maxLength: length * DRAWN_PER_STEP }), (steps) =>
-      walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, length, (steps, failed) => {
+    fc.asyncProperty(fc.array(stepArbitrary, { minLength: length * DRAWN_PER_STEP, maxLength: length * DRAWN_PER_STEP }), async (steps) => {
+      if (shrinkUntil !== null && Date.now() > shrinkUntil) return;
+      await walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, length, (steps, failed) => {
         if (taken < 0) {
           taken = steps.length;
           for (const step of steps) kinds[step.do] = (kinds[step.do] ?? 0) + 1;
         }
         if (failed) failing = steps;
-      }),
-    ),
-    // The first walk always ends (each of its steps waits a bounded time); what is left is for shrinking.
-    {
-      seed,
-      numRuns: 1,
-      endOnFailure: shrinkMs === 0,
-      interruptAfterTimeLimit: length * STEP_BUDGET_MS + shrinkMs,
-      markInterruptAsFailure: false,
-    },
+        shrinkUntil ??= failed ? Date.now() + shrinkMs : null;
+      });
+    }),
+    { seed, numRuns: 1, endOnFailure: shrinkMs === 0 },
   );
   if (!details.failed) return { seed, taken, kinds, failure: null };
   return { seed, taken, kinds, failure: { error: describeError(details.errorInstance), steps: failing } };
