@@ -96,6 +96,7 @@ export type Step =
   | { readonly do: "reveal and copy"; readonly key: number }
   | { readonly do: "next code"; readonly key: number }
   | { readonly do: "background" }
+  | { readonly do: "rename while backing up"; readonly key: number; readonly name: string }
   | { readonly do: "offline" }
   | { readonly do: "online" }
   | { readonly do: "reload" }
@@ -495,6 +496,32 @@ function definitionOf(step: Step): StepDefinition {
           if (m.online) m.lagging = false;
         },
       };
+    case "rename while backing up":
+      return {
+        when: (m) => onMainView(m) && m.online && m.keys.length > 1 && nameFree(m, step.name),
+        run: async (m, world) => {
+          const key = pick(m.keys, step.key);
+          const before = backupOf(m);
+          // The hide starts a backup that the rename does not wait for: the backup holds the folders before it or after it.
+          const lines = world.phone.consoleLines.length;
+          await hideAndShow(world.page);
+          await passLock(world.page);
+          await openKeyInfo(world.page, key);
+          await world.page.getByRole("textbox", { name: "Name" }).fill(step.name);
+          await saveKeyInfo(world.page);
+          key.name = step.name;
+          const after = backupOf(m);
+          const ended = (line: string) =>
+            line.includes("Backup verified: ") || line.includes("Backup skipped: the folders have not changed");
+          await until("the hide's backup to end", () => world.phone.consoleLines.slice(lines).some(ended), 15_000);
+          const held = () => JSON.stringify(latestBackup(world));
+          if (![before, after].some((one) => JSON.stringify(one) === held()))
+            throw new Error(`the backup made while renaming holds ${held()}, neither the folders before the rename nor after`);
+          await until("the backup's claim of being verified", async () => (await preferences(world)).BackupVerifiedAt !== undefined);
+          m.backedUp = held() === JSON.stringify(after) ? after : before;
+          m.backupFailureTold = false;
+        },
+      };
     case "offline":
       return {
         when: (m) => m.online,
@@ -862,6 +889,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ do: fc.constant("reveal and copy" as const), key: small }),
   fc.record({ do: fc.constant("next code" as const), key: small }),
   fc.constant({ do: "background" as const }),
+  fc.record({ do: fc.constant("rename while backing up" as const), key: small, name: names }),
   fc.constant({ do: "offline" as const }),
   fc.constant({ do: "online" as const }),
   fc.constant({ do: "reload" as const }),
