@@ -25,18 +25,22 @@ let failures = 0;
 try {
   for (const seed of seeds) {
     firstErrors.length = 0;
+    const started = Date.now();
     const outcome = await walkDay(app, browser, { seed, length, shrinkMs, builds });
+    const minutes = ((Date.now() - started) / 60_000).toFixed(1);
     const kinds = Object.entries(outcome.kinds)
       .map(([kind, count]) => `${kind} ${count}`)
       .join(", ");
     if (outcome.failure === null) {
-      console.log(`seed ${seed}: ${outcome.taken} steps, passed (${kinds})`);
+      console.log(`seed ${seed}: ${outcome.taken} steps, passed in ${minutes} min (${kinds})`);
       continue;
     }
     failures += 1;
     console.log(firstErrors[0]);
     const path = keepFixture(`seed_${seed}`, { seed, failed: outcome.failure.error, steps: outcome.failure.steps });
-    console.log(`seed ${seed}: failed after ${outcome.taken < 0 ? "?" : outcome.taken} steps (${kinds}): ${outcome.failure.error}`);
+    console.log(
+      `seed ${seed}: failed after ${outcome.taken < 0 ? "?" : outcome.taken} steps, ${minutes} min (${kinds}): ${outcome.failure.error}`,
+    );
     console.log(`  shrunk to ${outcome.failure.steps.length} steps, kept in ${path}:`);
     for (const step of outcome.failure.steps) console.log(`    ${JSON.stringify(step)}`);
   }
