@@ -30,14 +30,14 @@ afterAll(async () => {
 });
 
 describe("a day with the app", () => {
-  it(`a walk of ${STEPS} steps (seed ${SEED}) keeps the phone to the model at every step`, { timeout: 600_000 }, async () => {
+  it(`a walk of ${STEPS} steps (seed ${SEED}) keeps the phone to the model at every step`, { timeout: 300_000 }, async () => {
     const outcome = await walkDay(app, browser, { seed: SEED, length: STEPS, shrinkMs: 0 });
     expect(outcome.failure).toBeNull();
     expect(outcome.taken).toBe(STEPS);
   });
 
   for (const { name, fixture } of kept)
-    it(`the kept walk ${name} passes`, { timeout: 600_000 }, async () => {
+    it(`the kept walk ${name} passes`, { timeout: 180_000 }, async () => {
       await replayDay(app, browser, fixture.steps, builds);
     });
 });
