@@ -81,6 +81,15 @@ describe("push intake", () => {
     expect(log).toContain(infoLine("PUSH: Not showing PendingAuthRequest(type: auth, id: lapsed): it is no longer open (expired)"));
   });
 
+  it("counts a request shown from a SHOW on the badge's list while its page is open, from the server's list", async () => {
+    serverLists([signInRequest({ request_id: "r1", expire_at: inAMinute() })]);
+    const shown = handlePushEvent(signIn("r1", { action: "SHOW" }));
+    await screen.findByText("Are you trying to login?");
+    await vi.waitFor(() => expect(rendered.store.requestCount).toBe(1));
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await shown;
+  });
+
   it("opens the approve page for SHOW past the lock, and queues it as TAP behind the lock", async () => {
     const shown = handlePushEvent(signIn("r1", { action: "SHOW" }));
     await screen.findByText("Are you trying to login?");

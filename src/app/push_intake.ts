@@ -70,6 +70,10 @@ async function _handlePush(map: JsonObject): Promise<void> {
     logger.e("PUSH: No page on screen to open the request on");
     return;
   }
+  // The pushed request is new to the list behind the badge: a refresh brings it there while its page is open.
+  void store
+    .getPendingRequests()
+    .catch((error: unknown) => logger.e(`PUSH: The pending requests could not be refreshed: ${describeError(error)}`));
   await navigator.pushNamed(APPROVE_ROUTE, { request });
 }
 

@@ -357,18 +357,26 @@ export class ObjectBox {
   }
 
   /**
-   * Waits until the last request lapses, removes every lapsed request, and repeats
-   * while any are left. Each refresh starts its own chain; an earlier chain acts on
-   * whatever the list holds when it wakes.
+   * Waits until the next request still open lapses, removes every lapsed request, and
+   * repeats while any are left. The list is in the server's order, not in the order
+   * requests lapse: waiting for its last one would keep a request that lapsed sooner
+   * listed (and counted) until then. A request listed already lapsed (the server still
+   * calls it pending) stays until the chain wakes. Each refresh starts its own chain;
+   * an earlier chain acts on whatever the list holds when it wakes.
    */
   async _expirePendingRequests(): Promise<void> {
     for (;;) {
-      const last = this.pendingRequests.at(-1);
-      if (last === undefined) return;
-      const waitMs = expiryWaitMs(last.expires.differenceMicros(DateTime.now()));
-      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+      if (this.pendingRequests.length === 0) return;
       const now = DateTime.now();
-      this.pendingRequests = this.pendingRequests.filter((request) => !request.expires.isBefore(now));
+      const open = this.pendingRequests.filter((request) => !request.expires.isBefore(now));
+      const next = open.reduce<PendingAuthRequest | null>(
+        (soonest, request) => (soonest === null || request.expires.isBefore(soonest.expires) ? request : soonest),
+        null,
+      );
+      const waitMs = next === null ? 0 : expiryWaitMs(next.expires.differenceMicros(now));
+      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+      const woke = DateTime.now();
+      this.pendingRequests = this.pendingRequests.filter((request) => !request.expires.isBefore(woke));
       this.notifyListeners();
       if (this.pendingRequests.length === 0) return;
     }

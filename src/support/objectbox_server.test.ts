@@ -334,7 +334,7 @@ describe("pending requests", () => {
     expect(suite.box.requestCount).toBe(5);
   });
 
-  it("removes lapsed requests: waits for the last one (10 s), then 20 s more for the first", async () => {
+  it("removes lapsed requests: waits for the one that lapses first (10 s), then 20 s more for the other", async () => {
     vi.useFakeTimers({ now: new Date("2025-03-01T09:00:00Z") });
     const lengths: number[] = [];
     suite.box.addListener(() => lengths.push(suite.box.requestCount));
@@ -353,6 +353,18 @@ describe("pending requests", () => {
     await chain;
     expect(lengths.at(-1)).toBe(0);
     expect(lengths).toContain(1);
+  });
+
+  it("removes a request as it lapses even when one listed after it lapses later", async () => {
+    vi.useFakeTimers({ now: new Date("2025-03-01T09:00:00Z") });
+    const later = signInRequest("in-30", 30);
+    suite.box.pendingRequests = [signInRequest("in-10", 10), later];
+    const chain = suite.box._expirePendingRequests();
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(suite.box.pendingRequests).toEqual([later]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await chain;
+    expect(suite.box.pendingRequests).toEqual([]);
   });
 
   it("keeps a lapsed help-desk request that is still pending until the chain's next run removes it", async () => {
