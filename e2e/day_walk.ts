@@ -754,7 +754,7 @@ function backupOf(model: DayModel): { folder: string; keys: string[] }[] {
 const sorted = <T>(items: T[]): T[] => [...items].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
 
 /** Holds the phone to the model; throws naming the first thing that differs. */
-export async function checkWorld(model: DayModel, world: World, statusesBefore: Map<string, string>): Promise<void> {
+async function checkWorld(model: DayModel, world: World, statusesBefore: Map<string, string>): Promise<void> {
   const { page } = world;
   const errors = newConsoleLines(world).filter((line) => line.startsWith("pageerror"));
   if (errors.length > 0) throw new Error(`the page failed: ${errors.join(" | ")}`);

@@ -11,7 +11,7 @@ import { DayStep, freshModel, stepArbitrary, type Step } from "./day_walk";
 import { openWorld, serveBuild, type World } from "./day_walk_world";
 
 /** Where walks that failed are kept, each walked again by a plain test. */
-export const FIXTURE_DIR = fileURLToPath(new URL("./fixtures/day_walk/", import.meta.url));
+const FIXTURE_DIR = fileURLToPath(new URL("./fixtures/day_walk/", import.meta.url));
 
 /** Steps drawn for each step taken: about half of those drawn find their precondition unmet. */
 const DRAWN_PER_STEP = 3;
