@@ -81,12 +81,24 @@ function expiryWaitMs(micros: number): number {
   return Math.min(MAX_TIMER_MS, wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1);
 }
 
-/** Whether any key holds a sealed value. */
+/** Whether any key holds a sealed value: the scan ends at the first that does. */
 async function holdsSealedKeys(store: QuorDatabase): Promise<boolean> {
-  return (
-    (await store.TokenTOTP.filter((row) => SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field]))).count()) >
-    0
-  );
+  const sealed = await store.TokenTOTP.filter((row) =>
+    SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field])),
+  ).first();
+  return sealed !== undefined;
+}
+
+/**
+ * Begins the read of whether the store holds sealed keys, for the vault to ask later.
+ * A read transaction begun before any write is answered before it, so the answer is
+ * the store's as it opened and the vault never waits on a transaction of the keys to
+ * ask; nothing at start waits for it. A failed read fails the vault's asking, not the start.
+ */
+function beginSealedKeysRead(store: QuorDatabase): Promise<boolean> {
+  const read = holdsSealedKeys(store);
+  read.catch(() => {});
+  return read;
 }
 
 /** A row of a store written before sealing: a secret field in clear, or a secret without its tag. */
@@ -135,17 +147,20 @@ export class ObjectBox {
 
   /**
    * Whether the store held sealed keys when it opened: then a data key made anew would
-   * open none of them, and a vault without entries is lost, not new. Read before any
-   * write, so the vault never waits on a transaction of the keys to ask.
+   * open none of them, and a vault without entries is lost, not new.
    */
-  private sealedKeysAtStart: boolean;
+  private sealedKeysAtStart: Promise<boolean>;
+
+  /** The device identifier asked for while the database opened, until the set-up takes it. */
+  private deviceIdAtOpen: Promise<string> | null;
 
   private constructor(
     readonly store: QuorDatabase,
-    sealedKeysAtStart: boolean,
+    deviceIdAtOpen: Promise<string> | null,
   ) {
-    this.sealedKeysAtStart = sealedKeysAtStart;
-    vault.attach(platform().database, async () => this.sealedKeysAtStart);
+    this.deviceIdAtOpen = deviceIdAtOpen;
+    this.sealedKeysAtStart = beginSealedKeysRead(store);
+    vault.attach(platform().database, () => this.sealedKeysAtStart);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
     this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, {
@@ -184,13 +199,17 @@ export class ObjectBox {
     const open = stores.get(directory);
     if (open?.isOpen()) {
       logger.i(`Data store is already open at: ${directory}`);
-      return new ObjectBox(open, await holdsSealedKeys(open));
+      return new ObjectBox(open, null);
     }
+    // The device identifier lives in the keychain, a database of its own: it is read while
+    // this one opens, so the set-up's first step finds it there instead of waiting for it.
+    const deviceId = platform().deviceInfo.deviceId();
+    deviceId.catch(() => {});
     const store = new QuorDatabase(directory, database);
     await store.open();
     stores.set(directory, store);
     logger.i(`Data will be stored at: ${store.name}`);
-    return new ObjectBox(store, await holdsSealedKeys(store));
+    return new ObjectBox(store, deviceId);
   }
 
   // ── Change announcements ──
@@ -256,8 +275,10 @@ export class ObjectBox {
   async _updateDeviceInfo(): Promise<void> {
     const { deviceInfo } = platform();
     logger.i("BOX: Updating device info");
+    const early = this.deviceIdAtOpen;
+    this.deviceIdAtOpen = null;
     if (this.uniqueID === "") {
-      this.uniqueID = await deviceInfo.deviceId();
+      this.uniqueID = await (early ?? deviceInfo.deviceId());
       logger.i(`BOX: Device UniqueID: ${this.uniqueID}`);
     }
     logger.i("BOX: Getting Android device info");
@@ -704,7 +725,7 @@ export class ObjectBox {
    */
   async forgetUnreadableKeys(): Promise<void> {
     await this.store.TokenTOTP.clear();
-    this.sealedKeysAtStart = false;
+    this.sealedKeysAtStart = Promise.resolve(false);
     await vault.forget();
     logger.i("BOX: The keys that could not be opened were removed; they come back from the organisation's backup");
     this.notifyListeners();
