@@ -65,7 +65,8 @@ function questionsMissingOnServer(data: UserSecData | null): boolean {
  * only for the reason the log gives.
  */
 export async function decideStartPage(supported: boolean): Promise<StartDecision> {
-  const count = await TokenTOTP.quorKeyCount();
+  // The three local reads are made together; the decision takes, and logs, each in its turn.
+  const [count, mainKey, localQuestions] = await Promise.all([TokenTOTP.quorKeyCount(), TokenTOTP.mainQuorKey(), SecQuestions.questions()]);
   logger.i(`START: Quor key count: ${count}`);
   if (!supported) return decided("notSupported");
   if (appStore()?.hasInternet === false && count === 0) {
@@ -76,14 +77,13 @@ export async function decideStartPage(supported: boolean): Promise<StartDecision
     logger.i("START: Show Intro page");
     return decided("intro");
   }
-  const mainKey = await TokenTOTP.mainQuorKey();
   if (mainKey === null) {
     logger.e("START: No main key found");
     return decided("noMainKey");
   }
   logger.i("START: Check security questions on server");
   const missing = QuorAPIClient.shared.getUserSecurityQuestions(mainKey).then(questionsMissingOnServer);
-  if ((await SecQuestions.questions()).length > 0) {
+  if (localQuestions.length > 0) {
     logger.i("START: Show main tab view");
     return { page: "tabs", settled: missing.then((yes) => (yes ? "questions" : "tabs")) };
   }

@@ -89,14 +89,8 @@ async function holdsSealedKeys(store: QuorDatabase): Promise<boolean> {
   return sealed !== undefined;
 }
 
-/**
- * Begins the read of whether the store holds sealed keys, for the vault to ask later.
- * A read transaction begun before any write is answered before it, so the answer is
- * the store's as it opened and the vault never waits on a transaction of the keys to
- * ask; nothing at start waits for it. A failed read fails the vault's asking, not the start.
- */
-function beginSealedKeysRead(store: QuorDatabase): Promise<boolean> {
-  const read = holdsSealedKeys(store);
+/** A read begun now and waited for later: its failure reaches whoever waits for it, and only them. */
+function begun<T>(read: Promise<T>): Promise<T> {
   read.catch(() => {});
   return read;
 }
@@ -147,7 +141,11 @@ export class ObjectBox {
 
   /**
    * Whether the store held sealed keys when it opened: then a data key made anew would
-   * open none of them, and a vault without entries is lost, not new.
+   * open none of them, and a vault without entries is lost, not new. The read begins as
+   * the store object is made and nothing at start waits for it: a read transaction begun
+   * before any write is answered before it, so the answer is the store's as it opened and
+   * the vault never waits on a transaction of the keys to ask. A failed read fails the
+   * vault's asking, not the start.
    */
   private sealedKeysAtStart: Promise<boolean>;
 
@@ -159,7 +157,7 @@ export class ObjectBox {
     deviceIdAtOpen: Promise<string> | null,
   ) {
     this.deviceIdAtOpen = deviceIdAtOpen;
-    this.sealedKeysAtStart = beginSealedKeysRead(store);
+    this.sealedKeysAtStart = begun(holdsSealedKeys(store));
     vault.attach(platform().database, () => this.sealedKeysAtStart);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
@@ -203,8 +201,7 @@ export class ObjectBox {
     }
     // The device identifier lives in the keychain, a database of its own: it is read while
     // this one opens, so the set-up's first step finds it there instead of waiting for it.
-    const deviceId = platform().deviceInfo.deviceId();
-    deviceId.catch(() => {});
+    const deviceId = begun(platform().deviceInfo.deviceId());
     const store = new QuorDatabase(directory, database);
     await store.open();
     stores.set(directory, store);
@@ -439,15 +436,21 @@ export class ObjectBox {
    */
   async setup(): Promise<boolean> {
     logger.i("BOX: Setting up ObjectBox");
+    // Reads that no earlier step changes begin as soon as they can, so their waits overlap;
+    // each step takes its answer, and logs, in its turn, and a failure ends the set-up at its step.
+    const backupFound = begun(platform().files.exists(this.backupPath()));
+    const pushToken = begun(platform().pushMessaging.getToken());
     await this._updateDeviceInfo();
     await this.openPreferences();
-    await this.restoreUniqueID();
-    await this.restoreRegistrationID();
-    await this.importLegacyBackup();
+    const savedUniqueID = this.savedInKeychainOnly("UUIDValue");
+    const savedToken = this.savedInKeychainOnly("FCMToken");
+    await this.restoreUniqueID(savedUniqueID);
+    await this.restoreRegistrationID(savedToken);
+    await this.importLegacyBackup(backupFound);
     await this.checkDefaults();
     await this.migrateDataVersion();
     logger.i("BOX: Local DB is ready");
-    await this.takeCurrentPushToken();
+    await this.takeCurrentPushToken(pushToken);
     // The requests come beside the start: the keys are drawn without waiting for the server.
     void this.getPendingRequests().catch((error: unknown) =>
       logger.e(`PUSH: The pending requests could not be fetched at start: ${describe(error)}`),
@@ -463,12 +466,17 @@ export class ObjectBox {
     if (this.prefs === null) logger.e("BOX: Failed to get shared preferences");
   }
 
-  /** The preference wins over the keychain; with neither, the device identifier stays. */
-  private async restoreUniqueID(): Promise<void> {
+  /** The keychain's copy of a saved value, begun at once, where the preference holds none; null where it does. */
+  private savedInKeychainOnly(key: string): Promise<string | null> | null {
+    return (this.prefs?.getString(key) ?? null) === null ? begun(platform().keychain.read(key)) : null;
+  }
+
+  /** The preference wins over the keychain (`keychainCopy`, read where the preference is absent); with neither, the device identifier stays. */
+  private async restoreUniqueID(keychainCopy: Promise<string | null> | null): Promise<void> {
     const saved = this.prefs?.getString("UUIDValue") ?? null;
     let found = saved;
     if (saved === null) {
-      found = await platform().keychain.read("UUIDValue");
+      found = await (keychainCopy ?? platform().keychain.read("UUIDValue"));
       if (found !== null) {
         this.uniqueID = found;
         await this.writePreference("UUIDValue", found);
@@ -479,11 +487,11 @@ export class ObjectBox {
     logger.i(`BOX: Saved UniqueID: ${found ?? "null"}`);
   }
 
-  /** The saved push token, written directly: nothing is sent for a token the server already has. */
-  private async restoreRegistrationID(): Promise<void> {
+  /** The saved push token (the keychain's copy where the preference is absent), written directly: nothing is sent for a token the server already has. */
+  private async restoreRegistrationID(keychainCopy: Promise<string | null> | null): Promise<void> {
     const saved = this.prefs?.getString("FCMToken") ?? null;
     logger.i(`BOX: Saved FCM token: ${saved ?? "null"}`);
-    const token = saved ?? (await platform().keychain.read("FCMToken"));
+    const token = saved ?? (await (keychainCopy ?? platform().keychain.read("FCMToken")));
     if (token !== null) this._registrationID = token;
   }
 
@@ -492,8 +500,8 @@ export class ObjectBox {
    * the files are deleted, so a file that cannot be deleted is never imported
    * again over keys added since; its deletion is tried again at each start.
    */
-  private async importLegacyBackup(): Promise<void> {
-    const exists = await this._backupExists();
+  private async importLegacyBackup(backupFound: Promise<boolean>): Promise<void> {
+    const exists = await this._backupExists(backupFound);
     logger.i(`BOX: Backup exists: ${exists}`);
     if (!exists) return;
     if (this.prefs?.getInt(LEGACY_IMPORTED_KEY) === 1) {
@@ -510,11 +518,15 @@ export class ObjectBox {
     }
   }
 
-  async _backupExists(): Promise<boolean> {
-    const directory = platform().files.supportDirectory();
-    logger.i(`Application support directory: ${directory}`);
-    const path = joinPath(directory, BACKUP_FILE);
-    if (await platform().files.exists(path)) {
+  private backupPath(): string {
+    return joinPath(platform().files.supportDirectory(), BACKUP_FILE);
+  }
+
+  /** Whether the earlier edition's backup is there; `found`, when given, is the check begun already. */
+  async _backupExists(found?: Promise<boolean>): Promise<boolean> {
+    logger.i(`Application support directory: ${platform().files.supportDirectory()}`);
+    const path = this.backupPath();
+    if (await (found ?? platform().files.exists(path))) {
       logger.i(`Backup file exists at: ${path}`);
       return true;
     }
@@ -612,8 +624,8 @@ export class ObjectBox {
   /** A fresh store gets the two default folders; a store written before the platform field existed is repaired. */
   private async checkDefaults(): Promise<void> {
     logger.i("BOX: Checking DB defaults");
-    const folderCount = await this.boxFolder.count();
-    if ((await Folder.all()).length > 0) return;
+    const [folderCount, prodFolders] = await Promise.all([this.boxFolder.count(), Folder.all()]);
+    if (prodFolders.length > 0) return;
     if (folderCount === 0) {
       await this.createDefaultFolders();
     } else {
@@ -731,8 +743,9 @@ export class ObjectBox {
     this.notifyListeners();
   }
 
-  private async takeCurrentPushToken(): Promise<void> {
-    const token = await platform().pushMessaging.getToken();
+  /** The push client's current token (`asked`, the question begun at the set-up's start) goes to the setter. */
+  private async takeCurrentPushToken(asked: Promise<string | null>): Promise<void> {
+    const token = await asked;
     logger.i(`BOX: Got FCM token: ${token}, current: ${this._registrationID}`);
     if (token !== null) this.registrationID = token;
   }
