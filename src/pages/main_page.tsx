@@ -107,7 +107,7 @@ interface StartChecks {
  */
 function beginStartChecks(): StartChecks {
   const store = appStore();
-  readKeysListAhead();
+  void readKeysListAhead();
   const setUp = (store ? store.whenSetUp() : Promise.resolve(false)).catch((error: unknown) => {
     logger.e(`Store set-up failed: ${error instanceof Error ? error.message : String(error)}`);
     return false;

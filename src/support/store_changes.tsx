@@ -72,10 +72,11 @@ export class ReadAhead<T> {
 
   constructor(private readonly read: () => Promise<T>) {}
 
-  /** Begins the read, unless one holds already; nothing without a store object. */
-  begin(): void {
+  /** Begins the read, unless one holds already; nothing without a store object. Settles once the read has. */
+  begin(): Promise<void> {
     const store = appStore();
-    if (store === null || this.early?.store === store) return;
+    if (store === null) return Promise.resolve();
+    if (this.early?.store === store) return this.settled(this.early);
     this.drop();
     // Watched from before the read, so no write it may have missed goes unseen.
     const onMutated = (parts: ObservabilitySet) => {
@@ -91,6 +92,14 @@ export class ReadAhead<T> {
       },
     );
     this.early = early;
+    return this.settled(early);
+  }
+
+  private settled(early: EarlyRead<T>): Promise<void> {
+    return early.result.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** The answer, when it has come and still holds. */

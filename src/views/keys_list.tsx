@@ -76,9 +76,10 @@ const firstScreenful = new ReadAhead(() => Folder.heads(startsExpanded));
 /**
  * Begins the read of what the list shows first, so that the list, when it opens
  * before any key or folder has changed, draws its cards in its first frame.
+ * Settles once the read has.
  */
-export function readKeysListAhead(): void {
-  firstScreenful.begin();
+export function readKeysListAhead(): Promise<void> {
+  return firstScreenful.begin();
 }
 
 /**
