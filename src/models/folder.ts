@@ -176,44 +176,49 @@ export class Folder {
    * on the folder indexes, so the list's headers cost little at any number of keys.
    */
   static async withKeys(): Promise<{ folder: Folder; shown: number }[]> {
-    const folders = await Folder.allSorted();
+    return Folder.withKeysOf(await Folder.allSorted());
+  }
+
+  /**
+   * `withKeys` over these folders, in their order. A folder that shows a key holds one;
+   * only a folder that shows none is asked whether it holds a key of another platform.
+   */
+  private static async withKeysOf(folders: readonly Folder[]): Promise<{ folder: Folder; shown: number }[]> {
     const counted = await Promise.all(
-      folders.map(async (folder) => ({
-        folder,
-        holds: (await TokenTOTP.bk.table.where("folderId").equals(folder.id).limit(1).primaryKeys()).length > 0,
-        shown: await TokenTOTP.bk.table.where("[folderId+plat]").equals([folder.id, PROD]).count(),
-      })),
+      folders.map(async (folder) => {
+        const shown = await TokenTOTP.bk.table.where("[folderId+plat]").equals([folder.id, PROD]).count();
+        const holds = shown > 0 || (await TokenTOTP.bk.table.where("folderId").equals(folder.id).limit(1).primaryKeys()).length > 0;
+        return { folder, holds, shown };
+      }),
     );
     return counted.filter(({ holds }) => holds).map(({ folder, shown }) => ({ folder, shown }));
   }
 
-  /** The folders that hold keys, with the keys of those `isOpen` picks: the keys list before any search. */
+  /**
+   * The folders that hold keys, with the keys of those `isOpen` picks: the keys list before any search.
+   * The open folders' keys are read beside the counts, not after them.
+   */
   static async heads(isOpen: (folder: Folder) => boolean): Promise<FolderHeads> {
-    const heads = await Folder.withKeys();
-    return new FolderHeads(heads, await Folder.shownKeysOf(heads.map(({ folder }) => folder).filter(isOpen)));
+    const folders = await Folder.allSorted();
+    const [heads, keys] = await Promise.all([Folder.withKeysOf(folders), Folder.shownKeysOf(folders.filter(isOpen))]);
+    return new FolderHeads(heads, keys);
   }
 
   /**
    * The "prod" keys of some folders by folder id, each folder's in `sortedKeys`
-   * order, in one read of only those folders' rows; a folder with none gets an
-   * empty list. The keys come with their relation bound to their folder.
+   * order, reading only those folders' rows, one range each (answered at once, where
+   * a cursor stepping over several ranges waits for the page's turn at every row); a
+   * folder with none gets an empty list. The keys come with their relation bound to their folder.
    */
   static async shownKeysOf(folders: readonly Folder[]): Promise<Map<number, TokenTOTP[]>> {
-    const byId = new Map(folders.map((folder) => [folder.id, { folder, keys: [] as TokenTOTP[] }]));
-    if (folders.length === 0) return new Map();
-    const rows = await TokenTOTP.bk.table
-      .where("[folderId+plat]")
-      .anyOf(folders.map((folder) => [folder.id, PROD]))
-      .toArray();
-    // The rows come in index order, so each folder's in ascending id order, which the (stable) sort keeps among equals.
-    for (const row of rows) {
-      const entry = byId.get(row.folderId);
-      if (entry === undefined) continue;
-      const key = TokenTOTP.fromStored(row);
-      key.folder.target = entry.folder;
-      entry.keys.push(key);
-    }
-    return new Map([...byId].map(([id, { keys }]) => [id, keys.sort(byRankThenName)]));
+    const read = await Promise.all(
+      folders.map(async (folder) => {
+        const rows = await TokenTOTP.bk.table.where("[folderId+plat]").equals([folder.id, PROD]).toArray();
+        // The rows come in ascending id order, which the (stable) sort keeps among equals.
+        return [folder.id, folder.ownKeys(rows).sort(byRankThenName)] as const;
+      }),
+    );
+    return new Map(read);
   }
 
   /** `active` over folders whose keys are loaded already, without a read (a search redraws from memory). */

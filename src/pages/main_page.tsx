@@ -17,6 +17,7 @@ import { QuorAPIClient } from "../support/quor_api_client";
 import { logger } from "../support/quor_logger";
 import { pendingRestore } from "../support/restore_marker";
 import { PageFrame } from "../components/page_frame";
+import { readKeysListAhead } from "../views/keys_list";
 import { MainTabView } from "../views/main_tab_view";
 import { IntroPage } from "./intro_page";
 import { RemoteSecurityQuestionsPage } from "./lazy_pages";
@@ -64,7 +65,8 @@ function questionsMissingOnServer(data: UserSecData | null): boolean {
  * only for the reason the log gives.
  */
 export async function decideStartPage(supported: boolean): Promise<StartDecision> {
-  const count = await TokenTOTP.quorKeyCount();
+  // The three local reads are made together; the decision takes, and logs, each in its turn.
+  const [count, mainKey, localQuestions] = await Promise.all([TokenTOTP.quorKeyCount(), TokenTOTP.mainQuorKey(), SecQuestions.questions()]);
   logger.i(`START: Quor key count: ${count}`);
   if (!supported) return decided("notSupported");
   if (appStore()?.hasInternet === false && count === 0) {
@@ -75,14 +77,13 @@ export async function decideStartPage(supported: boolean): Promise<StartDecision
     logger.i("START: Show Intro page");
     return decided("intro");
   }
-  const mainKey = await TokenTOTP.mainQuorKey();
   if (mainKey === null) {
     logger.e("START: No main key found");
     return decided("noMainKey");
   }
   logger.i("START: Check security questions on server");
   const missing = QuorAPIClient.shared.getUserSecurityQuestions(mainKey).then(questionsMissingOnServer);
-  if ((await SecQuestions.questions()).length > 0) {
+  if (localQuestions.length > 0) {
     logger.i("START: Show main tab view");
     return { page: "tabs", settled: missing.then((yes) => (yes ? "questions" : "tabs")) };
   }
@@ -92,36 +93,54 @@ export async function decideStartPage(supported: boolean): Promise<StartDecision
 
 type View = { readonly kind: "loading" } | { readonly kind: "restorePending" } | { readonly kind: "page"; readonly page: StartPage };
 
+/** The page's two questions at start: whether the store's set-up finished (a failed one counts as finished), and the support state. */
+interface StartChecks {
+  readonly setUp: Promise<boolean>;
+  readonly support: Promise<SupportState>;
+}
+
+/**
+ * Starts the store's set-up and asks whether the device can authenticate, as the
+ * page state is created: the set-up's reads then run while the page is first drawn.
+ * Beside them the keys list's first screenful is read, so a phone that holds its
+ * keys draws their cards in the main view's first frame.
+ */
+function beginStartChecks(): StartChecks {
+  const store = appStore();
+  void readKeysListAhead();
+  const setUp = (store ? store.whenSetUp() : Promise.resolve(false)).catch((error: unknown) => {
+    logger.e(`Store set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  });
+  const support = platform()
+    .deviceAuth.isSupported()
+    .then(
+      (supported) => (supported ? SupportState.supported : SupportState.unsupported),
+      (error: unknown) => {
+        logger.e(`Device authentication check failed: ${error instanceof Error ? error.message : String(error)}`);
+        return SupportState.unsupported;
+      },
+    );
+  return { setUp, support };
+}
+
 /** Runs the store's set-up once per page and asks once whether the device can authenticate. */
 function useStartState(): { ready: boolean; support: SupportState } {
+  const [checks] = useState(beginStartChecks);
   const [ready, setReady] = useState(false);
   const [support, setSupport] = useState(SupportState.unknown);
   useEffect(() => {
     let open = true;
-    const store = appStore();
     logger.i("Snapshot state: waiting, hasData: false, data: null");
-    void (store ? store.whenSetUp() : Promise.resolve(false))
-      .catch((error: unknown) => {
-        logger.e(`Store set-up failed: ${error instanceof Error ? error.message : String(error)}`);
-        return false;
-      })
-      .then((result) => {
-        logger.i(`Snapshot state: done, hasData: true, data: ${result}`);
-        if (open) setReady(true);
-      });
-    platform()
-      .deviceAuth.isSupported()
-      .then(
-        (supported) => open && setSupport(supported ? SupportState.supported : SupportState.unsupported),
-        (error: unknown) => {
-          logger.e(`Device authentication check failed: ${error instanceof Error ? error.message : String(error)}`);
-          if (open) setSupport(SupportState.unsupported);
-        },
-      );
+    void checks.setUp.then((result) => {
+      logger.i(`Snapshot state: done, hasData: true, data: ${result}`);
+      if (open) setReady(true);
+    });
+    void checks.support.then((state) => open && setSupport(state));
     return () => {
       open = false;
     };
-  }, []);
+  }, [checks]);
   return { ready, support };
 }
 

@@ -57,6 +57,20 @@ describe("create", () => {
     expect(log).toContain("Data store is already open at: /documents/objectbox");
   });
 
+  it("asks for the device identifier while the database opens, and the set-up's device step takes that answer", async () => {
+    suite.box.store.close();
+    const asked = vi.spyOn(suite.app.platform.deviceInfo, "deviceId");
+    const reopened = await ObjectBox.create();
+    try {
+      expect(asked).toHaveBeenCalledTimes(1);
+      await reopened._updateDeviceInfo();
+      expect([asked.mock.calls.length, reopened.uniqueID]).toEqual([1, await asked.mock.results[0]!.value]);
+    } finally {
+      asked.mockRestore();
+      reopened.store.close();
+    }
+  });
+
   it("holds the package's version until the platform gives its package information", async () => {
     const fresh = await ObjectBox.create();
     expect(fresh.packageInfo).toEqual({

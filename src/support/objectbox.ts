@@ -81,12 +81,18 @@ function expiryWaitMs(micros: number): number {
   return Math.min(MAX_TIMER_MS, wholeSeconds > 0 ? wholeSeconds * 1000 : Math.floor(micros / 1000) + 1);
 }
 
-/** Whether any key holds a sealed value. */
+/** Whether any key holds a sealed value: the scan ends at the first that does. */
 async function holdsSealedKeys(store: QuorDatabase): Promise<boolean> {
-  return (
-    (await store.TokenTOTP.filter((row) => SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field]))).count()) >
-    0
-  );
+  const sealed = await store.TokenTOTP.filter((row) =>
+    SECRET_FIELDS.some((field) => typeof row[field] === "string" && isSealed(row[field])),
+  ).first();
+  return sealed !== undefined;
+}
+
+/** A read begun now and waited for later: its failure reaches whoever waits for it, and only them. */
+function begun<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
 }
 
 /** A row of a store written before sealing: a secret field in clear, or a secret without its tag. */
@@ -135,17 +141,24 @@ export class ObjectBox {
 
   /**
    * Whether the store held sealed keys when it opened: then a data key made anew would
-   * open none of them, and a vault without entries is lost, not new. Read before any
-   * write, so the vault never waits on a transaction of the keys to ask.
+   * open none of them, and a vault without entries is lost, not new. The read begins as
+   * the store object is made and nothing at start waits for it: a read transaction begun
+   * before any write is answered before it, so the answer is the store's as it opened and
+   * the vault never waits on a transaction of the keys to ask. A failed read fails the
+   * vault's asking, not the start.
    */
-  private sealedKeysAtStart: boolean;
+  private sealedKeysAtStart: Promise<boolean>;
+
+  /** The device identifier asked for while the database opened, until the set-up takes it. */
+  private deviceIdAtOpen: Promise<string> | null;
 
   private constructor(
     readonly store: QuorDatabase,
-    sealedKeysAtStart: boolean,
+    deviceIdAtOpen: Promise<string> | null,
   ) {
-    this.sealedKeysAtStart = sealedKeysAtStart;
-    vault.attach(platform().database, async () => this.sealedKeysAtStart);
+    this.deviceIdAtOpen = deviceIdAtOpen;
+    this.sealedKeysAtStart = begun(holdsSealedKeys(store));
+    vault.attach(platform().database, () => this.sealedKeysAtStart);
     this.boxFolder = new Box<Folder, StoredFolder>("Folder", store.Folder, { toStored: Folder.toStored, fromStored: Folder.fromStored });
     Folder.bf = this.boxFolder;
     this.boxSec = new Box<SecQuestions, StoredSecQuestions>("SecQuestions", store.SecQuestions, {
@@ -184,13 +197,16 @@ export class ObjectBox {
     const open = stores.get(directory);
     if (open?.isOpen()) {
       logger.i(`Data store is already open at: ${directory}`);
-      return new ObjectBox(open, await holdsSealedKeys(open));
+      return new ObjectBox(open, null);
     }
+    // The device identifier lives in the keychain, a database of its own: it is read while
+    // this one opens, so the set-up's first step finds it there instead of waiting for it.
+    const deviceId = begun(platform().deviceInfo.deviceId());
     const store = new QuorDatabase(directory, database);
     await store.open();
     stores.set(directory, store);
     logger.i(`Data will be stored at: ${store.name}`);
-    return new ObjectBox(store, await holdsSealedKeys(store));
+    return new ObjectBox(store, deviceId);
   }
 
   // ── Change announcements ──
@@ -256,8 +272,10 @@ export class ObjectBox {
   async _updateDeviceInfo(): Promise<void> {
     const { deviceInfo } = platform();
     logger.i("BOX: Updating device info");
+    const early = this.deviceIdAtOpen;
+    this.deviceIdAtOpen = null;
     if (this.uniqueID === "") {
-      this.uniqueID = await deviceInfo.deviceId();
+      this.uniqueID = await (early ?? deviceInfo.deviceId());
       logger.i(`BOX: Device UniqueID: ${this.uniqueID}`);
     }
     logger.i("BOX: Getting Android device info");
@@ -426,15 +444,21 @@ export class ObjectBox {
    */
   async setup(): Promise<boolean> {
     logger.i("BOX: Setting up ObjectBox");
+    // Reads that no earlier step changes begin as soon as they can, so their waits overlap;
+    // each step takes its answer, and logs, in its turn, and a failure ends the set-up at its step.
+    const backupFound = begun(platform().files.exists(this.backupPath()));
+    const pushToken = begun(platform().pushMessaging.getToken());
     await this._updateDeviceInfo();
     await this.openPreferences();
-    await this.restoreUniqueID();
-    await this.restoreRegistrationID();
-    await this.importLegacyBackup();
+    const savedUniqueID = this.savedInKeychainOnly("UUIDValue");
+    const savedToken = this.savedInKeychainOnly("FCMToken");
+    await this.restoreUniqueID(savedUniqueID);
+    await this.restoreRegistrationID(savedToken);
+    await this.importLegacyBackup(backupFound);
     await this.checkDefaults();
     await this.migrateDataVersion();
     logger.i("BOX: Local DB is ready");
-    await this.takeCurrentPushToken();
+    await this.takeCurrentPushToken(pushToken);
     // The requests come beside the start: the keys are drawn without waiting for the server.
     void this.getPendingRequests().catch((error: unknown) =>
       logger.e(`PUSH: The pending requests could not be fetched at start: ${describe(error)}`),
@@ -450,12 +474,17 @@ export class ObjectBox {
     if (this.prefs === null) logger.e("BOX: Failed to get shared preferences");
   }
 
-  /** The preference wins over the keychain; with neither, the device identifier stays. */
-  private async restoreUniqueID(): Promise<void> {
+  /** The keychain's copy of a saved value, begun at once, where the preference holds none; null where it does. */
+  private savedInKeychainOnly(key: string): Promise<string | null> | null {
+    return (this.prefs?.getString(key) ?? null) === null ? begun(platform().keychain.read(key)) : null;
+  }
+
+  /** The preference wins over the keychain (`keychainCopy`, read where the preference is absent); with neither, the device identifier stays. */
+  private async restoreUniqueID(keychainCopy: Promise<string | null> | null): Promise<void> {
     const saved = this.prefs?.getString("UUIDValue") ?? null;
     let found = saved;
     if (saved === null) {
-      found = await platform().keychain.read("UUIDValue");
+      found = await (keychainCopy ?? platform().keychain.read("UUIDValue"));
       if (found !== null) {
         this.uniqueID = found;
         await this.writePreference("UUIDValue", found);
@@ -466,11 +495,11 @@ export class ObjectBox {
     logger.i(`BOX: Saved UniqueID: ${found ?? "null"}`);
   }
 
-  /** The saved push token, written directly: nothing is sent for a token the server already has. */
-  private async restoreRegistrationID(): Promise<void> {
+  /** The saved push token (the keychain's copy where the preference is absent), written directly: nothing is sent for a token the server already has. */
+  private async restoreRegistrationID(keychainCopy: Promise<string | null> | null): Promise<void> {
     const saved = this.prefs?.getString("FCMToken") ?? null;
     logger.i(`BOX: Saved FCM token: ${saved ?? "null"}`);
-    const token = saved ?? (await platform().keychain.read("FCMToken"));
+    const token = saved ?? (await (keychainCopy ?? platform().keychain.read("FCMToken")));
     if (token !== null) this._registrationID = token;
   }
 
@@ -479,8 +508,8 @@ export class ObjectBox {
    * the files are deleted, so a file that cannot be deleted is never imported
    * again over keys added since; its deletion is tried again at each start.
    */
-  private async importLegacyBackup(): Promise<void> {
-    const exists = await this._backupExists();
+  private async importLegacyBackup(backupFound: Promise<boolean>): Promise<void> {
+    const exists = await this._backupExists(backupFound);
     logger.i(`BOX: Backup exists: ${exists}`);
     if (!exists) return;
     if (this.prefs?.getInt(LEGACY_IMPORTED_KEY) === 1) {
@@ -497,11 +526,15 @@ export class ObjectBox {
     }
   }
 
-  async _backupExists(): Promise<boolean> {
-    const directory = platform().files.supportDirectory();
-    logger.i(`Application support directory: ${directory}`);
-    const path = joinPath(directory, BACKUP_FILE);
-    if (await platform().files.exists(path)) {
+  private backupPath(): string {
+    return joinPath(platform().files.supportDirectory(), BACKUP_FILE);
+  }
+
+  /** Whether the earlier edition's backup is there; `found`, when given, is the check begun already. */
+  async _backupExists(found?: Promise<boolean>): Promise<boolean> {
+    logger.i(`Application support directory: ${platform().files.supportDirectory()}`);
+    const path = this.backupPath();
+    if (await (found ?? platform().files.exists(path))) {
       logger.i(`Backup file exists at: ${path}`);
       return true;
     }
@@ -599,8 +632,8 @@ export class ObjectBox {
   /** A fresh store gets the two default folders; a store written before the platform field existed is repaired. */
   private async checkDefaults(): Promise<void> {
     logger.i("BOX: Checking DB defaults");
-    const folderCount = await this.boxFolder.count();
-    if ((await Folder.all()).length > 0) return;
+    const [folderCount, prodFolders] = await Promise.all([this.boxFolder.count(), Folder.all()]);
+    if (prodFolders.length > 0) return;
     if (folderCount === 0) {
       await this.createDefaultFolders();
     } else {
@@ -712,14 +745,15 @@ export class ObjectBox {
    */
   async forgetUnreadableKeys(): Promise<void> {
     await this.store.TokenTOTP.clear();
-    this.sealedKeysAtStart = false;
+    this.sealedKeysAtStart = Promise.resolve(false);
     await vault.forget();
     logger.i("BOX: The keys that could not be opened were removed; they come back from the organisation's backup");
     this.notifyListeners();
   }
 
-  private async takeCurrentPushToken(): Promise<void> {
-    const token = await platform().pushMessaging.getToken();
+  /** The push client's current token (`asked`, the question begun at the set-up's start) goes to the setter. */
+  private async takeCurrentPushToken(asked: Promise<string | null>): Promise<void> {
+    const token = await asked;
     logger.i(`BOX: Got FCM token: ${token}, current: ${this._registrationID}`);
     if (token !== null) this.registrationID = token;
   }

@@ -1,7 +1,10 @@
-// Live reads of the keys and folders that follow every write to either table: a hook for screens.
+// Live reads of the keys and folders that follow every write to either table: a hook for screens,
+// and reads begun ahead of the screen that shows them.
 import { Dexie, type ObservabilitySet } from "dexie";
 import { useLiveQuery } from "dexie-react-hooks";
 import { useEffect, useState, type DependencyList } from "react";
+import { appStore } from "./app_store";
+import type { ObjectBox } from "./objectbox";
 
 /** A changed part of the database is named "idb://<database>/<table>/<index>". */
 const KEYS_OR_FOLDERS = /^idb:\/\/.*\/(TokenTOTP|Folder)\/[^/]*$/;
@@ -39,9 +42,83 @@ function useKeysAndFoldersVersion(): number {
 
 /**
  * `useLiveQuery` over keys and folders, read again after every write to either table
- * as well as whenever Dexie sees a change to the rows it read; undefined until the first read.
+ * as well as whenever Dexie sees a change to the rows it read; `initial` (undefined by
+ * default) until the first read.
  */
-export function useLiveKeysAndFolders<T>(read: () => Promise<T>, deps: DependencyList): T | undefined {
+export function useLiveKeysAndFolders<T>(read: () => Promise<T>, deps: DependencyList, initial?: T): T | undefined {
   const version = useKeysAndFoldersVersion();
-  return useLiveQuery(read, [...deps, version]);
+  return useLiveQuery(read, [...deps, version], initial);
+}
+
+/** A read begun ahead, and its answer once it came. */
+interface EarlyRead<T> {
+  readonly store: ObjectBox;
+  readonly result: Promise<T>;
+  answer?: { readonly value: T };
+}
+
+/**
+ * A read of keys and folders begun before the screen that shows it is drawn (while
+ * the app starts), so that screen can draw the answer in its first frame instead of
+ * reading then. The answer holds, for the store object it was read from, until the
+ * first write to the keys or the folders after the read began: then it is dropped,
+ * as is a read that failed, and the screen reads for itself. A screen that takes the
+ * answer from here reads nothing of its own, so it must follow every write to either
+ * table (`useLiveKeysAndFolders` does).
+ */
+export class ReadAhead<T> {
+  private early: EarlyRead<T> | null = null;
+  private stopWatching = () => {};
+
+  constructor(private readonly read: () => Promise<T>) {}
+
+  /** Begins the read, unless one holds already; nothing without a store object. Settles once the read has. */
+  begin(): Promise<void> {
+    const store = appStore();
+    if (store === null) return Promise.resolve();
+    if (this.early?.store === store) return this.settled(this.early);
+    this.drop();
+    // Watched from before the read, so no write it may have missed goes unseen.
+    const onMutated = (parts: ObservabilitySet) => {
+      if (touchesKeysOrFolders(parts)) this.drop();
+    };
+    Dexie.on("storagemutated", onMutated);
+    this.stopWatching = () => Dexie.on.storagemutated.unsubscribe(onMutated);
+    const early: EarlyRead<T> = { store, result: this.read() };
+    early.result.then(
+      (value) => (early.answer = { value }),
+      () => {
+        if (this.early === early) this.drop();
+      },
+    );
+    this.early = early;
+    return this.settled(early);
+  }
+
+  private settled(early: EarlyRead<T>): Promise<void> {
+    return early.result.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** The answer, when it has come and still holds. */
+  answer(): T | undefined {
+    return this.holding()?.answer?.value;
+  }
+
+  /** The answer to come (or come already) while the read holds; null when there is none. */
+  result(): Promise<T> | null {
+    return this.holding()?.result ?? null;
+  }
+
+  private holding(): EarlyRead<T> | null {
+    return this.early !== null && this.early.store === appStore() ? this.early : null;
+  }
+
+  private drop(): void {
+    this.stopWatching();
+    this.stopWatching = () => {};
+    this.early = null;
+  }
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Folder, FolderType } from "../models/folder";
 import { TokenTOTP } from "../models/tokentotp";
 import { renderInApp, type AppRender } from "../../test/render";
-import { KeysList } from "./keys_list";
+import { KeysList, readKeysListAhead } from "./keys_list";
 
 let rendered: AppRender | null = null;
 
@@ -220,6 +220,35 @@ describe("the keys list", () => {
     } finally {
       everyKey.mockRestore();
       someKeys.mockRestore();
+    }
+  });
+
+  it("draws the screenful read ahead in its first frame without reading it again; a write after the read is read by the list itself", async () => {
+    rendered = await renderInApp(<p>home</p>);
+    const quor = await folder("Quor Keys", FolderType.quor, 0);
+    await keyIn(quor, "Quor Demo");
+    const heads = vi.spyOn(Folder, "heads");
+    try {
+      await readKeysListAhead();
+      const navigator = rendered.navigator();
+      act(() => void navigator.push(<KeysList />));
+      // No wait: the card is there in the list's first frame.
+      expect(screen.getByText("Quor Demo")).toBeTruthy();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(heads).toHaveBeenCalledTimes(1);
+      // The answer taken from the read ahead is followed like the list's own.
+      await keyIn(quor, "Quor Second");
+      expect(await screen.findByText("Quor Second")).toBeTruthy();
+
+      // A write after a read ahead began drops it: the list reads the store as it is now.
+      act(() => void navigator.pop());
+      await readKeysListAhead();
+      await keyIn(quor, "Quor Third");
+      act(() => void navigator.push(<KeysList />));
+      expect(await screen.findByText("Quor Third")).toBeTruthy();
+      expect(screen.getByText("Quor Second")).toBeTruthy();
+    } finally {
+      heads.mockRestore();
     }
   });
 

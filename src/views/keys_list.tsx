@@ -27,7 +27,7 @@ import { Folder, type FolderHeads, type FolderListing } from "../models/folder";
 import type { TokenTOTP } from "../models/tokentotp";
 import { platform } from "../platform/platform";
 import { logger } from "../support/helpers";
-import { useLiveKeysAndFolders } from "../support/store_changes";
+import { ReadAhead, useLiveKeysAndFolders } from "../support/store_changes";
 import { FolderHeader, FolderSection, startsExpanded } from "../components/folder_card";
 import { COLLAPSED_CARD_HEIGHT, KeyCard } from "../components/key_card";
 import { ClockWarning } from "../components/clock_warning";
@@ -70,13 +70,37 @@ function useEveryKey(wanted: boolean): readonly Folder[] | null {
   return useLiveKeysAndFolders(async () => (wanted ? Folder.active() : null), [wanted]) ?? null;
 }
 
+/** What the list shows first (the folders that hold keys, and the keys of those that start open), read ahead of the list. */
+const firstScreenful = new ReadAhead(() => Folder.heads(startsExpanded));
+
+/**
+ * Begins the read of what the list shows first, so that the list, when it opens
+ * before any key or folder has changed, draws its cards in its first frame.
+ * Settles once the read has.
+ */
+export function readKeysListAhead(): Promise<void> {
+  return firstScreenful.begin();
+}
+
 /**
  * The folders that hold keys, and the keys of those of them that are open, read
  * again whenever a folder or a key changes or a folder opens or closes, while
  * `wanted`: what the list shows before any search, with no closed folder's keys read.
+ * While every folder is as it starts (`asStarted`) the read begun ahead stands in
+ * for the list's own, as long as it holds.
  */
-function useFolderHeads(wanted: boolean, isExpanded: (folder: Folder) => boolean): FolderHeads | null {
-  return useLiveKeysAndFolders(async () => (wanted ? Folder.heads(isExpanded) : null), [wanted, isExpanded]) ?? null;
+function useFolderHeads(wanted: boolean, isExpanded: (folder: Folder) => boolean, asStarted: boolean): FolderHeads | null {
+  const early = wanted && asStarted ? firstScreenful.result() : null;
+  return (
+    useLiveKeysAndFolders(
+      async () => {
+        if (!wanted) return null;
+        return early === null ? Folder.heads(isExpanded) : early.catch(() => Folder.heads(isExpanded));
+      },
+      [wanted, isExpanded, early],
+      early === null ? undefined : firstScreenful.answer(),
+    ) ?? null
+  );
 }
 
 /** Folders the person opened or closed, by folder id, over what each starts as. */
@@ -93,7 +117,12 @@ function useFlips(): [ReadonlyMap<number, boolean>, (folder: Folder, was: boolea
  * a search is typed every folder holding a match starts open, so the matches are
  * on screen, and a tap then closes one only until the search is cleared.
  */
-function useFolderExpansion(searching: boolean): { isExpanded: (folder: Folder) => boolean; toggle: (folder: Folder) => void } {
+function useFolderExpansion(searching: boolean): {
+  isExpanded: (folder: Folder) => boolean;
+  toggle: (folder: Folder) => void;
+  /** Whether every folder is open or closed as it starts. */
+  asStarted: boolean;
+} {
   const [browsing, flipBrowsing] = useFlips();
   const [found, flipFound, forgetFound] = useFlips();
   useEffect(() => {
@@ -107,7 +136,7 @@ function useFolderExpansion(searching: boolean): { isExpanded: (folder: Folder) 
     (folder: Folder) => (searching ? flipFound : flipBrowsing)(folder, isExpanded(folder)),
     [searching, flipFound, flipBrowsing, isExpanded],
   );
-  return { isExpanded, toggle };
+  return { isExpanded, toggle, asStarted: !searching && browsing.size === 0 };
 }
 
 type Row =
@@ -146,10 +175,10 @@ function listRows(listing: FolderListing, query: string, isExpanded: (folder: Fo
 function useListRows(
   query: string,
   searchNear: boolean,
-  isExpanded: (folder: Folder) => boolean,
+  { isExpanded, asStarted }: { isExpanded: (folder: Folder) => boolean; asStarted: boolean },
 ): { rows: readonly Row[]; pending: boolean } {
   const everyKey = useEveryKey(searchNear);
-  const heads = useFolderHeads(everyKey === null, isExpanded);
+  const heads = useFolderHeads(everyKey === null, isExpanded, asStarted);
   // The folders' keys are put in order and in lower case once per read of the store, not once per keystroke.
   const search = useMemo(() => (everyKey === null ? null : Folder.searchOf(everyKey)), [everyKey]);
   const listing = search ?? heads;
@@ -209,8 +238,8 @@ function measuredOrEstimated(
 /** Rows of the search near the viewport; the focused row stays mounted while it is scrolled away, so the keyboard keeps its place. */
 const FolderList = memo(function FolderList({ typed, searchNear }: { typed: string; searchNear: boolean }) {
   const query = typed.toLowerCase();
-  const { isExpanded, toggle } = useFolderExpansion(query !== "");
-  const { rows, pending } = useListRows(query, searchNear, isExpanded);
+  const expansion = useFolderExpansion(query !== "");
+  const { rows, pending } = useListRows(query, searchNear, expansion);
   const scroller = useRef<HTMLDivElement>(null);
   const focusedRow = useRef<string | null>(null);
 
@@ -266,7 +295,7 @@ const FolderList = memo(function FolderList({ typed, searchNear }: { typed: stri
             key={folder.id}
             folder={folder}
             expanded={expanded}
-            header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={toggle} />)}
+            header={header && placed(header, <FolderHeader folder={folder} expanded={expanded} onToggle={expansion.toggle} />)}
           >
             {cards.map((item) => {
               const row = rows[item.index]!;

@@ -108,10 +108,14 @@ export class OpfsFiles implements FilesFacility {
     return this.exclusively(path, async () => writeAt(await this.fileHandle(path, true), content, null));
   }
 
+  /**
+   * An append copies the whole file into its swap file, so an empty one (the logger making
+   * sure its file exists as it starts) only makes the file, without a copy of what it holds.
+   */
   append(path: string, text: string): Promise<void> {
     return this.exclusively(path, async () => {
       const handle = await this.fileHandle(path, true);
-      await writeAt(handle, text, (await handle.getFile()).size);
+      if (text !== "") await writeAt(handle, text, (await handle.getFile()).size);
     });
   }
 
