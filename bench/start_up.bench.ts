@@ -20,8 +20,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
-import { call } from "../sandbox/test-helpers";
-import { TokenTOTP } from "../src/models/tokentotp";
 import {
   phoneCredentials,
   phoneOnPage,
@@ -35,6 +33,7 @@ import { launchPersistentPhoneContext } from "../e2e/browser";
 import { serveBenchPages } from "./bench_pages";
 import { benchKeys, FOLDERS, KEYS } from "./pages/bench_keys";
 import { median, printTarget } from "./ratio";
+import { backedUpKey, organisationKeyBackup, saveBackup } from "../e2e/seeded_backup";
 
 const ANSWERS = ["Rex", "Lyon"] as const;
 const STORE = "/2023-06-18/store";
@@ -84,10 +83,6 @@ async function startScripts(origin: string): Promise<{ file: string; gzip: numbe
   return Promise.all(files.map(async (file) => ({ file, gzip: gzipBytes(await served(new URL(file, origin).href)) })));
 }
 
-function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
-  return { ...new TokenTOTP().toJSON(), type: "totp", digits: 6, period: 30, algo: "SHA1", ...fields };
-}
-
 /** A returning user on the sandbox with two questions and a backup of 1,000 keys in 20 folders, the organisation key among them. */
 async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
   const seeded = app.sandbox.operator.createUser();
@@ -104,32 +99,10 @@ async function returningUserWithManyKeys(app: AppSandbox): Promise<string> {
     plat: "prod",
     keys: [] as Record<string, unknown>[],
   }));
-  folders[0]!.keys.push(
-    backedUpKey({
-      name: "Acme sign-in",
-      issuer: "Quor",
-      email: seeded.user.email,
-      environment: seeded.user.environment,
-      serial: seeded.key.serial,
-      secret: seeded.key.secret,
-    }),
-  );
+  folders[0]!.keys.push(organisationKeyBackup(seeded, "Acme sign-in"));
   for (const key of benchKeys())
     folders[key.folder]!.keys.push(backedUpKey({ name: key.name, issuer: key.issuer, label: key.label, secret: "JBSWY3DPEHPK3PXP" }));
-  const login = await call(app.origin, "POST", `${STORE}/auth`, {
-    email: seeded.user.email,
-    environment_url: seeded.user.environment,
-    otp: app.sandbox.operator.currentCode(seeded.key.serial),
-  });
-  if (login.status !== 200) throw new Error(`The sandbox refused the store login (${login.status})`);
-  const saved = await call(
-    app.origin,
-    "PUT",
-    `${STORE}/${seeded.user.quorId}`,
-    { name: "backup", description: "Quor key data", kind: "1", json: folders },
-    { Authorization: login.json as string },
-  );
-  if (saved.status !== 201) throw new Error(`The sandbox refused the backup (${saved.status})`);
+  await saveBackup(app.origin, app.sandbox.operator, seeded, folders);
   return seeded.registrationLink;
 }
 

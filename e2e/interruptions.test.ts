@@ -10,11 +10,10 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import type { JournalEntry } from "../sandbox/journal";
-import { call } from "../sandbox/test-helpers";
-import { TokenTOTP } from "../src/models/tokentotp";
 import { keysHeading, readDevice, setQuestions, type DeviceRecords, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
 import { persistentDevice, type Device, type Interruption } from "./persistent_device";
+import { backedUpKey, organisationKeyBackup, saveBackup } from "./seeded_backup";
 
 const app = appRoads("interruptions");
 const STORE = "/2023-06-18/store";
@@ -100,11 +99,6 @@ interface Road {
   enrolAgain(walk: Walk): Promise<void>;
 }
 
-/** A key in its backup form. */
-function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
-  return { ...new TokenTOTP().toJSON(), type: "totp", digits: 6, period: 30, algo: "SHA1", ...fields };
-}
-
 /** A returning user: two questions on the server and a backup of three folders, one of them holding the key of another environment. */
 async function returningUser(): Promise<SeededKey> {
   const { operator, sandbox } = app.sandbox;
@@ -115,15 +109,8 @@ async function returningUser(): Promise<SeededKey> {
     { questionId: one!.id, answer: ANSWERS[0] },
     { questionId: two!.id, answer: ANSWERS[1] },
   ]);
-  const login = await call(app.origin, "POST", `${STORE}/auth`, {
-    email: seeded.user.email,
-    environment_url: seeded.user.environment,
-    otp: operator.currentCode(seeded.key.serial),
-  });
-  const organisationKey = ({ user, key }: SeededKey, name: string) =>
-    backedUpKey({ name, issuer: "Quor", email: user.email, environment: user.environment, serial: key.serial, secret: key.secret });
   const folders = [
-    { id: 1, name: "Work", rank: 1, type: 0, plat: "prod", keys: [organisationKey(seeded, "Acme sign-in")] },
+    { id: 1, name: "Work", rank: 1, type: 0, plat: "prod", keys: [organisationKeyBackup(seeded, "Acme sign-in")] },
     {
       id: 2,
       name: "Personal",
@@ -140,18 +127,11 @@ async function returningUser(): Promise<SeededKey> {
       plat: "prod",
       keys: [
         backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" }),
-        organisationKey(other, "Other sign-in"),
+        organisationKeyBackup(other, "Other sign-in"),
       ],
     },
   ];
-  const saved = await call(
-    app.origin,
-    "PUT",
-    `${STORE}/${seeded.user.quorId}`,
-    { name: "backup", description: "Quor key data", kind: "1", json: folders },
-    { Authorization: login.json as string },
-  );
-  expect(saved.status).toBe(201);
+  await saveBackup(app.origin, operator, seeded, folders);
   return seeded;
 }
 

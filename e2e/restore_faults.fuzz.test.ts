@@ -2,21 +2,13 @@
 // registration link, answers the two questions and gets the backed-up folders,
 // walked once per server call with that call spoiled. The restore is all or
 // nothing: either every backed-up folder and key is stored or none is.
-import { expect } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { call } from "../sandbox/test-helpers";
-import { TokenTOTP } from "../src/models/tokentotp";
 import type { Phone } from "./app_harness";
 import { faultRoads, storedState, type FaultRoad, type RoadEnv, type StoredState } from "./fault_roads";
 import { walkFirstKey, type Person } from "./first_key_walk";
+import { backedUpKey, organisationKeyBackup, saveBackup } from "./seeded_backup";
 
-const STORE = "/2023-06-18/store";
 const ANSWERS = ["Rex", "Lyon"] as const;
-
-/** A key in its backup form. */
-function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
-  return { ...new TokenTOTP().toJSON(), type: "totp", digits: 6, period: 30, algo: "SHA1", ...fields };
-}
 
 interface RestoreWalk {
   readonly phone: Phone;
@@ -36,22 +28,7 @@ async function returningPerson(env: RoadEnv): Promise<{ seeded: SeededKey; other
     { questionId: first!.id, answer: ANSWERS[0] },
     { questionId: second!.id, answer: ANSWERS[1] },
   ]);
-  const login = await call(env.origin, "POST", `${STORE}/auth`, {
-    email: seeded.user.email,
-    environment_url: seeded.user.environment,
-    otp: operator.currentCode(seeded.key.serial),
-  });
-  expect(login.status).toBe(200);
-  const organisationKey = (key: SeededKey, name: string) =>
-    backedUpKey({
-      name,
-      issuer: "Quor",
-      email: key.user.email,
-      environment: key.user.environment,
-      serial: key.key.serial,
-      secret: key.key.secret,
-      color: "EA5F2C",
-    });
+  const organisationKey = (key: SeededKey, name: string) => organisationKeyBackup(key, name, { color: "EA5F2C" });
   const folders = [
     {
       id: 1,
@@ -78,14 +55,7 @@ async function returningPerson(env: RoadEnv): Promise<{ seeded: SeededKey; other
       keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" })],
     },
   ];
-  const saved = await call(
-    env.origin,
-    "PUT",
-    `${STORE}/${seeded.user.quorId}`,
-    { name: "backup", description: "Quor key data", kind: "1", json: folders },
-    { Authorization: login.json as string },
-  );
-  expect(saved.status).toBe(201);
+  await saveBackup(env.origin, operator, seeded, folders);
   return { seeded, other };
 }
 

@@ -5,9 +5,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import { call } from "../sandbox/test-helpers";
-import { TokenTOTP } from "../src/models/tokentotp";
 import { finishFirstKey, hideAndShow, keysHeading, logFile, oathtoolCode } from "./app_harness";
 import { appRoads } from "./app_roads";
+import { backedUpKey, organisationKeyBackup, saveBackup } from "./seeded_backup";
 
 const STORE = "/2023-06-18/store";
 /** The person's answers; the spaces around the second are not part of it. */
@@ -85,11 +85,6 @@ describe("a new person", () => {
   });
 });
 
-/** A key in its backup form. */
-function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
-  return { ...new TokenTOTP().toJSON(), type: "totp", digits: 6, period: 30, algo: "SHA1", ...fields };
-}
-
 /** A returning user: two questions on the server and a backup of three folders, as another phone left it. */
 async function returningUser(): Promise<{ seeded: SeededKey; answers: [string, string] }> {
   const seeded = app.sandbox.operator.createUser();
@@ -99,12 +94,6 @@ async function returningUser(): Promise<{ seeded: SeededKey; answers: [string, s
     { questionId: first!.id, answer: answers[0] },
     { questionId: second!.id, answer: answers[1] },
   ]);
-  const login = await call(app.origin, "POST", `${STORE}/auth`, {
-    email: seeded.user.email,
-    environment_url: seeded.user.environment,
-    otp: app.sandbox.operator.currentCode(seeded.key.serial),
-  });
-  expect(login.status).toBe(200);
   const folders = [
     {
       id: 1,
@@ -112,17 +101,7 @@ async function returningUser(): Promise<{ seeded: SeededKey; answers: [string, s
       rank: 1,
       type: 0,
       plat: "prod",
-      keys: [
-        backedUpKey({
-          name: "Acme sign-in",
-          issuer: "Quor",
-          email: seeded.user.email,
-          environment: seeded.user.environment,
-          serial: seeded.key.serial,
-          secret: seeded.key.secret,
-          color: "EA5F2C",
-        }),
-      ],
+      keys: [organisationKeyBackup(seeded, "Acme sign-in", { color: "EA5F2C" })],
     },
     {
       id: 2,
@@ -141,14 +120,7 @@ async function returningUser(): Promise<{ seeded: SeededKey; answers: [string, s
       keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXP" })],
     },
   ];
-  const saved = await call(
-    app.origin,
-    "PUT",
-    `${STORE}/${seeded.user.quorId}`,
-    { name: "backup", description: "Quor key data", kind: "1", json: folders },
-    { Authorization: login.json as string },
-  );
-  expect(saved.status).toBe(201);
+  await saveBackup(app.origin, app.sandbox.operator, seeded, folders);
   return { seeded, answers };
 }
 

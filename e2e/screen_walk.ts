@@ -8,15 +8,12 @@
 import type { Page } from "playwright-core";
 import type { SeededKey } from "../sandbox/operator";
 import type { RunningSandbox } from "../sandbox/server";
-import { call } from "../sandbox/test-helpers";
-import { TokenTOTP } from "../src/models/tokentotp";
 import { hideAndShow, keysHeading, setQuestions, type Phone } from "./app_harness";
 import { waitUntilTrue } from "./browser";
+import { backedUpKey, organisationKeyBackup, saveBackup } from "./seeded_backup";
 
 /** Called at each stop with the stop's name; the screen is settled. */
 export type Visit = (name: string) => Promise<void>;
-
-const STORE = "/2023-06-18/store";
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const back = (page: Page) => button(page, "Back").click();
@@ -85,11 +82,6 @@ export async function walkNewPerson(phone: Phone, origin: string, seeded: Seeded
   await keysHeading(page).waitFor({ timeout: 20_000 });
 }
 
-/** A key in its backup form. */
-function backedUpKey(fields: Record<string, unknown>): Record<string, unknown> {
-  return { ...new TokenTOTP().toJSON(), type: "totp", digits: 6, period: 30, algo: "SHA1", ...fields };
-}
-
 /** A person with two questions on the server and a backup of three folders, as another phone left it. */
 export async function seedReturningPerson(sandbox: RunningSandbox, answers: readonly [string, string]): Promise<SeededKey> {
   const seeded = sandbox.operator.createUser();
@@ -98,12 +90,6 @@ export async function seedReturningPerson(sandbox: RunningSandbox, answers: read
     { questionId: first!.id, answer: answers[0] },
     { questionId: second!.id, answer: answers[1] },
   ]);
-  const login = await call(sandbox.origin, "POST", `${STORE}/auth`, {
-    email: seeded.user.email,
-    environment_url: seeded.user.environment,
-    otp: sandbox.operator.currentCode(seeded.key.serial),
-  });
-  if (login.status !== 200) throw new Error(`the storage login answered ${login.status}`);
   const folders = [
     {
       id: 1,
@@ -111,17 +97,7 @@ export async function seedReturningPerson(sandbox: RunningSandbox, answers: read
       rank: 0,
       type: 0,
       plat: "prod",
-      keys: [
-        backedUpKey({
-          name: "Acme sign-in",
-          issuer: "Quor",
-          email: seeded.user.email,
-          environment: seeded.user.environment,
-          serial: seeded.key.serial,
-          secret: seeded.key.secret,
-          color: "EA5F2C",
-        }),
-      ],
+      keys: [organisationKeyBackup(seeded, "Acme sign-in", { color: "EA5F2C" })],
     },
     {
       id: 2,
@@ -143,14 +119,7 @@ export async function seedReturningPerson(sandbox: RunningSandbox, answers: read
       keys: [backedUpKey({ name: "Steam", issuer: "Steam", label: "player", secret: "JBSWY3DPEHPK3PXQ" })],
     },
   ];
-  const saved = await call(
-    sandbox.origin,
-    "PUT",
-    `${STORE}/${seeded.user.quorId}`,
-    { name: "backup", description: "Quor key data", kind: "1", json: folders },
-    { Authorization: login.json as string },
-  );
-  if (saved.status !== 201) throw new Error(`the backup save answered ${saved.status}`);
+  await saveBackup(sandbox.origin, sandbox.operator, seeded, folders);
   return seeded;
 }
 
