@@ -7,7 +7,7 @@
 import "@fontsource/public-sans/400.css";
 import "@fontsource/public-sans/500.css";
 import "@fontsource/public-sans/600.css";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { FramedRefusal } from "./app/framed_refusal";
 import { QuorApp } from "./app/quor_app";
@@ -49,14 +49,18 @@ async function main(): Promise<void> {
     void registerServiceWorker().catch((error: unknown) =>
       logger.e(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`),
     );
-  root.render(
-    <StrictMode>
-      <RootErrorBoundary>
-        <StoreScope store={store}>
-          <QuorApp />
-        </StoreScope>
-      </RootErrorBoundary>
-    </StrictMode>,
+  // Drawn as a transition, the root's first frame yields to the store's set-up (begun as the home
+  // page's state is made) between slices, so the set-up's reads are taken as they come in.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <RootErrorBoundary>
+          <StoreScope store={store}>
+            <QuorApp />
+          </StoreScope>
+        </RootErrorBoundary>
+      </StrictMode>,
+    ),
   );
 }
 

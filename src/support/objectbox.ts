@@ -95,6 +95,11 @@ function begun<T>(read: Promise<T>): Promise<T> {
   return read;
 }
 
+/** The keychain's copy of a saved value, begun at once, where the preferences (`prefs`) hold none; null where they do. */
+function savedInKeychainOnly(prefs: Preferences | null, key: string): Promise<string | null> | null {
+  return (prefs?.getString(key) ?? null) === null ? begun(platform().keychain.read(key)) : null;
+}
+
 /** A row of a store written before sealing: a secret field in clear, or a secret without its tag. */
 function needsSealing(row: StoredTokenTOTP): boolean {
   const clear = SECRET_FIELDS.some((field) => typeof row[field] === "string" && row[field] !== "" && !isSealed(row[field]));
@@ -448,12 +453,16 @@ export class ObjectBox {
     // each step takes its answer, and logs, in its turn, and a failure ends the set-up at its step.
     const backupFound = begun(platform().files.exists(this.backupPath()));
     const pushToken = begun(platform().pushMessaging.getToken());
+    // The preferences open beside the device's details, and the keychain's copies of what they lack are read at once.
+    const preferences = begun(platform().preferences.open());
+    const keychainCopies = begun(
+      preferences.then((prefs) => ({ uniqueID: savedInKeychainOnly(prefs, "UUIDValue"), token: savedInKeychainOnly(prefs, "FCMToken") })),
+    );
     await this._updateDeviceInfo();
-    await this.openPreferences();
-    const savedUniqueID = this.savedInKeychainOnly("UUIDValue");
-    const savedToken = this.savedInKeychainOnly("FCMToken");
-    await this.restoreUniqueID(savedUniqueID);
-    await this.restoreRegistrationID(savedToken);
+    await this.openPreferences(preferences);
+    const { uniqueID, token } = await keychainCopies;
+    await this.restoreUniqueID(uniqueID);
+    await this.restoreRegistrationID(token);
     await this.importLegacyBackup(backupFound);
     await this.checkDefaults();
     await this.migrateDataVersion();
@@ -469,14 +478,9 @@ export class ObjectBox {
     return true;
   }
 
-  private async openPreferences(): Promise<void> {
-    this.prefs = await platform().preferences.open();
+  private async openPreferences(opening: Promise<Preferences | null>): Promise<void> {
+    this.prefs = await opening;
     if (this.prefs === null) logger.e("BOX: Failed to get shared preferences");
-  }
-
-  /** The keychain's copy of a saved value, begun at once, where the preference holds none; null where it does. */
-  private savedInKeychainOnly(key: string): Promise<string | null> | null {
-    return (this.prefs?.getString(key) ?? null) === null ? begun(platform().keychain.read(key)) : null;
   }
 
   /** The preference wins over the keychain (`keychainCopy`, read where the preference is absent); with neither, the device identifier stays. */

@@ -210,6 +210,27 @@ function panelSx(tab: TabDefinition): SxProps<Theme> {
   return { flex: 1, minHeight: 0, ...scrolling };
 }
 
+/**
+ * Whether the view's first frame has been painted. The hidden tabs' pages are
+ * mounted only then, so the first commit holds the keys alone and their cards
+ * paint sooner; the animation frame callback runs just before that paint, and
+ * the task it queues just after.
+ */
+function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 /** Shortest sideways travel of a swipe, and how much more sideways than upright it must be. */
 const SWIPE_DISTANCE_PX = 60;
 const SWIPE_SLOPE = 2;
@@ -286,6 +307,7 @@ function useTabSwipe(area: RefObject<HTMLElement | null>, onSwipe: (step: 1 | -1
 export function MainTabView(): ReactElement {
   const [index, setIndex] = useState(0);
   const online = useForegroundCycle();
+  const painted = useFirstFramePainted();
   useLostKeysRoad();
   const tab = TABS[index] ?? TABS[0]!;
   const select = (next: number) => {
@@ -310,7 +332,7 @@ export function MainTabView(): ReactElement {
       <Box ref={content} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {TABS.map((tab, position) => (
           <Box key={tab.title} role="tabpanel" hidden={position !== index} sx={panelSx(tab)}>
-            {tab.page}
+            {painted || position === index ? tab.page : null}
           </Box>
         ))}
       </Box>

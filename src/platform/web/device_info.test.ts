@@ -57,13 +57,22 @@ describe("device identifier", () => {
   const oneAtATime = { request: (_name: string, task: () => Promise<unknown>) => task() } as unknown as LockManager;
   const phone = { userAgent: "" } as Navigator;
 
-  it("is made once, kept in the keychain and reused by a later start", async () => {
+  it("is made once under the lock, kept in the keychain and reused by a later start without the lock", async () => {
     const keychain = new FakeKeychain();
-    const first = new WebDeviceInfo(keychain, packageInfo({}), phone, oneAtATime);
+    const locked: string[] = [];
+    const counted = {
+      request: (name: string, task: () => Promise<unknown>) => {
+        locked.push(name);
+        return task();
+      },
+    } as unknown as LockManager;
+    const first = new WebDeviceInfo(keychain, packageInfo({}), phone, counted);
     const [a, b] = await Promise.all([first.deviceId(), first.deviceId()]);
     expect(a).toBe(b);
     expect(keychain.values.get(DEVICE_ID_NAME)).toBe(a);
-    expect(await new WebDeviceInfo(keychain, packageInfo({}), phone, oneAtATime).deviceId()).toBe(a);
+    expect(locked).toEqual(["quor-device-id"]);
+    expect(await new WebDeviceInfo(keychain, packageInfo({}), phone, counted).deviceId()).toBe(a);
+    expect(locked).toEqual(["quor-device-id"]);
   });
 
   it("is asked for again after a keychain failure", async () => {

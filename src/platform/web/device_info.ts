@@ -36,8 +36,13 @@ export function detailsFromUserAgent(userAgent: string): DeviceDetails {
 }
 
 export class WebDeviceInfo implements DeviceInfoFacility {
-  /** One identifier even when several tabs start at once and none is stored yet. */
-  private readonly id = memoise(() => this.locks.request("quor-device-id", () => this.storedOrNewId()));
+  /**
+   * The stored identifier, read at once; only where none is stored yet is the lock
+   * taken (a round trip to the browser), so that several tabs starting at once make one.
+   */
+  private readonly id = memoise(
+    async () => (await this.keychain.read(DEVICE_ID_NAME)) ?? this.locks.request("quor-device-id", () => this.storedOrNewId()),
+  );
 
   constructor(
     private readonly keychain: KeychainFacility,

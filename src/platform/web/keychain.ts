@@ -37,11 +37,15 @@ export class WebKeychain implements KeychainFacility {
     this.openDatabase = memoise(() => openDatabase(factory, DATABASE_NAME, createStores));
   }
 
+  /** The value and the key to open it are read in one transaction: one wait on the database, not two. */
   async read(name: string): Promise<string | null> {
-    const database = await this.openDatabase();
-    const sealed = await requestResult<SealedValue | undefined>(database.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(name));
+    const transaction = (await this.openDatabase()).transaction([VALUE_STORE, KEY_STORE]);
+    const [sealed, storedKey] = await Promise.all([
+      requestResult<SealedValue | undefined>(transaction.objectStore(VALUE_STORE).get(name)),
+      requestResult<CryptoKey | undefined>(transaction.objectStore(KEY_STORE).get(KEY_NAME)),
+    ]);
     if (sealed === undefined) return null;
-    return this.open(name, sealed);
+    return this.open(name, sealed, storedKey);
   }
 
   async write(name: string, value: string): Promise<void> {
@@ -63,9 +67,11 @@ export class WebKeychain implements KeychainFacility {
     return { iv, ciphertext };
   }
 
-  private async open(name: string, sealed: SealedValue): Promise<string> {
+  /** Opens a sealed value with `storedKey` when it was read beside it, else with the values key (made when there is none). */
+  private async open(name: string, sealed: SealedValue, storedKey?: CryptoKey): Promise<string> {
     try {
-      return decoder.decode(await crypto.subtle.decrypt(cipherParameters(name, sealed.iv), await this.valuesKey(), sealed.ciphertext));
+      const key = storedKey ?? (await this.valuesKey());
+      return decoder.decode(await crypto.subtle.decrypt(cipherParameters(name, sealed.iv), key, sealed.ciphertext));
     } catch {
       throw new PlatformError("keychain_unreadable", `The keychain entry "${name}" cannot be decrypted`);
     }
