@@ -156,8 +156,15 @@ export interface Phone {
 }
 
 /** A fresh phone profile on the app's origin with a virtual platform authenticator. */
-export async function openPhone(browser: Browser, { dark = false, prf = false }: { dark?: boolean; prf?: boolean } = {}): Promise<Phone> {
-  const context = await newPhoneContext(browser, { permissions: PHONE_PERMISSIONS, colorScheme: dark ? "dark" : "light" });
+export async function openPhone(
+  browser: Browser,
+  { dark = false, prf = false, noWorker = false }: { dark?: boolean; prf?: boolean; noWorker?: boolean } = {},
+): Promise<Phone> {
+  const context = await newPhoneContext(browser, {
+    permissions: PHONE_PERMISSIONS,
+    colorScheme: dark ? "dark" : "light",
+    serviceWorkers: noWorker ? "block" : "allow",
+  });
   return phoneOnPage(context, await context.newPage(), [], { prf });
 }
 

@@ -26,6 +26,8 @@ interface PhoneOptions {
   dark?: boolean;
   /** The phone's authenticator has the PRF extension. */
   prf?: boolean;
+  /** No service worker ever runs the app's window, as on a first start before the worker has taken it. */
+  noWorker?: boolean;
 }
 
 export interface AppRoads {
@@ -97,11 +99,11 @@ export function appRoads(name: string, build: BuildOptions = {}): AppRoads {
     get origin() {
       return started().origin;
     },
-    async freshPhone({ cameraText, dark, prf } = {}) {
+    async freshPhone({ cameraText, dark, prf, noWorker } = {}) {
       const browser = await launchPhoneBrowser(
         cameraText ? qrVideo(cameraText, `${name}-camera-${opened.length}-${Date.now()}`) : undefined,
       );
-      const phone = await openPhone(browser, { dark, prf });
+      const phone = await openPhone(browser, { dark, prf, noWorker });
       opened.push({ browser, phone });
       return phone;
     },

@@ -100,4 +100,20 @@ describe("the keys through a day", () => {
     await page.getByRole("button", { name: "Third-party Keys" }).click();
     await expect.poll(() => page.getByRole("button", { name: "GitHub" }).locator("img").getAttribute("src")).toBe("/images/tp_github.png");
   }, 120_000);
+
+  it("opens a page offline on a first start that no service worker runs yet: the pages' files were fetched ahead", async () => {
+    const { phone } = await app.enrolledPhone({ noWorker: true });
+    const { page } = phone;
+    await keysHeading(page).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => phone.consoleLines.some((line) => / Loaded the files of \d+ parts ahead; 0 could not be loaded$/.test(line)), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await phone.context.setOffline(true);
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByText("Organize Folders", { exact: true }).click();
+    await page.getByRole("heading", { name: "Organize Folders" }).waitFor({ timeout: 10_000 });
+    expect(await page.getByText("This page could not be shown").count()).toBe(0);
+  });
 });

@@ -5,7 +5,8 @@
 import { Component, type ReactNode } from "react";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { onDemand } from "./on_demand";
+import { freshTestApp } from "../../test/testing";
+import { loadPartsAhead, onDemand } from "./on_demand";
 
 afterEach(cleanup);
 
@@ -79,5 +80,26 @@ describe("a part loaded on demand", () => {
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => settle(1).resolve(Greeting));
     expect(screen.getByText("hello Ada")).toBeTruthy();
+  });
+});
+
+describe("parts loaded ahead", () => {
+  it("loads every part's file once, goes past a failed one, and a part drawn afterwards shows at once", async () => {
+    const app = freshTestApp();
+    const failing = vi.fn((): Promise<typeof Greeting> => Promise.reject(new Error("offline")));
+    const loading = vi.fn(async () => Greeting);
+    const Failing = onDemand(failing, <p>waiting</p>);
+    const Ahead = onDemand(loading, <p>waiting</p>);
+    await loadPartsAhead(0);
+    expect([failing.mock.calls.length, loading.mock.calls.length]).toEqual([1, 1]);
+    expect(app.consoleLines.some((line) => /Loaded the files of \d+ parts ahead; 1 could not be loaded$/.test(line))).toBe(true);
+    render(<Ahead name="Ada" />);
+    expect(screen.getByText("hello Ada")).toBeTruthy();
+    expect(screen.queryByText("waiting")).toBeNull();
+    // The failed one is tried again when it is drawn.
+    failing.mockImplementationOnce(async () => Greeting);
+    render(<Failing name="Bo" />);
+    expect(await screen.findByText("hello Bo")).toBeTruthy();
+    expect(failing).toHaveBeenCalledTimes(2);
   });
 });

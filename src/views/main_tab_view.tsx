@@ -36,6 +36,7 @@ import { logger } from "../support/quor_logger";
 import { errorColor } from "../support/snack_type";
 import { StoreAPIClient } from "../support/store_api_client";
 import { QrScannerPage } from "../pages/lazy_pages";
+import { loadPartsAhead } from "../components/on_demand";
 import { ApprovalstsList } from "./approvals_list";
 import { KeysList } from "./keys_list";
 import { SettingsView } from "./settings_view";
@@ -221,7 +222,10 @@ function useFirstFramePainted(): boolean {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
+      timer = setTimeout(() => {
+        setPainted(true);
+        void loadPartsAhead();
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
