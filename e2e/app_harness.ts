@@ -264,6 +264,15 @@ export async function enrolByLink(
   await finishFirstKey(page, answers);
 }
 
+/** Waits until the app has fetched ahead the files of the pages and dialogs its first screen does not show. */
+export async function partsLoadedAhead(phone: Phone, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!phone.consoleLines.some((line) => / Loaded the files of \d+ parts ahead;/.test(line))) {
+    if (Date.now() > deadline) throw new Error(`the app fetched no files ahead within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /**
  * The app goes to the background and comes back. Headless Chromium never hides
  * a page, so the page is told so the way the browser tells it: the visibility

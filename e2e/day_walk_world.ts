@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page, Worker } from "playwright-core";
 import type { SeededKey } from "../sandbox/operator";
 import { oathtoolCodeOf } from "../test/import_fixtures";
-import { appDirFor, enrolByLink, openPhone, readDevice, type AppSandbox, type Phone } from "./app_harness";
+import { appDirFor, enrolByLink, openPhone, partsLoadedAhead, readDevice, type AppSandbox, type Phone } from "./app_harness";
 import { RoadSecrets } from "./road_secrets";
 
 /** The phone of one walk, and the sandbox it talks to. */
@@ -45,6 +45,8 @@ export async function openWorld(app: AppSandbox, browser: Browser, builds: reado
   secrets.handled("Rex", "security answer");
   secrets.handled("Paris", "security answer");
   await until("the push stream is open", () => app.sandbox.sandbox.push.streamCount() > 0, 10_000);
+  // The first start's worker runs the window only later: the walk begins once the pages' files are in the page.
+  await partsLoadedAhead(phone);
   return { app, phone, page: phone.page, seeded, secrets, linesSeen: 0, builds };
 }
 

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { oathtoolCodeOf } from "../test/import_fixtures";
-import { keysHeading } from "./app_harness";
+import { keysHeading, partsLoadedAhead } from "./app_harness";
 import { appRoads } from "./app_roads";
 
 const app = appRoads("keys_daily");
@@ -105,11 +105,7 @@ describe("the keys through a day", () => {
     const { phone } = await app.enrolledPhone({ noWorker: true });
     const { page } = phone;
     await keysHeading(page).waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => phone.consoleLines.some((line) => / Loaded the files of \d+ parts ahead; 0 could not be loaded$/.test(line)), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await partsLoadedAhead(phone);
     await phone.context.setOffline(true);
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByText("Organize Folders", { exact: true }).click();

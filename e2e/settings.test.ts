@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import pkg from "../package.json" with { type: "json" };
-import { E2E_ARCHIVE_PASSWORD, enrolByLink, keysHeading, logFile, setQuestions } from "./app_harness";
+import { E2E_ARCHIVE_PASSWORD, enrolByLink, keysHeading, logFile, partsLoadedAhead, setQuestions } from "./app_harness";
 import { appRoads } from "./app_roads";
 
 const THIRD_PARTY_URI = "otpauth://totp/GitHub:me@example.com?secret=GEZDGNBVGY3TQOJQ&issuer=GitHub";
@@ -290,6 +290,8 @@ describe("app logs", () => {
     const { page } = phone;
     await page.addInitScript(stubWebShare);
     await enrolByLink(phone, seeded.registrationLink);
+    // What the app logs by itself after its start is over before the log is cleared.
+    await partsLoadedAhead(phone);
     await openSettings(page);
     await page.getByText("App Logs", { exact: true }).click();
     await page.getByRole("heading", { name: "App Logs" }).waitFor();
