@@ -5,12 +5,12 @@
 // with a registration link first hands the link to the window that runs the
 // app. The store object lives as long as the root (StoreScope).
 import { useEffect, useRef, type ReactElement, type ReactNode } from "react";
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/material";
+import { Button, Typography } from "@mui/material";
 import { platform } from "../platform/platform";
 import { installAppStore } from "../support/app_store";
 import { ObjectBox } from "../support/objectbox";
 import { logger } from "../support/quor_logger";
-import { darkTheme, lightTheme } from "../support/themes";
+import { StandaloneScreen } from "./standalone_screen";
 
 /** Draws a screen in place of the app (the root's `render`). */
 export type ShowScreen = (screen: ReactElement) => void;
@@ -46,27 +46,12 @@ export function installCrashHandlers(scope: Window = window): void {
 function StartProblem({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
   const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
   return (
-    <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>
-      <CssBaseline />
-      <Box
-        role="alert"
-        sx={{
-          minHeight: "100vh",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          p: 3,
-          textAlign: "center",
-        }}
-      >
-        <Typography variant="body1">{message}</Typography>
-        <Button variant="contained" color="secondary" onClick={onRetry}>
-          TRY AGAIN
-        </Button>
-      </Box>
-    </ThemeProvider>
+    <StandaloneScreen dark={dark}>
+      <Typography variant="body1">{message}</Typography>
+      <Button variant="contained" color="secondary" onClick={onRetry}>
+        TRY AGAIN
+      </Button>
+    </StandaloneScreen>
   );
 }
 
