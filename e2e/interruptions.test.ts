@@ -336,11 +336,13 @@ async function interrupted(road: Road, at: RoadCall, how: Interruption): Promise
   try {
     const holding = holdCall(at, stop.signal);
     const walking = road.walk(walk).then(
-      () => "the road finished before the call",
+      () => null,
       (error: unknown) => `the road stopped before the call: ${error instanceof Error ? error.message : String(error)}`,
     );
     const reached = await Promise.race([holding.then(() => null), walking]);
     if (reached !== null) throw new Error(reached);
+    // The main view's own calls run beside it, so a road can be on the main view before one of them is made.
+    await holding;
     await walk.device.interrupt(how);
     await walking;
     await sleep(HOLD_MS);
