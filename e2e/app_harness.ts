@@ -13,6 +13,7 @@ import { build } from "vite";
 import { startSandbox, type RunningSandbox } from "../sandbox/server";
 import { sandboxHostSettings } from "../scripts/sandbox_hosts";
 import { launchChromium, newPhoneContext } from "./browser";
+import { FILE_LOCK } from "../src/platform/web/files";
 
 const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
 /** Where builds, camera videos and what failed roads leave behind are kept. */
@@ -293,13 +294,21 @@ export async function hideAndShow(page: Page): Promise<void> {
   })()`);
 }
 
-/** The app's log file, read from the origin private file system. */
+/**
+ * The app's log file, read from the origin private file system under the file's
+ * lock, as the app reads it: an append replacing the file meanwhile would make the
+ * snapshot unreadable.
+ */
 export function logFile(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("tmp");
-    return (await (await folder.getFileHandle("quor_log.log")).getFile()).text();
-  });
+  return page.evaluate(
+    (lock) =>
+      navigator.locks.request(lock, { mode: "shared" }, async () => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle("tmp");
+        return (await (await folder.getFileHandle("quor_log.log")).getFile()).text();
+      }),
+    `${FILE_LOCK}/tmp/quor_log.log`,
+  );
 }
 
 /** oathtool's code for a base-32 secret now, to compare with what the app shows. */
@@ -362,14 +371,16 @@ const DEVICE_READER = `(async () => {
   }) : Promise.resolve({});
   const app = await rows("/documents/objectbox", ["TokenTOTP", "Folder", "SecQuestions"]);
   const crashes = await rows("quor-crash-reports", ["reports"]);
-  const readFile = async (folderName, fileName) => {
-    try {
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(folderName);
-      return await (await (await folder.getFileHandle(fileName)).getFile()).text();
-    } catch {
-      return "";
-    }
-  };
+  const readFile = (folderName, fileName) =>
+    navigator.locks.request(${JSON.stringify(FILE_LOCK)} + "/" + folderName + "/" + fileName, { mode: "shared" }, async () => {
+      try {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(folderName);
+        return await (await (await folder.getFileHandle(fileName)).getFile()).text();
+      } catch (error) {
+        if (error.name === "NotFoundError") return "";
+        throw error;
+      }
+    });
   const preferences = {};
   for (let index = 0; index < localStorage.length; index++) {
     const name = localStorage.key(index);

@@ -11,6 +11,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeBase32 } from "../src/models/one_time_code";
+import { FILE_LOCK } from "../src/platform/web/files";
 import { migrationPayload, migrationUri, oathtoolCodeOf, type OathKey } from "../test/import_fixtures";
 import type { SeededKey } from "../sandbox/operator";
 import { enrolByLink, hideAndShow, keysHeading, logFile, readDevice, type Phone } from "./app_harness";
@@ -76,7 +77,8 @@ const ORIGIN_READER = `(async () => {
   const files = {};
   const walk = async (folder, path) => {
     for await (const [name, handle] of folder.entries()) {
-      if (handle.kind === "file") files[path + name] = await (await handle.getFile()).text();
+      // Under the file's lock, as the app reads it: an append replacing the file would spoil the snapshot.
+      if (handle.kind === "file") files[path + name] = await navigator.locks.request(${JSON.stringify(FILE_LOCK)} + path + name, { mode: "shared" }, async () => (await handle.getFile()).text());
       else await walk(handle, path + name + "/");
     }
   };

@@ -107,6 +107,24 @@ describe("web platform in Chromium", () => {
       return files.readText(path);
     });
     expect(concurrent).toBe(Array.from({ length: 25 }, (_, index) => `line ${index}\n`).join(""));
+
+    // A read that meets an append replacing the file still gives a whole version of it.
+    const readsBeside = await inPage(page, async ({ platform: { files }, outcome }) => {
+      const path = "/tmp/read-beside.log";
+      await files.write(path, "");
+      let appending = true;
+      const appends = Promise.all(Array.from({ length: 40 }, (_, index) => files.append(path, `line ${index}\n`))).finally(() => {
+        appending = false;
+      });
+      const failures: unknown[] = [];
+      while (appending) {
+        const read = await outcome(() => files.readText(path));
+        if (!read.ok) failures.push(read);
+      }
+      await appends;
+      return failures;
+    });
+    expect(readsBeside).toEqual([]);
   });
 
   it("refuses bad paths and missing files and changes nothing", async () => {

@@ -10,6 +10,9 @@ const TEMPORARY = "tmp";
 const CACHE = "cache";
 const ROOTS: ReadonlySet<string> = new Set([SUPPORT, DOCUMENTS, TEMPORARY, CACHE]);
 
+/** Each file's lock is this followed by its path; tests reading the origin's files take it too. */
+export const FILE_LOCK = "quor-file:";
+
 /** OPFS keeps no permission bits; files read as owner-writable, world-readable. */
 const FILE_MODE = 0o644;
 
@@ -89,14 +92,6 @@ export class OpfsFiles implements FilesFacility {
     }
   }
 
-  async readText(path: string): Promise<string> {
-    return (await this.file(path)).text();
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.file(path)).arrayBuffer());
-  }
-
   async stat(path: string): Promise<FileInfo> {
     const file = await this.file(path);
     return { modified: new Date(file.lastModified), mode: FILE_MODE, size: file.size };
@@ -133,6 +128,14 @@ export class OpfsFiles implements FilesFacility {
     });
   }
 
+  async readText(path: string): Promise<string> {
+    return this.whileUnchanged(path, async () => (await this.file(path)).text());
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.whileUnchanged(path, async () => new Uint8Array(await (await this.file(path)).arrayBuffer()));
+  }
+
   private async file(path: string): Promise<File> {
     const handle = await this.fileHandle(path, false);
     try {
@@ -140,6 +143,16 @@ export class OpfsFiles implements FilesFacility {
     } catch (error) {
       throw describeFailure(error, path);
     }
+  }
+
+  /**
+   * A read holds the file's lock shared: a change replaces the file when its swap file
+   * closes, and a snapshot taken before that can no longer be read ("could not be found").
+   */
+  private whileUnchanged<T>(path: string, read: () => Promise<T>): Promise<T> {
+    return this.locks.request(`${FILE_LOCK}${path}`, { mode: "shared" }, read).catch((error: unknown) => {
+      throw describeFailure(error, path);
+    });
   }
 
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -163,6 +176,6 @@ export class OpfsFiles implements FilesFacility {
    * content and the later close would drop the other's text.
    */
   private exclusively(path: string, change: () => Promise<void>): Promise<void> {
-    return this.locks.request(`quor-file:${path}`, change);
+    return this.locks.request(`${FILE_LOCK}${path}`, change);
   }
 }
