@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readConfig } from "../../config";
 import { registrationLink } from "./deep_links";
-import { isInstallationToken, newInstallationToken, pushEventValue, retryDelay } from "./sandbox_push";
+import { isInstallationToken, newInstallationToken, pushEventValue, retryDelay, SandboxPushEvents } from "./sandbox_push";
 
 describe("registration links", () => {
   it.each([
@@ -54,5 +54,62 @@ describe("device authentication setting", () => {
     expect(() => readConfig({ VITE_DEVICE_AUTH_MODE: "none" })).toThrow(
       'Setting VITE_DEVICE_AUTH_MODE must be "platform", "demo" or "simulated", not "none"',
     );
+  });
+});
+
+describe("the sandbox stream's pauses after failures", () => {
+  /** Every stream the transport opens; each fails at once, as while offline. */
+  const opened: string[] = [];
+  class RefusedStream {
+    onopen: (() => void) | null = null;
+    onmessage: ((message: MessageEvent<string>) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(url: string) {
+      opened.push(url);
+      queueMicrotask(() => this.onerror?.());
+    }
+    close(): void {}
+  }
+  const page = Object.assign(new EventTarget(), { document: Object.assign(new EventTarget(), { visibilityState: "visible" }) });
+  const events = new SandboxPushEvents(
+    "http://sandbox.test/push/",
+    async () => "sbx-1",
+    undefined,
+    RefusedStream as unknown as typeof EventSource,
+    page as unknown as Window,
+  );
+
+  afterEach(() => vi.useRealTimers());
+
+  /** Lets the failing attempts run for `ms` of pauses. */
+  async function waitFor(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  it("end at once when the connection comes back or the app comes to the front, and only while someone listens", async () => {
+    vi.useFakeTimers();
+    const stop = events.subscribe(() => {});
+    await waitFor(1_000 + 2_000 + 4_000 + 8_000);
+    expect(opened).toEqual(Array(5).fill("http://sandbox.test/push/sbx-1"));
+
+    // Now in a 16 s pause: the connection coming back tries again at once.
+    page.dispatchEvent(new Event("online"));
+    await waitFor(0);
+    expect(opened).toHaveLength(6);
+
+    // Hidden, the app waits out its pause; back in front, it tries at once.
+    page.document.visibilityState = "hidden";
+    page.document.dispatchEvent(new Event("visibilitychange"));
+    await waitFor(0);
+    expect(opened).toHaveLength(6);
+    page.document.visibilityState = "visible";
+    page.document.dispatchEvent(new Event("visibilitychange"));
+    await waitFor(0);
+    expect(opened).toHaveLength(7);
+
+    stop();
+    page.dispatchEvent(new Event("online"));
+    await waitFor(120_000);
+    expect(opened).toHaveLength(7);
   });
 });

@@ -97,9 +97,11 @@ const deliverAsItCame: StreamPushHandler = (value, deliver) => deliver(value);
  * Events come from the sandbox stream only, never from `postMessage` or any other page.
  * The stream is open while someone listens and `token` names one (null: pushes come
  * another way, and no stream is opened until `reconnect`); a dropped or refused stream,
- * or a token that could not be had, is tried again with growing pauses. Each value,
- * also those the stream hands over when it opens, goes through `handle` (the app's
- * SHOW-or-notify decision, push_decision.ts) on its way to the listeners.
+ * or a token that could not be had, is tried again with growing pauses. A pause is cut
+ * short when the connection comes back or the app comes to the front: a push sent
+ * meanwhile would otherwise wait, up to a minute, for a stream that could open now.
+ * Each value, also those the stream hands over when it opens, goes through `handle`
+ * (the app's SHOW-or-notify decision, push_decision.ts) on its way to the listeners.
  */
 export class SandboxPushEvents implements PushEventsFacility {
   private readonly listeners = new Set<(event: unknown) => void>();
@@ -114,13 +116,18 @@ export class SandboxPushEvents implements PushEventsFacility {
     private readonly token: () => Promise<string | null>,
     private readonly handle: StreamPushHandler = deliverAsItCame,
     private readonly eventSource: typeof EventSource = EventSource,
+    private readonly scope: Pick<Window, "addEventListener" | "removeEventListener" | "document"> = window,
   ) {}
 
   subscribe(listener: (event: unknown) => void): Unsubscribe {
     this.listeners.add(listener);
-    if (this.listeners.size === 1) void this.connect(this.generation);
+    if (this.listeners.size === 1) {
+      this.followWakeUps(true);
+      void this.connect(this.generation);
+    }
     return () => {
       if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.followWakeUps(false);
       this.close();
     };
   }
@@ -153,10 +160,31 @@ export class SandboxPushEvents implements PushEventsFacility {
     };
   }
 
+  private followWakeUps(following: boolean): void {
+    const change = following ? "addEventListener" : "removeEventListener";
+    this.scope[change]("online", this.retryNow);
+    this.scope.document[change]("visibilitychange", this.retryNowIfVisible);
+  }
+
+  private readonly retryNowIfVisible = (): void => {
+    if (this.scope.document.visibilityState === "visible") this.retryNow();
+  };
+
+  /** Only a pause between attempts is cut short: an open stream, or one opening, is left alone. */
+  private readonly retryNow = (): void => {
+    if (this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    void this.connect(this.generation);
+  };
+
   private retry(generation: number): void {
     if (generation !== this.generation) return;
     this.failuresInARow += 1;
-    this.retryTimer = setTimeout(() => void this.connect(generation), retryDelay(this.failuresInARow));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect(generation);
+    }, retryDelay(this.failuresInARow));
   }
 
   private deliver(event: unknown): void {
