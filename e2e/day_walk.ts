@@ -13,12 +13,11 @@ import fc from "fast-check";
 import QRCode from "qrcode";
 import type { Page } from "playwright-core";
 import { hideAndShow, keysHeading } from "./app_harness";
+import { clickNotification, notificationsTagged } from "./notifications";
 import {
   badgeCount,
-  clickNotification,
   latestBackup,
   newConsoleLines,
-  notificationsTagged,
   oathtool,
   preferences,
   requestStatuses,

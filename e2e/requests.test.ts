@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import { hideAndShow, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
+import { clickNotification, notificationsTagged } from "./notifications";
 
 const app = appRoads("requests");
 
@@ -164,19 +165,6 @@ async function serviceWorkerOf(phone: Phone): Promise<{ worker: Worker; registra
   return { worker, registrationId: await registered };
 }
 
-/** The notification for `tag`, clicked in the worker as the browser would, with `action` ("" for the body). */
-async function clickNotification(worker: Worker, tag: string, action: string): Promise<void> {
-  await worker.evaluate(
-    async ([tag, action]) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [notification] = await scope.registration.getNotifications({ tag });
-      if (notification === undefined) throw new Error(`no notification tagged ${tag}`);
-      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification, action }));
-    },
-    [tag, action] as const,
-  );
-}
-
 /** Puts another tab in front of the app's, as a person who left the app does; Chromium otherwise tells every page it has the focus. */
 async function sendToBackground(phone: Phone): Promise<Page> {
   await phone.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
@@ -184,14 +172,6 @@ async function sendToBackground(phone: Phone): Promise<Page> {
   await other.bringToFront();
   await expect.poll(() => phone.page.evaluate(() => document.hasFocus())).toBe(false);
   return other;
-}
-
-/** How many notifications tagged `tag` the worker shows. */
-function notificationsTagged(worker: Worker, tag: string): Promise<number> {
-  return worker.evaluate(
-    async (tag) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications({ tag })).length,
-    tag,
-  );
 }
 
 const logged = (phone: Phone, text: string) =>
