@@ -47,11 +47,11 @@ async function walkOnce(
   label: string,
   builds: readonly string[],
   most: number,
-  onEnd?: (taken: Step[], failed: boolean) => void,
+  onEnd?: (taken: Step[], error: unknown) => void,
 ): Promise<void> {
   const world = await openWorld(app, browser, builds);
   const taken: Step[] = [];
-  let failed = false;
+  let failure: unknown = null;
   try {
     await fc.asyncModelRun(
       () => ({ model: freshModel(world), real: world }),
@@ -64,12 +64,12 @@ async function walkOnce(
       ),
     );
   } catch (error) {
-    failed = true;
+    failure = error;
     firstErrors.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
     await keepLastScreen(world, label);
     throw error;
   } finally {
-    onEnd?.(taken, failed);
+    onEnd?.(taken, failure);
     await world.phone.close();
     // The next walk starts from the first version again.
     if (builds.length > 0) serveBuild(app, builds[0]!);
@@ -110,26 +110,29 @@ export async function walkDay(
   let taken = -1;
   const kinds: Record<string, number> = {};
   let tries = 0;
-  /** The steps the last walk that failed took: the shortest failing walk when shrinking ends. */
-  let failing: Step[] = [];
+  /** The last walk that failed, with what failed: the shortest failing walk when shrinking ends. */
+  let failing: { error: string; steps: Step[] } | null = null;
   /** Shrinking stops here: later tries pass at once, so fast-check ends with the shortest walk found by then. */
   let shrinkUntil: number | null = null;
   const details = await fc.check(
     fc.asyncProperty(fc.array(stepArbitrary, { minLength: length * DRAWN_PER_STEP, maxLength: length * DRAWN_PER_STEP }), async (steps) => {
-      if (shrinkUntil !== null && Date.now() > shrinkUntil) return;
-      await walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, length, (steps, failed) => {
+      if (tries > 0 && ((shrinkUntil !== null && Date.now() > shrinkUntil) || !browser.isConnected())) return;
+      await walkOnce(app, browser, steps, tries++ === 0 ? `seed_${seed}` : `seed_${seed}_shrinking`, builds, length, (steps, error) => {
         if (taken < 0) {
           taken = steps.length;
           for (const step of steps) kinds[step.do] = (kinds[step.do] ?? 0) + 1;
         }
-        if (failed) failing = steps;
-        shrinkUntil ??= failed ? Date.now() + shrinkMs : null;
+        // A browser gone (crashed, or closed under the walk) says nothing of a shorter walk: shrinking ends with the one found before.
+        if (error !== null && (failing === null || browser.isConnected())) failing = { error: describeError(error), steps };
+        if (!browser.isConnected()) shrinkUntil = 0;
+        shrinkUntil ??= error !== null ? Date.now() + shrinkMs : null;
       });
     }),
     { seed, numRuns: 1, endOnFailure: shrinkMs === 0 },
   );
-  if (!details.failed) return { seed, taken, kinds, failure: null };
-  return { seed, taken, kinds, failure: { error: describeError(details.errorInstance), steps: failing } };
+  // A first walk that could not even begin (no phone could be opened) fails with no steps.
+  if (details.failed && failing === null) failing = { error: describeError(details.errorInstance), steps: [] };
+  return { seed, taken, kinds, failure: failing };
 }
 
 function describeError(error: unknown): string {
