@@ -5,7 +5,7 @@
 import type { Page, Worker } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { hideAndShow, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
+import { hideAndShow, keysHeading, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
 import { clickNotification, notificationsTagged } from "./notifications";
 
@@ -294,6 +294,28 @@ describe("requests over the sandbox stream, pushed without an action", () => {
     expect(app.sandbox.operator.authRequest(open.request.id).status).toBe("approved");
     expect(await approvePage(reopened.page).count()).toBe(0);
   });
+
+  it(
+    "opens a request pushed once the approvals came in again after a start offline, without waiting for the stream's pause",
+    { timeout: 90_000 },
+    async () => {
+      const { phone, seeded } = await enrolledPhone();
+      const { page } = phone;
+      await phone.context.setOffline(true);
+      await page.reload();
+      await keysHeading(page).waitFor({ timeout: 30_000 });
+      // Long enough offline for the stream's pause between attempts to grow to 8 s. A page started
+      // offline is not told when the network comes back: Chromium fires no "online" event in it.
+      await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+      await page.waitForTimeout(8_000);
+      await phone.context.setOffline(false);
+      await approvalsTab(page).click();
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await expect.poll(() => app.sandbox.sandbox.push.streamCount(), { timeout: 3_000 }).toBeGreaterThan(0);
+      app.sandbox.operator.sendAuthRequest(seeded.user.id, { location: "Turku, Finland" });
+      await page.getByText("Approximate Location: Turku, Finland").waitFor({ timeout: 10_000 });
+    },
+  );
 
   it("drops a queued request that lapsed before the app came back", { timeout: 60_000 }, async () => {
     const { phone, seeded } = await enrolledPhone();

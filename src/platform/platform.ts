@@ -100,6 +100,13 @@ export interface PushDelivery {
 export interface PushEventsFacility {
   /** Each event as delivered: valid events are maps with text keys, but anything may arrive. No `delivery`: not from a notification. */
   subscribe(listener: (event: unknown, delivery?: PushDelivery) => void): Unsubscribe;
+  /**
+   * The app has just had an answer from its servers: a channel waiting out a pause after
+   * failed connections tries again now. The browser does not always say the network came
+   * back (a page started offline, a network without internet), and a push sent meanwhile
+   * would wait for the pause.
+   */
+  serversReached(): void;
 }
 
 /** What became of the links a window handed to the window that runs the app. */

@@ -366,6 +366,8 @@ export class ObjectBox {
       return false;
     }
     logger.i(`HDV: Got ${helpDesk.length} HDV requests`);
+    // The list came: the push channel that brings the next requests need not wait out a pause to connect.
+    platform().pushEvents.serversReached();
     // A refresh begun later has answered already: its list is the newer one, and stays.
     if (begun < this.newestAnsweredRefresh) return true;
     this.newestAnsweredRefresh = begun;

@@ -311,6 +311,9 @@ describe("pending requests", () => {
     expect(suite.box.pendingRefresh.state).toBe("fetched");
 
     // A failed half keeps the list known before, and says so; it never reads as fewer requests.
+    // Only a list that came tells the push channel the servers answer.
+    const reached = () => suite.app.platform.pushEvents.serversReachedCount;
+    expect(reached()).toBe(1);
     suite.sandbox.operator.sendAuthRequest(seeded.user.id);
     for (const path of ["/api/v2/pending_auth_requests/", "/api/v2/help_desk_verifications"]) {
       fault({ path, kind: "status", status: 500, count: 1 });
@@ -318,7 +321,9 @@ describe("pending requests", () => {
       expect(ids(suite.box.pendingRequests)).toEqual([first.id, second.id, helpDesk.uuid]);
       expect(suite.box.pendingRefresh).toMatchObject({ state: "failed", offline: false });
     }
+    expect(reached()).toBe(1);
     expect(await suite.box.getPendingRequests()).toBe(true);
+    expect(reached()).toBe(2);
     expect(suite.box.requestCount).toBe(4);
     expect(announced).toHaveBeenCalledTimes(4);
 

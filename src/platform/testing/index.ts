@@ -201,6 +201,13 @@ class FakePushEvents implements PushEventsFacility {
     this.listeners.emit(event);
   }
 
+  /** How often the app said it reached its servers. */
+  serversReachedCount = 0;
+
+  serversReached(): void {
+    this.serversReachedCount += 1;
+  }
+
   get subscriberCount(): number {
     return this.listeners.size;
   }

@@ -86,7 +86,7 @@ describe("the sandbox stream's pauses after failures", () => {
     await vi.advanceTimersByTimeAsync(ms);
   }
 
-  it("end at once when the connection comes back or the app comes to the front, and only while someone listens", async () => {
+  it("end at once when the connection comes back, the app comes to the front or the servers answered, and only while someone listens", async () => {
     vi.useFakeTimers();
     const stop = events.subscribe(() => {});
     await waitFor(1_000 + 2_000 + 4_000 + 8_000);
@@ -107,9 +107,15 @@ describe("the sandbox stream's pauses after failures", () => {
     await waitFor(0);
     expect(opened).toHaveLength(7);
 
+    // An answer from the servers says as much, where the browser says nothing.
+    events.serversReached();
+    await waitFor(0);
+    expect(opened).toHaveLength(8);
+
     stop();
     page.dispatchEvent(new Event("online"));
+    events.serversReached();
     await waitFor(120_000);
-    expect(opened).toHaveLength(7);
+    expect(opened).toHaveLength(8);
   });
 });

@@ -98,8 +98,9 @@ const deliverAsItCame: StreamPushHandler = (value, deliver) => deliver(value);
  * The stream is open while someone listens and `token` names one (null: pushes come
  * another way, and no stream is opened until `reconnect`); a dropped or refused stream,
  * or a token that could not be had, is tried again with growing pauses. A pause is cut
- * short when the connection comes back or the app comes to the front: a push sent
- * meanwhile would otherwise wait, up to a minute, for a stream that could open now.
+ * short when the connection comes back, the app comes to the front or it has reached
+ * its servers: a push sent meanwhile would otherwise wait, up to a minute, for a
+ * stream that could open now.
  * Each value, also those the stream hands over when it opens, goes through `handle`
  * (the app's SHOW-or-notify decision, push_decision.ts) on its way to the listeners.
  */
@@ -130,6 +131,10 @@ export class SandboxPushEvents implements PushEventsFacility {
       this.followWakeUps(false);
       this.close();
     };
+  }
+
+  serversReached(): void {
+    this.retryNow();
   }
 
   /** Opens the stream again for the token as it is now (after the token or the transport changed). */

@@ -47,6 +47,9 @@ export class WorkerPushEvents implements PushEventsFacility {
     };
   }
 
+  /** The push service keeps the worker's connection itself: nothing here waits to reconnect. */
+  serversReached(): void {}
+
   /** Whether the message comes from this origin's own service worker script. */
   private fromOwnWorker(message: MessageEvent): boolean {
     const source = message.source;
@@ -91,5 +94,9 @@ export class MergedPushEvents implements PushEventsFacility {
   subscribe(listener: (event: unknown, delivery?: PushDelivery) => void): Unsubscribe {
     const stops = this.sources.map((source) => source.subscribe(listener));
     return () => stops.forEach((stop) => stop());
+  }
+
+  serversReached(): void {
+    for (const source of this.sources) source.serversReached();
   }
 }
