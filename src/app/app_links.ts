@@ -2,14 +2,13 @@
 // the organisation server holds for that lookup identifier; anything else is
 // refused with an alert. Only the scanner's element is built here, by the root.
 import { redactGuid, redactKeyUri } from "../models/key_uri";
+import { REGISTRATION_LINK_PATH } from "../platform/platform";
 import { ASK_FOR_NEW_LINK, withAdvice } from "../support/advice";
 import { appStore } from "../support/app_store";
 import { showAlert } from "../support/dialogs";
 import { rootNavigator } from "../support/navigator";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { logger } from "../support/quor_logger";
-
-const REGISTRATION_PATH = "/register-device";
 
 /** The link's path and its "guid" query value, or null when it is not a URI at all. */
 function linkParts(uri: string): { path: string; guid: string } | null {
@@ -47,7 +46,7 @@ function lookupAdvice(status: number): string {
 /** Turns a link into what the person sees: an alert text, or the key URI for the scanner. */
 export async function resolveAppLink(uri: string): Promise<LinkOutcome> {
   const parts = linkParts(uri);
-  if (parts === null || parts.path !== REGISTRATION_PATH) {
+  if (parts === null || parts.path !== REGISTRATION_LINK_PATH) {
     logger.e(`Not a valid registration URL: ${redactKeyUri(uri)}`);
     return refusal(`Not a valid key registration URL: ${uri}`, OPEN_SENT_LINK);
   }

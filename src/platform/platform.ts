@@ -109,6 +109,9 @@ export interface PushEventsFacility {
   serversReached(): void;
 }
 
+/** The path of the registration links the app is opened with: the only links the phone hands to it. */
+export const REGISTRATION_LINK_PATH = "/register-device";
+
 /** What became of the links a window handed to the window that runs the app. */
 export type LinkHandOver = "handed" | "none" | "unanswered";
 

@@ -7,9 +7,8 @@
 // (another tab holds it) hands its link to the window that runs it over the
 // BroadcastChannel "quor-links"; that window takes it, answers, and asks for
 // the focus.
-import type { DeepLinksFacility, LinkHandOver, Unsubscribe } from "../platform";
+import { REGISTRATION_LINK_PATH, type DeepLinksFacility, type LinkHandOver, type Unsubscribe } from "../platform";
 
-const REGISTRATION_PATH = "/register-device";
 const LINK_CHANNEL = "quor-links";
 /** How long a window waits for the running app to take a link; the running app answers at once. */
 const HAND_OVER_WAIT_MS = 2000;
@@ -22,7 +21,7 @@ export function registrationLink(address: string): string | null {
   } catch {
     return null;
   }
-  return url.pathname === REGISTRATION_PATH ? url.href : null;
+  return url.pathname === REGISTRATION_LINK_PATH ? url.href : null;
 }
 
 interface LaunchParams {
@@ -139,6 +138,6 @@ export class WebDeepLinks implements DeepLinksFacility {
   }
 
   private forgetAddress(): void {
-    if (this.scope.location.pathname === REGISTRATION_PATH) this.scope.history.replaceState(this.scope.history.state, "", "/");
+    if (this.scope.location.pathname === REGISTRATION_LINK_PATH) this.scope.history.replaceState(this.scope.history.state, "", "/");
   }
 }
