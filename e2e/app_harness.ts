@@ -3,7 +3,7 @@
 // phone with Chromium's virtual platform authenticator, and a fake camera that
 // films a QR code.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,6 +45,17 @@ export interface BuildOptions {
 
 /** The directory of the app that `startAppSandbox` builds for, and serves from, the sandbox on `port`. */
 export const appDirFor = (port: number): string => join(cacheRoot, `app-${port}`);
+
+/** The sandbox of `port` serves `appDir` from now on, as a new version: the served directory's files are swapped for its. */
+export function serveBuild(port: number, appDir: string): void {
+  const served = appDirFor(port);
+  for (const entry of readdirSync(served)) rmSync(join(served, entry), { recursive: true, force: true });
+  cpSync(appDir, served, { recursive: true });
+}
+
+/** The entry script the page runs, which tells one build from another. */
+export const runningScript = (page: Page): Promise<string> =>
+  page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[type=module]")!.src).pathname);
 
 /** The settings a build for this sandbox carries. */
 function buildSettings(port: number, stagingPort: number, { requestTimeoutMs = 8000 }: BuildOptions = {}): Record<string, string> {

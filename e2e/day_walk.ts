@@ -12,7 +12,7 @@
 import fc from "fast-check";
 import QRCode from "qrcode";
 import type { Page } from "playwright-core";
-import { hideAndShow, keysHeading } from "./app_harness";
+import { hideAndShow, keysHeading, runningScript, serveBuild } from "./app_harness";
 import { clickNotification, notificationsTagged } from "./notifications";
 import {
   badgeCount,
@@ -21,8 +21,6 @@ import {
   oathtool,
   preferences,
   requestStatuses,
-  runningScript,
-  serveBuild,
   serviceWorkerOf,
   shownCodes,
   shownFolders,
@@ -555,7 +553,7 @@ function definitionOf(step: Step): StepDefinition {
         run: async (m, world) => {
           const { page } = world;
           const before = await runningScript(page);
-          serveBuild(world.app, world.builds[(m.updates + 1) % world.builds.length]!);
+          serveBuild(world.app.sandbox.port, world.builds[(m.updates + 1) % world.builds.length]!);
           // The next load still runs this version, finds the new one waiting, and says so; RELOAD starts it.
           await page.reload();
           await keysHeading(page).waitFor({ timeout: 30_000 });

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import type { Browser } from "playwright-core";
-import { appDirFor, buildAppFor, cacheRoot, type AppSandbox } from "./app_harness";
+import { appDirFor, buildAppFor, cacheRoot, serveBuild, type AppSandbox } from "./app_harness";
 import { DayStep, freshModel, stepArbitrary, type Step } from "./day_walk";
-import { openWorld, serveBuild, type World } from "./day_walk_world";
+import { openWorld, type World } from "./day_walk_world";
 
 /** Where walks that failed are kept, each walked again by a plain test. */
 const FIXTURE_DIR = fileURLToPath(new URL("./fixtures/day_walk/", import.meta.url));
@@ -72,7 +72,7 @@ async function walkOnce(
     onEnd?.(taken, failure);
     await world.phone.close();
     // The next walk starts from the first version again.
-    if (builds.length > 0) serveBuild(app, builds[0]!);
+    if (builds.length > 0) serveBuild(app.sandbox.port, builds[0]!);
   }
 }
 

@@ -2,12 +2,10 @@
 // against the sandbox, and what can be seen of it — the keys list, the codes on
 // the cards, the badge, the stored keys and folders, the requests the sandbox
 // holds, the backup it keeps — for the walk's checks after every step.
-import { cpSync, readdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page, Worker } from "playwright-core";
 import type { SeededKey } from "../sandbox/operator";
 import { oathtoolCodeOf } from "../test/import_fixtures";
-import { appDirFor, enrolByLink, openPhone, partsLoadedAhead, readDevice, type AppSandbox, type Phone } from "./app_harness";
+import { enrolByLink, openPhone, partsLoadedAhead, readDevice, type AppSandbox, type Phone } from "./app_harness";
 import { RoadSecrets } from "./road_secrets";
 
 /** The phone of one walk, and the sandbox it talks to. */
@@ -22,17 +20,6 @@ export interface World {
   /** Builds of the app that differ from each other, served in turn as new versions; none where a walk takes no update. */
   readonly builds: readonly string[];
 }
-
-/** The sandbox serves `appDir` from now on: the files of the directory it serves are swapped for its. */
-export function serveBuild(app: AppSandbox, appDir: string): void {
-  const served = appDirFor(app.sandbox.port);
-  for (const entry of readdirSync(served)) rmSync(join(served, entry), { recursive: true, force: true });
-  cpSync(appDir, served, { recursive: true });
-}
-
-/** The entry script the page runs, which tells one build from another. */
-export const runningScript = (page: Page): Promise<string> =>
-  page.evaluate(`new URL(document.querySelector("script[type=module]").src).pathname`) as Promise<string>;
 
 /** A new person's phone, enrolled by a registration link, on the main view with its push stream open. */
 export async function openWorld(app: AppSandbox, browser: Browser, builds: readonly string[] = []): Promise<World> {

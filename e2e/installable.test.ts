@@ -2,7 +2,7 @@
 // sandbox serves: Chromium's own installability check, the manifest's icons,
 // a start without a network, and a new version that takes over at the next
 // start without losing a key or a folder.
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -18,6 +18,8 @@ import {
   oathtoolCode,
   phoneCredentials,
   phoneOnPage,
+  runningScript,
+  serveBuild,
   type Phone,
 } from "./app_harness";
 import { appRoads } from "./app_roads";
@@ -219,16 +221,8 @@ function entryScript(appDir: string): string {
   return match[1]!;
 }
 
-/** The entry script that the page runs. */
-const runningScript = (page: Page) =>
-  page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[type=module]")!.src).pathname);
-
-/** The sandbox serves `appDir` from now on: the served directory's files are swapped for its. */
-function serve(appDir: string): void {
-  const served = appDirFor(app.sandbox.port);
-  for (const entry of readdirSync(served)) rmSync(join(served, entry), { recursive: true, force: true });
-  cpSync(appDir, served, { recursive: true });
-}
+/** The sandbox serves `appDir` from now on. */
+const serve = (appDir: string) => serveBuild(app.sandbox.port, appDir);
 
 /** The notice that a new version waits, on `page`. */
 const newVersionNotice = (page: Page) => page.getByRole("status", { name: "New version" });
