@@ -214,14 +214,14 @@ describe("without a network", () => {
 
 /** The entry script that a build's index.html loads. */
 function entryScript(appDir: string): string {
-  const match = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(appDir, "index.html"), "utf8"));
-  if (match === null) throw new Error(`${appDir}/index.html loads no module script`);
+  const match = /<script defer crossorigin src="([^"]+)"/.exec(readFileSync(join(appDir, "index.html"), "utf8"));
+  if (match === null) throw new Error(`${appDir}/index.html loads no entry script`);
   return match[1]!;
 }
 
 /** The entry script that the page runs. */
 const runningScript = (page: Page) =>
-  page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[type=module]")!.src).pathname);
+  page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[defer][src]")!.src).pathname);
 
 /** The sandbox serves `appDir` from now on: the served directory's files are swapped for its. */
 function serve(appDir: string): void {
