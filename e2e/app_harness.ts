@@ -55,7 +55,7 @@ export function serveBuild(port: number, appDir: string): void {
 
 /** The entry script the page runs, which tells one build from another. */
 export const runningScript = (page: Page): Promise<string> =>
-  page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[type=module]")!.src).pathname);
+  page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>("script[defer][src]")!.src).pathname);
 
 /** The settings a build for this sandbox carries. */
 function buildSettings(port: number, stagingPort: number, { requestTimeoutMs = 8000 }: BuildOptions = {}): Record<string, string> {

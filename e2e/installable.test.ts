@@ -216,8 +216,8 @@ describe("without a network", () => {
 
 /** The entry script that a build's index.html loads. */
 function entryScript(appDir: string): string {
-  const match = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(appDir, "index.html"), "utf8"));
-  if (match === null) throw new Error(`${appDir}/index.html loads no module script`);
+  const match = /<script defer crossorigin src="([^"]+)"/.exec(readFileSync(join(appDir, "index.html"), "utf8"));
+  if (match === null) throw new Error(`${appDir}/index.html loads no entry script`);
   return match[1]!;
 }
 
