@@ -5,6 +5,7 @@ import { useSyncExternalStore, type ReactElement } from "react";
 import { Box, Button, CircularProgress, Modal, Typography } from "@mui/material";
 import { deviceLock, type DeviceLock } from "./device_lock";
 import { logger } from "../support/quor_logger";
+import { CENTRED_COLUMN } from "../components/centred_column";
 
 /** Above every dialog, so nothing opened underneath shows through. */
 const LOCK_LAYER = 2000;
@@ -17,21 +18,7 @@ export function LockScreen({ lock = deviceLock }: { lock?: DeviceLock }): ReactE
       .catch((error: unknown) => logger.e(`Authentication failed: ${error instanceof Error ? error.message : String(error)}`));
   return (
     <Modal open={state.engaged && !state.authenticated} hideBackdrop sx={{ zIndex: LOCK_LAYER }} aria-labelledby="lock-title">
-      <Box
-        sx={{
-          position: "fixed",
-          inset: 0,
-          bgcolor: "background.default",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          p: 3,
-          textAlign: "center",
-          outline: "none",
-        }}
-      >
+      <Box sx={{ ...CENTRED_COLUMN, position: "fixed", inset: 0, bgcolor: "background.default", outline: "none" }}>
         <Typography id="lock-title" variant="h6" component="h1">
           Authorization Required
         </Typography>

@@ -4,24 +4,13 @@
 import type { ReactElement, ReactNode } from "react";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { darkTheme, lightTheme } from "../support/themes";
+import { CENTRED_COLUMN } from "../components/centred_column";
 
 export function StandaloneScreen({ dark, children }: { dark: boolean; children: ReactNode }): ReactElement {
   return (
     <ThemeProvider theme={dark ? darkTheme() : lightTheme()}>
       <CssBaseline />
-      <Box
-        role="alert"
-        sx={{
-          minHeight: "100vh",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          p: 3,
-          textAlign: "center",
-        }}
-      >
+      <Box role="alert" sx={{ ...CENTRED_COLUMN, minHeight: "100vh" }}>
         {children}
       </Box>
     </ThemeProvider>

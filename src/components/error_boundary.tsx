@@ -5,6 +5,7 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { platform } from "../platform/platform";
 import { logger } from "../support/quor_logger";
+import { CENTRED_COLUMN } from "./centred_column";
 
 /** Records a render error as a fatal crash report; never throws. */
 export function recordRenderError(error: unknown, componentStack: string | null | undefined): void {
@@ -42,19 +43,7 @@ class ErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          p: 3,
-          textAlign: "center",
-        }}
-      >
+      <Box role="alert" sx={{ ...CENTRED_COLUMN, flex: 1 }}>
         <Typography variant="body1">{this.props.message}</Typography>
         <Button variant="contained" color="secondary" onClick={this.props.onAction}>
           {this.props.actionLabel}

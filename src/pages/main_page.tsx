@@ -16,6 +16,7 @@ import { appStore } from "../support/app_store";
 import { QuorAPIClient } from "../support/quor_api_client";
 import { logger } from "../support/quor_logger";
 import { pendingRestore } from "../support/restore_marker";
+import { CENTRED_COLUMN } from "../components/centred_column";
 import { PageFrame } from "../components/page_frame";
 import { readKeysListAhead } from "../views/keys_list";
 import { MainTabView } from "../views/main_tab_view";
@@ -198,22 +199,7 @@ export function MainPage({ title }: { title: string }): ReactElement {
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <Box sx={{ ...CENTRED_COLUMN, flex: 1 }}>{children}</Box>;
 }
 
 function Loading() {
