@@ -350,13 +350,16 @@ export class ObjectBox {
   async getPendingRequests(): Promise<boolean> {
     const quor = QuorAPIClient.shared;
     const begun = ++this.refreshesBegun;
-    const signIns = await quor.getPendingAuthRequests(await TokenTOTP.quorKeys());
+    // The keys as the refresh finds them when it begins, for both halves: a key enrolled
+    // meanwhile waits for the next refresh, so one refresh never asks for part of it only.
+    const [quorKeys, mainKey] = await Promise.all([TokenTOTP.quorKeys(), TokenTOTP.mainQuorKey()]);
+    const signIns = await quor.getPendingAuthRequests(quorKeys);
     // The help-desk fetch is authorised by the main key's sealed token: before the first unlock
     // of keys the lock keeps, it waits, and the unlock fetches the requests again. Said before
     // the fetch, so an unlock that comes while it is under way (the start does not wait for
     // the requests) fetches them too.
-    this.requestsAwaitUnlock = (await vault.needsUnlock()) && (await TokenTOTP.mainQuorKey()) !== null;
-    const helpDesk = await quor.getHDVRequests();
+    this.requestsAwaitUnlock = (await vault.needsUnlock()) && mainKey !== null;
+    const helpDesk = await quor.getHDVRequests(mainKey);
     if (signIns === null || helpDesk === null) {
       if (begun < this.newestAnsweredRefresh) return false;
       const knownAt = this.pendingRefresh.state === "never" ? null : this.pendingRefresh.knownAt;

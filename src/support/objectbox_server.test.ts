@@ -285,6 +285,23 @@ describe("pending requests", () => {
     await suite.box._updateDeviceInfo();
   });
 
+  it("asks both halves of a refresh for the keys it found when it began: a key enrolled meanwhile waits for the next", async () => {
+    await givePushToken("fcm-m");
+    fault({ path: "/api/v2/pending_auth_requests/", kind: "slow", delayMs: 600, count: 1 });
+    const refresh = suite.box.getPendingRequests();
+    await expect.poll(() => sent("POST", "/api/v2/pending_auth_requests/").length).toBe(1);
+    const { key, seeded } = await sandboxKey();
+    await registerDevice(key, "fcm-m");
+    suite.sandbox.operator.sendHelpDeskVerification(seeded.user.id, { requesterName: "Hal" });
+    expect(await refresh).toBe(true);
+    expect(sent("GET", "/api/v2/help_desk_verifications")).toHaveLength(0);
+    expect(suite.box.requestCount).toBe(0);
+
+    expect(await suite.box.getPendingRequests()).toBe(true);
+    expect(sent("GET", "/api/v2/help_desk_verifications")).toHaveLength(1);
+    expect(suite.box.requestCount).toBe(1);
+  });
+
   it("fetches the sign-in requests, then the help-desk ones, and replaces the list at each refresh the server answers", async () => {
     await givePushToken("fcm-p");
     const { key, seeded } = await sandboxKey();

@@ -278,10 +278,13 @@ export class QuorAPIClient extends BaseAPIClient {
     });
   }
 
-  /** The open help-desk verifications, a lapsed one kept while its status is still "pending"; null (logged) when they could not be had. */
-  async getHDVRequests(): Promise<PendingAuthRequest[] | null> {
+  /**
+   * The open help-desk verifications, a lapsed one kept while its status is still "pending"; null
+   * (logged) when they could not be had. Authorised by `given`, by default the main key stored now.
+   */
+  async getHDVRequests(given?: TokenTOTP | null): Promise<PendingAuthRequest[] | null> {
     const store = await waitForAppStore();
-    const mainKey = await TokenTOTP.mainQuorKey();
+    const mainKey = given === undefined ? await TokenTOTP.mainQuorKey() : given;
     if (mainKey === null) {
       logger.i("HDV: No main Quor key: help-desk requests are not fetched");
       return [];
