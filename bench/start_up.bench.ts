@@ -6,7 +6,10 @@
 //   show only after a tap, so the card is the first thing a person can act
 //   on), in a fresh browser process on the kept profile (cold) and as a new
 //   navigation of a running tab (warm), against an empty page and a React +
-//   MUI page drawing 20 folder headers, both sides read from paint timing;
+//   MUI page drawing 20 folder headers, both sides read from paint timing.
+//   These starts run with no debugger attached, as on a phone
+//   (bare_chromium.ts); the cold start is also taken as Playwright drives a
+//   page, with its debugger's costs, and printed beside;
 // - the same warm start with 300 ms added to every server answer, against
 //   the start with none;
 // - search keystrokes until the frame that paints the settled list, against a
@@ -30,6 +33,7 @@ import {
   type VirtualCredential,
 } from "../e2e/app_harness";
 import { launchPersistentPhoneContext } from "../e2e/browser";
+import { launchBareChromium, type BareTab } from "./bare_chromium";
 import { serveBenchPages } from "./bench_pages";
 import { benchKeys, FOLDERS, KEYS } from "./pages/bench_keys";
 import { median, printTarget } from "./ratio";
@@ -139,6 +143,7 @@ const PHASE_LINES = [
 const WATCH_START = `(() => {
   window.__phaseMs = {};
   window.__cardPaintMs = [];
+  window.__cardPainted = new Promise((resolve) => (window.__resolveCardPainted = resolve));
   const print = console.log;
   const phases = ${JSON.stringify(PHASE_LINES)};
   console.log = (...parts) => {
@@ -170,6 +175,7 @@ const WATCH_START = `(() => {
     if (window.__cardPaintMs.length > 0) {
       cards.disconnect();
       observer.disconnect();
+      window.__resolveCardPainted();
     }
   }).observe({ type: "element", buffered: true });
 })();`;
@@ -186,9 +192,20 @@ interface StartTimes {
   readonly scripts: string[];
 }
 
+/** What a start asks of a page: a bare tab's, or a Playwright page's (`playwrightTab`). */
+type StartTab = BareTab;
+
+function playwrightTab(page: Page): StartTab {
+  return {
+    goto: async (url) => void (await page.goto(url)),
+    // The start's page functions take and give plain JSON values, which Playwright passes unchanged.
+    evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+  };
+}
+
 /** The first contentful paint of the page now open, in ms since its navigation started. */
-function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(
+function firstContentfulPaint(tab: StartTab): Promise<number> {
+  return tab.evaluate(
     () =>
       new Promise<number>((resolve) => {
         new PerformanceObserver((list) => {
@@ -196,17 +213,22 @@ function firstContentfulPaint(page: Page): Promise<number> {
           if (entry) resolve(entry.startTime);
         }).observe({ type: "paint", buffered: true });
       }),
+    null,
   );
 }
 
 /** Opens the app and gives the figures of its start, from the page's own clock. */
-async function appStart(page: Page, origin: string): Promise<StartTimes> {
-  await page.goto(origin);
-  await page.locator("[data-key-id]").first().waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => (window as unknown as { __cardPaintMs: number[] }).__cardPaintMs.length > 0, undefined, {
-    timeout: 10_000,
-  });
-  const measured = await page.evaluate(() => {
+async function appStart(tab: StartTab, origin: string): Promise<StartTimes> {
+  await tab.goto(origin);
+  await tab.evaluate(
+    (limitMs) =>
+      Promise.race([
+        (window as unknown as { __cardPainted: Promise<void> }).__cardPainted,
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`no key card painted within ${limitMs} ms`)), limitMs)),
+      ]),
+    30_000,
+  );
+  const measured = await tab.evaluate(() => {
     const scripts = performance.getEntriesByType("resource").filter((entry) => entry.name.endsWith(".js")) as PerformanceResourceTiming[];
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const seen = window as unknown as { __firstCardMs: number; __cardPaintMs: number[]; __phaseMs: Record<string, number> };
@@ -218,8 +240,8 @@ async function appStart(page: Page, origin: string): Promise<StartTimes> {
       phases: seen.__phaseMs,
       scripts: scripts.map((entry) => new URL(entry.name).pathname),
     };
-  });
-  return { ...measured, firstPaint: await firstContentfulPaint(page) };
+  }, null);
+  return { ...measured, firstPaint: await firstContentfulPaint(tab) };
 }
 
 interface FloorPaint {
@@ -230,9 +252,9 @@ interface FloorPaint {
 }
 
 /** Opens the React + MUI floor and gives its first paint and the paint of all its folder headers. */
-async function floorStart(page: Page, url: string): Promise<FloorPaint> {
-  await page.goto(url);
-  const headersPainted = await page.evaluate(
+async function floorStart(tab: StartTab, url: string): Promise<FloorPaint> {
+  await tab.goto(url);
+  const headersPainted = await tab.evaluate(
     (count) =>
       new Promise<number>((resolve) => {
         const times: number[] = [];
@@ -244,12 +266,12 @@ async function floorStart(page: Page, url: string): Promise<FloorPaint> {
       }),
     FLOOR_HEADERS,
   );
-  return { firstPaint: await firstContentfulPaint(page), headersPainted };
+  return { firstPaint: await firstContentfulPaint(tab), headersPainted };
 }
 
-async function emptyStart(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  return firstContentfulPaint(page);
+async function emptyStart(tab: StartTab, url: string): Promise<number> {
+  await tab.goto(url);
+  return firstContentfulPaint(tab);
 }
 
 /** The figures of the app's starts and of its floors, the rounds taken in turn. */
@@ -265,51 +287,85 @@ interface Pages {
   readonly empty: string;
 }
 
-/** A profile kept on disk, opened by a fresh browser process at each `open`. */
+/** How a start's browser is driven: with no debugger attached, as on a phone, or by Playwright, with its debugger's costs. */
+type Driver = "bare" | "playwright";
+
+/** A browser process just opened on a kept profile, with its one tab. */
+interface OpenedProfile {
+  readonly tab: StartTab;
+  close(): Promise<void>;
+}
+
+/** A profile kept on disk, opened by a fresh browser process at each opening. */
 interface KeptProfile {
-  open(): Promise<{ context: BrowserContext; page: Page; phone?: Phone }>;
+  open(driver: Driver): Promise<OpenedProfile>;
+  /** Playwright's persistent context on the profile, with the phone's authenticator where it has credentials. */
+  openPhone(): Promise<{ context: BrowserContext; page: Page; phone?: Phone }>;
   remove(): void;
 }
 
+const INIT_SCRIPTS = ["globalThis.__name = (target) => target;", WATCH_START];
+
 function keptProfile(name: string, credentials?: () => readonly VirtualCredential[]): KeptProfile {
   const directory = mkdtempSync(join(tmpdir(), `quor-bench-${name}-`));
+  const openPhone = async () => {
+    const context = await launchPersistentPhoneContext(directory, { permissions: PHONE_PERMISSIONS });
+    for (const script of INIT_SCRIPTS) await context.addInitScript(script);
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (credentials === undefined) return { context, page };
+    const phone = await phoneOnPage(context, page, credentials());
+    return { context, page, phone };
+  };
   return {
-    async open() {
-      const context = await launchPersistentPhoneContext(directory, { permissions: PHONE_PERMISSIONS });
-      await context.addInitScript("globalThis.__name = (target) => target;");
-      await context.addInitScript(WATCH_START);
-      const page = context.pages()[0] ?? (await context.newPage());
-      if (credentials === undefined) return { context, page };
-      const phone = await phoneOnPage(context, page, credentials());
-      return { context, page, phone };
+    async open(driver) {
+      if (driver === "playwright") {
+        const { context, page } = await openPhone();
+        return { tab: playwrightTab(page), close: () => context.close() };
+      }
+      const browser = await launchBareChromium(directory, {
+        initScripts: INIT_SCRIPTS,
+        permissions: PHONE_PERMISSIONS,
+        credentials: credentials?.(),
+      });
+      return { tab: browser.tab, close: () => browser.close() };
     },
+    openPhone,
     remove: () => rmSync(directory, { recursive: true, force: true }),
   };
 }
 
-/** Each round opens the app, the floor and the empty page, each in a browser process of its own on its kept profile. */
-async function coldStarts(app: KeptProfile, floor: KeptProfile, empty: KeptProfile, pages: Pages): Promise<StartSeries> {
-  const series: StartSeries = { app: [], floor: [], empty: [] };
-  // The floors' files in their profiles' caches, as the app's are in its service worker's.
+interface Profiles {
+  readonly app: KeptProfile;
+  readonly floor: KeptProfile;
+  readonly empty: KeptProfile;
+}
+
+/** The floors' files in their profiles' caches, as the app's are in its service worker's. */
+async function cacheFloors(profiles: Profiles, pages: Pages): Promise<void> {
   for (const [profile, url] of [
-    [floor, pages.floor],
-    [empty, pages.empty],
+    [profiles.floor, pages.floor],
+    [profiles.empty, pages.empty],
   ] as const) {
-    const { context, page } = await profile.open();
-    await page.goto(url);
-    await context.close();
+    const opened = await profile.open("bare");
+    await opened.tab.goto(url);
+    await opened.close();
   }
+}
+
+/** Each round opens the app, the floor and the empty page, each in a browser process of its own on its kept profile. */
+async function coldStarts(profiles: Profiles, pages: Pages, driver: Driver): Promise<StartSeries> {
+  const series: StartSeries = { app: [], floor: [], empty: [] };
   for (let round = 0; round < COLD_ROUNDS; round++) {
     for (const [profile, take] of [
-      [app, async (page: Page) => series.app.push(await appStart(page, pages.app))],
-      [floor, async (page: Page) => series.floor.push(await floorStart(page, pages.floor))],
-      [empty, async (page: Page) => series.empty.push(await emptyStart(page, pages.empty))],
+      [profiles.app, async (tab: StartTab) => series.app.push(await appStart(tab, pages.app))],
+      [profiles.floor, async (tab: StartTab) => series.floor.push(await floorStart(tab, pages.floor))],
+      [profiles.empty, async (tab: StartTab) => series.empty.push(await emptyStart(tab, pages.empty))],
     ] as const) {
-      const { context, page } = await profile.open();
+      const opened = await profile.open(driver);
       try {
-        await take(page);
+        await take(opened.tab);
       } finally {
-        await context.close();
+        await opened.close();
       }
     }
   }
@@ -317,13 +373,13 @@ async function coldStarts(app: KeptProfile, floor: KeptProfile, empty: KeptProfi
 }
 
 /** Each round is a fresh navigation of the same running tab to the app, the floor and the empty page; round 0 warms up. */
-async function warmStarts(page: Page, pages: Pages): Promise<StartSeries> {
+async function warmStarts(tab: StartTab, pages: Pages): Promise<StartSeries> {
   const series: StartSeries = { app: [], floor: [], empty: [] };
   for (let round = 0; round <= WARM_ROUNDS; round++) {
-    await page.goto("about:blank");
-    const app = await appStart(page, pages.app);
-    const floor = await floorStart(page, pages.floor);
-    const empty = await emptyStart(page, pages.empty);
+    await tab.goto("about:blank");
+    const app = await appStart(tab, pages.app);
+    const floor = await floorStart(tab, pages.floor);
+    const empty = await emptyStart(tab, pages.empty);
     if (round === 0) continue;
     series.app.push(app);
     series.floor.push(floor);
@@ -333,20 +389,20 @@ async function warmStarts(page: Page, pages: Pages): Promise<StartSeries> {
 }
 
 /** Warm starts with ADDED_LATENCY_MS on every server answer and with none, in turn; the first card's paint of each. */
-async function startsWithLatency(page: Page, app: AppSandbox): Promise<{ slow: number[]; none: number[] }> {
+async function startsWithLatency(tab: StartTab, app: AppSandbox): Promise<{ slow: number[]; none: number[] }> {
   const faults = app.sandbox.sandbox.faults;
   const times = { slow: [] as number[], none: [] as number[] };
   for (let round = 0; round < LATENCY_ROUNDS; round++) {
-    await page.goto("about:blank");
-    times.none.push((await appStart(page, app.origin)).cardPainted);
-    await page.goto("about:blank");
+    await tab.goto("about:blank");
+    times.none.push((await appStart(tab, app.origin)).cardPainted);
+    await tab.goto("about:blank");
     const added = SERVER_PATHS.map((path) =>
       faults.add({ method: "*", path, listener: "*", kind: "slow", delayMs: ADDED_LATENCY_MS, count: 10_000 }),
     );
     try {
-      times.slow.push((await appStart(page, app.origin)).cardPainted);
+      times.slow.push((await appStart(tab, app.origin)).cardPainted);
     } finally {
-      await page.goto("about:blank");
+      await tab.goto("about:blank");
       for (const fault of added) faults.remove(fault.id);
     }
   }
@@ -394,6 +450,17 @@ function printStarts(kind: string, series: StartSeries): void {
   console.log(
     `  bound: no key shows before the home page's decision: "START: Show main tab view" comes at ${ms(decided)}, ${(decided / floor).toFixed(2)}× the floor; ` +
       `the script alone has run at ${ms(medianOf((start) => start.scriptRun))}`,
+  );
+}
+
+/** The same starts as Playwright drives them: every console line and new Error then takes a stack trace. */
+function printDriven(kind: string, series: StartSeries): void {
+  const card = median(series.app.map((start) => start.cardPainted));
+  const floor = median(series.floor.map((paint) => paint.headersPainted));
+  const empty = median(series.empty);
+  console.log(
+    `${kind}, driven by Playwright (its debugger attached: console lines and new Errors take stack traces), medians of ${series.app.length} rounds: ` +
+      `first key card painted ${ms(card)}, React + MUI floor ${ms(floor)} (× ${(card / floor).toFixed(2)}), empty page ${ms(empty)} (× ${(card / empty).toFixed(2)})`,
   );
 }
 
@@ -556,25 +623,30 @@ export async function benchStartUp(): Promise<void> {
     });
 
     const registrationLink = await returningUserWithManyKeys(app);
-    const first = await profiles.app.open();
+    const first = await profiles.app.openPhone();
     await restoreBackup(first.page, registrationLink);
     credentials = await phoneCredentials(first.phone!);
     await first.context.close();
-    printStarts(
-      "cold start (a fresh browser process on the kept profile, service worker installed)",
-      await coldStarts(profiles.app, profiles.floor, profiles.empty, pages),
-    );
+    await cacheFloors(profiles, pages);
+    const cold = "cold start (a fresh browser process on the kept profile, service worker installed)";
+    printStarts(cold, await coldStarts(profiles, pages, "bare"));
+    printDriven(cold, await coldStarts(profiles, pages, "playwright"));
 
     // The warm roads share one running phone, whose profile holds the keys too.
-    const running = await profiles.app.open();
+    const running = await profiles.app.open("bare");
     try {
-      const { page } = running;
-      printStarts("warm start (a new navigation of a running tab)", await warmStarts(page, pages));
-      printLatency(await startsWithLatency(page, app));
-      const floorPage = await running.context.newPage();
-      printSearch(await searchBothWays(page, app.origin, floorPage, `${benchPages.origin}/search_floor.html`));
+      printStarts("warm start (a new navigation of a running tab)", await warmStarts(running.tab, pages));
+      printLatency(await startsWithLatency(running.tab, app));
     } finally {
-      await running.context.close();
+      await running.close();
+    }
+    // Typing takes Playwright's keyboard and mouse; the app's rounds and the floor's share its debugger's costs.
+    const typed = await profiles.app.openPhone();
+    try {
+      const floorPage = await typed.context.newPage();
+      printSearch(await searchBothWays(typed.page, app.origin, floorPage, `${benchPages.origin}/search_floor.html`));
+    } finally {
+      await typed.context.close();
     }
   } finally {
     for (const profile of Object.values(profiles)) profile.remove();

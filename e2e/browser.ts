@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from "playwright-core";
 
 /** Stops Chromium's own traffic (updates, sync, safe browsing, metrics…) and lets only localhost resolve. */
-const OFFLINE_ARGS = [
+export const OFFLINE_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -28,7 +28,7 @@ const PHONE_CONTEXT: BrowserContextOptions = {
 };
 
 /** CHROMIUM_PATH when set, else `chromium` on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist`);
