@@ -236,7 +236,7 @@ describe("sandbox push", () => {
 });
 
 describe("one window", () => {
-  it("lets the first page claim the app and refuses a second page until the first is gone", async () => {
+  it("lets the first page claim the app (taking the lock asked for as it loaded) and refuses a second page until the first is gone", async () => {
     expect(await inPage(page, (quor) => quor.appInstance.claim())).toBe(true);
     expect(await inPage(page, (quor) => quor.appInstance.claim())).toBe(true);
     const second = await context.newPage();

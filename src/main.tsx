@@ -4,6 +4,8 @@
 // steps of start_up (logger, one-window claim, store object, push messaging),
 // the service worker, and then the root, inside the scope that disposes the
 // store object when the root closes.
+// First: the browser's answers that start-up waits for are asked for before the rest of the script runs.
+import "./platform/web/early_start";
 import "@fontsource/public-sans/400.css";
 import "@fontsource/public-sans/500.css";
 import "@fontsource/public-sans/600.css";
