@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { infoLine } from "../../test/testing";
 import { enrolSandboxKey, sandboxSuite, spoilNext } from "../../test/testing_keys";
 import { SecQuestions } from "../models/sec_questions";
-import { decideStartPage, type StartDecision } from "./main_page";
+import { decideStartPage, readStartFacts, type StartFacts, type StartDecision } from "./main_page";
 
 const t = sandboxSuite();
 
@@ -115,6 +115,27 @@ describe("the start decision", () => {
       "START: Get security questions",
     ]);
     expect(await t.app.logText()).not.toContain("START: Show main tab view");
+  });
+
+  it("takes the reads begun beside the set-up only when they show keys, a main key and questions; otherwise reads again", async () => {
+    const key = await mainKeyOf({ questions: true });
+    await storeLocalQuestions(key);
+    const now = await readStartFacts();
+    const early: [string, () => Promise<StartFacts>, string][] = [
+      ["keys and questions: taken as read", async () => ({ ...now, count: 7 }), "START: Quor key count: 7"],
+      [
+        "no keys yet (an import may bring them): read again",
+        async () => ({ count: 0, mainKey: null, localQuestions: [] }),
+        "START: Quor key count: 1",
+      ],
+      ["no questions yet: read again", async () => ({ ...now, count: 3, localQuestions: [] }), "START: Quor key count: 1"],
+      ["a failed read: read again", () => Promise.reject(new Error("gone")), "START: Quor key count: 1"],
+    ];
+    for (const [, facts, countLine] of early) {
+      const logged = (await t.app.logText()).length;
+      expect(await pagesOf(await decideStartPage(true, facts()))).toEqual(["tabs", "tabs"]);
+      expect((await t.app.logText()).slice(logged)).toContain(infoLine(countLine));
+    }
   });
 
   it("keys but no main key: says so", async () => {

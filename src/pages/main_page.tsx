@@ -57,17 +57,43 @@ function questionsMissingOnServer(data: UserSecData | null): boolean {
   return true;
 }
 
+/** What the decision reads from the store: the organisation keys' count, the main key, the questions kept on the phone. */
+export interface StartFacts {
+  readonly count: number;
+  readonly mainKey: TokenTOTP | null;
+  readonly localQuestions: readonly SecQuestions[];
+}
+
+/** The three local reads, made together. */
+export async function readStartFacts(): Promise<StartFacts> {
+  const [count, mainKey, localQuestions] = await Promise.all([TokenTOTP.quorKeyCount(), TokenTOTP.mainQuorKey(), SecQuestions.questions()]);
+  return { count, mainKey, localQuestions };
+}
+
 /**
- * The page decision, with its "START: " lines. A phone with its main key and
+ * Reads made while the store's set-up ran hold for the decision when they show a
+ * phone with its keys, its main key and its questions: nothing the set-up does
+ * changes those (the earlier edition's backup is never imported over them).
+ * Anything else is read again once the set-up is done.
+ */
+async function factsAfterSetUp(early: Promise<StartFacts> | undefined): Promise<StartFacts> {
+  const facts = await early?.catch(() => null);
+  const holdsItsKeys = facts != null && facts.count > 0 && facts.mainKey !== null && facts.localQuestions.length > 0;
+  return holdsItsKeys ? facts : readStartFacts();
+}
+
+/**
+ * The page decision, with its "START: " lines, once the store's set-up is done
+ * (`early`: the reads begun beside the set-up). A phone with its main key and
  * questions of its own shows the main view at once, so its codes never wait
  * for the network; the server's answer moves the person to the questions page
  * only when it says they are missing. Without questions on the phone the
  * person is asked for them whatever the server says, so its answer is awaited
  * only for the reason the log gives.
  */
-export async function decideStartPage(supported: boolean): Promise<StartDecision> {
-  // The three local reads are made together; the decision takes, and logs, each in its turn.
-  const [count, mainKey, localQuestions] = await Promise.all([TokenTOTP.quorKeyCount(), TokenTOTP.mainQuorKey(), SecQuestions.questions()]);
+export async function decideStartPage(supported: boolean, early?: Promise<StartFacts>): Promise<StartDecision> {
+  // The decision takes, and logs, each read in its turn.
+  const { count, mainKey, localQuestions } = await factsAfterSetUp(early);
   logger.i(`START: Quor key count: ${count}`);
   if (!supported) return decided("notSupported");
   if (appStore()?.hasInternet === false && count === 0) {
@@ -94,21 +120,29 @@ export async function decideStartPage(supported: boolean): Promise<StartDecision
 
 type View = { readonly kind: "loading" } | { readonly kind: "restorePending" } | { readonly kind: "page"; readonly page: StartPage };
 
-/** The page's two questions at start: whether the store's set-up finished (a failed one counts as finished), and the support state. */
+/**
+ * The page's questions at start: whether the store's set-up finished (a failed one
+ * counts as finished), the support state, and the decision's reads begun beside them.
+ */
 interface StartChecks {
   readonly setUp: Promise<boolean>;
   readonly support: Promise<SupportState>;
+  readonly facts: Promise<StartFacts>;
 }
 
 /**
  * Starts the store's set-up and asks whether the device can authenticate, as the
  * page state is created: the set-up's reads then run while the page is first drawn.
- * Beside them the keys list's first screenful is read, so a phone that holds its
- * keys draws their cards in the main view's first frame.
+ * Beside them the keys list's first screenful and the decision's facts are read, so
+ * a phone that holds its keys decides as soon as its set-up is done and draws their
+ * cards in the main view's first frame.
  */
 function beginStartChecks(): StartChecks {
   const store = appStore();
   void readKeysListAhead();
+  const facts = readStartFacts();
+  // Taken, or read again, by the decision; a failure here is the decision's own reads' to report.
+  facts.catch(() => {});
   const setUp = (store ? store.whenSetUp() : Promise.resolve(false)).catch((error: unknown) => {
     logger.e(`Store set-up failed: ${error instanceof Error ? error.message : String(error)}`);
     return false;
@@ -122,40 +156,35 @@ function beginStartChecks(): StartChecks {
         return SupportState.unsupported;
       },
     );
-  return { setUp, support };
+  return { setUp, support, facts };
 }
 
-/** Runs the store's set-up once per page and asks once whether the device can authenticate. */
-function useStartState(): { ready: boolean; support: SupportState } {
-  const [checks] = useState(beginStartChecks);
-  const [ready, setReady] = useState(false);
-  const [support, setSupport] = useState(SupportState.unknown);
-  useEffect(() => {
-    let open = true;
+/**
+ * The store's set-up, run once per page, and the support state, asked once: resolves
+ * when both are in. The decision follows in the same chain, without a redraw between.
+ */
+function useStartChecks(): StartChecks & { readonly settled: Promise<SupportState> } {
+  const [checks] = useState(() => {
+    const begun = beginStartChecks();
     logger.i("Snapshot state: waiting, hasData: false, data: null");
-    void checks.setUp.then((result) => {
-      logger.i(`Snapshot state: done, hasData: true, data: ${result}`);
-      if (open) setReady(true);
-    });
-    void checks.support.then((state) => open && setSupport(state));
-    return () => {
-      open = false;
-    };
-  }, [checks]);
-  return { ready, support };
+    const setUpLogged = begun.setUp.then((result) => logger.i(`Snapshot state: done, hasData: true, data: ${result}`));
+    return { ...begun, settled: setUpLogged.then(() => begun.support) };
+  });
+  return checks;
 }
 
 export function MainPage({ title }: { title: string }): ReactElement {
-  const { ready, support } = useStartState();
+  const checks = useStartChecks();
   const [view, setView] = useState<View>({ kind: "loading" });
   /** Bumped when an enrolment returns or a restore is retried, to decide again. */
   const [round, setRound] = useState(0);
   const decideAgain = useCallback(() => setRound((value) => value + 1), []);
 
   useEffect(() => {
-    if (!ready || support === SupportState.unknown) return;
     let open = true;
     void (async () => {
+      const support = await checks.settled;
+      if (!open) return;
       const supported = support === SupportState.supported;
       const restore = supported ? pendingRestore() : null;
       if (restore !== null) {
@@ -165,7 +194,8 @@ export function MainPage({ title }: { title: string }): ReactElement {
         if (open) setView({ kind: "restorePending" });
         return;
       }
-      const decision = await decideStartPage(supported);
+      // The reads begun beside the set-up serve the first decision only: an enrolment or a restore changes the store.
+      const decision = await decideStartPage(supported, round === 0 ? checks.facts : undefined);
       if (open) setView({ kind: "page", page: decision.page });
       // The main view may be up already: the server's answer replaces it only when questions are missing.
       void decision.settled.then(
@@ -181,7 +211,7 @@ export function MainPage({ title }: { title: string }): ReactElement {
     return () => {
       open = false;
     };
-  }, [ready, support, round]);
+  }, [checks, round]);
 
   if (view.kind === "page") {
     switch (view.page) {
