@@ -16,14 +16,16 @@ export interface AppRender extends RenderResult {
   navigator(): StackNavigator;
 }
 
+/** `before` changes the testing platform before the element is first drawn. */
 export async function renderInApp(
   element: ReactElement,
-  { setup = false, overlay }: { setup?: boolean; overlay?: ReactElement } = {},
+  { setup = false, overlay, before }: { setup?: boolean; overlay?: ReactElement; before?: (app: TestApp) => void } = {},
 ): Promise<AppRender> {
   const app = freshTestApp();
   const store = await ObjectBox.create();
   installAppStore(store);
   if (setup) await store.setup();
+  before?.(app);
   const result = render(<AppFrame home={element} overlay={overlay} />);
   return {
     ...result,

@@ -225,11 +225,33 @@ export function MainPage({ title }: { title: string }): ReactElement {
         return <PageFrame title={title}>{startMessage(view.page)}</PageFrame>;
     }
   }
-  return <PageFrame title={title}>{view.kind === "restorePending" ? <RestorePending onRetry={decideAgain} /> : <Loading />}</PageFrame>;
+  if (view.kind === "restorePending")
+    return (
+      <PageFrame title={title}>
+        <RestorePending onRetry={decideAgain} />
+      </PageFrame>
+    );
+  return <LoadingAfterPause title={title} />;
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
   return <Box sx={{ ...CENTRED_COLUMN, flex: 1 }}>{children}</Box>;
+}
+
+/** How long a start decides before the loading view shows: a quick decision goes straight to its page, with no flash. */
+const LOADING_PAUSE_MS = 200;
+
+function LoadingAfterPause({ title }: { title: string }): ReactElement | null {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), LOADING_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? (
+    <PageFrame title={title}>
+      <Loading />
+    </PageFrame>
+  ) : null;
 }
 
 function Loading() {
