@@ -276,6 +276,16 @@ export async function enrolByLink(
   await finishFirstKey(page, answers);
 }
 
+/**
+ * Waits until the app's service worker is active: from then on it serves the app
+ * with no network, as on the phone of a person who has used the app before. A
+ * first start installs it in the background, so a road that goes offline and
+ * loads the app again waits for this first.
+ */
+export async function appInstalled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
 /** Waits until the app has fetched ahead the files of the pages and dialogs its first screen does not show. */
 export async function partsLoadedAhead(phone: Phone, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

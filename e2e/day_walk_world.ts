@@ -5,7 +5,7 @@
 import type { Browser, Page, Worker } from "playwright-core";
 import type { SeededKey } from "../sandbox/operator";
 import { oathtoolCodeOf } from "../test/import_fixtures";
-import { enrolByLink, openPhone, partsLoadedAhead, readDevice, type AppSandbox, type Phone } from "./app_harness";
+import { appInstalled, enrolByLink, openPhone, partsLoadedAhead, readDevice, type AppSandbox, type Phone } from "./app_harness";
 import { RoadSecrets } from "./road_secrets";
 
 /** The phone of one walk, and the sandbox it talks to. */
@@ -32,8 +32,10 @@ export async function openWorld(app: AppSandbox, browser: Browser, builds: reado
   secrets.handled("Rex", "security answer");
   secrets.handled("Paris", "security answer");
   await until("the push stream is open", () => app.sandbox.sandbox.push.streamCount() > 0, 10_000);
-  // The first start's worker runs the window only later: the walk begins once the pages' files are in the page.
+  // The first start's worker runs the window only later: the walk begins once the pages' files are in the page
+  // and the worker serves the app offline, as on the phone of a person who uses it every day.
   await partsLoadedAhead(phone);
+  await appInstalled(phone.page);
   return { app, phone, page: phone.page, seeded, secrets, linesSeen: 0, builds };
 }
 
@@ -158,6 +160,6 @@ export function newConsoleLines(world: World): string[] {
 
 /** The app's service worker now (an update brings another), for notifications clicked as the browser would. */
 export async function serviceWorkerOf(world: World): Promise<Worker> {
-  await world.page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+  await appInstalled(world.page);
   return world.phone.context.serviceWorkers().at(-1) ?? (await world.phone.context.waitForEvent("serviceworker"));
 }

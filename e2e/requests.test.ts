@@ -5,7 +5,7 @@
 import type { Page, Worker } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
-import { hideAndShow, keysHeading, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
+import { appInstalled, hideAndShow, keysHeading, phoneCredentials, phoneOnPage, type Phone } from "./app_harness";
 import { appRoads } from "./app_roads";
 import { clickNotification, notificationsTagged } from "./notifications";
 
@@ -160,7 +160,7 @@ async function serviceWorkerOf(phone: Phone): Promise<{ worker: Worker; registra
     );
   });
   await phone.cdp.send("ServiceWorker.enable");
-  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await appInstalled(phone.page);
   const worker = phone.context.serviceWorkers()[0] ?? (await phone.context.waitForEvent("serviceworker"));
   return { worker, registrationId: await registered };
 }
@@ -301,6 +301,7 @@ describe("requests over the sandbox stream, pushed without an action", () => {
     async () => {
       const { phone, seeded } = await enrolledPhone();
       const { page } = phone;
+      await appInstalled(page);
       await phone.context.setOffline(true);
       await page.reload();
       await keysHeading(page).waitFor({ timeout: 30_000 });

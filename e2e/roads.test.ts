@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { SeededKey } from "../sandbox/operator";
 import { call } from "../sandbox/test-helpers";
-import { finishFirstKey, hideAndShow, keysHeading, logFile, oathtoolCode } from "./app_harness";
+import { appInstalled, finishFirstKey, hideAndShow, keysHeading, logFile, oathtoolCode } from "./app_harness";
 import { appRoads } from "./app_roads";
 import { backedUpKey, organisationKeyBackup, saveBackup } from "./seeded_backup";
 
@@ -173,9 +173,7 @@ describe("offline", () => {
   it("after one online start, a reload offline starts from the service worker and shows the keys", async () => {
     const { phone, seeded } = await enrolledPhone();
     const { page } = phone;
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await appInstalled(page);
     await phone.context.setOffline(true);
     await page.reload();
     await keysHeading(page).waitFor({ timeout: 20_000 });

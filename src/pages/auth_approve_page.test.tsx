@@ -122,12 +122,16 @@ describe("a request that closes while its page is open", () => {
 
   it("a refresh begun before the page opened, answered after, does not close it", async () => {
     let answer = (_requests: PendingAuthRequest[]) => {};
-    vi.spyOn(QuorAPIClient.shared, "getPendingAuthRequests").mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const fetched = vi
+      .spyOn(QuorAPIClient.shared, "getPendingAuthRequests")
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     vi.spyOn(QuorAPIClient.shared, "getHDVRequests").mockResolvedValue([]);
     const earlier = rendered.store.getPendingRequests();
     let closedWith: unknown = "open";
     void open(signInRequest({ expire_at: inAMinute() })).then((result) => (closedWith = result));
     await screen.findByText("Are you trying to login?");
+    // The refresh reads the store before it asks the server: it is answered once it has asked.
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalled());
     answer([]);
     await act(() => earlier);
     expect([closedWith, rendered.store.pendingRefresh.state]).toEqual(["open", "fetched"]);
