@@ -3,7 +3,7 @@
 // phone with Chromium's virtual platform authenticator, and a fake camera that
 // films a QR code.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,17 +19,48 @@ const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
 /** Where builds, camera videos and what failed roads leave behind are kept. */
 export const cacheRoot = join(repositoryRoot, "node_modules", ".cache", "e2e");
 
-/** A port that was free a moment ago on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The kernel's range of ephemeral ports, from which outgoing connections and listen(0) take theirs. */
+function ephemeralPorts(): { low: number } {
+  try {
+    const [low] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    if (low !== undefined && Number.isInteger(low) && low > 12_000) return { low };
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return { low: 32_768 };
+}
+
+/** Below the ephemeral range, in one block per test worker, so parallel test files never pick the same port. */
+const PORT_BLOCKS = 16;
+const FIRST_PORT = 10_000;
+const portBlock = (() => {
+  const size = Math.floor((ephemeralPorts().low - FIRST_PORT) / PORT_BLOCKS);
+  const worker = Number(process.env.VITEST_POOL_ID ?? 0) % PORT_BLOCKS;
+  return { start: FIRST_PORT + worker * size, size };
+})();
+let nextInBlock = Math.floor(Math.random() * portBlock.size);
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port free on loopback, for a server that listens on it only later (a build
+ * must know the sandbox's ports first). It lies below the kernel's ephemeral
+ * range: a port from that range, free a moment ago, can meanwhile become the
+ * local end of any outgoing connection on this busy machine, and the sandbox
+ * then fails to listen (EADDRINUSE).
+ */
+export async function freePort(): Promise<number> {
+  for (let tried = 0; tried < portBlock.size; tried++) {
+    const port = portBlock.start + (nextInBlock++ % portBlock.size);
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port in ${portBlock.start}–${portBlock.start + portBlock.size - 1}`);
 }
 
 /** The log archive password of the builds for these roads; only for tests. */

@@ -166,7 +166,8 @@ describe("the offline codes page", () => {
       () => ({ key }),
     );
     expect(await screen.findByText("Current Offline Code:")).toBeTruthy();
-    expect(screen.getByText("123 456")).toBeTruthy();
+    // The codes show once the key's sealed secrets are opened for the page.
+    expect(await screen.findByText("123 456")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Show Previous Offline Code" }));
     expect(screen.getByText("Previous Offline Code:")).toBeTruthy();
     expect(screen.getByText("8765 4321")).toBeTruthy();
