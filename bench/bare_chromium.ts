@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { chromiumPath, OFFLINE_ARGS } from "../e2e/browser";
-import type { VirtualCredential } from "../e2e/app_harness";
+import { PHONE_AUTHENTICATOR, type VirtualCredential } from "../e2e/app_harness";
 
 /** The switches Playwright's launcher gives Chromium (as chrome://version shows them), ahead of the e2e flags. */
 const PLAYWRIGHT_SWITCHES = [
@@ -210,16 +210,7 @@ async function addAuthenticator(
   credentials: readonly VirtualCredential[],
 ): Promise<void> {
   await send("WebAuthn.enable");
-  const { authenticatorId } = await send<{ authenticatorId: string }>("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { authenticatorId } = await send<{ authenticatorId: string }>("WebAuthn.addVirtualAuthenticator", { options: PHONE_AUTHENTICATOR });
   for (const credential of credentials) await send("WebAuthn.addCredential", { authenticatorId, credential });
 }
 

@@ -219,6 +219,16 @@ export async function phoneCredentials(phone: Phone) {
 /** A credential of Chromium's virtual authenticator. */
 export type VirtualCredential = Awaited<ReturnType<typeof phoneCredentials>>[number];
 
+/** Chromium's virtual authenticator as a phone's own: built in, with resident keys, the person verified. */
+export const PHONE_AUTHENTICATOR = {
+  protocol: "ctap2",
+  transport: "internal",
+  hasResidentKey: true,
+  hasUserVerification: true,
+  isUserVerified: true,
+  automaticPresenceSimulation: true,
+} as const;
+
 /**
  * The phone on a page of `context`: what the page prints, and a virtual platform
  * authenticator (one per page in Chromium) that holds `credentials`, as the phone's
@@ -238,15 +248,7 @@ export async function phoneOnPage(
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
     // With `prf` the authenticator has the PRF extension (hmac-secret), as phones' platform authenticators do.
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-      ...(prf ? { hasPrf: true } : {}),
-    },
+    options: { ...PHONE_AUTHENTICATOR, ...(prf ? { hasPrf: true } : {}) },
   })) as { authenticatorId: string };
   for (const credential of credentials) await cdp.send("WebAuthn.addCredential", { authenticatorId, credential });
   return {

@@ -6,7 +6,7 @@ import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, enrol, testSandbox } from "../sandbox/test-helpers";
 import type { RunningSandbox } from "../sandbox/server";
-import { qrVideo } from "./app_harness";
+import { PHONE_AUTHENTICATOR, qrVideo } from "./app_harness";
 import { launchChromium, newPhoneContext } from "./browser";
 import type { TestPageWindow } from "./fixtures/web_facilities/main";
 import { runInPage, serveFixturePage, type InPage } from "./fixture_page";
@@ -53,16 +53,9 @@ beforeAll(async () => {
   await openPage(page);
   cdp = await context.newCDPSession(page);
   await cdp.send("WebAuthn.enable");
-  ({ authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  })) as { authenticatorId: string });
+  ({ authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", { options: PHONE_AUTHENTICATOR })) as {
+    authenticatorId: string;
+  });
 });
 
 afterAll(async () => {
