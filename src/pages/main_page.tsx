@@ -2,10 +2,11 @@
 // device authentication, then decides what the person needs: the intro (no
 // organisation key yet), the security questions, or the tabbed main view. A
 // restore left unfinished is taken up again first. The decision is made once
-// set-up is done and support is known, and again only when support changes or
-// an enrolment returns, so a live main view is never rebuilt by a redraw. A
-// phone that holds its keys and questions shows them without waiting for the
-// server, whose answer on the questions follows.
+// set-up is done and support is known, and again only when an enrolment
+// returns or a restore is tried again, so a live main view is never rebuilt by
+// a redraw. A phone that holds its keys and questions shows them without
+// waiting for the server, whose answer on the questions follows. The loading
+// view shows only when the decision takes a while.
 import { useCallback, useEffect, useState, type ReactElement } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { SecQuestions } from "../models/sec_questions";
