@@ -62,10 +62,9 @@ const PROTOCOL_PERMISSIONS: Record<string, string> = { camera: "videoCapture", n
 
 const COMMAND_LIMIT_MS = 30_000;
 
+/** What the browser sends: an answer carries the id of its command; events (no id) are not listened to. */
 interface Message {
   readonly id?: number;
-  readonly method?: string;
-  readonly sessionId?: string;
   readonly result?: unknown;
   readonly error?: { message: string };
 }

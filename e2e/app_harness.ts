@@ -19,22 +19,22 @@ const repositoryRoot = fileURLToPath(new URL("../", import.meta.url));
 /** Where builds, camera videos and what failed roads leave behind are kept. */
 export const cacheRoot = join(repositoryRoot, "node_modules", ".cache", "e2e");
 
-/** The kernel's range of ephemeral ports, from which outgoing connections and listen(0) take theirs. */
-function ephemeralPorts(): { low: number } {
+/** The first port of the kernel's ephemeral range, from which outgoing connections and listen(0) take theirs. */
+function firstEphemeralPort(): number {
   try {
     const [low] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
-    if (low !== undefined && Number.isInteger(low) && low > 12_000) return { low };
+    if (low !== undefined && Number.isInteger(low) && low > 12_000) return low;
   } catch {
     // Not Linux: the range most systems use.
   }
-  return { low: 32_768 };
+  return 32_768;
 }
 
 /** Below the ephemeral range, in one block per test worker, so parallel test files never pick the same port. */
 const PORT_BLOCKS = 16;
 const FIRST_PORT = 10_000;
 const portBlock = (() => {
-  const size = Math.floor((ephemeralPorts().low - FIRST_PORT) / PORT_BLOCKS);
+  const size = Math.floor((firstEphemeralPort() - FIRST_PORT) / PORT_BLOCKS);
   const worker = Number(process.env.VITEST_POOL_ID ?? 0) % PORT_BLOCKS;
   return { start: FIRST_PORT + worker * size, size };
 })();
